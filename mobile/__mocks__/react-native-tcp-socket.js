@@ -1,0 +1,2 @@
+// The real module needs its native event emitter, which jest does not have.
+module.exports = { createConnection: jest.fn(), connectTLS: jest.fn(), default: {} };

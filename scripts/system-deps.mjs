@@ -1,0 +1,49 @@
+// Installs the Debian packages the tests need, when we are root on a machine with apt.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const NEEDED = [
+  ['chromium', '/usr/bin/chromium'],
+  ['fonts-noto-cjk', '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'],
+  ['iputils-ping', '/usr/bin/ping'],
+  ['postgresql', '/usr/lib/postgresql'],
+];
+
+export function ensureSystemPackages() {
+  const missing = NEEDED.filter(([, path]) => !existsSync(path)).map(([pkg]) => pkg);
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !existsSync('/usr/bin/apt-get')) {
+    console.warn(`missing system packages (install them yourself): ${missing.join(' ')}`);
+    return;
+  }
+  console.log(`installing ${missing.join(' ')} …`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+}
+
+/** Starts the local PostgreSQL cluster and returns a URL for tests, or undefined when there is none. */
+export function ensurePostgres() {
+  if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
+  if (!existsSync('/etc/postgresql')) return undefined;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot) {
+    const version = execFileSync('ls', ['/etc/postgresql']).toString().trim().split('\n')[0];
+    spawnSync('pg_ctlcluster', ['--skip-systemctl-redirect', version, 'main', 'start'], {
+      stdio: 'ignore',
+    });
+    spawnSync('su', ['postgres', '-c', "psql -c 'create role root superuser login'"], {
+      stdio: 'ignore',
+    });
+  }
+  const check = spawnSync(
+    'psql',
+    ['-h', '/var/run/postgresql', '-d', 'postgres', '-c', 'select 1'],
+    {
+      stdio: 'ignore',
+    },
+  );
+  if (check.status !== 0) return undefined;
+  return 'postgres:///postgres?host=/var/run/postgresql';
+}
