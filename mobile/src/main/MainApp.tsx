@@ -1,0 +1,70 @@
+import { useFonts } from 'expo-font';
+import { Stack, useNavigationContainerRef } from 'expo-router';
+import Head from 'expo-router/head';
+import { useEffect } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Global } from '@/common/global';
+import { AppBarHeader } from './AppBarHeader';
+import { onNavigationState } from './navigation';
+import { configLoading, OverlayHost } from './overlay';
+import { theme } from './theme';
+
+export const APP_TITLE = 'quorvale网络检测';
+
+// Start-up: the overlay is configured before anything is drawn.
+configLoading();
+
+export default function MainApp() {
+  const navigation = useNavigationContainerRef();
+  const [fontsLoaded] = useFonts({ IconFont: require('../../assets/fonts/IconFont.ttf') });
+
+  useEffect(() => {
+    Global.navigatorKey.current = navigation;
+    return navigation.addListener('state', (e) => onNavigationState(e.data.state as never));
+  }, [navigation]);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          {Platform.OS === 'web' && (
+            <Head>
+              <title>{APP_TITLE}</title>
+            </Head>
+          )}
+          <View style={styles.page}>
+            <View style={styles.phone}>
+              {fontsLoaded || Platform.OS === 'web' ? (
+                <Stack
+                  screenOptions={{
+                    title: APP_TITLE,
+                    header: (props) => <AppBarHeader {...props} />,
+                    contentStyle: { backgroundColor: '#F5F5F5' },
+                  }}
+                />
+              ) : null}
+              <OverlayHost />
+            </View>
+          </View>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // On a desktop browser the app keeps a phone's width, centred.
+  page: { flex: 1, backgroundColor: Platform.OS === 'web' ? '#E9E9EE' : undefined },
+  phone: {
+    flex: 1,
+    width: '100%',
+    maxWidth: Platform.OS === 'web' ? 480 : undefined,
+    alignSelf: 'center',
+    backgroundColor: '#FFFFFF',
+    overflow: 'hidden',
+  },
+});

@@ -1,0 +1,64 @@
+import { router } from 'expo-router';
+
+/**
+ * Navigation by location string, usable without a screen context. `push` yields the value the
+ * pushed screen closes with; a screen closed by the back button or a gesture yields undefined.
+ */
+
+interface Waiter {
+  /** Stack depth while the pushed screen is open. */
+  depth: number;
+  resolve: (value: unknown) => void;
+  value?: unknown;
+}
+
+interface NavState {
+  index?: number;
+  routes: { state?: NavState }[];
+}
+
+const waiters: Waiter[] = [];
+let depth = 1;
+
+/** Number of screens on the focused chain of stacks. */
+export function stackDepth(state: NavState | undefined): number {
+  let d = 0;
+  for (let s = state; s;) {
+    d += s.routes.length - 1;
+    s = s.routes[s.index ?? s.routes.length - 1]?.state;
+  }
+  return d + 1;
+}
+
+/** Called by the root layout on every navigation state change. */
+export function onNavigationState(state: NavState | undefined): void {
+  depth = stackDepth(state);
+  while (waiters.length > 0 && waiters[waiters.length - 1].depth > depth) {
+    const w = waiters.pop()!;
+    w.resolve(w.value);
+  }
+}
+
+export function push<T = unknown>(location: string): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    waiters.push({ depth: depth + 1, resolve: resolve as (v: unknown) => void });
+    router.push(location as never);
+  });
+}
+
+export function pop(value?: unknown): void {
+  const top = waiters[waiters.length - 1];
+  if (top && top.depth === depth) top.value = value;
+  if (router.canGoBack()) router.back();
+}
+
+/** Makes the stack the home screen plus the location's screen (none for a home location). */
+export function go(location: string): void {
+  if (router.canDismiss()) router.dismissAll();
+  const path = location.split('?')[0];
+  if (path === '/' || path === '' || path === '/quorvale') {
+    if (location !== '/') router.replace(location as never);
+    return;
+  }
+  router.push(location as never);
+}

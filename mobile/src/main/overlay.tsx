@@ -1,0 +1,151 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+/** Fixed overlay settings; applied by `configLoading` at start-up. */
+export interface OverlaySettings {
+  displayTimeMs: number;
+  indicatorSize: number;
+  radius: number;
+  dark: boolean;
+  /** Whether touches reach the screen below while the overlay shows. */
+  userInteractions: boolean;
+  dismissOnTap: boolean;
+}
+
+export const defaultSettings: OverlaySettings = {
+  displayTimeMs: 1500,
+  indicatorSize: 45,
+  radius: 10,
+  dark: true,
+  userInteractions: false,
+  dismissOnTap: false,
+};
+
+type Shown =
+  | { kind: 'none' }
+  | { kind: 'loading'; text?: string }
+  | { kind: 'success' | 'error' | 'toast'; text: string };
+
+/** The loading and toast overlay that sits above every screen. */
+export class LoadingOverlay {
+  settings: OverlaySettings = { ...defaultSettings };
+  private shown: Shown = { kind: 'none' };
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly subscribers = new Set<() => void>();
+  private upWaiters: (() => void)[] = [];
+
+  configure(settings: Partial<OverlaySettings>): void {
+    this.settings = { ...this.settings, ...settings };
+  }
+
+  show(text?: string): void {
+    this.set({ kind: 'loading', text });
+  }
+
+  /** Resolves once the notice has been drawn, so callers can navigate after it. */
+  showSuccess(text: string): Promise<void> {
+    return this.showTimed('success', text, this.settings.displayTimeMs);
+  }
+
+  showError(text: string): Promise<void> {
+    return this.showTimed('error', text, this.settings.displayTimeMs);
+  }
+
+  showToast(text: string, displayTimeMs = this.settings.displayTimeMs): Promise<void> {
+    return this.showTimed('toast', text, displayTimeMs);
+  }
+
+  dismiss(): void {
+    this.set({ kind: 'none' });
+  }
+
+  isShow(): boolean {
+    return this.shown.kind !== 'none';
+  }
+
+  // React glue
+  subscribe = (cb: () => void) => {
+    this.subscribers.add(cb);
+    return () => this.subscribers.delete(cb);
+  };
+  getSnapshot = () => this.shown;
+
+  /** The host reports each drawn state, which releases `showSuccess` callers. */
+  _drawn(): void {
+    const waiters = this.upWaiters;
+    this.upWaiters = [];
+    waiters.forEach((w) => w());
+  }
+
+  private showTimed(kind: 'success' | 'error' | 'toast', text: string, ms: number): Promise<void> {
+    const up = new Promise<void>((resolve) => this.upWaiters.push(resolve));
+    this.set({ kind, text });
+    this.timer = setTimeout(() => this.set({ kind: 'none' }), ms);
+    // Without a host (tests of logic, or before the app is drawn) nothing will draw it.
+    if (this.subscribers.size === 0) this._drawn();
+    return up;
+  }
+
+  private set(next: Shown): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.shown = next;
+    this.subscribers.forEach((cb) => cb());
+  }
+}
+
+export const Loading = new LoadingOverlay();
+
+export function configLoading(overlay: LoadingOverlay = Loading): void {
+  overlay.configure(defaultSettings);
+}
+
+/** Installed once above the router. */
+export function OverlayHost({ overlay = Loading }: { overlay?: LoadingOverlay }) {
+  const shown = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot);
+  const s = overlay.settings;
+  useEffect(() => overlay._drawn(), [overlay, shown]);
+  if (shown.kind === 'none') return null;
+  const fg = s.dark ? '#FFFFFF' : '#000000';
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents={s.userInteractions ? 'box-none' : 'auto'}
+      onStartShouldSetResponder={() => !s.userInteractions}
+      onResponderRelease={() => s.dismissOnTap && overlay.dismiss()}
+      testID="overlay"
+    >
+      <View style={styles.center} pointerEvents="none">
+        <View
+          style={[
+            styles.panel,
+            { borderRadius: s.radius, backgroundColor: s.dark ? 'rgba(0,0,0,0.8)' : '#FFFFFF' },
+          ]}
+          accessibilityRole={shown.kind === 'loading' ? 'progressbar' : 'alert'}
+          accessibilityLiveRegion="polite"
+        >
+          {shown.kind === 'loading' && <ActivityIndicator size={s.indicatorSize} color={fg} />}
+          {shown.kind === 'success' && (
+            <MaterialIcons name="check" size={s.indicatorSize} color={fg} />
+          )}
+          {shown.kind === 'error' && (
+            <MaterialIcons name="close" size={s.indicatorSize} color={fg} />
+          )}
+          {shown.text ? (
+            <Text style={[styles.text, { color: fg }, shown.kind !== 'toast' && styles.below]}>
+              {shown.text}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  panel: { paddingHorizontal: 20, paddingVertical: 15, alignItems: 'center', maxWidth: '80%' },
+  text: { fontSize: 15, textAlign: 'center' },
+  below: { marginTop: 10 },
+});
