@@ -1,0 +1,262 @@
+import Busboy, { type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import { loadOrCreateSecret } from '../accounts/secrets';
+import { checkUploadFields, type Credentials, UploadRefused } from './policy';
+import { checkKey, ObjectStorage, type PendingObject } from './storage';
+
+export interface ObjectStoreOptions {
+  storage: ObjectStorage;
+  credentials: Credentials;
+  /** Hard cap on one file, whatever a policy allows. */
+  maxUploadBytes: number;
+  logger?: FastifyBaseLogger;
+  now?: () => Date;
+}
+
+/** The signing key pair: from settings when both are given, else generated into the data dir. */
+export function loadCredentials(opts: {
+  dataDir: string;
+  accessKeyId?: string;
+  accessKeySecret?: string;
+}): Credentials {
+  if (opts.accessKeyId && opts.accessKeySecret) {
+    return { accessKeyId: opts.accessKeyId, accessKeySecret: opts.accessKeySecret };
+  }
+  return {
+    accessKeyId:
+      opts.accessKeyId || 'QV' + loadOrCreateSecret(opts.dataDir, 'object-store-key-id', 12),
+    accessKeySecret:
+      opts.accessKeySecret || loadOrCreateSecret(opts.dataDir, 'object-store-secret'),
+  };
+}
+
+function xmlEscape(s: string): string {
+  return s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function sendError(reply: FastifyReply, err: UploadRefused): FastifyReply {
+  return reply
+    .code(err.status)
+    .type('application/xml')
+    .send(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${err.code}</Code>` +
+        `<Message>${xmlEscape(err.message)}</Message></Error>\n`,
+    );
+}
+
+interface UploadOutcome {
+  key: string;
+  pending: PendingObject;
+  status: number;
+}
+
+/**
+ * Reads one multipart upload. The text fields must all come before the file: a compatible
+ * store ignores whatever follows the file, so a field there is refused rather than guessed at.
+ */
+function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<UploadOutcome> {
+  const now = opts.now ?? (() => new Date());
+  return new Promise((resolve, reject) => {
+    let busboy: BusboyInstance;
+    try {
+      busboy = Busboy({
+        headers: raw.headers as BusboyHeaders,
+        limits: {
+          fieldNameSize: 100,
+          fieldSize: 16 * 1024,
+          fields: 30,
+          files: 1,
+          parts: 32,
+          fileSize: opts.maxUploadBytes,
+        },
+      });
+    } catch {
+      reject(new UploadRefused(400, 'MalformedPOSTRequest', 'body is not multipart/form-data'));
+      return;
+    }
+    const fields = new Map<string, string>();
+    let failure: unknown;
+    let received: Promise<PendingObject> | undefined;
+    let key = '';
+    let status = 204;
+    let sawFile = false;
+    let settled = false;
+    const fail = (err: unknown) => {
+      failure ??= err;
+    };
+    const finish = async () => {
+      if (settled) return;
+      settled = true;
+      const pending = await received?.catch((err: unknown) => {
+        fail(err);
+        return undefined;
+      });
+      if (!failure && !sawFile) {
+        fail(new UploadRefused(400, 'InvalidArgument', 'form has no file part named file'));
+      }
+      if (failure || !pending) {
+        await pending?.discard();
+        reject(failure);
+        return;
+      }
+      resolve({ key, pending, status });
+    };
+
+    busboy.on(
+      'field',
+      (name: string, value: string, nameTruncated: boolean, valueTruncated: boolean) => {
+        if (failure) return;
+        const lower = name.toLowerCase();
+        if (sawFile) {
+          fail(
+            new UploadRefused(400, 'InvalidArgument', `form field ${name} comes after the file`),
+          );
+        } else if (nameTruncated || valueTruncated) {
+          fail(new UploadRefused(400, 'InvalidArgument', `form field ${name} is too long`));
+        } else if (fields.has(lower)) {
+          fail(new UploadRefused(400, 'InvalidArgument', `form field ${name} is given twice`));
+        } else {
+          fields.set(lower, value);
+        }
+      },
+    );
+    busboy.on('file', (name: string, stream, _filename: string, _enc: string, mime: string) => {
+      if (failure || sawFile || name !== 'file') {
+        if (!failure && name !== 'file') {
+          fail(
+            new UploadRefused(400, 'InvalidArgument', `file part must be named file, not ${name}`),
+          );
+        } else if (!failure) {
+          fail(new UploadRefused(400, 'InvalidArgument', 'form holds more than one file'));
+        }
+        sawFile = true;
+        stream.resume();
+        return;
+      }
+      sawFile = true;
+      try {
+        const range = checkUploadFields(fields, opts.credentials, now());
+        key = fields.get('key')!;
+        checkKey(key);
+        const wanted = fields.get('success_action_status');
+        status = wanted === '200' || wanted === '201' ? Number(wanted) : 204;
+        const contentType = fields.get('content-type') || mime || 'application/octet-stream';
+        received = opts.storage.receive(key, stream, contentType, {
+          minBytes: range.minBytes,
+          maxBytes: Math.min(range.maxBytes, opts.maxUploadBytes),
+        });
+        // Judged in finish(); this only keeps an early refusal from counting as unhandled.
+        received.catch(() => undefined);
+      } catch (err) {
+        fail(err);
+        stream.resume();
+      }
+    });
+    busboy.on('partsLimit', () =>
+      fail(new UploadRefused(400, 'InvalidArgument', 'too many parts')),
+    );
+    busboy.on('filesLimit', () =>
+      fail(new UploadRefused(400, 'InvalidArgument', 'form holds more than one file')),
+    );
+    busboy.on('fieldsLimit', () =>
+      fail(new UploadRefused(400, 'InvalidArgument', 'too many fields')),
+    );
+    busboy.on('error', () => {
+      fail(new UploadRefused(400, 'MalformedPOSTRequest', 'multipart body is malformed'));
+      raw.unpipe(busboy);
+      raw.resume();
+      void finish();
+    });
+    busboy.on('finish', () => void finish());
+    raw.on('aborted', () => {
+      fail(new UploadRefused(400, 'IncompleteBody', 'upload was interrupted'));
+      void finish();
+    });
+    raw.pipe(busboy);
+  });
+}
+
+/** The embedded object store: form uploads to its root, objects served back at `/KEY`. */
+export function buildObjectStore(opts: ObjectStoreOptions): FastifyInstance {
+  const app: FastifyInstance = opts.logger ? Fastify({ loggerInstance: opts.logger }) : Fastify();
+
+  // The body is parsed by the handler as a stream, field by field.
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
+
+  // Uploads come from the app's web edition on another origin; they carry their own signed
+  // policy and no cookies, so any origin may post and read the answer.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, HEAD, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+    }
+  });
+
+  app.post('/', async (request, reply) => {
+    if (!request.headers['content-type']?.toLowerCase().startsWith('multipart/form-data')) {
+      return sendError(
+        reply,
+        new UploadRefused(400, 'InvalidArgument', 'upload must be multipart/form-data'),
+      );
+    }
+    try {
+      const upload = await readUpload(request.raw, opts);
+      await upload.pending.commit();
+      request.log.info({ key: upload.key, size: upload.pending.size }, 'object stored');
+      if (upload.status === 201) {
+        return reply
+          .code(201)
+          .type('application/xml')
+          .send(
+            `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Key>${xmlEscape(upload.key)}</Key></PostResponse>\n`,
+          );
+      }
+      return reply.code(upload.status).send();
+    } catch (err) {
+      if (err instanceof UploadRefused) {
+        request.log.info({ code: err.code, reason: err.message }, 'upload refused');
+        return sendError(reply, err);
+      }
+      throw err;
+    }
+  });
+
+  const serve = async (url: string, reply: FastifyReply) => {
+    let key: string;
+    try {
+      key = decodeURIComponent(url.split('?')[0].slice(1));
+      checkKey(key);
+    } catch {
+      return sendError(reply, new UploadRefused(404, 'NoSuchKey', 'no such object'));
+    }
+    const object = await opts.storage.get(key);
+    if (!object) return sendError(reply, new UploadRefused(404, 'NoSuchKey', 'no such object'));
+    return reply
+      .header('Content-Type', object.contentType)
+      .header('Content-Length', object.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(object.open());
+  };
+  app.get('/*', (request, reply) => serve(request.url, reply));
+
+  app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+    const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'object store failure');
+    return reply
+      .code(status)
+      .type('application/xml')
+      .send(
+        `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${status === 500 ? 'InternalError' : 'InvalidRequest'}</Code>` +
+          `<Message>request could not be served</Message></Error>\n`,
+      );
+  });
+  return app;
+}

@@ -1,0 +1,160 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+import { type Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { UploadRefused } from './policy';
+
+const KEY_CHARS = /^[A-Za-z0-9._\-/]+$/;
+const MAX_KEY_LENGTH = 1024;
+
+/**
+ * Object keys become paths below the store's root, so they are held to a plain form: letters,
+ * digits, ".", "_", "-" and "/" between non-empty segments, none of them "." or "..".
+ */
+export function checkKey(key: string): void {
+  if (key.length === 0 || key.length > MAX_KEY_LENGTH) {
+    throw new UploadRefused(400, 'InvalidObjectName', 'object key is empty or too long');
+  }
+  if (!KEY_CHARS.test(key)) {
+    throw new UploadRefused(400, 'InvalidObjectName', 'object key holds characters not allowed');
+  }
+  const segments = key.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) {
+    throw new UploadRefused(
+      400,
+      'InvalidObjectName',
+      'object key has an empty or relative segment',
+    );
+  }
+}
+
+const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+
+export interface StoredObject {
+  size: number;
+  contentType: string;
+  open(): Readable;
+}
+
+/** Objects on the local disk: the bytes under `data/KEY`, their content type under `meta/KEY`. */
+export class ObjectStorage {
+  private readonly dataRoot: string;
+  private readonly metaRoot: string;
+  private readonly tmpRoot: string;
+
+  constructor(root: string) {
+    this.dataRoot = resolve(root, 'data');
+    this.metaRoot = resolve(root, 'meta');
+    this.tmpRoot = resolve(root, 'tmp');
+  }
+
+  private pathOf(base: string, key: string): string {
+    checkKey(key);
+    const p = resolve(base, key);
+    if (!p.startsWith(base + sep)) {
+      throw new UploadRefused(400, 'InvalidObjectName', 'object key leaves the store');
+    }
+    return p;
+  }
+
+  /**
+   * Streams `body` into a temporary file; the object appears under its key only when the
+   * caller commits, after the whole request has been read and judged, so a refused or broken
+   * upload leaves no trace.
+   */
+  async receive(
+    key: string,
+    body: Readable & { truncated?: boolean },
+    contentType: string,
+    range: { minBytes: number; maxBytes: number },
+  ): Promise<PendingObject> {
+    const target = this.pathOf(this.dataRoot, key);
+    const metaTarget = this.pathOf(this.metaRoot, key);
+    const type = CONTENT_TYPE.test(contentType.toLowerCase())
+      ? contentType.toLowerCase()
+      : 'application/octet-stream';
+    await mkdir(this.tmpRoot, { recursive: true });
+    const tmp = join(this.tmpRoot, randomBytes(12).toString('hex'));
+    const tooLarge = () =>
+      new UploadRefused(400, 'EntityTooLarge', 'file exceeds the allowed size');
+    let size = 0;
+    // Past the limit the rest is read and dropped rather than the stream torn down, so the
+    // multipart parser can finish and the client gets a proper answer.
+    const limiter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        done(null, size > range.maxBytes ? undefined : chunk);
+      },
+    });
+    try {
+      await pipeline(body, limiter, createWriteStream(tmp, { flags: 'wx' }));
+      if (body.truncated || size > range.maxBytes) throw tooLarge();
+      if (size < range.minBytes) {
+        throw new UploadRefused(400, 'EntityTooSmall', 'file is smaller than allowed');
+      }
+    } catch (err) {
+      await rm(tmp, { force: true });
+      throw err;
+    }
+    return {
+      size,
+      discard: () => rm(tmp, { force: true }),
+      commit: async () => {
+        try {
+          await mkdir(dirname(target), { recursive: true });
+          await mkdir(dirname(metaTarget), { recursive: true });
+          await writeFile(metaTarget, type);
+          await rename(tmp, target);
+        } catch (err) {
+          await rm(tmp, { force: true });
+          const code = (err as NodeJS.ErrnoException).code;
+          if (['EISDIR', 'ENOTDIR', 'EEXIST', 'ENOTEMPTY'].includes(code ?? '')) {
+            throw new UploadRefused(409, 'KeyConflict', 'object key clashes with an existing one');
+          }
+          throw err;
+        }
+      },
+    };
+  }
+
+  async get(key: string): Promise<StoredObject | undefined> {
+    const file = this.pathOf(this.dataRoot, key);
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return undefined;
+      const contentType = await readFile(this.pathOf(this.metaRoot, key), 'utf8').catch(
+        () => 'application/octet-stream',
+      );
+      return { size: info.size, contentType, open: () => createReadStream(file) };
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+      throw err;
+    }
+  }
+
+  async exists(key: string): Promise<boolean> {
+    return (await this.get(key)) !== undefined;
+  }
+
+  /** Removes every object whose key starts with the folder `prefix` (which ends in "/"). */
+  async removeFolder(prefix: string): Promise<void> {
+    if (!prefix.endsWith('/')) throw new Error(`folder prefix must end with "/": ${prefix}`);
+    const folder = prefix.slice(0, -1);
+    await rm(this.pathOf(this.dataRoot, folder), { recursive: true, force: true });
+    await rm(this.pathOf(this.metaRoot, folder), { recursive: true, force: true });
+  }
+
+  /** Where an object's bytes live; for tests and tools that look at the disk. */
+  fileOf(key: string): string {
+    return this.pathOf(this.dataRoot, key);
+  }
+}
+
+export interface PendingObject {
+  size: number;
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
