@@ -1,0 +1,175 @@
+import { serviceClient as platformClient } from '@/platform/httpClient';
+import type { ServiceClient, ServiceReply, ServiceRequest } from '@/platform/httpClient/types';
+import { secureStore as platformSecureStore } from '@/platform/secureStore';
+import type { SecureStore } from '@/platform/secureStore/types';
+import { Global } from './global';
+
+/** The JSON object of every service reply. A yielded envelope always has `errcode` 0. */
+export interface Envelope {
+  errcode: number;
+  errmsg?: string;
+  isSilence?: number;
+  data?: unknown;
+}
+
+/** What the client shows or opens on a refusal; the app's overlay and router by default. */
+export interface HttpUi {
+  showToast(text: string): void;
+  /** Opens the login screen above whatever is shown, when a navigator exists. */
+  openLogin(): void;
+}
+
+export interface HttpOptions {
+  baseUrl?: string;
+  client?: ServiceClient;
+  /** Where the token is kept between runs (the system keystore on Android). */
+  tokenStore?: SecureStore;
+  ui?: HttpUi;
+}
+
+export const TOKEN_KEY = 'token';
+export const LOGIN_NEEDED = 3007;
+const LOGIN_DELAY_MS = 2000;
+
+// Loaded on first use, so the client (and the runner above it) also runs where no screen toolkit
+// exists: tests and benchmarks under plain Node hand in their own.
+const appUi: HttpUi = {
+  showToast(text) {
+    const { Loading } = require('@/main/overlay') as typeof import('@/main/overlay');
+    void Loading.showToast(text);
+  },
+  openLogin() {
+    if (!Global.navigatorKey.current) return;
+    const { push } = require('@/main/navigation') as typeof import('@/main/navigation');
+    void push('/login');
+  },
+};
+
+/** Writes named fields as an application/x-www-form-urlencoded body, in the order given. */
+export function formBody(fields: readonly (readonly [string, string | number])[]): string {
+  return fields
+    .map(([name, value]) => `${formEncode(name)}=${formEncode(String(value))}`)
+    .join('&');
+}
+
+/** Form-data encoding: like a URI component, but blanks become "+" and !'()~ are escaped too. */
+export function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+/** The one client of the service; owns the token and the guest login. */
+export class Http {
+  static _instance: Http | undefined;
+  static get instance(): Http {
+    return (Http._instance ??= new Http());
+  }
+
+  readonly baseUrl: string;
+  token = '';
+  private readonly client: ServiceClient;
+  private readonly tokenStore: SecureStore;
+  private readonly ui: HttpUi;
+
+  constructor(options: HttpOptions = {}) {
+    this.client = options.client ?? platformClient;
+    this.baseUrl = (options.baseUrl ?? this.client.defaultOrigin()).replace(/\/+$/, '');
+    this.tokenStore = options.tokenStore ?? platformSecureStore;
+    this.ui = options.ui ?? appUi;
+  }
+
+  getWithToken(path: string): Promise<Envelope | undefined> {
+    return this.request({
+      method: 'GET',
+      url: this.baseUrl + path,
+      headers: this.headers(true, false),
+    });
+  }
+
+  postWithToken(path: string, body: string): Promise<Envelope | undefined> {
+    return this.request({
+      method: 'POST',
+      url: this.baseUrl + path,
+      headers: this.headers(true, true),
+      body,
+    });
+  }
+
+  /** Only the guest login goes without a token. */
+  postWithoutToken(path: string, body: string): Promise<Envelope | undefined> {
+    return this.request({
+      method: 'POST',
+      url: this.baseUrl + path,
+      headers: this.headers(false, true),
+      body,
+    });
+  }
+
+  /**
+   * Whether the reply is accepted; on a refusal shows the service's message when it asks for that,
+   * and opens the login screen 2 seconds after a "login needed" refusal.
+   */
+  checkResponse(response: ServiceReply): boolean {
+    if (response.status !== 200) return false;
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(response.body);
+    } catch {
+      return false;
+    }
+    if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) return false;
+    const { errcode, errmsg, isSilence } = envelope as Record<string, unknown>;
+    if (errcode === 0) return true;
+    if (isSilence === 0 && typeof errmsg === 'string' && errmsg !== '') this.ui.showToast(errmsg);
+    if (errcode === LOGIN_NEEDED) setTimeout(() => this.ui.openLogin(), LOGIN_DELAY_MS);
+    return false;
+  }
+
+  /** The guest login with the stored token, which also resumes an account signed in before. */
+  async login(): Promise<void> {
+    let cached = '';
+    try {
+      cached = (await this.tokenStore.get(TOKEN_KEY)) ?? '';
+    } catch (e) {
+      console.warn('reading the stored token failed', e);
+    }
+    // In use at once, so requests made while the login runs carry it even if the login fails.
+    this.token = cached;
+    const reply = await this.postWithoutToken(
+      '/qorv/v1/guest/login',
+      formBody([['cacheToken', cached]]),
+    );
+    const data = reply?.data as Record<string, unknown> | null | undefined;
+    if (!data || typeof data !== 'object') return;
+    const { token, accountType } = data;
+    if (typeof token !== 'string' || typeof accountType !== 'string') return;
+    this.token = token;
+    Global.accountType = accountType;
+    try {
+      await this.tokenStore.set(TOKEN_KEY, token);
+    } catch (e) {
+      console.warn('storing the token failed', e);
+    }
+  }
+
+  private headers(withToken: boolean, form: boolean): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (withToken) headers['Access-Token'] = this.token;
+    if (form) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    if (Global.userAgent !== undefined) headers['user-agent'] = Global.userAgent;
+    return headers;
+  }
+
+  private async request(req: ServiceRequest): Promise<Envelope | undefined> {
+    try {
+      const reply = await this.client.send(req);
+      if (!this.checkResponse(reply)) return undefined;
+      return JSON.parse(reply.body) as Envelope;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export const http = Http.instance;

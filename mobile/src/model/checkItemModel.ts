@@ -1,0 +1,211 @@
+/** Header or parameter map: an object while an editor holds it, JSON text as the service stores it. */
+export type KeyValues = Record<string, string> | string;
+
+export type ItemType = 'ping' | 'ssl' | 'port' | 'statusCode' | 'response';
+
+/** One check item as the service stores it and the probes receive it. */
+export interface ItemObject {
+  isSelected: number;
+  type: string;
+  method?: string;
+  headers?: KeyValues;
+  params?: KeyValues;
+  ports?: string;
+  statusCodes?: string;
+  responseRule?: string;
+  response?: string;
+  /** The item's number at the service; only in items the service returns. */
+  id?: number;
+}
+
+/** A check as the service returns it. */
+export interface CheckDefinition {
+  url: string;
+  items: ItemObject[];
+}
+
+/** What the status-code and response-content editors hand back. */
+export interface HttpItemResult {
+  method?: string;
+  headers?: KeyValues;
+  params?: KeyValues;
+  statusCodes?: string;
+  responseRule?: string;
+  response?: string;
+}
+
+const TITLES: Record<string, string> = {
+  ssl: 'SSL证书',
+  port: '端口探测',
+  statusCode: '返回状态码',
+  response: '返回内容',
+};
+
+const RULE_TITLES: Record<string, string> = {
+  equal: '等于',
+  not: '不等于',
+  include: '包含',
+  excluding: '不包含',
+};
+
+function isNotEmpty(value: KeyValues | undefined): value is KeyValues {
+  if (value === undefined || value === null) return false;
+  return typeof value === 'string' ? value.length > 0 : Object.keys(value).length > 0;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const keyValues = (v: unknown): KeyValues =>
+  typeof v === 'string' || (v !== null && typeof v === 'object' && !Array.isArray(v))
+    ? (v as KeyValues)
+    : {};
+
+/** One check item as the check editor holds it. */
+export class CheckItemModel {
+  readonly type: string;
+  readonly title: string;
+  method: string | undefined;
+  isSelected = 0;
+  headers: KeyValues = {};
+  params: KeyValues = {};
+  ports = '';
+  statusCodes = '';
+  responseRule = '';
+  response = '';
+
+  constructor(title: string, type: string, options: { method?: string } = {}) {
+    this.title = title;
+    this.type = type;
+    this.method = options.method;
+  }
+
+  static typePing(): CheckItemModel {
+    return new CheckItemModel('ping', 'ping');
+  }
+
+  static typeSsl(): CheckItemModel {
+    return new CheckItemModel(TITLES.ssl, 'ssl', { method: 'HEAD' });
+  }
+
+  static typePort(): CheckItemModel {
+    return new CheckItemModel(TITLES.port, 'port', { method: 'HEAD' });
+  }
+
+  static typeStatusCode(): CheckItemModel {
+    return new CheckItemModel(TITLES.statusCode, 'statusCode');
+  }
+
+  static typeReponse(): CheckItemModel {
+    return new CheckItemModel(TITLES.response, 'response');
+  }
+
+  /** Reads stored item objects; the service's "id" is not kept. */
+  static of(items: readonly ItemObject[]): CheckItemModel[] {
+    return items.map((item, index) => {
+      if (!Number.isInteger(item.isSelected)) {
+        throw new TypeError(`check item ${index} (${String(item.type)}) has no integer isSelected`);
+      }
+      const type = text(item.type);
+      const model = new CheckItemModel(TITLES[type] ?? 'ping', type, {
+        method: 'method' in item ? text(item.method) : '',
+      });
+      model.isSelected = item.isSelected;
+      if (item.headers !== undefined) model.headers = keyValues(item.headers);
+      if (item.params !== undefined) model.params = keyValues(item.params);
+      model.ports = text(item.ports);
+      model.statusCodes = text(item.statusCodes);
+      model.responseRule = text(item.responseRule);
+      model.response = text(item.response);
+      return model;
+    });
+  }
+
+  /** The item object; keys in stored order, empty ones left out. */
+  toJson(): ItemObject {
+    const out: ItemObject = { isSelected: this.isSelected, type: this.type };
+    if (this.method) out.method = this.method;
+    if (isNotEmpty(this.headers)) out.headers = this.headers;
+    if (isNotEmpty(this.params)) out.params = this.params;
+    if (this.ports) out.ports = this.ports;
+    if (this.statusCodes) out.statusCodes = this.statusCodes;
+    if (this.responseRule) out.responseRule = this.responseRule;
+    if (this.response) out.response = this.response;
+    return out;
+  }
+
+  /** Takes an editor's result; the selection is never changed here. */
+  modify(result: unknown): void {
+    if (this.type === 'port') {
+      this.ports = String(result ?? '');
+      return;
+    }
+    if (this.type !== 'statusCode' && this.type !== 'response') return;
+    // Copied through JSON so the item holds plain values only, nothing the editor still owns.
+    const copy = JSON.parse(JSON.stringify(result ?? {})) as HttpItemResult;
+    this.method = typeof copy.method === 'string' ? copy.method : undefined;
+    this.headers = keyValues(copy.headers);
+    this.params = keyValues(copy.params);
+    if (this.type === 'statusCode') {
+      this.statusCodes = text(copy.statusCodes);
+    } else {
+      this.responseRule = text(copy.responseRule);
+      this.response = text(copy.response);
+    }
+  }
+
+  get subTitle(): string {
+    switch (this.type) {
+      case 'ssl':
+        return '检测证书是否已到期或30天内到期';
+      case 'port':
+        return this.ports ? `端口：${this.ports}` : '端口：暂无端口';
+      case 'statusCode':
+        return this.statusCodes ? `状态码：${this.statusCodes}` : '状态码：暂无状态码';
+      case 'response':
+        if (!this.response) return '状态码：暂无内容';
+        return `内容:（${RULE_TITLES[this.responseRule] ?? ''}）${this.response}`;
+      default:
+        return '';
+    }
+  }
+
+  /** The message that blocks saving the check; "" when the item may be saved. */
+  get error(): string {
+    if (this.isSelected !== 1) return '';
+    switch (this.type) {
+      case 'port':
+        return this.ports ? '' : '请添加端口';
+      case 'statusCode':
+        return this.statusCodes ? '' : '请添加状态码';
+      case 'response':
+        return this.response ? '' : '请添加内容';
+      default:
+        return '';
+    }
+  }
+
+  /** The route of the item's editor with its settings in the query; "" when it has none. */
+  get path(): string {
+    const q = encodeURIComponent;
+    const method = q(this.method ?? '');
+    const headers = q(JSON.stringify(this.headers ?? {}));
+    const params = q(JSON.stringify(this.params ?? {}));
+    switch (this.type) {
+      case 'ssl':
+        return '';
+      case 'port':
+        return `/port/edit?ports=${q(this.ports)}`;
+      case 'statusCode':
+        return (
+          `/code/edit?method=${method}&statusCodes=${q(this.statusCodes)}` +
+          `&headers=${headers}&params=${params}`
+        );
+      case 'response':
+        return (
+          `/response/edit?method=${method}&responseRule=${q(this.responseRule)}` +
+          `&response=${q(this.response)}&headers=${headers}&params=${params}`
+        );
+      default:
+        return '';
+    }
+  }
+}
