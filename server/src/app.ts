@@ -1,0 +1,98 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { API_PREFIX, createApi, type RouteModule } from './api';
+import { isLoopbackHost, type Config } from './config';
+import type { AppContext } from './context';
+import { openDatabase, type Db } from './db';
+import { ApiError, ErrorCode, fail } from './errors';
+import { parseForm } from './form';
+import { createRepos } from './repos';
+import { systemClock, type Clock } from './time';
+import { registerWeb } from './web';
+import { guestRoutes } from './routes/guest';
+import { userRoutes } from './routes/user';
+import { supportRoutes } from './routes/support';
+import { groupRoutes } from './routes/groups';
+import { checkRoutes } from './routes/checks';
+import { resultRoutes } from './routes/results';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** Every endpoint module of the API; a new module is one more entry here. */
+const routeModules: RouteModule[] = [
+  guestRoutes,
+  userRoutes,
+  supportRoutes,
+  groupRoutes,
+  checkRoutes,
+  resultRoutes,
+];
+
+export interface AppDeps {
+  /** An already open database; otherwise the one the config names is opened (and closed with the app). */
+  db?: Db;
+  clock?: Clock;
+}
+
+/** Builds the service: database, routes, web pages. Listening is left to the caller. */
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const db = deps.db ?? (await openDatabase(config));
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_addr: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    bodyLimit: config.bodyLimit,
+    routerOptions: { querystringParser: (q: string) => parseForm(q), maxParamLength: 500 },
+    return503OnClosing: true,
+    frameworkErrors: (_err, _request, reply) => {
+      void (reply as FastifyReply).code(200).send(fail(ErrorCode.badRequest));
+    },
+  });
+  if (!deps.db) app.addHook('onClose', () => db.close());
+
+  const ctx: AppContext = {
+    config,
+    db,
+    repos: createRepos(db.kysely),
+    clock: deps.clock ?? systemClock,
+    log: app.log,
+    localMode: isLoopbackHost(config.host),
+  };
+  app.decorate('ctx', ctx);
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (_request, body, done) => done(null, parseForm(body as Buffer)),
+  );
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message));
+    if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+      request.log.info({ code: err.code }, 'refused request: %s', err.message);
+      const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+      return reply
+        .code(200)
+        .send(fail(ErrorCode.badRequest, tooLarge ? '请求内容过大' : undefined));
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send(fail(ErrorCode.internal));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(`${API_PREFIX}/`) || request.url === API_PREFIX) {
+      return reply.code(404).send(fail(ErrorCode.noSuchApi));
+    }
+    return app.webFallback(request, reply);
+  });
+
+  const api = createApi(app, ctx);
+  for (const register of routeModules) register(api);
+  registerWeb(app, ctx);
+  return app;
+}

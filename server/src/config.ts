@@ -1,0 +1,143 @@
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+
+/** The repository root, for defaults that point at other workspaces (the web edition, the logo). */
+export const REPO_ROOT = resolve(__dirname, '..', '..');
+
+export type AccountType = 'phone' | 'email';
+
+/**
+ * `false`: the socket address is the client; `true`: trust every X-Forwarded-For hop; a number:
+ * trust that many hops; a list: trust proxies at these addresses or CIDR ranges.
+ */
+export type TrustProxy = boolean | number | string[];
+
+export interface Config {
+  host: string;
+  port: number;
+  objectStorePort: number;
+  dataDir: string;
+  /** Empty: the SQLite file `quorvale.db` in `dataDir`. */
+  databaseUrl: string;
+  /** PostgreSQL only: run in this schema (created when missing). Lets test runs stay apart. */
+  databaseSchema: string;
+  publicOrigin: string;
+  objectStoreOrigin: string;
+  accountType: AccountType;
+  smtpUrl: string;
+  smtpFrom: string;
+  smsGatewayUrl: string;
+  /** Object-store access key; empty means generated into `dataDir` on first start. */
+  ossAccessKeyId: string;
+  ossAccessKeySecret: string;
+  production: boolean;
+  trustProxy: TrustProxy;
+  /** How many of the newest results a check keeps. */
+  resultsPerCheck: number;
+  /** JSON file with the customer-service page's content; empty means the built-in defaults. */
+  kfFile: string;
+  /** The exported web edition, served at `/` in local mode. */
+  webDir: string;
+  logoFile: string;
+  /** IANA zone in which result times are written. */
+  timeZone: string;
+  logLevel: string;
+  bodyLimit: number;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = str(env, key, String(fallback));
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function origin(env: Env, key: string, fallback: string): string {
+  const raw = str(env, key, fallback);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} must be an http(s) origin, got "${raw}"`);
+  }
+  if (!/^https?:$/.test(url.protocol)) throw new ConfigError(`${key} must use http or https`);
+  return url.origin;
+}
+
+function parseTrustProxy(raw: string): TrustProxy {
+  const v = raw.trim().toLowerCase();
+  if (v === '' || v === 'false' || v === '0' || v === 'no') return false;
+  if (v === 'true' || v === 'yes') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(',').map((s) => s.trim());
+  for (const entry of list) {
+    const [addr, bits] = entry.split('/');
+    if (!isIP(addr) || (bits !== undefined && !/^\d{1,3}$/.test(bits))) {
+      throw new ConfigError(`TRUST_PROXY entry "${entry}" is not an address or CIDR range`);
+    }
+  }
+  return list;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost' || h === '::1') return true;
+  return isIP(h) === 4 && h.startsWith('127.');
+}
+
+/** Reads every setting from the environment; the only place that looks at `process.env`. */
+export function loadConfig(env: Env = process.env): Config {
+  const accountType = str(env, 'ACCOUNT_TYPE', 'email');
+  if (accountType !== 'phone' && accountType !== 'email') {
+    throw new ConfigError(`ACCOUNT_TYPE must be "phone" or "email", got "${accountType}"`);
+  }
+  const timeZone = str(env, 'TIME_ZONE', 'Asia/Shanghai');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone`);
+  }
+  const databaseSchema = str(env, 'DATABASE_SCHEMA', '');
+  if (databaseSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new ConfigError('DATABASE_SCHEMA must be lower-case letters, digits and "_"');
+  }
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const objectStorePort = int(env, 'OBJECT_STORE_PORT', 8081, 0, 65535);
+  return {
+    host: str(env, 'HOST', '127.0.0.1'),
+    port,
+    objectStorePort,
+    dataDir: resolve(str(env, 'DATA_DIR', './data')),
+    databaseUrl: str(env, 'DATABASE_URL', ''),
+    databaseSchema,
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN', `http://127.0.0.1:${port}`),
+    objectStoreOrigin: origin(env, 'OBJECT_STORE_ORIGIN', `http://127.0.0.1:${objectStorePort}`),
+    accountType,
+    smtpUrl: str(env, 'SMTP_URL', ''),
+    smtpFrom: str(env, 'SMTP_FROM', 'quorvale网络检测 <no-reply@localhost>'),
+    smsGatewayUrl: str(env, 'SMS_GATEWAY_URL', ''),
+    ossAccessKeyId: str(env, 'OSS_ACCESS_KEY_ID', ''),
+    ossAccessKeySecret: str(env, 'OSS_ACCESS_KEY_SECRET', ''),
+    production: str(env, 'NODE_ENV', '') === 'production',
+    trustProxy: parseTrustProxy(str(env, 'TRUST_PROXY', 'false')),
+    resultsPerCheck: int(env, 'RESULTS_PER_CHECK', 1000, 1, 1_000_000),
+    kfFile: str(env, 'KF_FILE', ''),
+    webDir: resolve(REPO_ROOT, str(env, 'WEB_DIR', 'mobile/dist')),
+    logoFile: resolve(REPO_ROOT, str(env, 'LOGO_FILE', 'mobile/assets/imgs/logo.png')),
+    timeZone,
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    bodyLimit: int(env, 'BODY_LIMIT', 4 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+  };
+}

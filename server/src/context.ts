@@ -1,0 +1,16 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config';
+import type { Db } from './db';
+import type { Repos } from './repos';
+import type { Clock } from './time';
+
+/** What every route and service piece gets handed instead of reading the environment. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  repos: Repos;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  /** Listening on a loopback address: the web edition and the local probe agent are served. */
+  localMode: boolean;
+}

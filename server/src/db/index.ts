@@ -1,0 +1,92 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config';
+import { migrations } from './migrations';
+import type { Database } from './schema';
+
+export type { Database } from './schema';
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Db {
+  kysely: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export class DatabaseError extends Error {
+  override name = 'DatabaseError';
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:/i.test(url);
+}
+
+function sqliteFile(config: Config): string {
+  const url = config.databaseUrl;
+  if (url === '') {
+    mkdirSync(config.dataDir, { recursive: true });
+    return join(config.dataDir, 'quorvale.db');
+  }
+  if (url.startsWith('sqlite:')) return url.slice('sqlite:'.length).replace(/^\/\//, '');
+  throw new DatabaseError(`DATABASE_URL must be a postgres:// URL or sqlite:FILE, got "${url}"`);
+}
+
+function openSqlite(config: Config): Db {
+  const file = sqliteFile(config);
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  // NORMAL under WAL survives a killed process (only a power cut can cost the last commits)
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+// Counts and bigint columns come back as numbers; every such value here fits in 2^53.
+const int8 = (v: string) => Number(v);
+
+function openPostgres(config: Config): Db {
+  const pool = new pg.Pool({
+    connectionString: config.databaseUrl,
+    max: 10,
+    ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === 20 ? int8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle client losing its server must not take the process down.
+  pool.on('error', () => {});
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+}
+
+/** Opens the database named by the config and brings its schema up to date. */
+export async function openDatabase(config: Config): Promise<Db> {
+  const db = isPostgresUrl(config.databaseUrl) ? openPostgres(config) : openSqlite(config);
+  try {
+    if (db.dialect === 'postgres' && config.databaseSchema) {
+      await sql`create schema if not exists ${sql.id(config.databaseSchema)}`.execute(db.kysely);
+    }
+    const migrator = new Migrator({
+      db: db.kysely,
+      provider: { getMigrations: async () => migrations },
+      ...(db.dialect === 'postgres' && config.databaseSchema
+        ? { migrationTableSchema: config.databaseSchema }
+        : {}),
+    });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error) {
+      const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+      throw new DatabaseError(`migration ${failed} failed: ${(error as Error).message ?? error}`);
+    }
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}

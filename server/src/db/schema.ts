@@ -1,0 +1,65 @@
+import type { Generated } from 'kysely';
+
+/** Row types of the tables, as the migrations create them. Times are milliseconds since 1970. */
+export interface UsersTable {
+  id: Generated<number>;
+  account: string | null;
+  account_type: string | null;
+  nickname: string;
+  img: string | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface CheckGroupsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  position: number;
+  created_at: number;
+}
+
+export interface ChecksTable {
+  id: Generated<number>;
+  group_id: number;
+  url: string;
+  created_at: number;
+  updated_at: number;
+  last_result_id: number | null;
+  last_time: string | null;
+  last_is_success: Generated<number>;
+  last_results: string | null;
+}
+
+export interface CheckItemsTable {
+  id: Generated<number>;
+  check_id: number;
+  position: number;
+  body: string;
+}
+
+export interface ResultsTable {
+  id: Generated<number>;
+  check_id: number;
+  url: string;
+  time: string;
+  is_success: number;
+  results: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  check_groups: CheckGroupsTable;
+  checks: ChecksTable;
+  check_items: CheckItemsTable;
+  results: ResultsTable;
+}

@@ -1,0 +1,73 @@
+/**
+ * Every refusal the service answers with. The HTTP status stays 200 for all of them; the code is
+ * fixed per kind, the message may name the field or limit concerned. Ranges: 1xxx request form,
+ * 2xxx groups / checks / results, 3xxx sign-in and accounts (3007: a login is needed), 5xxx the
+ * service itself. server/README.md lists them with their messages.
+ */
+export const ErrorCode = {
+  badRequest: 1000,
+  missingParam: 1001,
+  badParam: 1002,
+  tooLong: 1003,
+  noSuchApi: 1004,
+  groupNotFound: 2001,
+  groupAtTop: 2002,
+  groupAtBottom: 2003,
+  checkNotFound: 2101,
+  badItems: 2102,
+  resultNotFound: 2201,
+  badResults: 2202,
+  loginRequired: 3007,
+  internal: 5000,
+} as const;
+
+export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/** The default message of each code, used when a refusal brings no message of its own. */
+export const defaultMessages: Record<ErrorCodeValue, string> = {
+  1000: '请求格式不正确，请升级应用后重试',
+  1001: '缺少必填参数',
+  1002: '参数格式不正确',
+  1003: '内容过长',
+  1004: '接口不存在，请升级应用后重试',
+  2001: '分组不存在或已被删除',
+  2002: '已经是第一个分组了',
+  2003: '已经是最后一个分组了',
+  2101: '检测不存在或已被删除',
+  2102: '检测项格式不正确',
+  2201: '检测结果不存在或已被删除',
+  2202: '检测结果格式不正确',
+  3007: '请先登录',
+  5000: '服务繁忙，请稍后再试',
+};
+
+/** A refusal: answered as an envelope with this code and message. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    readonly code: number,
+    message?: string,
+  ) {
+    super(message ?? defaultMessages[code as ErrorCodeValue] ?? '请求失败');
+  }
+}
+
+export interface Envelope<T = unknown> {
+  errcode: number;
+  errmsg: string;
+  isSilence: number;
+  data: T;
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { errcode: 0, errmsg: 'ok', isSilence: 0, data };
+}
+
+export function fail(code: number, message?: string): Envelope<null> {
+  return {
+    errcode: code,
+    errmsg: message ?? defaultMessages[code as ErrorCodeValue] ?? '请求失败',
+    isSilence: 0,
+    data: null,
+  };
+}

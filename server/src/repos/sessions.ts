@@ -1,0 +1,66 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db';
+import type { SessionsTable } from '../db/schema';
+import { hashToken, newToken } from '../tokens';
+import type { UserRow } from './users';
+
+export type SessionRow = Selectable<SessionsTable>;
+
+export class SessionsRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Opens a session for the user; answers the token, which is stored only as its hash. */
+  async create(userId: number, now: number): Promise<{ token: string; session: SessionRow }> {
+    const token = newToken();
+    const session = await this.db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { token, session };
+  }
+
+  /** The session of a token and its user, or undefined for a token that was never handed out. */
+  async resolve(token: string): Promise<{ session: SessionRow; user: UserRow } | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'sessions.id as s_id',
+        'sessions.token_hash',
+        'sessions.created_at as s_created_at',
+        'sessions.last_seen_at',
+        'users.id',
+        'users.account',
+        'users.account_type',
+        'users.nickname',
+        'users.img',
+        'users.created_at',
+      ])
+      .where('sessions.token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const { s_id, token_hash, s_created_at, last_seen_at, ...user } = row;
+    return {
+      session: { id: s_id, token_hash, user_id: user.id, created_at: s_created_at, last_seen_at },
+      user,
+    };
+  }
+
+  async touch(sessionId: number, now: number): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ last_seen_at: now })
+      .where('id', '=', sessionId)
+      .execute();
+  }
+
+  /** Hands the session (and so its token) over to another user. */
+  async reassign(sessionId: number, userId: number): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ user_id: userId })
+      .where('id', '=', sessionId)
+      .execute();
+  }
+}

@@ -1,0 +1,24 @@
+import type { RouteModule } from '../api';
+import { createRepos } from '../repos';
+
+export const guestRoutes: RouteModule = (api) => {
+  // A known token resumes its session (guest or signed-in account); anything else starts a guest.
+  api.publicPost('/qorv/v1/guest/login', async ({ params, ctx }) => {
+    const now = ctx.clock.now();
+    const accountType = ctx.config.accountType;
+    const cached = params.raw('cacheToken')?.trim() ?? '';
+    if (cached !== '' && cached.length <= 256) {
+      const found = await ctx.repos.sessions.resolve(cached);
+      if (found) {
+        await ctx.repos.sessions.touch(found.session.id, now);
+        return { token: cached, accountType };
+      }
+    }
+    const token = await ctx.db.kysely.transaction().execute(async (trx) => {
+      const repos = createRepos(trx);
+      const user = await repos.users.createGuest(now);
+      return (await repos.sessions.create(user.id, now)).token;
+    });
+    return { token, accountType };
+  });
+};

@@ -1,0 +1,36 @@
+import { buildApp } from './app';
+import { loadConfig } from './config';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const app = await buildApp(config);
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) {
+      app.log.warn('second %s: exiting at once', signal);
+      process.exit(1);
+    }
+    closing = true;
+    app.log.info('%s: finishing requests in flight, then closing', signal);
+    // Stops accepting, waits for requests in flight, then closes the database (onClose hooks).
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  const address = await app.listen({ host: config.host, port: config.port });
+  app.log.info('quorvale service listening on %s', address);
+  console.log(
+    `quorvale service: ${address}${app.ctx.localMode ? ' (local mode: web edition at /)' : ''}`,
+  );
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? `${err.name}: ${err.message}` : err);
+  process.exit(1);
+});

@@ -1,0 +1,77 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from './context';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What a GET outside the API answers when no route matched: the SPA fallback or a 404. */
+    webFallback(request: FastifyRequest, reply: FastifyReply): FastifyReply;
+  }
+}
+
+const POLICY_DIR = resolve(__dirname, '..', 'policy');
+const POLICY_PAGES = ['service.html', 'privacy.html'];
+
+const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>quorvale网络检测</title>
+<p>网页版尚未构建。请在仓库根目录运行 <code>npm start</code>，它会先构建网页版再启动服务。</p></html>`;
+
+/**
+ * The one place the web edition's start page is produced. Everything that must reach the page
+ * (for instance a per-start secret of the local agent) is put into the HTML here.
+ */
+export function renderIndexHtml(html: string, _ctx: AppContext): string {
+  return html;
+}
+
+function sendIndex(ctx: AppContext, reply: FastifyReply): FastifyReply {
+  const file = join(ctx.config.webDir, 'index.html');
+  // Read on every request: a rebuilt web edition is picked up without a restart.
+  const html = existsSync(file) ? readFileSync(file, 'utf8') : NOT_BUILT;
+  return reply
+    .code(200)
+    .header('cache-control', 'no-cache')
+    .type('text/html; charset=utf-8')
+    .send(renderIndexHtml(html, ctx));
+}
+
+export function registerWeb(app: FastifyInstance, ctx: AppContext): void {
+  for (const name of POLICY_PAGES) {
+    const html = readFileSync(join(POLICY_DIR, name), 'utf8');
+    app.get(`/policy/${name}`, (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(html),
+    );
+  }
+
+  app.get('/static/logo.png', (_request, reply) => {
+    const file = ctx.config.logoFile;
+    if (!existsSync(file)) return reply.code(404).type('text/plain').send('Not Found');
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=3600')
+      .send(readFileSync(file));
+  });
+
+  const webDir = ctx.config.webDir;
+  const serveWeb = ctx.localMode && existsSync(webDir) && statSync(webDir).isDirectory();
+  if (ctx.localMode) {
+    app.get('/', (_request, reply) => sendIndex(ctx, reply));
+    app.get('/index.html', (_request, reply) => sendIndex(ctx, reply));
+  }
+  if (serveWeb) {
+    void app.register(fastifyStatic, { root: webDir, prefix: '/', index: false, wildcard: true });
+  }
+
+  app.decorate('webFallback', (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0];
+    // Locations of the app get the start page; a missing file (a name with an extension) does not.
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/static/') &&
+      !path.startsWith('/policy/') &&
+      !/\.[a-z0-9]{1,8}$/i.test(path);
+    if (ctx.localMode && isPage) return sendIndex(ctx, reply);
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+}
