@@ -1,0 +1,76 @@
+// Debian's chromium driven by playwright-core; the browser never downloads anything of its own.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { REPO } from './service';
+
+export const SCREENSHOTS = join(REPO, 'e2e', 'screenshots');
+
+/** A phone-sized window, the size the app is designed for. */
+export const PHONE = { width: 390, height: 844 };
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((p): p is string => !!p && existsSync(p));
+  if (!found)
+    throw new Error('chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  return found;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const isRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // The sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: !isRoot,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+export interface ContextOptions {
+  /** Store the consent answer before the app starts, so the dialogs do not show. */
+  agreed?: boolean;
+  viewport?: { width: number; height: number };
+}
+
+export async function newContext(
+  browser: Browser,
+  opts: ContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? PHONE,
+    locale: 'zh-CN',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  if (opts.agreed) {
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('quorvale:isAgree')) localStorage.setItem('quorvale:isAgree', '1');
+    });
+  }
+  return context;
+}
+
+/** Saves a full-page picture as e2e/screenshots/NAME.png and returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const path = join(SCREENSHOTS, `${name}.png`);
+  // Paper dialogs and toasts fade in; let them settle so the picture shows what a user sees.
+  await page.waitForTimeout(350);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Collects uncaught page errors, so a test can assert the app never crashed. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
