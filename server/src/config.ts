@@ -27,6 +27,10 @@ export interface Config {
   smtpUrl: string;
   smtpFrom: string;
   smsGatewayUrl: string;
+  /** Sent as a bearer token to the SMS gateway; empty: none. */
+  smsGatewayToken: string;
+  /** Key of the stored verification-code hashes; empty means generated into `dataDir`. */
+  verifyCodeSecret: string;
   /** Object-store access key; empty means generated into `dataDir` on first start. */
   ossAccessKeyId: string;
   ossAccessKeySecret: string;
@@ -128,6 +132,8 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl: str(env, 'SMTP_URL', ''),
     smtpFrom: str(env, 'SMTP_FROM', 'quorvale网络检测 <no-reply@localhost>'),
     smsGatewayUrl: str(env, 'SMS_GATEWAY_URL', ''),
+    smsGatewayToken: str(env, 'SMS_GATEWAY_TOKEN', ''),
+    verifyCodeSecret: str(env, 'VERIFY_CODE_SECRET', ''),
     ossAccessKeyId: str(env, 'OSS_ACCESS_KEY_ID', ''),
     ossAccessKeySecret: str(env, 'OSS_ACCESS_KEY_SECRET', ''),
     production: str(env, 'NODE_ENV', '') === 'production',

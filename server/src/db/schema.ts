@@ -55,6 +55,23 @@ export interface ResultsTable {
   created_at: number;
 }
 
+export interface VerificationCodesTable {
+  account_type: string;
+  account: string;
+  code_hash: string;
+  tries: number;
+  sent_at: number;
+  expires_at: number;
+}
+
+export interface CodeSendsTable {
+  id: Generated<number>;
+  account_type: string;
+  account: string;
+  client_ip: string;
+  sent_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -62,4 +79,6 @@ export interface Database {
   checks: ChecksTable;
   check_items: CheckItemsTable;
   results: ResultsTable;
+  verification_codes: VerificationCodesTable;
+  code_sends: CodeSendsTable;
 }

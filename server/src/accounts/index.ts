@@ -1,0 +1,236 @@
+import type { AccountType, Config } from '../config';
+import type { AppContext } from '../context';
+import { CodeDelivery, DeliveryError, type SmsSender } from '../delivery';
+import type { UserRow } from '../repos/users';
+import { objectStorageOf } from '../objectStore';
+import { buildUploadPolicy, type Credentials } from '../objectStore/policy';
+import { loadCredentials } from '../objectStore/server';
+import { checkKey, type ObjectStorage } from '../objectStore/storage';
+import { generateCode, hashCode, normalizeAccount } from './codes';
+import { accountErrors } from './errors';
+import { AccountsRepo, type SendLimits } from './repo';
+import { loadOrCreateSecret } from './secrets';
+
+export const CODE_VALID_MS = 5 * 60 * 1000;
+export const MAX_WRONG_TRIES = 5;
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+export const UPLOAD_POLICY_MS = 10 * 60 * 1000;
+export const DEFAULT_AVATAR = '/static/logo.png';
+
+export const DEFAULT_SEND_LIMITS: SendLimits = {
+  intervalMs: 60 * 1000,
+  perAccountPerDay: 10,
+  perClientPerHour: 30,
+};
+
+/** Where a user's own objects live in the store. */
+export function userPrefix(userId: number): string {
+  return `user/${userId}/`;
+}
+
+/** The account side of the service: codes, sign-in, cancellation, avatar uploads. */
+export class Accounts {
+  readonly delivery: CodeDelivery;
+  readonly storage: ObjectStorage;
+  readonly credentials: Credentials;
+  private readonly codeKey: string;
+  private readonly config: Config;
+
+  constructor(
+    private readonly ctx: AppContext,
+    opts: { sms?: SmsSender; limits?: SendLimits } = {},
+  ) {
+    this.config = ctx.config;
+    this.limits = opts.limits ?? DEFAULT_SEND_LIMITS;
+    this.delivery = new CodeDelivery(ctx.config, opts.sms);
+    this.storage = objectStorageOf(ctx.config);
+    this.credentials = loadCredentials({
+      dataDir: ctx.config.dataDir,
+      accessKeyId: ctx.config.ossAccessKeyId,
+      accessKeySecret: ctx.config.ossAccessKeySecret,
+    });
+    this.codeKey =
+      ctx.config.verifyCodeSecret || loadOrCreateSecret(ctx.config.dataDir, 'code-key');
+  }
+
+  private readonly limits: SendLimits;
+
+  private get repo(): AccountsRepo {
+    return new AccountsRepo(this.ctx.db.kysely);
+  }
+
+  /** The account as stored, after checking that the app asks for the type the service hands out. */
+  account(accountType: string, raw: string): { type: AccountType; account: string } {
+    if (accountType !== this.config.accountType) throw accountErrors.badAccountType();
+    const type = this.config.accountType;
+    const account = normalizeAccount(type, raw);
+    if (account === undefined) {
+      throw type === 'phone' ? accountErrors.badPhone() : accountErrors.badEmail();
+    }
+    return { type, account };
+  }
+
+  async sendCode(accountType: string, rawAccount: string, clientIp: string): Promise<void> {
+    const { type, account } = this.account(accountType, rawAccount);
+    const code = generateCode();
+    const codeHash = hashCode(this.codeKey, type, account, code);
+    const now = this.ctx.clock.now();
+    const { outcome, sendId } = await this.repo.recordSend({
+      accountType: type,
+      account,
+      clientIp,
+      codeHash,
+      now,
+      validMs: CODE_VALID_MS,
+      limits: this.limits,
+    });
+    if (outcome === 'tooSoon') {
+      const last = await this.ctx.db.kysely
+        .selectFrom('verification_codes')
+        .select('sent_at')
+        .where('account_type', '=', type)
+        .where('account', '=', account)
+        .executeTakeFirst();
+      const wait = last ? last.sent_at + this.limits.intervalMs - now : this.limits.intervalMs;
+      throw accountErrors.sendTooSoon(Math.max(1, Math.ceil(wait / 1000)));
+    }
+    if (outcome === 'accountDaily') throw accountErrors.sendDailyLimit();
+    if (outcome === 'clientHourly') throw accountErrors.sendClientLimit();
+    try {
+      await this.delivery.send({
+        accountType: type,
+        account,
+        code,
+        validMinutes: CODE_VALID_MS / 60000,
+      });
+    } catch (err) {
+      await this.repo.revokeSend({ accountType: type, account, codeHash, sendId: sendId! });
+      if (err instanceof DeliveryError) {
+        this.ctx.log.warn({ reason: err.message }, 'verification code not delivered');
+        throw err.reason === 'unconfigured'
+          ? accountErrors.deliveryUnavailable()
+          : accountErrors.deliveryFailed();
+      }
+      throw err;
+    }
+    this.ctx.log.info({ accountType: type }, 'verification code sent');
+  }
+
+  async signIn(args: {
+    sessionId: number;
+    user: UserRow;
+    accountType: string;
+    account: string;
+    code: string;
+  }): Promise<UserRow> {
+    const { type, account } = this.account(args.accountType, args.account);
+    const now = this.ctx.clock.now();
+    const outcome = await this.repo.checkCode({
+      accountType: type,
+      account,
+      codeHash: hashCode(this.codeKey, type, account, args.code.trim()),
+      now,
+      maxTries: MAX_WRONG_TRIES,
+    });
+    if (outcome === 'wrong') {
+      const row = await this.ctx.db.kysely
+        .selectFrom('verification_codes')
+        .select('tries')
+        .where('account_type', '=', type)
+        .where('account', '=', account)
+        .executeTakeFirst();
+      throw accountErrors.wrongCode(Math.max(1, MAX_WRONG_TRIES - (row?.tries ?? 0)));
+    }
+    if (outcome === 'voided') throw accountErrors.codeVoided();
+    if (outcome === 'expired') throw accountErrors.codeExpired();
+    if (outcome === 'none') throw accountErrors.noCode();
+    const signed = await this.repo.signIn({
+      sessionId: args.sessionId,
+      user: args.user,
+      accountType: type,
+      account,
+      now,
+    });
+    this.ctx.log.info({ userId: signed.id }, 'signed in');
+    return signed;
+  }
+
+  async signOut(sessionId: number, user: UserRow): Promise<void> {
+    if (user.account === null) throw accountErrors.notSignedIn('退出登录');
+    await this.repo.signOut(sessionId, this.ctx.clock.now());
+  }
+
+  async cancel(sessionId: number, user: UserRow): Promise<void> {
+    if (user.account === null) throw accountErrors.notSignedIn('注销账号');
+    await this.repo.cancel({ sessionId, user, now: this.ctx.clock.now() });
+    this.delivery.outbox?.forget(user.account);
+    try {
+      await this.storage.removeFolder(userPrefix(user.id));
+    } catch (err) {
+      // The rows are gone already; the objects are unreachable by name but must not linger.
+      this.ctx.log.error(
+        { err, userId: user.id },
+        'stored objects of a cancelled account left on disk',
+      );
+    }
+    this.ctx.log.info({ userId: user.id }, 'account cancelled');
+  }
+
+  /** A signed upload form for the user's own key prefix. */
+  uploadSignature(user: UserRow) {
+    if (user.account === null) throw accountErrors.notSignedIn('上传头像');
+    const dir = userPrefix(user.id);
+    const signed = buildUploadPolicy(this.credentials, {
+      prefix: dir,
+      maxBytes: AVATAR_MAX_BYTES,
+      expiresAt: new Date(this.ctx.clock.now() + UPLOAD_POLICY_MS),
+    });
+    return {
+      dir,
+      policy: signed.policy,
+      accessid: signed.accessid,
+      signature: signed.signature,
+      host: this.config.objectStoreOrigin,
+      expire: Math.floor(signed.expiresAt.getTime() / 1000),
+    };
+  }
+
+  /**
+   * Checks an avatar address before it is stored: an object of the configured store, inside the
+   * user's own prefix, that exists. Answers the address to store.
+   */
+  async avatarAddress(user: UserRow, img: string): Promise<string> {
+    const base = this.config.objectStoreOrigin + '/';
+    if (!img.startsWith(base)) throw accountErrors.badAvatar();
+    const key = img.slice(base.length);
+    try {
+      checkKey(key);
+    } catch {
+      throw accountErrors.badAvatar();
+    }
+    if (!key.startsWith(userPrefix(user.id))) throw accountErrors.badAvatar();
+    if (!(await this.storage.exists(key))) throw accountErrors.missingAvatar();
+    return img;
+  }
+
+  close(): void {
+    this.delivery.close();
+  }
+}
+
+const byContext = new WeakMap<AppContext, Accounts>();
+
+/** The one `Accounts` of an app, made on first use and shared by its routes. */
+export function accountsOf(ctx: AppContext): Accounts {
+  let accounts = byContext.get(ctx);
+  if (!accounts) {
+    accounts = new Accounts(ctx);
+    byContext.set(ctx, accounts);
+  }
+  return accounts;
+}
+
+/** The `img` member of a user as the app reads it. */
+export function imgOf(user: Pick<UserRow, 'img'>): string {
+  return user.img ?? DEFAULT_AVATAR;
+}

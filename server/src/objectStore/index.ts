@@ -1,0 +1,34 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import type { Config } from '../config';
+import { buildObjectStore, loadCredentials } from './server';
+import { ObjectStorage } from './storage';
+
+export { buildObjectStore, loadCredentials } from './server';
+export { ObjectStorage } from './storage';
+
+/** Largest file the embedded store takes, whatever a policy says. */
+export const OBJECT_STORE_MAX_BYTES = 5 * 1024 * 1024;
+
+export function objectStorageOf(config: Pick<Config, 'dataDir'>): ObjectStorage {
+  return new ObjectStorage(join(config.dataDir, 'objects'));
+}
+
+/** Starts the embedded object store on its own port, beside the API. */
+export async function startObjectStore(
+  config: Config,
+  logger?: FastifyBaseLogger,
+): Promise<FastifyInstance> {
+  const app = buildObjectStore({
+    storage: objectStorageOf(config),
+    credentials: loadCredentials({
+      dataDir: config.dataDir,
+      accessKeyId: config.ossAccessKeyId,
+      accessKeySecret: config.ossAccessKeySecret,
+    }),
+    maxUploadBytes: OBJECT_STORE_MAX_BYTES,
+    logger: logger?.child({ component: 'object-store' }),
+  });
+  await app.listen({ host: config.host, port: config.objectStorePort });
+  return app;
+}
