@@ -1,0 +1,344 @@
+// HTTP/1.1 over a ProbeConnection: one fresh connection per request and per redirect hop,
+// never reused, so every hop's certificate is seen and nothing leaks between probes.
+
+import { HTTPParser } from 'http-parser-js';
+import { concatBytes, latin1Decode, utf8Encode } from './bytes';
+import { clock, onAbort } from './connection';
+import {
+  BodyTooLargeError,
+  InvalidRequestError,
+  ProbeAbortError,
+  ProtocolError,
+  RedirectError,
+  RedirectLimitError,
+} from './errors';
+import type {
+  PeerCertificate,
+  PhaseTiming,
+  ProbeBinding,
+  ProbeConnection,
+  ProbeSignal,
+} from './types';
+import {
+  defaultPort,
+  formatUrl,
+  hostForUrl,
+  type HttpUrl,
+  isIpLiteral,
+  resolveReference,
+  sameOrigin,
+} from './uri';
+
+/**
+ * Largest body the client holds in memory. Pages bigger than this are not content a check
+ * compares against; reading them whole on a phone risks the app. Going over it is an error
+ * (BodyTooLargeError), so a response-content probe on such a page fails ("未返回内容").
+ */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+export const MAX_REDIRECTS = 5;
+export const CONNECT_TIMEOUT_MS = 10_000;
+const USER_AGENT = 'quorvale-probe/1.0';
+
+export interface HttpRequest {
+  method: string;
+  url: HttpUrl;
+  /** Headers as the user gave them, in order. */
+  headers: Array<[string, string]>;
+  body: Uint8Array | null;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  headers: Array<[string, string]>;
+  /** URL of the request that got this (final) response. */
+  url: HttpUrl;
+  /** Server certificate of the connection that delivered this response; null over plain TCP. */
+  certificate: PeerCertificate | null;
+  /** True when any connection of the request (any hop) had a certificate that failed checks. */
+  badCertificate: boolean;
+  /** Present when the body was asked for. */
+  body: Uint8Array | null;
+  redirects: number;
+}
+
+export interface SendOptions {
+  binding: ProbeBinding;
+  signal?: ProbeSignal;
+  readBody: boolean;
+  connectTimeoutMs?: number;
+  maxBodyBytes?: number;
+  onBadCertificate?: (cert: PeerCertificate | null, url: HttpUrl, reason: string | null) => void;
+  phases?: PhaseTiming[];
+}
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// Headers the client owns: framing must match the bytes actually sent.
+const CLIENT_OWNED = new Set(['content-length', 'transfer-encoding']);
+// Credentials and routing that must not follow a redirect to another origin.
+const ORIGIN_BOUND = new Set(['authorization', 'proxy-authorization', 'cookie', 'host']);
+
+export async function sendRequest(
+  request: HttpRequest,
+  options: SendOptions,
+): Promise<HttpResponse> {
+  validateRequest(request);
+  const original = request.url;
+  let current = request;
+  let badCertificate = false;
+  for (let redirects = 0; ; redirects++) {
+    const method = current.method;
+    const hop = await exchange(
+      current,
+      options,
+      (status) => shouldFollow(method, status),
+      (cert, reason) => {
+        badCertificate = true;
+        options.onBadCertificate?.(cert, current.url, reason);
+      },
+    );
+    const location = headerValue(hop.headers, 'location');
+    if (!shouldFollow(current.method, hop.statusCode)) {
+      return { ...hop, url: current.url, badCertificate, redirects };
+    }
+    const target = formatUrl(current.url);
+    if (redirects >= MAX_REDIRECTS) {
+      throw new RedirectLimitError(
+        target,
+        `more than ${MAX_REDIRECTS} redirects from ${formatUrl(original)}`,
+      );
+    }
+    if (location === null) {
+      throw new RedirectError(target, `${hop.statusCode} from ${target} has no Location header`);
+    }
+    let next: HttpUrl;
+    try {
+      next = resolveReference(current.url, location);
+    } catch (err) {
+      throw new RedirectError(
+        target,
+        `cannot follow ${target} to "${location}": ${(err as Error).message}`,
+      );
+    }
+    const asGet = hop.statusCode === 303 && current.method === 'POST';
+    const crossOrigin = !sameOrigin(original, next);
+    current = {
+      method: asGet ? 'GET' : current.method,
+      url: next,
+      headers: current.headers.filter(([name]) => {
+        const lower = name.toLowerCase();
+        if (asGet && lower === 'content-type') return false;
+        return !(crossOrigin && ORIGIN_BOUND.has(lower));
+      }),
+      body: asGet ? null : current.body,
+    };
+  }
+}
+
+function shouldFollow(method: string, status: number): boolean {
+  if (method === 'GET' || method === 'HEAD') return REDIRECTS.has(status);
+  return method === 'POST' && status === 303;
+}
+
+function validateRequest(request: HttpRequest): void {
+  const target = formatUrl(request.url);
+  if (!TOKEN.test(request.method)) {
+    throw new InvalidRequestError(target, `"${request.method}" is not an HTTP method`);
+  }
+  for (const [name, value] of request.headers) {
+    if (!TOKEN.test(name)) throw new InvalidRequestError(target, `"${name}" is not a header name`);
+    // eslint-disable-next-line no-control-regex
+    if (/[\r\n\x00]/.test(value)) {
+      throw new InvalidRequestError(target, `the value of header "${name}" contains a line break`);
+    }
+  }
+}
+
+export function headerValue(headers: Array<[string, string]>, name: string): string | null {
+  const lower = name.toLowerCase();
+  for (const [k, v] of headers) if (k.toLowerCase() === lower) return v;
+  return null;
+}
+
+export function serializeRequest(request: HttpRequest): Uint8Array {
+  const { url, method, body } = request;
+  const user = request.headers.filter(([n]) => !CLIENT_OWNED.has(n.toLowerCase()));
+  const has = (name: string) => user.some(([n]) => n.toLowerCase() === name);
+  const lines = [`${method} ${url.path}${url.query !== null ? `?${url.query}` : ''} HTTP/1.1`];
+  if (!has('host')) {
+    const port = url.port === defaultPort(url.scheme) ? '' : `:${url.port}`;
+    lines.push(`Host: ${hostForUrl(url.host)}${port}`);
+  }
+  for (const [n, v] of user) lines.push(`${n}: ${v}`);
+  if (!has('user-agent')) lines.push(`User-Agent: ${USER_AGENT}`);
+  // Compressed bodies would defeat content comparison, and there is no decompressor on the phone.
+  if (!has('accept-encoding')) lines.push('Accept-Encoding: identity');
+  if (body !== null || method === 'POST' || method === 'PUT') {
+    lines.push(`Content-Length: ${body ? body.length : 0}`);
+  }
+  if (!has('connection')) lines.push('Connection: close');
+  const head = utf8Encode(`${lines.join('\r\n')}\r\n\r\n`);
+  return body && body.length ? concatBytes([head, body]) : head;
+}
+
+interface Exchange {
+  statusCode: number;
+  headers: Array<[string, string]>;
+  certificate: PeerCertificate | null;
+  body: Uint8Array | null;
+}
+
+async function exchange(
+  request: HttpRequest,
+  options: SendOptions,
+  follows: (status: number) => boolean,
+  onBad: (cert: PeerCertificate | null, reason: string | null) => void,
+): Promise<Exchange> {
+  const { url } = request;
+  const target = formatUrl(url);
+  const tls = url.scheme === 'https';
+  if (options.signal?.aborted) throw new ProbeAbortError(target);
+  const conn = await options.binding.connect({
+    host: url.host,
+    port: url.port,
+    tls,
+    servername: tls && !isIpLiteral(url.host) ? url.host : undefined,
+    timeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    rejectUnauthorized: false,
+    signal: options.signal,
+  });
+  options.phases?.push({ phase: 'connect', target, ms: conn.timing.tcpMs });
+  if (conn.timing.tlsMs !== null)
+    options.phases?.push({ phase: 'tls', target, ms: conn.timing.tlsMs });
+  let aborted = false;
+  const off = onAbort(options.signal, () => {
+    aborted = true;
+    conn.close();
+  });
+  try {
+    if (conn.tls && !conn.tls.authorized) onBad(conn.tls.certificate, conn.tls.authorizationError);
+    const started = clock();
+    conn.write(serializeRequest(request));
+    const reader = new ResponseReader(
+      conn,
+      target,
+      request.method === 'HEAD',
+      options.readBody,
+      options.maxBodyBytes ?? MAX_BODY_BYTES,
+      () => aborted,
+    );
+    const head = await reader.readHead();
+    const headDone = clock();
+    options.phases?.push({ phase: 'head', target, ms: headDone - started });
+    let body: Uint8Array | null = null;
+    if (options.readBody && !follows(head.statusCode)) {
+      body = await reader.readBody();
+      options.phases?.push({ phase: 'body', target, ms: clock() - headDone });
+    }
+    return { ...head, certificate: conn.tls?.certificate ?? null, body };
+  } finally {
+    off();
+    conn.close();
+  }
+}
+
+interface Head {
+  statusCode: number;
+  headers: Array<[string, string]>;
+}
+
+interface ParserInfo {
+  statusCode: number;
+  headers: string[];
+}
+
+type ProtocolChunk = Uint8Array & {
+  toString(encoding?: string, start?: number, end?: number): string;
+};
+
+// http-parser-js reads header lines with Buffer#toString(encoding, start, end); a plain
+// Uint8Array gets that one method so no Buffer is needed.
+function asParserChunk(chunk: Uint8Array): ProtocolChunk {
+  const c = chunk as ProtocolChunk;
+  c.toString = (_encoding?: string, start?: number, end?: number) =>
+    latin1Decode(chunk, start, end);
+  return c;
+}
+
+class ResponseReader {
+  private parser = new HTTPParser(HTTPParser.RESPONSE);
+  private head: Head | null = null;
+  private complete = false;
+  private chunks: Uint8Array[] = [];
+  private size = 0;
+
+  constructor(
+    private conn: ProbeConnection,
+    private target: string,
+    isHead: boolean,
+    private wantBody: boolean,
+    private cap: number,
+    private aborted: () => boolean,
+  ) {
+    const p = this.parser as unknown as Record<number, unknown>;
+    p[HTTPParser.kOnHeadersComplete] = (info: ParserInfo) => {
+      // Interim answers (100 Continue, 103 Early Hints) precede the real one.
+      if (info.statusCode >= 100 && info.statusCode < 200 && info.statusCode !== 101) return 0;
+      const headers: Array<[string, string]> = [];
+      for (let i = 0; i + 1 < info.headers.length; i += 2)
+        headers.push([info.headers[i], info.headers[i + 1]]);
+      this.head = { statusCode: info.statusCode, headers };
+      const length = Number(headerValue(headers, 'content-length'));
+      if (this.wantBody && length > this.cap) this.tooLarge();
+      return isHead || info.statusCode === 101 ? 1 : 0;
+    };
+    p[HTTPParser.kOnBody] = (chunk: Uint8Array) => {
+      if (!this.wantBody || !this.head) return;
+      this.size += chunk.length;
+      if (this.size > this.cap) this.tooLarge();
+      this.chunks.push(chunk);
+    };
+    p[HTTPParser.kOnMessageComplete] = () => {
+      if (this.head) this.complete = true;
+    };
+  }
+
+  private tooLarge(): never {
+    throw new BodyTooLargeError(
+      this.target,
+      `the body from ${this.target} exceeds ${this.cap} bytes`,
+    );
+  }
+
+  private async pump(): Promise<void> {
+    const chunk = await this.conn.read();
+    if (this.aborted()) throw new ProbeAbortError(this.target);
+    if (chunk === null) {
+      const err = this.parser.finish();
+      if (err instanceof Error || !this.head) {
+        throw new ProtocolError(
+          this.target,
+          this.head
+            ? `${this.target} closed the connection in the middle of the body`
+            : `${this.target} closed the connection without an HTTP response`,
+        );
+      }
+      this.complete = true;
+      return;
+    }
+    const r = this.parser.execute(asParserChunk(chunk) as never);
+    if (r instanceof Error) {
+      throw new ProtocolError(this.target, `${this.target} did not answer with HTTP: ${r.message}`);
+    }
+  }
+
+  async readHead(): Promise<Head> {
+    while (!this.head) await this.pump();
+    return this.head;
+  }
+
+  async readBody(): Promise<Uint8Array> {
+    while (!this.complete) await this.pump();
+    return concatBytes(this.chunks, this.size);
+  }
+}

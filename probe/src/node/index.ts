@@ -1,0 +1,213 @@
+// Node binding of the probe engine (tests, the command line, the service's local probe agent).
+// TCP and TLS are separate steps so a refused port and a failed handshake stay distinguishable.
+
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import net from 'node:net';
+import tls from 'node:tls';
+import { describeName, parseCertificateDate } from '../cert';
+import { clock, onAbort, StreamConnection } from '../connection';
+import {
+  CertificateError,
+  ConnectError,
+  ConnectTimeoutError,
+  NameNotResolvedError,
+  PingError,
+  ProbeAbortError,
+  TlsHandshakeError,
+} from '../errors';
+import type {
+  ConnectOptions,
+  PeerCertificate,
+  PingOptions,
+  PingReply,
+  ProbeBinding,
+  ProbeConnection,
+} from '../types';
+
+const DNS_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA', 'EAI_NONAME']);
+
+function connect(options: ConnectOptions, ca: string[] | undefined): Promise<ProbeConnection> {
+  const { host, port, timeoutMs, signal } = options;
+  const target = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return new Promise<ProbeConnection>((resolve, reject) => {
+    const started = clock();
+    let tcpMs = 0;
+    let settled = false;
+    let socket: net.Socket | tls.TLSSocket = net.connect({ host, port });
+    const finish = (err: Error | null, conn?: ProbeConnection) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      offAbort();
+      if (err) {
+        socket.on('error', () => {}); // late errors of a socket being given up
+        socket.destroy();
+        reject(err);
+      } else {
+        resolve(conn as ProbeConnection);
+      }
+    };
+    const timer = setTimeout(() => {
+      finish(
+        tcpMs === 0
+          ? new ConnectTimeoutError(
+              target,
+              `connecting to ${target} took longer than ${timeoutMs} ms`,
+            )
+          : new TlsHandshakeError(
+              target,
+              `TLS handshake with ${target} took longer than ${timeoutMs} ms`,
+            ),
+      );
+    }, timeoutMs);
+    const offAbort = onAbort(signal, () => finish(new ProbeAbortError(target)));
+    socket.once('error', (err: NodeJS.ErrnoException) => {
+      const code = err.code ?? '';
+      finish(
+        DNS_CODES.has(code)
+          ? new NameNotResolvedError(target, `${host} does not resolve (${code})`, { cause: err })
+          : new ConnectError(target, `cannot connect to ${target}: ${err.message}`, { cause: err }),
+      );
+    });
+    socket.once('connect', () => {
+      tcpMs = clock() - started || Number.MIN_VALUE;
+      const raw = socket as net.Socket;
+      if (!options.tls) {
+        raw.removeAllListeners('error');
+        finish(null, wrap(raw, target, null, tcpMs, null));
+        return;
+      }
+      raw.removeAllListeners('error');
+      const secure = tls.connect({
+        socket: raw,
+        host,
+        servername: options.servername,
+        rejectUnauthorized: options.rejectUnauthorized,
+        ca,
+      });
+      socket = secure;
+      secure.once('error', (err: NodeJS.ErrnoException) => {
+        const certificateFailure =
+          options.rejectUnauthorized && /CERT|SELF_SIGNED|ALTNAME|UNABLE_TO/.test(err.code ?? '');
+        const Kind = certificateFailure ? CertificateError : TlsHandshakeError;
+        finish(
+          new Kind(target, `TLS handshake with ${target} failed: ${err.message}`, { cause: err }),
+        );
+      });
+      secure.once('secureConnect', () => {
+        secure.removeAllListeners('error');
+        const state = {
+          authorized: secure.authorized,
+          authorizationError: secure.authorizationError ? String(secure.authorizationError) : null,
+          certificate: certificateOf(secure),
+        };
+        finish(null, wrap(secure, target, state, tcpMs, clock() - started - tcpMs));
+      });
+    });
+  });
+}
+
+function wrap(
+  socket: net.Socket,
+  target: string,
+  tlsState: ProbeConnection['tls'],
+  tcpMs: number,
+  tlsMs: number | null,
+): ProbeConnection {
+  const conn = new StreamConnection(target, {
+    write: (data) => socket.write(data),
+    destroy: () => socket.destroy(),
+  });
+  conn.tls = tlsState;
+  conn.timing = { tcpMs, tlsMs };
+  socket.on('data', (chunk: Buffer) => conn.push(chunk));
+  socket.on('end', () => conn.end());
+  socket.on('close', () => conn.end());
+  socket.on('error', (err) => conn.fail(err));
+  return conn;
+}
+
+function certificateOf(socket: tls.TLSSocket): PeerCertificate | null {
+  const cert = socket.getPeerCertificate();
+  if (!cert || !cert.valid_to) return null;
+  const subject = describeName(cert.subject);
+  const issuer = describeName(cert.issuer);
+  const validFrom = parseCertificateDate(cert.valid_from) || Date.parse(cert.valid_from);
+  const validTo = parseCertificateDate(cert.valid_to) || Date.parse(cert.valid_to);
+  return {
+    subject,
+    issuer,
+    validFrom,
+    validTo,
+    description: `subject=${subject}; issuer=${issuer}; valid ${cert.valid_from} to ${cert.valid_to}`,
+  };
+}
+
+/** Hard bound on the ping process beyond its own reply wait. */
+const PING_GRACE_MS = 1000;
+
+function ping(host: string, options: PingOptions): Promise<PingReply> {
+  // A leading "-" would be read as an option by ping, whatever the argument array says.
+  if (host === '' || host.startsWith('-') || /[\s\0]/.test(host)) {
+    return Promise.reject(new PingError(host, `refusing to ping "${host}"`));
+  }
+  const waitSeconds = String(Math.max(1, Math.ceil(options.timeoutMs / 1000)));
+  const args = ['-c', '1', '-W', waitSeconds, '-t', String(options.ttl), host];
+  return new Promise<PingReply>((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(new ProbeAbortError(host));
+      return;
+    }
+    const child = execFile(
+      'ping',
+      args,
+      { timeout: options.timeoutMs + PING_GRACE_MS, killSignal: 'SIGKILL', windowsHide: true },
+      (err, stdout) => {
+        offAbort();
+        if (options.signal?.aborted) {
+          reject(new ProbeAbortError(host));
+          return;
+        }
+        const e = err as (NodeJS.ErrnoException & { killed?: boolean }) | null;
+        if (e && e.code === 'ENOENT') {
+          reject(new PingError(host, 'the ping program is not installed'));
+          return;
+        }
+        const time = /time[=<]([\d.]+)\s*ms/.exec(String(stdout));
+        resolve({
+          ok: !e,
+          timeMs: time ? Number(time[1]) : null,
+          error: e ? (e.killed ? `ping of ${host} did not finish` : `no reply from ${host}`) : null,
+        });
+      },
+    );
+    const offAbort = onAbort(options.signal, () => child.kill('SIGKILL'));
+  });
+}
+
+export interface NodeBindingOptions {
+  /** Extra trusted roots (PEM), on top of Node's bundled ones and NODE_EXTRA_CA_CERTS. */
+  ca?: string | string[];
+}
+
+export function createNodeBinding(options: NodeBindingOptions = {}): ProbeBinding {
+  const extra = options.ca === undefined ? [] : ([] as string[]).concat(options.ca);
+  const ca = extra.length
+    ? [...tls.rootCertificates, ...extraFromEnvironment(), ...extra]
+    : undefined;
+  return { connect: (o) => connect(o, ca), ping };
+}
+
+// Passing `ca` replaces Node's store, NODE_EXTRA_CA_CERTS included, so re-add that file.
+function extraFromEnvironment(): string[] {
+  const file = process.env.NODE_EXTRA_CA_CERTS;
+  if (!file) return [];
+  try {
+    return [readFileSync(file, 'utf8')];
+  } catch {
+    return [];
+  }
+}
+
+export const nodeBinding: ProbeBinding = createNodeBinding();

@@ -1,0 +1,139 @@
+// The shapes the engine exchanges with its callers and with the platform bindings.
+
+/** One item object as the service stores it. Unknown keys are kept and ignored. */
+export interface CheckItemObject {
+  id?: number | null;
+  isSelected?: number;
+  type?: string;
+  method?: string;
+  /** JSON text of an object (as stored) or the object itself. */
+  headers?: string | Record<string, unknown>;
+  params?: string | Record<string, unknown>;
+  ports?: string;
+  statusCodes?: string;
+  responseRule?: string;
+  response?: string;
+  /** Set by the port probe for each single-port request. */
+  port?: number;
+  [key: string]: unknown;
+}
+
+export interface CheckDefinition {
+  url: string;
+  items: CheckItemObject[];
+}
+
+export interface ResultRecord {
+  id: number | null;
+  type: string;
+  isSuccess: 0 | 1;
+  result: string;
+  /** Port records only. */
+  response?: string;
+}
+
+export interface ProbeOutcome {
+  isSuccess: 0 | 1;
+  result: string;
+}
+
+/** Structural subset of AbortSignal, so React Native's polyfill and Node's both fit. */
+export interface ProbeSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+export interface PeerCertificate {
+  subject: string;
+  issuer: string;
+  /** Epoch milliseconds. */
+  validFrom: number;
+  validTo: number;
+  /** One-line human description, used in the "bad cert: " debug line. */
+  description: string;
+}
+
+export interface TlsState {
+  /** Chain (and, where the platform can check it, host name) verified. */
+  authorized: boolean;
+  authorizationError: string | null;
+  certificate: PeerCertificate | null;
+}
+
+export interface ConnectTiming {
+  tcpMs: number;
+  tlsMs: number | null;
+}
+
+/** A connected byte stream. read() yields chunks in order, null once at end of stream. */
+export interface ProbeConnection {
+  readonly tls: TlsState | null;
+  readonly timing: ConnectTiming;
+  write(data: Uint8Array): void;
+  read(): Promise<Uint8Array | null>;
+  /** Destroys the connection at once; pending read() calls settle with null. */
+  close(): void;
+}
+
+export interface ConnectOptions {
+  host: string;
+  port: number;
+  tls: boolean;
+  /** SNI name; absent for IP literals. */
+  servername?: string;
+  /** Bound on TCP connect plus TLS handshake. */
+  timeoutMs: number;
+  /**
+   * false: complete the handshake whatever the certificate and report the verdict in
+   * `tls.authorized`. true: fail with CertificateError on a bad certificate.
+   */
+  rejectUnauthorized: boolean;
+  signal?: ProbeSignal;
+}
+
+export interface PingOptions {
+  /** How long to wait for the echo reply. */
+  timeoutMs: number;
+  ttl: number;
+  signal?: ProbeSignal;
+}
+
+export interface PingReply {
+  ok: boolean;
+  /** Round-trip time when the system reported one. */
+  timeMs: number | null;
+  error: string | null;
+}
+
+export interface ProbeBinding {
+  connect(options: ConnectOptions): Promise<ProbeConnection>;
+  ping(host: string, options: PingOptions): Promise<PingReply>;
+}
+
+export type Phase = 'connect' | 'tls' | 'head' | 'body' | 'ping';
+
+export interface PhaseTiming {
+  phase: Phase;
+  /** The URL of the request (or the ping host) the phase belonged to. */
+  target: string;
+  ms: number;
+}
+
+export interface ProbeTiming {
+  id: number | null;
+  type: string;
+  ms: number;
+  phases: PhaseTiming[];
+}
+
+export interface ProbeOptions {
+  binding: ProbeBinding;
+  signal?: ProbeSignal;
+  /** Receives the debug lines ("bad cert: …", error names). Defaults to console.debug. */
+  debug?: (line: string) => void;
+  /** Collects phase timings of the call; the engine appends to it. */
+  phases?: PhaseTiming[];
+  /** Test hook: the clock for certificate days. */
+  now?: () => number;
+}

@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { _checkHttp, execute } from '../src/index';
+import { createNodeBinding } from '../src/node/index';
+import { createCa, type TestCa } from './support/pki';
+import { closedPort, startHttp, startHttps, type Running } from './support/servers';
+
+const HOUR = 1;
+const DAY = 24;
+
+let ca: TestCa;
+let binding: ReturnType<typeof createNodeBinding>;
+const servers: Running[] = [];
+
+async function https(tls: { key: string; cert: string }): Promise<Running> {
+  const s = await startHttps(tls, (_req, res) => res.end('ok'));
+  servers.push(s);
+  return s;
+}
+
+before(() => {
+  ca = createCa();
+  binding = createNodeBinding({ ca: ca.certPem });
+});
+after(() => Promise.all(servers.map((s) => s.close())));
+
+function probe(url: string, debug?: (line: string) => void) {
+  return _checkHttp(url, { type: 'ssl', method: 'HEAD', isSelected: 1 }, { binding, debug: debug ?? (() => {}) });
+}
+
+describe('certificate validity', () => {
+  const cases: Array<[string, () => { key: string; cert: string }, number, string]> = [
+    ['30 days and an hour left', () => ca.issue(30 * DAY + HOUR), 1, 'SSL证书有效'],
+    ['a year left', () => ca.issue(365 * DAY), 1, 'SSL证书有效'],
+    ['29 days 23 hours left', () => ca.issue(29 * DAY + 23 * HOUR), 0, 'SSL证书29天后过期'],
+    ['exactly 30 days left, checked a moment later', () => ca.issue(30 * DAY), 0, 'SSL证书29天后过期'],
+    ['1 day and an hour left', () => ca.issue(DAY + HOUR), 0, 'SSL证书1天后过期'],
+    ['23 hours left', () => ca.issue(23 * HOUR), 0, 'SSL证书今天过期'],
+    // A certificate that fails verification is reported as invalid before its dates are looked at.
+    ['expired two days ago', () => ca.issue(-2 * DAY), 0, 'SSL证书无效'],
+    ['self-signed', () => ca.selfSigned(), 0, 'SSL证书无效'],
+    ['issued for another host', () => ca.issue(365 * DAY, ['other.invalid']), 0, 'SSL证书无效'],
+  ];
+  for (const [name, make, isSuccess, result] of cases) {
+    it(name, async () => {
+      const server = await https(make());
+      assert.deepEqual(await probe(server.origin), { isSuccess, result });
+    });
+  }
+
+  it('names the certificate in the "bad cert: " debug line and goes on with the request', async () => {
+    const server = await https(ca.selfSigned());
+    const lines: string[] = [];
+    await probe(server.origin, (l) => lines.push(l));
+    assert.equal(lines.length, 1);
+    assert.match(lines[0], /^bad cert: subject=CN=127\.0\.0\.1; issuer=CN=127\.0\.0\.1; valid /);
+  });
+
+  it('checks the host name given in the target (SNI name "localhost")', async () => {
+    const good = await https(ca.issue(365 * DAY, ['localhost']));
+    const bad = await https(ca.issue(365 * DAY, ['other.invalid']));
+    // localhost may resolve to ::1 first; the servers listen on 127.0.0.1 and Node falls back.
+    assert.equal((await probe(`https://localhost:${good.port}`)).result, 'SSL证书有效');
+    assert.equal((await probe(`https://localhost:${bad.port}`)).result, 'SSL证书无效');
+  });
+});
+
+describe('SSL probe targets', () => {
+  it('a bare host is probed over HTTPS', async () => {
+    const server = await https(ca.issue(365 * DAY));
+    assert.equal((await probe(`  127.0.0.1:${server.port}  `)).result, 'SSL证书有效');
+    assert.equal((await probe(`//127.0.0.1:${server.port}/x`)).result, 'SSL证书有效');
+  });
+
+  it('an http:// target is invalid once answered, unrecognised when not', async () => {
+    const plain = await startHttp((_req, res) => res.end());
+    servers.push(plain);
+    assert.deepEqual(await probe(plain.origin), { isSuccess: 0, result: 'SSL证书无效' });
+    const port = await closedPort();
+    assert.deepEqual(await probe(`http://127.0.0.1:${port}`), { isSuccess: 0, result: '无法识别SSL证书' });
+  });
+
+  it('a TLS handshake against a plain HTTP port fails as unrecognised', async () => {
+    const plain = await startHttp((_req, res) => res.end());
+    servers.push(plain);
+    assert.deepEqual(await probe(`https://127.0.0.1:${plain.port}`), { isSuccess: 0, result: '无法识别SSL证书' });
+  });
+
+  it('after a redirect, judges the final certificate and keeps a bad one seen on the way', async () => {
+    const good = await https(ca.issue(365 * DAY));
+    const expiring = await https(ca.issue(5 * DAY + HOUR));
+    const selfSigned = await https(ca.selfSigned());
+    const redirectTo = (to: string) =>
+      startHttps(ca.issue(365 * DAY), (_req, res) => {
+        res.writeHead(302, { location: to }).end();
+      });
+    const toExpiring = await redirectTo(`${expiring.origin}/`);
+    const toGood = await startHttps(ca.selfSigned(), (_req, res) => {
+      res.writeHead(301, { location: `${good.origin}/` }).end();
+    });
+    servers.push(toExpiring, toGood, selfSigned);
+    assert.equal((await probe(toExpiring.origin)).result, 'SSL证书5天后过期');
+    assert.equal((await probe(toGood.origin)).result, 'SSL证书无效');
+  });
+
+  it('runs inside execute with id and type copied', async () => {
+    const server = await https(ca.issue(365 * DAY));
+    const records = await execute(
+      { url: server.origin, items: [{ id: 7, type: 'ssl', method: 'HEAD', isSelected: 1 }] },
+      { binding, debug: () => {} },
+    );
+    assert.deepEqual(records, [{ id: 7, type: 'ssl', isSuccess: 1, result: 'SSL证书有效' }]);
+  });
+});
