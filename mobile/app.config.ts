@@ -2,6 +2,7 @@
 // taken from the environment so one source tree builds for a local service or a deployed one;
 // the defaults are those of `npm start`.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest } from 'expo/config-plugins';
 
 function setting(name: string, fallback: string): string {
   const v = process.env[name];
@@ -37,67 +38,67 @@ const usesCleartext = [settings.apiOrigin, settings.objectStoreOrigin, settings.
   (o) => o.startsWith('http:'),
 );
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'quorvale网络检测',
-  slug: 'quorvale',
-  scheme: 'quorvale',
-  version: '1.0.0',
-  orientation: 'portrait',
-  icon: './assets/imgs/logo.png',
-  platforms: ['android', 'web'],
-  android: {
-    package: 'com.quorvale.netcheck',
-    versionCode: 1,
-    adaptiveIcon: { foregroundImage: './assets/imgs/logo.png', backgroundColor: '#FFFFFF' },
-    permissions: [
-      'android.permission.INTERNET',
-      'android.permission.ACCESS_NETWORK_STATE',
-      'android.permission.ACCESS_WIFI_STATE',
-      'android.permission.READ_MEDIA_IMAGES',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const app: ExpoConfig = {
+    ...config,
+    name: 'quorvale网络检测',
+    slug: 'quorvale',
+    scheme: 'quorvale',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/imgs/logo.png',
+    platforms: ['android', 'web'],
+    android: {
+      package: 'com.quorvale.netcheck',
+      versionCode: 1,
+      adaptiveIcon: { foregroundImage: './assets/imgs/logo.png', backgroundColor: '#FFFFFF' },
+      permissions: [
+        'android.permission.INTERNET',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.ACCESS_WIFI_STATE',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+      blockedPermissions: [
+        'android.permission.CAMERA',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.READ_MEDIA_VIDEO',
+        'android.permission.READ_MEDIA_AUDIO',
+      ],
+    },
+    web: { output: 'single', bundler: 'metro', favicon: './assets/imgs/logo.png' },
+    plugins: [
+      'expo-router',
+      'expo-secure-store',
+      ['expo-font', { fonts: ['./assets/fonts/IconFont.ttf'] }],
+      'expo-web-browser',
+      [
+        'expo-image-picker',
+        {
+          photosPermission: '获取或者保存头像、图片、视频等媒体内容',
+          cameraPermission: false,
+          microphonePermission: false,
+        },
+      ],
+      [
+        'expo-media-library',
+        {
+          photosPermission: '获取或者保存头像、图片、视频等媒体内容',
+          savePhotosPermission: '获取或者保存头像、图片、视频等媒体内容',
+          granularPermissions: ['photo'],
+        },
+      ],
     ],
-    blockedPermissions: [
-      'android.permission.CAMERA',
-      'android.permission.RECORD_AUDIO',
-      'android.permission.READ_MEDIA_VIDEO',
-      'android.permission.READ_MEDIA_AUDIO',
-    ],
-  },
-  web: { output: 'single', bundler: 'metro', favicon: './assets/imgs/logo.png' },
-  plugins: [
-    'expo-router',
-    'expo-secure-store',
-    ['expo-font', { fonts: ['./assets/fonts/IconFont.ttf'] }],
-    'expo-web-browser',
-    [
-      'expo-image-picker',
-      {
-        photosPermission: '获取或者保存头像、图片、视频等媒体内容',
-        cameraPermission: false,
-        microphonePermission: false,
-      },
-    ],
-    [
-      'expo-media-library',
-      {
-        photosPermission: '获取或者保存头像、图片、视频等媒体内容',
-        savePhotosPermission: '获取或者保存头像、图片、视频等媒体内容',
-        granularPermissions: ['photo'],
-      },
-    ],
-    // A build pointed at an http:// service (a local one) needs plain-text traffic allowed.
-    ...(usesCleartext ? [androidCleartext] : []),
-  ],
-  experiments: { typedRoutes: false },
-  extra: { ...settings },
-});
+    experiments: { typedRoutes: false },
+    extra: { ...settings },
+  };
+  // A build pointed at an http:// service (a local one) needs plain-text traffic allowed.
+  return usesCleartext ? androidCleartext(app) : app;
+};
 
 function androidCleartext(config: ExpoConfig): ExpoConfig {
-  // Loaded lazily: the plugin helpers are only needed when a native project is generated.
-  const { withAndroidManifest, AndroidConfig } = require('expo/config-plugins');
-  return withAndroidManifest(config, (c: { modResults: unknown }) => {
+  return withAndroidManifest(config, (c) => {
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
     app.$['android:usesCleartextTraffic'] = 'true';
     return c;
