@@ -1,0 +1,212 @@
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Modal,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Button, Dialog } from 'react-native-paper';
+import { colors } from '@/main/theme';
+
+type Close<T> = (value?: T) => void;
+
+interface Entry {
+  key: number;
+  render: (close: Close<unknown>) => ReactNode;
+  close: Close<unknown>;
+  kind: 'sheet' | 'dialog' | 'full';
+}
+
+/**
+ * Modal sheets and dialogs opened without a screen context. Each `open` yields the value its
+ * content closed with, or undefined when it was dismissed (back action, tap outside).
+ */
+export class ModalLayer {
+  private entries: Entry[] = [];
+  private next = 1;
+  private readonly subscribers = new Set<() => void>();
+
+  open<T>(kind: Entry['kind'], render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const key = this.next++;
+      let done = false;
+      const close: Close<unknown> = (value) => {
+        if (done) return;
+        done = true;
+        this.entries = this.entries.filter((e) => e.key !== key);
+        this.emit();
+        resolve(value as T | undefined);
+      };
+      this.entries = [...this.entries, { key, render: render as Entry['render'], close, kind }];
+      this.emit();
+    });
+  }
+
+  /** Dismisses everything shown, newest first. */
+  closeAll(): void {
+    [...this.entries].reverse().forEach((e) => e.close());
+  }
+
+  isShowing(): boolean {
+    return this.entries.length > 0;
+  }
+
+  subscribe = (cb: () => void) => {
+    this.subscribers.add(cb);
+    return () => {
+      this.subscribers.delete(cb);
+    };
+  };
+  getSnapshot = () => this.entries;
+
+  private emit() {
+    this.subscribers.forEach((cb) => cb());
+  }
+}
+
+export const modalLayer = new ModalLayer();
+
+/** Mounted once above the router; draws whatever `modalLayer` holds. */
+export function ModalHost({ layer = modalLayer }: { layer?: ModalLayer }) {
+  const entries = useSyncExternalStore(layer.subscribe, layer.getSnapshot);
+  return (
+    <>
+      {entries.map((e) => (
+        <Modal
+          key={e.key}
+          transparent
+          visible
+          animationType={e.kind === 'sheet' ? 'slide' : 'none'}
+          statusBarTranslucent
+          onRequestClose={() => e.close()}
+        >
+          {e.render(e.close)}
+        </Modal>
+      ))}
+    </>
+  );
+}
+
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  /** The refusing button, "取消" unless told. */
+  no?: string;
+  /** The action's verb. */
+  yes: string;
+  /** Whether a tap outside closes it (answering nothing). */
+  dismissable?: boolean;
+}
+
+/** A title, one line of text and two buttons. True only for the action's button. */
+export async function confirmDialog(options: ConfirmOptions, layer = modalLayer): Promise<boolean> {
+  const answer = await layer.open<boolean>('dialog', (close) => (
+    <Dialog
+      visible
+      dismissable={options.dismissable ?? true}
+      onDismiss={() => close()}
+      style={styles.dialog}
+    >
+      <Dialog.Title>{options.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.dialogText}>{options.text}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>{options.no ?? '取消'}</Button>
+        <Button onPress={() => close(true)}>{options.yes}</Button>
+      </Dialog.Actions>
+    </Dialog>
+  ));
+  return answer === true;
+}
+
+/** One choice of the option sheet. */
+export interface SheetOption {
+  title: string;
+  icon?: ReactNode;
+  id?: unknown;
+}
+
+function Sheet({ options, close }: { options: readonly SheetOption[]; close: Close<unknown> }) {
+  const { height } = useWindowDimensions();
+  // A downward swipe on the sheet closes it like a tap outside.
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 10 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > 60) close();
+        },
+      }),
+    [close],
+  );
+  return (
+    <View style={styles.sheetRoot}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => close()}
+        accessibilityLabel="关闭"
+        testID="sheet-backdrop"
+      />
+      <View style={[styles.sheet, { maxHeight: height * 0.9 }]} {...swipe.panHandlers}>
+        <ScrollView bounces={false}>
+          {options.map((option, i) => (
+            <View key={i}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={option.title}
+                style={styles.option}
+                onPress={() => close(option.id === undefined ? i : option.id)}
+              >
+                {option.icon}
+                <Text style={styles.optionText}>{option.title}</Text>
+              </Pressable>
+              {i < options.length - 1 && <View style={styles.thin} testID="sheet-divider" />}
+            </View>
+          ))}
+          <View style={styles.thick} testID="sheet-thick-divider" />
+          <Pressable accessibilityRole="button" style={styles.option} onPress={() => close()}>
+            <Text style={styles.cancelText}>取消</Text>
+          </Pressable>
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+export class MyBottomSheet {
+  /**
+   * Offers the options in a sheet from the bottom edge. Yields the chosen option's `id`, or its
+   * position when it has none; undefined when the sheet is closed without a choice.
+   */
+  static show(options: readonly SheetOption[], layer = modalLayer): Promise<unknown> {
+    return layer.open<unknown>('sheet', (close) => <Sheet options={options} close={close} />);
+  }
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: colors.white, borderRadius: 8 },
+  dialogText: { fontSize: 15, color: '#333333' },
+  sheetRoot: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: {
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+    overflow: 'hidden',
+  },
+  option: {
+    minHeight: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  optionText: { fontSize: 16, fontWeight: 'bold', color: '#222222', marginLeft: 4 },
+  cancelText: { fontSize: 16, color: '#999999' },
+  thin: { height: StyleSheet.hairlineWidth, backgroundColor: '#DDDDDD' },
+  thick: { height: 4, backgroundColor: '#F0F0F0' },
+});

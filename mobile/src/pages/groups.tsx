@@ -1,0 +1,175 @@
+import { Stack } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { deleteGroup, getGroups, moveGroup, type Group } from '@/common/api';
+import { eventBus } from '@/common/event';
+import { Global } from '@/common/global';
+import { confirmDialog } from '@/common/myBottomSheet';
+import { push } from '@/main/navigation';
+import { Loading } from '@/main/overlay';
+import { colors } from '@/main/theme';
+
+export type GroupAction = 'modify' | 'delete' | 'up' | 'down';
+
+/** One row: the title and its four actions. */
+export function GroupItem({
+  title,
+  onAction,
+}: {
+  title: string;
+  onAction: (action: GroupAction) => void;
+}) {
+  return (
+    <View style={styles.row} accessibilityLabel={title}>
+      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+        {title}
+      </Text>
+      <View style={styles.actions}>
+        <IconButton
+          icon="pencil-outline"
+          size={20}
+          accessibilityLabel={`编辑 ${title}`}
+          onPress={() => onAction('modify')}
+        />
+        <IconButton
+          icon="delete-outline"
+          size={20}
+          accessibilityLabel={`删除 ${title}`}
+          onPress={() => onAction('delete')}
+        />
+        <IconButton
+          icon="arrow-up"
+          size={20}
+          accessibilityLabel={`上移 ${title}`}
+          onPress={() => onAction('up')}
+        />
+        <IconButton
+          icon="arrow-down"
+          size={20}
+          accessibilityLabel={`下移 ${title}`}
+          onPress={() => onAction('down')}
+        />
+      </View>
+    </View>
+  );
+}
+
+export function showCancelConfirmDialog(): Promise<boolean> {
+  return confirmDialog({
+    title: '删除提示',
+    text: '分组删除后，该分组的所有检测也将同步删除，并且无法恢复，确定要删除吗？',
+    yes: '删除',
+  });
+}
+
+/** Managing the groups: add, rename, delete and reorder. */
+export default function Groups() {
+  const [groups, setGroups] = useState<Group[]>([]);
+  // The list as of the last draw, for handlers that run after an await.
+  const listRef = useRef(groups);
+  listRef.current = groups;
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    const _loadGroups = async () => {
+      const list = await getGroups();
+      if (list && alive.current) setGroups(list);
+    };
+    void _loadGroups();
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const _moveGroup = useCallback(async (group: Group, action: 'up' | 'down') => {
+    const list = listRef.current;
+    const i = list.findIndex((g) => g.id === group.id);
+    if (i === 0 && action === 'up') return void Loading.showToast('已到顶了');
+    if (i === list.length - 1 && action === 'down') return void Loading.showToast('已到底了');
+    if (!(await moveGroup(group.id, action))) return;
+    await Loading.showSuccess(action === 'up' ? '上移成功' : '下移成功');
+    if (!alive.current) return;
+    setGroups((current) => {
+      const at = current.findIndex((g) => g.id === group.id);
+      const other = action === 'up' ? at - 1 : at + 1;
+      if (at < 0 || other < 0 || other >= current.length) return current;
+      const next = current.slice();
+      [next[at], next[other]] = [next[other], next[at]];
+      return next;
+    });
+  }, []);
+
+  const _deleteGroup = useCallback(async (group: Group) => {
+    if (!(await showCancelConfirmDialog())) return;
+    if (!(await deleteGroup(group.id))) return;
+    await Loading.showSuccess('删除成功');
+    if (alive.current) setGroups((current) => current.filter((g) => g.id !== group.id));
+    if (group.id === Global.groupId) eventBus.emit('updateGroup', true);
+  }, []);
+
+  const _modifyGroup = useCallback(async (group: Group) => {
+    const result = await push<{ title: string }>(
+      `/group/add?groupId=${group.id}&title=${encodeURIComponent(group.title)}`,
+    );
+    if (!result) return;
+    if (alive.current) {
+      setGroups((current) =>
+        current.map((g) => (g.id === group.id ? { ...g, title: result.title } : g)),
+      );
+    }
+    if (group.id === Global.groupId) eventBus.emit('updateGroup', false);
+  }, []);
+
+  const _addGroup = useCallback(async () => {
+    const result = await push<{ title: string; id: number }>('/group/add');
+    if (!result || !alive.current) return;
+    setGroups((current) => [...current, { id: result.id, title: result.title }]);
+  }, []);
+
+  const onAction = (group: Group, action: GroupAction) => {
+    if (action === 'modify') void _modifyGroup(group);
+    else if (action === 'delete') void _deleteGroup(group);
+    else void _moveGroup(group, action);
+  };
+
+  return (
+    <View style={styles.page}>
+      <Stack.Screen
+        options={{
+          title: '管理分组',
+          headerRight: () => (
+            <Pressable accessibilityRole="button" onPress={_addGroup} style={styles.add}>
+              <Text style={styles.addText}>新增分组</Text>
+            </Pressable>
+          ),
+        }}
+      />
+      <FlatList
+        data={groups}
+        keyExtractor={(g) => String(g.id)}
+        renderItem={({ item }) => (
+          <GroupItem title={item.title} onAction={(a) => onAction(item, a)} />
+        )}
+        ItemSeparatorComponent={() => <View style={styles.divider} />}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 15,
+    minHeight: 52,
+  },
+  title: { width: 200, fontSize: 15, color: '#333333' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5', marginLeft: 15 },
+  add: { paddingHorizontal: 12, height: 45, justifyContent: 'center' },
+  addText: { color: colors.white, fontWeight: 'bold', fontSize: 15 },
+});

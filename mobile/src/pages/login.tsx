@@ -1,0 +1,213 @@
+import { Stack } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Checkbox, HelperText, TextInput } from 'react-native-paper';
+import { loginWithCode, sendVerifyCode } from '@/common/api';
+import { eventBus } from '@/common/event';
+import { Global } from '@/common/global';
+import { Http } from '@/common/http';
+import { confirmDialog } from '@/common/myBottomSheet';
+import { openWeb } from '@/common/util';
+import { pop } from '@/main/navigation';
+import { Loading } from '@/main/overlay';
+import { colors, raisedButton } from '@/main/theme';
+import { requiredError } from './groupAdd';
+import { ShakeController } from './shake';
+
+/** Origin of the service agreement and privacy policy pages; the service's own by default. */
+export function policyOrigin(): string {
+  return (process.env.EXPO_PUBLIC_POLICY_ORIGIN || Http.instance.baseUrl).replace(/\/+$/, '');
+}
+
+export const servicePolicyUrl = () => `${policyOrigin()}/policy/service.html`;
+export const privacyPolicyUrl = () => `${policyOrigin()}/policy/privacy.html`;
+
+export const SEND_TEXT = '发送验证码';
+export const COUNTDOWN_SECONDS = 300;
+const FAILURE_CHECK_MS = 3000;
+
+export function showConfirmDialog(account: string): Promise<boolean> {
+  return confirmDialog({
+    title: '发送提示',
+    text: `注意接收Tessaly的验证码，确定向【${account}】发送验证码？`,
+    yes: '发送',
+  });
+}
+
+/** Signing in with a verification code sent to a phone number or an e-mail address. */
+export default function Login() {
+  const [phoneMode] = useState(() => Global.accountType === 'phone');
+  const label = phoneMode ? '手机号' : '邮箱';
+  const [agreed, setAgreed] = useState(false);
+  const [sendText, setSendText] = useState(SEND_TEXT);
+  const [account, setAccount] = useState('');
+  const [code, setCode] = useState('');
+  const [accountError, setAccountError] = useState<string | undefined>();
+  const [codeError, setCodeError] = useState<string | undefined>();
+  const [shift, setShift] = useState(0);
+  const codeField = useRef<NativeTextInput>(null);
+  const countdown = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const [_shakeController] = useState(() => new ShakeController(500));
+
+  useEffect(() => {
+    const unlisten = _shakeController.addListener((v) => setShift(ShakeController.offset(v)));
+    return () => {
+      unlisten();
+      _shakeController.dispose();
+      // The countdown belongs to this opening of the screen only.
+      if (countdown.current) clearInterval(countdown.current);
+      countdown.current = undefined;
+    };
+  }, [_shakeController]);
+
+  const _shake = () => {
+    _shakeController.forward();
+    void Loading.showToast('请阅读并勾选服务协议', 500);
+  };
+
+  const _startCountdown = () => {
+    if (countdown.current) clearInterval(countdown.current);
+    let remaining = COUNTDOWN_SECONDS;
+    const timer = setInterval(() => {
+      remaining -= 1;
+      if (remaining <= 0) {
+        clearInterval(timer);
+        if (countdown.current === timer) countdown.current = undefined;
+        setSendText(SEND_TEXT);
+      } else {
+        setSendText(`倒计时${remaining}秒`);
+      }
+    }, 1000);
+    countdown.current = timer;
+  };
+
+  const _sendCode = async () => {
+    if (!agreed) return _shake();
+    if (account.length === 0) return void Loading.showToast(`请填写${label}`);
+    if (!(await showConfirmDialog(account))) return;
+    Loading.show('发送中...');
+    if (await sendVerifyCode(account, Global.accountType)) {
+      void Loading.showSuccess('发送成功');
+      _startCountdown();
+      codeField.current?.focus();
+      return;
+    }
+    // A failure the client kept silent would leave the loading standing: end it with a message.
+    setTimeout(() => {
+      if (Loading.isShow()) void Loading.showToast('发送失败，请重新发送');
+    }, FAILURE_CHECK_MS);
+  };
+
+  const _submit = async () => {
+    const a = requiredError(account);
+    const c = requiredError(code);
+    setAccountError(a);
+    setCodeError(c);
+    if (a || c) return;
+    if (!agreed) return _shake();
+    if (!(await loginWithCode(account, Global.accountType, code))) return;
+    await Loading.showSuccess('登录成功');
+    eventBus.emit('login', true);
+    pop();
+  };
+
+  const sendEnabled = sendText === SEND_TEXT;
+
+  return (
+    <View style={styles.page}>
+      <Stack.Screen options={{ title: '用户登陆' }} />
+      <Text style={styles.label}>{label}</Text>
+      <View>
+        <TextInput
+          mode="outlined"
+          value={account}
+          placeholder={`请填写${label}`}
+          accessibilityLabel={label}
+          keyboardType={phoneMode ? 'phone-pad' : 'email-address'}
+          autoCapitalize="none"
+          autoComplete={phoneMode ? 'tel' : 'email'}
+          maxLength={phoneMode ? 11 : 32}
+          autoFocus
+          error={!!accountError}
+          onChangeText={(text) => {
+            setAccount(text);
+            setAccountError(requiredError(text));
+          }}
+          style={styles.input}
+          contentStyle={styles.accountContent}
+        />
+        <Button
+          mode="text"
+          compact
+          disabled={!sendEnabled}
+          textColor={colors.primary}
+          onPress={_sendCode}
+          style={styles.send}
+        >
+          {sendText}
+        </Button>
+      </View>
+      <HelperText type="error" visible={!!accountError}>
+        {accountError}
+      </HelperText>
+      <Text style={styles.label}>验证码</Text>
+      <TextInput
+        ref={codeField}
+        mode="outlined"
+        value={code}
+        placeholder="请填写验证码"
+        accessibilityLabel="验证码"
+        keyboardType="number-pad"
+        maxLength={4}
+        error={!!codeError}
+        onChangeText={(text) => {
+          setCode(text);
+          setCodeError(requiredError(text));
+        }}
+        style={styles.input}
+      />
+      <HelperText type="error" visible={!!codeError}>
+        {codeError}
+      </HelperText>
+      <Button mode="contained" {...raisedButton} style={styles.button} onPress={_submit}>
+        登 录
+      </Button>
+      <View style={{ transform: [{ translateX: shift }] }} testID="agreement-row">
+        <Pressable
+          style={styles.agreement}
+          onPress={() => setAgreed((v) => !v)}
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: agreed }}
+          accessibilityLabel="阅读并同意服务协议和隐私政策"
+        >
+          <Checkbox.Android
+            status={agreed ? 'checked' : 'unchecked'}
+            color={colors.primary}
+            onPress={() => setAgreed((v) => !v)}
+          />
+          <Text style={styles.agreementText}>
+            阅读并同意
+            <Text style={styles.link} onPress={() => openWeb(servicePolicyUrl())}>
+              《服务协议》
+            </Text>
+            <Text style={styles.link} onPress={() => openWeb(privacyPolicyUrl())}>
+              《隐私政策》
+            </Text>
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white, padding: 20 },
+  label: { fontSize: 15, color: '#333333', marginTop: 6, marginBottom: 4 },
+  input: { backgroundColor: colors.white },
+  accountContent: { paddingRight: 120 },
+  send: { position: 'absolute', right: 4, top: 10 },
+  button: { borderRadius: 4, marginTop: 12 },
+  agreement: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  agreementText: { fontSize: 13, color: '#666666', flexShrink: 1 },
+  link: { color: colors.primary },
+});

@@ -1,0 +1,12 @@
+/** One picture the user picked from the photo library. */
+export interface PickedImage {
+  /** The picked file's path or name; its extension names the picture's type. */
+  path: string;
+  /** Adds the picture's bytes to a multipart form as a file part. */
+  appendTo(form: FormData, field: string, fileName: string, contentType: string): void;
+}
+
+export interface ImagePicker {
+  /** Lets the user pick one picture; undefined when the user cancels. */
+  pickImage(): Promise<PickedImage | undefined>;
+}
