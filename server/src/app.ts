@@ -8,12 +8,16 @@ import { parseForm } from './form';
 import { createRepos } from './repos';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
+import { registerAgent } from './agent';
 import { guestRoutes } from './routes/guest';
 import { userRoutes } from './routes/user';
 import { supportRoutes } from './routes/support';
 import { groupRoutes } from './routes/groups';
 import { checkRoutes } from './routes/checks';
 import { resultRoutes } from './routes/results';
+import { accountRoutes } from './routes/account';
+import { ossRoutes } from './routes/oss';
+import { devRoutes } from './routes/dev';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,6 +33,9 @@ const routeModules: RouteModule[] = [
   groupRoutes,
   checkRoutes,
   resultRoutes,
+  accountRoutes,
+  ossRoutes,
+  devRoutes,
 ];
 
 export interface AppDeps {
@@ -93,6 +100,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   const api = createApi(app, ctx);
   for (const register of routeModules) register(api);
+  registerAgent(app, ctx);
   registerWeb(app, ctx);
   return app;
 }

@@ -1,9 +1,13 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { startObjectStore } from './objectStore';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildApp(config);
+  // The embedded object store lives on its own origin and closes with the API.
+  const objectStore = await startObjectStore(config, app.log);
+  app.addHook('onClose', () => objectStore.close());
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) {

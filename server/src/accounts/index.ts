@@ -15,7 +15,6 @@ export const CODE_VALID_MS = 5 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const UPLOAD_POLICY_MS = 10 * 60 * 1000;
-export const DEFAULT_AVATAR = '/static/logo.png';
 
 export const DEFAULT_SEND_LIMITS: SendLimits = {
   intervalMs: 60 * 1000,
@@ -228,9 +227,4 @@ export function accountsOf(ctx: AppContext): Accounts {
     byContext.set(ctx, accounts);
   }
   return accounts;
-}
-
-/** The `img` member of a user as the app reads it. */
-export function imgOf(user: Pick<UserRow, 'img'>): string {
-  return user.img ?? DEFAULT_AVATAR;
 }

@@ -1,0 +1,29 @@
+import { isIP } from 'node:net';
+import { accountsOf } from '../accounts';
+import { normalizeAccount } from '../accounts/codes';
+import type { RouteModule } from '../api';
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return a === '::1' || (isIP(a) === 4 && a.startsWith('127.'));
+}
+
+/**
+ * Development only: the codes sent to an account, for tests and for signing in without a mail
+ * or SMS transport. Absent in production; answers loopback clients only, judged by the socket
+ * (a forwarded-for header proves nothing).
+ */
+export const devRoutes: RouteModule = (api) => {
+  const { config } = api.ctx;
+  if (config.production) return;
+  const outbox = accountsOf(api.ctx).delivery.outbox;
+  if (!outbox) return;
+  api.app.get('/dev/outbox', async (request, reply) => {
+    if (!isLoopbackAddress(request.socket.remoteAddress)) return reply.callNotFound();
+    const raw = (request.query as Record<string, unknown>).account;
+    const account = typeof raw === 'string' ? raw : '';
+    const key = normalizeAccount(config.accountType, account) ?? account.trim();
+    return { codes: outbox.codes(key) };
+  });
+};

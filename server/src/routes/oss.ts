@@ -1,0 +1,10 @@
+import { accountsOf } from '../accounts';
+import type { RouteModule } from '../api';
+
+export const ossRoutes: RouteModule = (api) => {
+  const accounts = accountsOf(api.ctx);
+  api.get('/qorv/v1/oss/sign', ({ params, user }) => {
+    params.oneOf('range', ['user']);
+    return accounts.uploadSignature(user);
+  });
+};
