@@ -15,7 +15,8 @@ const apiOrigin = setting(
 );
 const settings = {
   apiOrigin,
-  policyOrigin: setting('EXPO_PUBLIC_POLICY_ORIGIN', apiOrigin),
+  // Empty: the policy pages of the service itself (on the web, the origin the page came from).
+  policyOrigin: setting('EXPO_PUBLIC_POLICY_ORIGIN', setting('POLICY_ORIGIN', '')),
   objectStoreOrigin: setting(
     'EXPO_PUBLIC_OBJECT_STORE_ORIGIN',
     setting('OBJECT_STORE_ORIGIN', 'http://127.0.0.1:8081'),
@@ -28,7 +29,7 @@ const settings = {
 // Code reads the settings as inlined EXPO_PUBLIC_* values; publishing the resolved ones here keeps
 // a PUBLIC_ORIGIN given alone from yielding a bundle that talks to the default origin.
 process.env.EXPO_PUBLIC_API_ORIGIN = settings.apiOrigin;
-process.env.EXPO_PUBLIC_POLICY_ORIGIN = settings.policyOrigin;
+if (settings.policyOrigin) process.env.EXPO_PUBLIC_POLICY_ORIGIN = settings.policyOrigin;
 process.env.EXPO_PUBLIC_OBJECT_STORE_ORIGIN = settings.objectStoreOrigin;
 process.env.EXPO_PUBLIC_OPERATOR_NAME = settings.operatorName;
 process.env.EXPO_PUBLIC_FILING_NUMBER = settings.filingNumber;
