@@ -2,7 +2,7 @@ import { cache, type Cache } from './cache';
 
 /** Values every screen may read. No instances. */
 export class Global {
-  /** The navigator for code without a screen context; set by the root layout. */
+  /** The router for code without a screen context; installed by the root layout. */
   static navigatorKey: { current: unknown } = { current: null };
   static cache: Cache = cache;
   /** 0 means no group yet: only cached ids above 0 are taken, and the placeholder group is 0. */

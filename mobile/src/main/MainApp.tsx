@@ -1,16 +1,23 @@
 import { useFonts } from 'expo-font';
-import { Stack, useNavigationContainerRef } from 'expo-router';
+import { router, Stack, useNavigationContainerRef } from 'expo-router';
 import Head from 'expo-router/head';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Global } from '@/common/global';
+import { ModalHost } from '@/common/myBottomSheet';
 import { AppBarHeader } from './AppBarHeader';
 import { onNavigationState } from './navigation';
 import { configLoading, OverlayHost } from './overlay';
 import { theme } from './theme';
+
+// Until the system reports insets (and under test renderers) the app draws edge to edge.
+const noInsets = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 export const APP_TITLE = 'quorvale网络检测';
 
@@ -19,16 +26,17 @@ configLoading();
 
 export default function MainApp() {
   const navigation = useNavigationContainerRef();
-  const [fontsLoaded] = useFonts({ IconFont: require('../../assets/fonts/IconFont.ttf') });
+  // The icon font loads in the background; its one glyph appears once it is there.
+  useFonts({ IconFont: require('../../assets/fonts/IconFont.ttf') });
 
   useEffect(() => {
-    Global.navigatorKey.current = navigation;
+    Global.navigatorKey.current = router;
     return navigation.addListener('state', (e) => onNavigationState(e.data.state as never));
   }, [navigation]);
 
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
         <PaperProvider theme={theme}>
           {Platform.OS === 'web' && (
             <Head>
@@ -37,15 +45,14 @@ export default function MainApp() {
           )}
           <View style={styles.page}>
             <View style={styles.phone}>
-              {fontsLoaded || Platform.OS === 'web' ? (
-                <Stack
-                  screenOptions={{
-                    title: APP_TITLE,
-                    header: (props) => <AppBarHeader {...props} />,
-                    contentStyle: { backgroundColor: '#F5F5F5' },
-                  }}
-                />
-              ) : null}
+              <Stack
+                screenOptions={{
+                  title: APP_TITLE,
+                  header: (props) => <AppBarHeader {...props} />,
+                  contentStyle: { backgroundColor: '#F5F5F5' },
+                }}
+              />
+              <ModalHost />
               <OverlayHost />
             </View>
           </View>

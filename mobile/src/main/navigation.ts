@@ -1,9 +1,25 @@
-import { router } from 'expo-router';
+import { Global } from '@/common/global';
 
 /**
  * Navigation by location string, usable without a screen context. `push` yields the value the
  * pushed screen closes with; a screen closed by the back button or a gesture yields undefined.
  */
+
+/** The router's imperative face; the root layout installs expo-router's as `Global.navigatorKey`. */
+export interface Navigator {
+  push(location: string): void;
+  replace(location: string): void;
+  back(): void;
+  canGoBack(): boolean;
+  dismissAll(): void;
+  canDismiss(): boolean;
+}
+
+function navigator(): Navigator {
+  const nav = Global.navigatorKey.current as Navigator | null;
+  if (!nav) throw new Error('navigation used before the app was drawn');
+  return nav;
+}
 
 interface Waiter {
   /** Stack depth while the pushed screen is open. */
@@ -42,23 +58,25 @@ export function onNavigationState(state: NavState | undefined): void {
 export function push<T = unknown>(location: string): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     waiters.push({ depth: depth + 1, resolve: resolve as (v: unknown) => void });
-    router.push(location as never);
+    navigator().push(location);
   });
 }
 
 export function pop(value?: unknown): void {
   const top = waiters[waiters.length - 1];
   if (top && top.depth === depth) top.value = value;
-  if (router.canGoBack()) router.back();
+  const nav = navigator();
+  if (nav.canGoBack()) nav.back();
 }
 
 /** Makes the stack the home screen plus the location's screen (none for a home location). */
 export function go(location: string): void {
-  if (router.canDismiss()) router.dismissAll();
+  const nav = navigator();
+  if (nav.canDismiss()) nav.dismissAll();
   const path = location.split('?')[0];
   if (path === '/' || path === '' || path === '/quorvale') {
-    if (location !== '/') router.replace(location as never);
+    if (location !== '/') nav.replace(location);
     return;
   }
-  router.push(location as never);
+  nav.push(location);
 }
