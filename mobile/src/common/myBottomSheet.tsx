@@ -1,7 +1,9 @@
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
-  Modal,
+  Animated,
+  BackHandler,
   PanResponder,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -70,22 +72,27 @@ export class ModalLayer {
 
 export const modalLayer = new ModalLayer();
 
-/** Mounted once above the router; draws whatever `modalLayer` holds. */
+/**
+ * Mounted once above the router and below the loading overlay, so a loading or a toast shown
+ * from a sheet or dialog stays visible over it. The back action closes the newest entry.
+ */
 export function ModalHost({ layer = modalLayer }: { layer?: ModalLayer }) {
   const entries = useSyncExternalStore(layer.subscribe, layer.getSnapshot);
+  const top = entries[entries.length - 1];
+  useEffect(() => {
+    if (!top) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      top.close();
+      return true;
+    });
+    return () => sub.remove();
+  }, [top]);
   return (
     <>
       {entries.map((e) => (
-        <Modal
-          key={e.key}
-          transparent
-          visible
-          animationType={e.kind === 'sheet' ? 'slide' : 'none'}
-          statusBarTranslucent
-          onRequestClose={() => e.close()}
-        >
+        <View key={e.key} style={StyleSheet.absoluteFill} pointerEvents="box-none">
           {e.render(e.close)}
-        </Modal>
+        </View>
       ))}
     </>
   );
@@ -133,6 +140,14 @@ export interface SheetOption {
 
 function Sheet({ options, close }: { options: readonly SheetOption[]; close: Close<unknown> }) {
   const { height } = useWindowDimensions();
+  const rise = useRef(new Animated.Value(height)).current;
+  useEffect(() => {
+    Animated.timing(rise, {
+      toValue: 0,
+      duration: 200,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [rise]);
   // A downward swipe on the sheet closes it like a tap outside.
   const swipe = useMemo(
     () =>
@@ -152,7 +167,10 @@ function Sheet({ options, close }: { options: readonly SheetOption[]; close: Clo
         accessibilityLabel="关闭"
         testID="sheet-backdrop"
       />
-      <View style={[styles.sheet, { maxHeight: height * 0.9 }]} {...swipe.panHandlers}>
+      <Animated.View
+        style={[styles.sheet, { maxHeight: height * 0.9, transform: [{ translateY: rise }] }]}
+        {...swipe.panHandlers}
+      >
         <ScrollView bounces={false}>
           {options.map((option, i) => (
             <View key={i}>
@@ -173,7 +191,7 @@ function Sheet({ options, close }: { options: readonly SheetOption[]; close: Clo
             <Text style={styles.cancelText}>取消</Text>
           </Pressable>
         </ScrollView>
-      </View>
+      </Animated.View>
     </View>
   );
 }

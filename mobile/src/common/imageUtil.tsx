@@ -1,0 +1,206 @@
+import { useState } from 'react';
+import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Button } from 'react-native-paper';
+import { getOssSign } from '@/common/api';
+import { Privacy } from '@/common/privacy';
+import { Loading, type LoadingOverlay } from '@/main/overlay';
+import { raisedButton } from '@/main/theme';
+import { gallerySaver } from '@/platform/gallery';
+import type { GallerySaver } from '@/platform/gallery/types';
+import { imagePicker } from '@/platform/imagePicker';
+import type { ImagePicker } from '@/platform/imagePicker/types';
+import type { PermissionStatus } from '@/platform/permissions/types';
+import { ZoomImage } from '@/platform/zoomImage';
+import type { UploadSignature } from './api';
+import { modalLayer, type ModalLayer } from './myBottomSheet';
+
+/** Where avatars are posted; a build setting, the embedded object store by default. */
+export const OBJECT_STORE_ORIGIN = (
+  process.env.EXPO_PUBLIC_OBJECT_STORE_ORIGIN || 'http://127.0.0.1:8081'
+).replace(/\/+$/, '');
+
+/** Minutes since 1970-01-01 00:00 UTC, rounded up: the time part of stored picture names. */
+export function minutesRoundedUp(nowMs: number = Date.now()): number {
+  return Math.ceil(Math.trunc(nowMs) / 60000);
+}
+
+/** The text after the last "." of a path ("" when it has none). */
+export function extensionOf(path: string): string {
+  const name = path.split(/[/\\]/).pop() ?? path;
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1);
+}
+
+/** Network addresses start with "http" or "//"; anything else names a picture of the app. */
+export function isNetworkAddress(address: string): boolean {
+  return address.startsWith('http') || address.startsWith('//');
+}
+
+const ASSETS: Record<string, ImageSourcePropType> = {
+  'assets/imgs/logo.png': require('../../assets/imgs/logo.png'),
+  'assets/imgs/logo_grey.png': require('../../assets/imgs/logo_grey.png'),
+  'assets/imgs/guide.jpg': require('../../assets/imgs/guide.jpg'),
+  'assets/imgs/default.png': require('../../assets/imgs/default.png'),
+};
+
+export function imageSource(address: string): ImageSourcePropType {
+  if (isNetworkAddress(address)) {
+    return { uri: address.startsWith('//') ? `https:${address}` : address };
+  }
+  return ASSETS[address] ?? ASSETS['assets/imgs/logo.png'];
+}
+
+type Status = PermissionStatus;
+
+export interface ImageUtilDeps {
+  fetch?: typeof fetch;
+  picker?: ImagePicker;
+  gallery?: GallerySaver;
+  requestPermission?: (kind: 'photos') => Promise<Status>;
+  getSignature?: () => Promise<UploadSignature | undefined>;
+  overlay?: LoadingOverlay;
+  layer?: ModalLayer;
+  uploadOrigin?: string;
+  now?: () => number;
+}
+
+const allowed = (status: Status) => status === 'granted' || status === 'limited';
+
+/** Showing a picture full screen, saving one into the gallery, and uploading an avatar. */
+export class ImageUtil {
+  static _instance: ImageUtil | undefined;
+  static get instance(): ImageUtil {
+    return (ImageUtil._instance ??= new ImageUtil());
+  }
+
+  private readonly deps: Required<ImageUtilDeps>;
+
+  constructor(deps: ImageUtilDeps = {}) {
+    this.deps = {
+      // A plain client: no base URL, no token, no user agent of the app's own.
+      fetch: deps.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+      picker: deps.picker ?? imagePicker,
+      gallery: deps.gallery ?? gallerySaver,
+      requestPermission:
+        deps.requestPermission ?? ((kind) => Privacy.instance.requestPermission(kind)),
+      getSignature: deps.getSignature ?? getOssSign,
+      overlay: deps.overlay ?? Loading,
+      layer: deps.layer ?? modalLayer,
+      uploadOrigin: (deps.uploadOrigin ?? OBJECT_STORE_ORIGIN).replace(/\/+$/, ''),
+      now: deps.now ?? Date.now,
+    };
+  }
+
+  /** Shows the picture full screen with a zoom; returns at once. */
+  preview(address: string): void {
+    void this.deps.layer.open<void>('full', (close) => (
+      <Preview address={address} save={() => this.save(address)} close={() => close()} />
+    ));
+  }
+
+  /** Saves the picture at the address into the gallery; whether it was saved. */
+  async save(address: string): Promise<boolean> {
+    const { overlay } = this.deps;
+    if (!allowed(await this.deps.requestPermission('photos'))) return false;
+    overlay.show('保存中...');
+    let bytes: Uint8Array;
+    try {
+      const url = address.startsWith('//') ? `https:${address}` : address;
+      const res = await this.deps.fetch(url);
+      if (!res.ok) throw new Error(`download of ${url} answered ${res.status}`);
+      bytes = new Uint8Array(await res.arrayBuffer());
+    } catch (e) {
+      console.warn('picture download failed', e);
+      overlay.dismiss();
+      return false;
+    }
+    const name = `quorvale_${minutesRoundedUp(this.deps.now())}`;
+    const answer = await this.deps.gallery.saveImage(bytes, name);
+    overlay.dismiss();
+    if (answer.isSuccess) await overlay.showSuccess('保存成功');
+    return answer.isSuccess;
+  }
+
+  /**
+   * Lets the user pick a picture and stores it under `name` plus its extension; yields the
+   * stored picture's address, or "" when nothing was stored.
+   */
+  async upload(name: string): Promise<string> {
+    if (!allowed(await this.deps.requestPermission('photos'))) return '';
+    const picked = await this.deps.picker.pickImage();
+    if (!picked) return '';
+    const sign = await this.deps.getSignature();
+    if (!sign) return '';
+    const ext = extensionOf(picked.path);
+    const key = `${sign.dir}${name}.${ext}`;
+    const form = new FormData();
+    form.append('key', key);
+    form.append('policy', sign.policy);
+    form.append('OSSAccessKeyId', sign.accessid);
+    form.append('success_action_status', '200');
+    form.append('signature', sign.signature);
+    // The store reads the text fields before the file, so the file part goes last.
+    picked.appendTo(form, 'file', name, `image/${ext}`);
+    try {
+      const res = await this.deps.fetch(`${this.deps.uploadOrigin}/`, {
+        method: 'POST',
+        body: form,
+      });
+      // Drain the body so the connection is released.
+      await res.text().catch(() => '');
+      return res.status === 200 ? `${this.deps.uploadOrigin}/${key}` : '';
+    } catch (e) {
+      console.warn('avatar upload failed', e);
+      return '';
+    }
+  }
+}
+
+function Preview({
+  address,
+  save,
+  close,
+}: {
+  address: string;
+  save: () => Promise<boolean>;
+  close: () => void;
+}) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <View style={styles.full} testID="image-preview">
+      <ZoomImage source={imageSource(address)} style={styles.image} label="图片预览" />
+      <View style={styles.buttons}>
+        <Button
+          mode="contained"
+          {...raisedButton}
+          style={styles.button}
+          disabled={busy}
+          onPress={async () => {
+            setBusy(true);
+            const saved = await save();
+            setBusy(false);
+            if (saved) close();
+          }}
+        >
+          保 存
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor="#F2F2F2"
+          textColor="#888888"
+          style={styles.button}
+          onPress={close}
+        >
+          关 闭
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  full: { flex: 1, backgroundColor: '#000000' },
+  image: { flex: 1 },
+  buttons: { padding: 16, gap: 10 },
+  button: { borderRadius: 4 },
+});

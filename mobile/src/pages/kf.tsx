@@ -1,0 +1,143 @@
+import { Stack } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { getKfInfo, type KfEntry } from '@/common/api';
+import { ImageUtil } from '@/common/imageUtil';
+import { openWeb } from '@/common/util';
+import { push } from '@/main/navigation';
+import { Loading } from '@/main/overlay';
+import { colors } from '@/main/theme';
+import { clipboard } from '@/platform/clipboard';
+
+/** Build settings shown at the foot. */
+export const OPERATOR_NAME = process.env.EXPO_PUBLIC_OPERATOR_NAME || 'quorvale网络检测';
+export const FILING_NUMBER = process.env.EXPO_PUBLIC_FILING_NUMBER || '';
+export const FILING_URL = process.env.EXPO_PUBLIC_FILING_URL || 'https://beian.miit.gov.cn/';
+
+async function copy(value: string) {
+  await clipboard.setText(value);
+  await Loading.showSuccess('复制成功');
+}
+
+/** A contact entry: the copyable value, and its QR code when it has one. */
+export function KfTitle({ entry }: { entry: KfEntry }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.bold} onPress={() => void copy(entry.value)} accessibilityRole="button">
+        {entry.title}: {entry.value}
+      </Text>
+      <Text
+        style={styles.action}
+        onPress={() => void copy(entry.value)}
+        accessibilityRole="button"
+        accessibilityLabel={`点击复制 ${entry.title}`}
+      >
+        点击复制
+      </Text>
+      {entry.qrcodeImg ? (
+        <Text
+          style={styles.action}
+          onPress={() => ImageUtil.instance.preview(entry.qrcodeImg!)}
+          accessibilityRole="button"
+          accessibilityLabel={`查看二维码 ${entry.title}`}
+        >
+          查看二维码
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** A help entry: opens its page in the web page screen. */
+export function UseTitle({ entry }: { entry: KfEntry }) {
+  const open = () => void push(`/webview?url=${encodeURIComponent(entry.value)}`);
+  return (
+    <View style={styles.row}>
+      <Text style={styles.bold} onPress={open} accessibilityRole="link">
+        {entry.title}
+      </Text>
+      <Text
+        style={styles.action}
+        onPress={open}
+        accessibilityRole="button"
+        accessibilityLabel={`点击查看 ${entry.title}`}
+      >
+        点击查看
+      </Text>
+    </View>
+  );
+}
+
+interface KfState {
+  intro: string;
+  logo: string;
+  kfInfo: KfEntry[];
+  useInfo: KfEntry[];
+}
+
+/** The contact page: the service's content, and the operator and filing number at the foot. */
+export default function Kf() {
+  const [state, setState] = useState<KfState>({ intro: '', logo: '', kfInfo: [], useInfo: [] });
+
+  useEffect(() => {
+    let alive = true;
+    const _loadKf = async () => {
+      const info = await getKfInfo();
+      if (info && alive) setState(info);
+    };
+    void _loadKf();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const logo = state.logo
+    ? { uri: state.logo.startsWith('//') ? `https:${state.logo}` : state.logo }
+    : require('../../assets/imgs/logo.png');
+
+  return (
+    <View style={styles.page}>
+      <Stack.Screen options={{ title: '联系客服' }} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Image source={logo} style={styles.logo} testID="kf-logo" />
+        {state.intro ? <Text style={styles.intro}>{state.intro}</Text> : null}
+        {state.kfInfo.length > 0 && (
+          <>
+            <Text style={styles.heading}>联系客服</Text>
+            {state.kfInfo.map((e, i) => (
+              <KfTitle key={i} entry={e} />
+            ))}
+          </>
+        )}
+        {state.useInfo.length > 0 && (
+          <>
+            <Text style={styles.heading}>使用quorvale</Text>
+            {state.useInfo.map((e, i) => (
+              <UseTitle key={i} entry={e} />
+            ))}
+          </>
+        )}
+      </ScrollView>
+      <View style={styles.foot}>
+        <Text style={styles.operator}>{OPERATOR_NAME}</Text>
+        <Text style={styles.filing} onPress={() => openWeb(FILING_URL)} accessibilityRole="link">
+          备案号：{FILING_NUMBER}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { padding: 20, paddingBottom: 80 },
+  logo: { width: 80, height: 80, alignSelf: 'center', borderRadius: 8, marginBottom: 12 },
+  intro: { fontSize: 14, color: '#555555', lineHeight: 21 },
+  heading: { fontSize: 16, fontWeight: 'bold', color: '#222222', marginTop: 20, marginBottom: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', paddingVertical: 6 },
+  bold: { fontWeight: 'bold', fontSize: 14, color: '#333333', marginRight: 10 },
+  action: { color: colors.primary, fontSize: 14, marginRight: 10 },
+  foot: { position: 'absolute', left: 0, right: 0, bottom: 15, alignItems: 'center' },
+  operator: { fontSize: 13, color: '#333333' },
+  filing: { fontSize: 12, color: '#999999', textDecorationLine: 'underline', marginTop: 4 },
+});
