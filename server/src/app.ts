@@ -47,6 +47,15 @@ export interface AppDeps {
 /** Builds the service: database, routes, web pages. Listening is left to the caller. */
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const db = deps.db ?? (await openDatabase(config));
+  try {
+    return setUp(config, deps, db);
+  } catch (err) {
+    if (!deps.db) await db.close();
+    throw err;
+  }
+}
+
+function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
   const app = Fastify({
     logger: { level: config.logLevel },
     trustProxy:

@@ -16,6 +16,8 @@ export interface TextRule {
   longMessage?: string;
   /** Keep tabs and line breaks (free text such as JSON); otherwise one line only. */
   multiline?: boolean;
+  /** Answer the value without surrounding blanks; `max` then applies to the trimmed text. */
+  trim?: boolean;
 }
 
 function length(s: string): number {
@@ -75,13 +77,14 @@ export class Params {
         rule.emptyMessage ?? `缺少参数：${name}`,
       );
     }
-    if (length(v) > rule.max) {
+    const value = rule.trim ? v.trim() : v;
+    if (length(value) > rule.max) {
       throw new ApiError(ErrorCode.tooLong, rule.longMessage ?? `${name}不能超过${rule.max}个字符`);
     }
-    if (rule.multiline ? CONTROL.test(v) : /[\u0000-\u001f\u007f]/.test(v)) {
+    if (rule.multiline ? CONTROL.test(value) : /[\u0000-\u001f\u007f]/.test(value)) {
       throw new ApiError(ErrorCode.badParam, `${name}含有不可见的控制字符`);
     }
-    return v;
+    return value;
   }
 
   oneOf<T extends string>(name: string, values: readonly T[]): T {

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -49,9 +50,17 @@ function openSqlite(config: Config): Db {
 // Counts and bigint columns come back as numbers; every such value here fits in 2^53.
 const int8 = (v: string) => Number(v);
 
+/** Like libpq: a URL without a user name connects as the operating-system user. */
+export function withDefaultUser(url: string): string {
+  return url.replace(
+    /^(postgres(?:ql)?:\/\/)(?=[/?]|$)/i,
+    `$1${encodeURIComponent(userInfo().username)}@`,
+  );
+}
+
 function openPostgres(config: Config): Db {
   const pool = new pg.Pool({
-    connectionString: config.databaseUrl,
+    connectionString: withDefaultUser(config.databaseUrl),
     max: 10,
     ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     types: {

@@ -1,3 +1,49 @@
 import type { RouteModule } from '../api';
+import { ApiError, ErrorCode } from '../errors';
+import { parseResults } from '../resultRecords';
+import { formatTime } from '../time';
 
-export const resultRoutes: RouteModule = () => {};
+const RESULTS_TEXT_MAX = 128 * 1024;
+
+export const resultRoutes: RouteModule = (api) => {
+  api.post('/qorv/v1/check/results/upload', async ({ params, user, ctx }) => {
+    const checkId = params.id('checkId');
+    const records = parseResults(
+      params.text('results', {
+        max: RESULTS_TEXT_MAX,
+        multiline: true,
+        emptyMessage: '检测结果不能为空',
+        longMessage: '检测结果内容过长',
+      }),
+    );
+    const now = ctx.clock.now();
+    const stored = await ctx.repos.results.add(
+      user.id,
+      checkId,
+      {
+        time: formatTime(now, ctx.config.timeZone),
+        isSuccess: records.every((r) => r.isSuccess === 1) ? 1 : 0,
+        results: JSON.stringify(records),
+        createdAt: now,
+      },
+      ctx.config.resultsPerCheck,
+    );
+    if (!stored) throw new ApiError(ErrorCode.checkNotFound);
+    return stored;
+  });
+
+  api.get('/qorv/v1/check/results', async ({ params, user, ctx }) => {
+    const checkId = params.id('checkId');
+    const { from, size } = params.page(50, 10);
+    const rows = await ctx.repos.results.list(user.id, checkId, from, size);
+    if (!rows) throw new ApiError(ErrorCode.checkNotFound);
+    return rows;
+  });
+
+  api.post('/qorv/v1/check/result/delete', async ({ params, user, ctx }) => {
+    if (!(await ctx.repos.results.delete(user.id, params.id('resultId')))) {
+      throw new ApiError(ErrorCode.resultNotFound);
+    }
+    return null;
+  });
+};

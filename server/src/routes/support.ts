@@ -1,3 +1,11 @@
 import type { RouteModule } from '../api';
+import { loadKf } from '../kf';
 
-export const supportRoutes: RouteModule = () => {};
+export const supportRoutes: RouteModule = (api) => {
+  const kf = loadKf(api.ctx.config);
+
+  // The address the request came from: the socket peer, or with TRUST_PROXY the forwarded client.
+  api.publicGet('/qorv/v1/ip', ({ request }) => ({ ip: request.ip.replace(/^::ffff:/i, '') }));
+
+  api.publicGet('/qorv/v1/kf/info', () => kf);
+};

@@ -1,4 +1,6 @@
 import type { RouteModule } from '../api';
+import type { AppContext } from '../context';
+import { ApiError, ErrorCode } from '../errors';
 import type { UserRow } from '../repos/users';
 
 export const BUILT_IN_AVATAR = '/static/logo.png';
@@ -13,6 +15,38 @@ export function userView(user: UserRow) {
   };
 }
 
+/** Avatars are uploaded under "user/<id>/" of the object store; only such an address is taken. */
+export function isOwnAvatarUrl(ctx: AppContext, userId: number, img: string): boolean {
+  const prefix = `${ctx.config.objectStoreOrigin}/user/${userId}/`;
+  if (!img.startsWith(prefix)) return false;
+  const name = img.slice(prefix.length);
+  return /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/.test(name) && !name.includes('..');
+}
+
 export const userRoutes: RouteModule = (api) => {
   api.get('/qorv/v1/user/info', ({ user }) => userView(user));
+
+  // Either `nickname` or `img` (the address of a freshly uploaded avatar).
+  api.post('/qorv/v1/user/modify', async ({ params, user, ctx }) => {
+    const hasNickname = params.has('nickname');
+    if (hasNickname === params.has('img')) {
+      throw new ApiError(ErrorCode.missingParam, '请提供新的昵称（nickname）或头像（img）');
+    }
+    if (hasNickname) {
+      const nickname = params.text('nickname', {
+        max: NICKNAME_MAX,
+        trim: true,
+        emptyMessage: '请填写昵称',
+        longMessage: `昵称不能超过${NICKNAME_MAX}个字`,
+      });
+      await ctx.repos.users.setNickname(user.id, nickname);
+      return null;
+    }
+    const img = params.text('img', { max: 500, emptyMessage: '请先上传头像' });
+    if (!isOwnAvatarUrl(ctx, user.id, img)) {
+      throw new ApiError(ErrorCode.badParam, '头像地址无效，请重新上传');
+    }
+    await ctx.repos.users.setImg(user.id, img);
+    return null;
+  });
 };

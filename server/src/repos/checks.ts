@@ -1,0 +1,185 @@
+import type { Kysely } from 'kysely';
+import type { StoredItem } from '../checkItems';
+import type { Database } from '../db';
+import { inTransaction } from './tx';
+
+export interface CheckEntry {
+  id: number;
+  url: string;
+  time?: string | null;
+  isSuccess?: number;
+  results?: string;
+}
+
+export interface CheckDefinition {
+  id: number;
+  groupId: number;
+  url: string;
+  items: (StoredItem & { id: number })[];
+}
+
+export class ChecksRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** A page of the group's checks, newest first. The group must already be known as the user's. */
+  async list(groupId: number, from: number, size: number, withResult: boolean) {
+    const page = this.db
+      .selectFrom('checks')
+      .where('group_id', '=', groupId)
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset(from);
+    if (!withResult) return page.select(['id', 'url']).execute();
+    const rows = await page
+      .select(['id', 'url', 'last_time', 'last_is_success', 'last_results'])
+      .execute();
+    return rows.map((r): CheckEntry => ({
+      id: r.id,
+      url: r.url,
+      time: r.last_time,
+      isSuccess: r.last_is_success,
+      results: r.last_results ?? '[]',
+    }));
+  }
+
+  /** The check when it belongs to one of the user's groups. */
+  async findOwned(userId: number, checkId: number) {
+    return this.db
+      .selectFrom('checks')
+      .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
+      .select(['checks.id', 'checks.url', 'checks.group_id'])
+      .where('checks.id', '=', checkId)
+      .where('check_groups.user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  async detail(userId: number, checkId: number): Promise<CheckDefinition | undefined> {
+    const check = await this.findOwned(userId, checkId);
+    if (!check) return undefined;
+    const items = await this.db
+      .selectFrom('check_items')
+      .select(['id', 'body'])
+      .where('check_id', '=', checkId)
+      .orderBy('position')
+      .execute();
+    return {
+      id: check.id,
+      groupId: check.group_id,
+      url: check.url,
+      items: items.map((it) => ({ ...(JSON.parse(it.body) as StoredItem), id: it.id })),
+    };
+  }
+
+  /** Adds a check to the user's group; undefined when the group is not the user's. */
+  async create(
+    userId: number,
+    groupId: number,
+    url: string,
+    items: StoredItem[],
+    now: number,
+  ): Promise<number | undefined> {
+    return inTransaction(this.db, async (trx) => {
+      const group = await trx
+        .selectFrom('check_groups')
+        .select('id')
+        .where('id', '=', groupId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!group) return undefined;
+      const { id } = await trx
+        .insertInto('checks')
+        .values({ group_id: groupId, url, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('check_items')
+        .values(items.map((it, i) => ({ check_id: id, position: i, body: JSON.stringify(it) })))
+        .execute();
+      return id;
+    });
+  }
+
+  /**
+   * Replaces target and items. An item keeps its id while its position and type stay the same,
+   * so records of a run that started before the edit still name the right item.
+   */
+  async update(
+    userId: number,
+    checkId: number,
+    url: string,
+    items: StoredItem[],
+    now: number,
+  ): Promise<boolean> {
+    return inTransaction(this.db, async (trx) => {
+      const check = await new ChecksRepo(trx).findOwned(userId, checkId);
+      if (!check) return false;
+      await trx
+        .updateTable('checks')
+        .set({ url, updated_at: now })
+        .where('id', '=', checkId)
+        .execute();
+      const old = await trx
+        .selectFrom('check_items')
+        .select(['id', 'position', 'body'])
+        .where('check_id', '=', checkId)
+        .orderBy('position')
+        .execute();
+      const keep = new Set<number>();
+      for (let i = 0; i < items.length; i++) {
+        const body = JSON.stringify(items[i]);
+        const prev = old[i];
+        if (prev && (JSON.parse(prev.body) as StoredItem).type === items[i].type) {
+          keep.add(prev.id);
+          if (prev.body !== body || prev.position !== i) {
+            await trx
+              .updateTable('check_items')
+              .set({ body, position: i })
+              .where('id', '=', prev.id)
+              .execute();
+          }
+        } else {
+          if (prev) {
+            await trx.deleteFrom('check_items').where('id', '=', prev.id).execute();
+            keep.add(prev.id);
+          }
+          await trx
+            .insertInto('check_items')
+            .values({ check_id: checkId, position: i, body })
+            .execute();
+        }
+      }
+      const surplus = old.filter((o) => !keep.has(o.id)).map((o) => o.id);
+      if (surplus.length) await trx.deleteFrom('check_items').where('id', 'in', surplus).execute();
+      return true;
+    });
+  }
+
+  async delete(userId: number, checkId: number): Promise<boolean> {
+    return inTransaction(this.db, async (trx) => {
+      const check = await new ChecksRepo(trx).findOwned(userId, checkId);
+      if (!check) return false;
+      await trx.deleteFrom('results').where('check_id', '=', checkId).execute();
+      await trx.deleteFrom('check_items').where('check_id', '=', checkId).execute();
+      await trx.deleteFrom('checks').where('id', '=', checkId).execute();
+      return true;
+    });
+  }
+
+  /** Deletes every check of the user's group (the group stays); false when it is not theirs. */
+  async deleteByGroup(userId: number, groupId: number): Promise<boolean> {
+    return inTransaction(this.db, async (trx) => {
+      const group = await trx
+        .selectFrom('check_groups')
+        .select('id')
+        .where('id', '=', groupId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!group) return false;
+      const checkIds = trx.selectFrom('checks').select('id').where('group_id', '=', groupId);
+      await trx.deleteFrom('results').where('check_id', 'in', checkIds).execute();
+      await trx.deleteFrom('check_items').where('check_id', 'in', checkIds).execute();
+      await trx.deleteFrom('checks').where('group_id', '=', groupId).execute();
+      return true;
+    });
+  }
+}

@@ -1,0 +1,156 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db';
+import type { CheckGroupsTable } from '../db/schema';
+import { inTransaction } from './tx';
+import { lockUser } from './users';
+
+export type GroupRow = Selectable<CheckGroupsTable>;
+export interface GroupView {
+  id: number;
+  title: string;
+}
+
+export const DEFAULT_GROUP_TITLE = '默认分组';
+
+export class GroupsRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** The user's groups in their order. */
+  async list(userId: number, from: number, size: number): Promise<GroupView[]> {
+    return this.db
+      .selectFrom('check_groups')
+      .select(['id', 'title'])
+      .where('user_id', '=', userId)
+      .orderBy('position')
+      .orderBy('id')
+      .limit(size)
+      .offset(from)
+      .execute();
+  }
+
+  async find(userId: number, groupId: number): Promise<GroupView | undefined> {
+    return this.db
+      .selectFrom('check_groups')
+      .select(['id', 'title'])
+      .where('id', '=', groupId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  /** The asked group when it is the user's, else the first; a user without groups gets one. */
+  async resolveDefault(userId: number, groupId: number, now: number): Promise<GroupView> {
+    if (groupId > 0) {
+      const asked = await this.find(userId, groupId);
+      if (asked) return asked;
+    }
+    const first = await this.first(this.db, userId);
+    if (first) return first;
+    return inTransaction(this.db, async (trx) => {
+      await lockUser(trx, userId);
+      const again = await this.first(trx, userId);
+      if (again) return again;
+      return this.insert(trx, userId, DEFAULT_GROUP_TITLE, now);
+    });
+  }
+
+  private first(db: Kysely<Database>, userId: number): Promise<GroupView | undefined> {
+    return db
+      .selectFrom('check_groups')
+      .select(['id', 'title'])
+      .where('user_id', '=', userId)
+      .orderBy('position')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  private async insert(
+    trx: Kysely<Database>,
+    userId: number,
+    title: string,
+    now: number,
+  ): Promise<GroupView> {
+    const last = await trx
+      .selectFrom('check_groups')
+      .select((eb) => eb.fn.max('position').as('max'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    const position = (last?.max ?? 0) + 1;
+    return trx
+      .insertInto('check_groups')
+      .values({ user_id: userId, title, position, created_at: now })
+      .returning(['id', 'title'])
+      .executeTakeFirstOrThrow();
+  }
+
+  /** Adds a group at the end of the user's order. */
+  async create(userId: number, title: string, now: number): Promise<GroupView> {
+    return inTransaction(this.db, async (trx) => {
+      await lockUser(trx, userId);
+      return this.insert(trx, userId, title, now);
+    });
+  }
+
+  async rename(userId: number, groupId: number, title: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable('check_groups')
+      .set({ title })
+      .where('id', '=', groupId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
+  }
+
+  /** Swaps the group with its neighbour in the user's order. */
+  async move(
+    userId: number,
+    groupId: number,
+    direction: 'up' | 'down',
+  ): Promise<'moved' | 'notFound' | 'atEnd'> {
+    return inTransaction(this.db, async (trx) => {
+      await lockUser(trx, userId);
+      const groups = await trx
+        .selectFrom('check_groups')
+        .select(['id', 'position'])
+        .where('user_id', '=', userId)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+      const i = groups.findIndex((g) => g.id === groupId);
+      if (i < 0) return 'notFound';
+      const j = direction === 'up' ? i - 1 : i + 1;
+      if (j < 0 || j >= groups.length) return 'atEnd';
+      // Positions are renumbered in list order, so equal positions never make a swap a no-op.
+      [groups[i], groups[j]] = [groups[j], groups[i]];
+      for (let k = 0; k < groups.length; k++) {
+        if (groups[k].position !== k + 1) {
+          await trx
+            .updateTable('check_groups')
+            .set({ position: k + 1 })
+            .where('id', '=', groups[k].id)
+            .execute();
+        }
+      }
+      return 'moved';
+    });
+  }
+
+  /** Deletes the group with its checks, their items and results. */
+  async delete(userId: number, groupId: number): Promise<boolean> {
+    return inTransaction(this.db, async (trx) => {
+      const group = await trx
+        .selectFrom('check_groups')
+        .select('id')
+        .where('id', '=', groupId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!group) return false;
+      const checkIds = trx.selectFrom('checks').select('id').where('group_id', '=', groupId);
+      await trx.deleteFrom('results').where('check_id', 'in', checkIds).execute();
+      await trx.deleteFrom('check_items').where('check_id', 'in', checkIds).execute();
+      await trx.deleteFrom('checks').where('group_id', '=', groupId).execute();
+      await trx.deleteFrom('check_groups').where('id', '=', groupId).execute();
+      return true;
+    });
+  }
+}

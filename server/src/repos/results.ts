@@ -1,0 +1,147 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db';
+import { ChecksRepo } from './checks';
+import { inTransaction } from './tx';
+
+export interface StoredResult {
+  id: number;
+  checkId: number;
+  url: string;
+  time: string;
+  isSuccess: number;
+  results: string;
+}
+
+export interface NewResult {
+  time: string;
+  isSuccess: 0 | 1;
+  /** JSON text of the records. */
+  results: string;
+  createdAt: number;
+}
+
+export class ResultsRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /**
+   * Stores one run of the user's check, makes it the check's latest and drops the oldest results
+   * beyond `keep`. Undefined when the check is not the user's.
+   */
+  async add(
+    userId: number,
+    checkId: number,
+    run: NewResult,
+    keep: number,
+  ): Promise<StoredResult | undefined> {
+    return inTransaction(this.db, async (trx) => {
+      const check = await new ChecksRepo(trx).findOwned(userId, checkId);
+      if (!check) return undefined;
+      const { id } = await trx
+        .insertInto('results')
+        .values({
+          check_id: checkId,
+          url: check.url,
+          time: run.time,
+          is_success: run.isSuccess,
+          results: run.results,
+          created_at: run.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // Concurrent uploads may commit out of order: only a newer result replaces the latest.
+      await trx
+        .updateTable('checks')
+        .set({
+          last_result_id: id,
+          last_time: run.time,
+          last_is_success: run.isSuccess,
+          last_results: run.results,
+        })
+        .where('id', '=', checkId)
+        .where((eb) => eb.or([eb('last_result_id', 'is', null), eb('last_result_id', '<', id)]))
+        .execute();
+      const boundary = await trx
+        .selectFrom('results')
+        .select('id')
+        .where('check_id', '=', checkId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(keep)
+        .executeTakeFirst();
+      if (boundary) {
+        await trx
+          .deleteFrom('results')
+          .where('check_id', '=', checkId)
+          .where('id', '<=', boundary.id)
+          .execute();
+      }
+      return {
+        id,
+        checkId,
+        url: check.url,
+        time: run.time,
+        isSuccess: run.isSuccess,
+        results: run.results,
+      };
+    });
+  }
+
+  /** A page of the check's results, newest first; undefined when the check is not the user's. */
+  async list(userId: number, checkId: number, from: number, size: number) {
+    const check = await new ChecksRepo(this.db).findOwned(userId, checkId);
+    if (!check) return undefined;
+    const rows = await this.db
+      .selectFrom('results')
+      .select(['id', 'check_id', 'url', 'time', 'is_success', 'results'])
+      .where('check_id', '=', checkId)
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset(from)
+      .execute();
+    return rows.map((r): StoredResult => ({
+      id: r.id,
+      checkId: r.check_id,
+      url: r.url,
+      time: r.time,
+      isSuccess: r.is_success,
+      results: r.results,
+    }));
+  }
+
+  /** Deletes one of the user's results; the check's latest falls back to the newest left. */
+  async delete(userId: number, resultId: number): Promise<boolean> {
+    return inTransaction(this.db, async (trx) => {
+      const row = await trx
+        .selectFrom('results')
+        .innerJoin('checks', 'checks.id', 'results.check_id')
+        .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
+        .select(['results.id', 'results.check_id', 'checks.last_result_id'])
+        .where('results.id', '=', resultId)
+        .where('check_groups.user_id', '=', userId)
+        .executeTakeFirst();
+      if (!row) return false;
+      await trx.deleteFrom('results').where('id', '=', resultId).execute();
+      if (row.last_result_id === resultId) {
+        const prev = await trx
+          .selectFrom('results')
+          .select(['id', 'time', 'is_success', 'results'])
+          .where('check_id', '=', row.check_id)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        await trx
+          .updateTable('checks')
+          .set({
+            last_result_id: prev?.id ?? null,
+            last_time: prev?.time ?? null,
+            last_is_success: prev?.is_success ?? 0,
+            last_results: prev?.results ?? null,
+          })
+          .where('id', '=', row.check_id)
+          .where('last_result_id', '=', resultId)
+          .execute();
+      }
+      return true;
+    });
+  }
+}

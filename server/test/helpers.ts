@@ -1,0 +1,207 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp, type AppDeps } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+import { withDefaultUser } from '../src/db';
+import type { Envelope } from '../src/errors';
+
+/** Which database this run of the suite uses: the test script runs it once per kind. */
+export const DB_KIND: 'sqlite' | 'postgres' =
+  process.env.TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+const PG_URL = process.env.TEST_DATABASE_URL ?? 'postgres:///postgres?host=/var/run/postgresql';
+
+export const WEB_FIXTURE = resolve(__dirname, 'fixtures', 'web');
+
+/** Environment for a fresh service: its own data directory and its own database or schema. */
+export function testEnv(extra: Record<string, string> = {}): Record<string, string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-server-'));
+  return {
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    OBJECT_STORE_PORT: '0',
+    WEB_DIR: WEB_FIXTURE,
+    ...(DB_KIND === 'postgres'
+      ? {
+          DATABASE_URL: PG_URL,
+          DATABASE_SCHEMA: `t_${process.pid}_${randomBytes(4).toString('hex')}`,
+        }
+      : {}),
+    ...extra,
+  };
+}
+
+/** Removes what `testEnv` created: the data directory and the PostgreSQL schema. */
+export async function dropTestEnv(env: Record<string, string>): Promise<void> {
+  rmSync(env.DATA_DIR, { recursive: true, force: true });
+  if (env.DATABASE_SCHEMA) {
+    const client = new pg.Client({ connectionString: withDefaultUser(env.DATABASE_URL) });
+    await client.connect();
+    try {
+      await client.query(`drop schema if exists "${env.DATABASE_SCHEMA}" cascade`);
+    } finally {
+      await client.end();
+    }
+  }
+}
+
+export type Reply = Envelope<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export interface Client {
+  token: string;
+  get(path: string, query?: Record<string, string | number>): Promise<Reply>;
+  post(path: string, fields?: Record<string, string | number>): Promise<Reply>;
+}
+
+export function formBody(fields: Record<string, string | number>): string {
+  return new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+}
+
+export class TestService {
+  private constructor(
+    readonly app: FastifyInstance,
+    readonly config: Config,
+    readonly env: Record<string, string>,
+  ) {}
+
+  static async start(extra: Record<string, string> = {}, deps: AppDeps = {}) {
+    const env = testEnv(extra);
+    const config = loadConfig(env);
+    const app = await buildApp(config, deps);
+    await app.ready();
+    return new TestService(app, config, env);
+  }
+
+  get db() {
+    return this.app.ctx.db.kysely;
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    await dropTestEnv(this.env);
+  }
+
+  /** A raw request through inject: status, headers and the parsed body when it is JSON. */
+  async request(opts: {
+    method: 'GET' | 'POST';
+    url: string;
+    token?: string;
+    body?: string | Buffer;
+    contentType?: string;
+    headers?: Record<string, string>;
+  }) {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token !== undefined) headers['access-token'] = opts.token;
+    if (opts.body !== undefined) {
+      headers['content-type'] = opts.contentType ?? 'application/x-www-form-urlencoded';
+    }
+    const res = await this.app.inject({
+      method: opts.method,
+      url: opts.url,
+      headers,
+      payload: opts.body,
+    });
+    let json: Reply | undefined;
+    try {
+      json = JSON.parse(res.body) as Reply;
+    } catch {
+      json = undefined;
+    }
+    return { status: res.statusCode, body: res.body, json, headers: res.headers };
+  }
+
+  client(token: string): Client {
+    const call = async (
+      method: 'GET' | 'POST',
+      path: string,
+      fields: Record<string, string | number>,
+    ) => {
+      const q = method === 'GET' && Object.keys(fields).length ? `?${formBody(fields)}` : '';
+      const res = await this.request({
+        method,
+        url: path + q,
+        token,
+        body: method === 'POST' ? formBody(fields) : undefined,
+      });
+      if (res.status !== 200 || !res.json) {
+        throw new Error(`${method} ${path}: HTTP ${res.status} ${res.body.slice(0, 200)}`);
+      }
+      return res.json;
+    };
+    return {
+      token,
+      get: (path, query = {}) => call('GET', path, query),
+      post: (path, fields = {}) => call('POST', path, fields),
+    };
+  }
+
+  /** Signs in a new guest and answers a client carrying its token. */
+  async guest(): Promise<Client> {
+    const res = await this.request({
+      method: 'POST',
+      url: '/qorv/v1/guest/login',
+      body: 'cacheToken=',
+    });
+    if (res.json?.errcode !== 0) throw new Error(`guest login failed: ${res.body}`);
+    return this.client(res.json.data.token as string);
+  }
+
+  /** Every row of every table, in id order: compared before and after refused requests. */
+  async snapshot(): Promise<Record<string, unknown[]>> {
+    const out: Record<string, unknown[]> = {};
+    for (const t of [
+      'users',
+      'sessions',
+      'check_groups',
+      'checks',
+      'check_items',
+      'results',
+    ] as const) {
+      out[t] = await this.db.selectFrom(t).selectAll().orderBy('id').execute();
+    }
+    return out;
+  }
+}
+
+/** Expects a success envelope and answers its data. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function data(reply: Reply): any {
+  if (reply.errcode !== 0) throw new Error(`expected success, got ${JSON.stringify(reply)}`);
+  return reply.data;
+}
+
+/** A typical full item list as the check editor sends it. */
+export function sampleItems(): object[] {
+  return [
+    { isSelected: 1, type: 'ping' },
+    { isSelected: 1, type: 'ssl', method: 'HEAD' },
+    { isSelected: 1, type: 'port', method: 'HEAD', ports: '80 , 443' },
+    {
+      isSelected: 1,
+      type: 'statusCode',
+      method: 'GET',
+      headers: { 'User-Agent': 'qv' },
+      params: '{"a":"1"}',
+      statusCodes: '200, 301',
+    },
+    { isSelected: 0, type: 'response', method: 'POST', responseRule: 'include', response: 'ok' },
+  ];
+}
+
+export function sampleRecords(ids: number[], success = true): object[] {
+  return [
+    { id: ids[0], type: 'ping', isSuccess: 1, result: 'ping成功' },
+    {
+      id: ids[2],
+      type: 'port',
+      isSuccess: success ? 1 : 0,
+      result: success ? '端口均正常' : '443端口不通',
+      response: success ? '80端口正常、443端口正常' : '80端口正常、443端口不通',
+    },
+  ];
+}
