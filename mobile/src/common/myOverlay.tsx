@@ -1,0 +1,182 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { List } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { modalLayer, type ModalLayer } from './myBottomSheet';
+
+/** The code a menu entry hands to its caller. */
+export type MenuCode = 'add' | 'refresh' | 'delete' | 'kf';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const MENU: readonly { code: MenuCode; icon: IconName; text: string; size?: number }[] = [
+  { code: 'add', icon: 'plus', text: '新增检测', size: 16 },
+  { code: 'refresh', icon: 'refresh', text: '刷新列表' },
+  { code: 'delete', icon: 'delete', text: '删除检测' },
+  { code: 'kf', icon: 'help-circle-outline', text: '联系客服' },
+];
+
+/** An entry of the layer above all screens; closing it twice, or before it is drawn, is harmless. */
+class Entry {
+  private closeFn: (() => void) | undefined;
+  private closed = false;
+
+  /** Called from the layer's render with the entry's closing function. */
+  bind(close: () => void): boolean {
+    if (this.closed) {
+      // Taken down before the layer drew it: leave the layer once this render is over.
+      queueMicrotask(close);
+      return false;
+    }
+    this.closeFn = close;
+    return true;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.closeFn?.();
+  }
+}
+
+function Menu({ onHide, onPick }: { onHide: () => void; onPick: (code: MenuCode) => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onHide}
+        accessibilityLabel="关闭菜单"
+        testID="menu-layer"
+      />
+      <View style={[styles.menu, { top: insets.top + 45 }]} accessibilityRole="menu">
+        {MENU.map((m) => (
+          <Pressable
+            key={m.code}
+            style={styles.menuEntry}
+            accessibilityRole="menuitem"
+            accessibilityLabel={m.text}
+            onPress={() => onPick(m.code)}
+          >
+            <MaterialCommunityIcons name={m.icon} size={20} color="#FFFFFF" />
+            <Text style={[styles.menuText, m.size ? { fontSize: m.size } : null]}>{m.text}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function PermissionBanner({ text, onHide }: { text: string; onHide: () => void }) {
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.shade} testID="permission-banner">
+      <Pressable
+        style={[styles.card, { top: insets.top + 56, width: width - 20 }]}
+        onPress={onHide}
+        accessibilityRole="alert"
+      >
+        <List.Item
+          title="权限使用说明"
+          titleStyle={styles.cardTitle}
+          description={text}
+          descriptionNumberOfLines={4}
+        />
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * The home screen's menu and the permission explanation, drawn in the layer above every screen
+ * so they can be opened without a screen context.
+ */
+export class MyOverlay {
+  static _instance: MyOverlay | undefined;
+  static get instance(): MyOverlay {
+    return (MyOverlay._instance ??= new MyOverlay());
+  }
+
+  private menu: Entry | undefined;
+  private permission: Entry | undefined;
+
+  constructor(private readonly layer: ModalLayer = modalLayer) {}
+
+  showMenu(onSelect: (code: MenuCode) => void): void {
+    this._hideMenu();
+    const entry = new Entry();
+    this.menu = entry;
+    void this.layer.open<void>('full', (close) => {
+      if (!entry.bind(close)) return null;
+      return (
+        <Menu
+          onHide={() => this._hideMenu()}
+          onPick={(code) => {
+            this._hideMenu();
+            onSelect(code);
+          }}
+        />
+      );
+    }).then(() => {
+      // Closed by the system back action: forget it as well.
+      if (this.menu === entry) this.menu = undefined;
+    });
+  }
+
+  _hideMenu(): void {
+    const entry = this.menu;
+    if (!entry) return;
+    this.menu = undefined;
+    entry.close();
+  }
+
+  isMenuShown(): boolean {
+    return this.menu !== undefined;
+  }
+
+  showPermission(text: string): void {
+    this.hidePermission();
+    const entry = new Entry();
+    this.permission = entry;
+    void this.layer.open<void>('full', (close) => {
+      if (!entry.bind(close)) return null;
+      return <PermissionBanner text={text} onHide={() => this.hidePermission()} />;
+    }).then(() => {
+      if (this.permission === entry) this.permission = undefined;
+    });
+  }
+
+  hidePermission(): void {
+    const entry = this.permission;
+    if (!entry) return;
+    this.permission = undefined;
+    entry.close();
+  }
+
+  isPermissionShown(): boolean {
+    return this.permission !== undefined;
+  }
+}
+
+const styles = StyleSheet.create({
+  menu: {
+    position: 'absolute',
+    right: 10,
+    width: 140,
+    backgroundColor: '#000000',
+    borderRadius: 4,
+    paddingVertical: 4,
+  },
+  menuEntry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: 5,
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+  },
+  menuText: { color: '#FFFFFF' },
+  shade: { ...(StyleSheet.absoluteFill as object), backgroundColor: 'rgba(0,0,0,0.5)' },
+  card: { position: 'absolute', right: 10, backgroundColor: '#FFFFFF', borderRadius: 4 },
+  cardTitle: { color: '#000000' },
+});

@@ -1,0 +1,169 @@
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { colors } from '@/main/theme';
+import { ResultItem } from './result';
+
+/** One probe outcome inside a stored result's record list. */
+export interface ResultRecord {
+  id?: number;
+  type?: string;
+  isSuccess: number;
+  result: string;
+  response?: string;
+}
+
+/** A check entry or stored result as the service sends it. */
+export interface CheckRow {
+  id: number;
+  url: string;
+  time?: string | null;
+  isSuccess?: number;
+  results?: string;
+}
+
+export interface CheckProps {
+  url: string;
+  time: string;
+  showDelete?: boolean;
+  updated?: boolean;
+  success: boolean;
+  results: ResultRecord[];
+  onDelete?: () => void;
+}
+
+const DIVIDER = '#4E4C4C1F';
+
+/** The stored record list of a row; a text that is not a list of records shows no chips. */
+export function parseResults(text: unknown): ResultRecord[] {
+  if (typeof text !== 'string' || text === '') return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return [];
+    return list.filter(
+      (r): r is ResultRecord => r !== null && typeof r === 'object' && 'result' in r,
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** The inputs of a `Check` from a row of the check list or of a check's history. */
+export function checkPropsOf(row: CheckRow): Omit<CheckProps, 'showDelete' | 'updated' | 'onDelete'> {
+  const ran = row.time !== undefined && row.time !== null;
+  return {
+    url: row.url,
+    time: ran ? `检测时间：${row.time}` : '还未检测',
+    success: row.isSuccess === 1,
+    results: ran ? parseResults(row.results) : [],
+  };
+}
+
+/** A row of a check list or a result history: target, time line, outcome, one chip per probe. */
+export function Check({ url, time, showDelete, updated, success, results, onDelete }: CheckProps) {
+  return (
+    <View style={styles.row} testID="check-row">
+      <View style={styles.tile}>
+        <View
+          style={[styles.dot, { backgroundColor: success ? colors.secondary : colors.primary }]}
+          accessible
+          accessibilityLabel={success ? '检测成功' : '检测失败'}
+        />
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            {url}
+          </Text>
+          <Text style={styles.time}>
+            {time}
+            {updated === true ? ' (已更新)' : ''}
+          </Text>
+        </View>
+        <View style={styles.trailing}>
+          {showDelete === true ? (
+            <IconButton
+              icon="delete-outline"
+              size={20}
+              style={styles.button}
+              accessibilityLabel="删除"
+              onPress={() => onDelete?.()}
+            />
+          ) : (
+            <IconButton
+              icon="chevron-right"
+              size={20}
+              style={styles.button}
+              disabled
+              accessibilityLabel="详情"
+            />
+          )}
+        </View>
+      </View>
+      {results.length > 0 && (
+        <View style={styles.chips}>
+          {results.map((r, i) => (
+            <ResultItem key={i} result={String(r.result)} success={r.isSuccess === 1} />
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+export interface CheckTitleProps {
+  url: string;
+  onDelete: () => void;
+}
+
+/** The plain row of the delete screen: the target and a delete button. */
+export function CheckTitle({ url, onDelete }: CheckTitleProps) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.titleRow} testID="check-title">
+      <View style={{ maxWidth: width - 60, flex: 1 }}>
+        <Text style={styles.titleText} numberOfLines={1} ellipsizeMode="tail">
+          {url}
+        </Text>
+      </View>
+      <View style={styles.titleAction}>
+        <IconButton
+          icon="delete-outline"
+          size={20}
+          style={styles.button}
+          accessibilityLabel="删除"
+          onPress={onDelete}
+        />
+      </View>
+    </View>
+  );
+}
+
+export default Check;
+
+const styles = StyleSheet.create({
+  row: { borderBottomWidth: 1, borderBottomColor: DIVIDER, backgroundColor: colors.white },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, minHeight: 56 },
+  dot: { width: 18, height: 18, borderRadius: 9 },
+  texts: { flex: 1, marginLeft: 16, paddingVertical: 8 },
+  title: { fontSize: 16, color: '#000000' },
+  time: { fontSize: 13, color: 'rgba(0,0,0,0.6)', marginTop: 2 },
+  trailing: { maxWidth: 20, alignItems: 'center', justifyContent: 'center', marginRight: 8 },
+  button: { margin: 0, width: 20, height: 20 },
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 6,
+    paddingHorizontal: 16,
+    paddingBottom: 4,
+  },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderBottomWidth: 1,
+    borderBottomColor: DIVIDER,
+    backgroundColor: colors.white,
+  },
+  titleText: { fontSize: 16, color: '#000000' },
+  titleAction: { width: 40, alignItems: 'flex-end' },
+});

@@ -1,0 +1,175 @@
+import { type ReactElement, type ReactNode, useRef, useState } from 'react';
+import {
+  FlatList,
+  type FlatListProps,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ListEnd } from './listEnd';
+import { Moreloading } from './moreLoading';
+
+/** Less content than this below the visible part asks for the next page. */
+export const NEXT_PAGE_DISTANCE = 200;
+
+/** One page from `from`, or undefined when the request failed or was refused. */
+export type PageLoader<T> = (from: number, size: number) => Promise<T[] | undefined>;
+
+export interface PagedListState<T> {
+  rows: T[];
+  /** `from` of the next page. */
+  offset: number;
+  more: boolean;
+  /** A page asked for by scrolling is on its way. */
+  loading: boolean;
+}
+
+export interface PagedList<T> {
+  readonly state: PagedListState<T>;
+  /** Empties the list, starts again at offset 0 and loads the first page (without the loading row). */
+  reset(): Promise<void>;
+  /** Loads the page at the offset and appends it; a failed page changes nothing. */
+  loadPage(): Promise<void>;
+  /** The scroll rule: one load at a time, only while more pages exist, near the end. */
+  loadNextIfNear(remaining: number): void;
+  /** Changes the rows in place (events, deletions); paging values stay as they are. */
+  setRows(change: (rows: T[]) => T[]): void;
+}
+
+export interface PagedListOptions<T> {
+  pageSize: number;
+  load: PageLoader<T>;
+  /** Called after a page has been appended, with the rows as they are now. */
+  onPage?: (page: T[], rows: T[]) => void;
+}
+
+/**
+ * The paging of the list screens, usable from a screen's state object or through
+ * `usePagedList`. State is plain fields so handlers that run between renders (scroll events,
+ * replies) see the latest values; `redraw` tells the screen to draw them.
+ */
+export class PagedListModel<T> implements PagedList<T> {
+  state: PagedListState<T> = { rows: [], offset: 0, more: true, loading: false };
+  // A reset starts a new generation; pages asked for before it are dropped when they arrive, so
+  // a slow page of the previous list never lands in the new one.
+  private generation = 0;
+
+  constructor(
+    public options: PagedListOptions<T>,
+    private readonly redraw: () => void,
+  ) {}
+
+  async loadPage(): Promise<void> {
+    const gen = this.generation;
+    const { pageSize: size, load } = this.options;
+    const page = await load(this.state.offset, size);
+    if (!page || gen !== this.generation) return;
+    const s = this.state;
+    this.state = {
+      ...s,
+      rows: [...s.rows, ...page],
+      offset: s.offset + size,
+      more: page.length === size,
+    };
+    this.options.onPage?.(page, this.state.rows);
+    this.redraw();
+  }
+
+  reset(): Promise<void> {
+    this.generation += 1;
+    this.state = { rows: [], offset: 0, more: true, loading: false };
+    this.redraw();
+    return this.loadPage();
+  }
+
+  loadNextIfNear(remaining: number): void {
+    const s = this.state;
+    if (s.loading || !s.more || remaining >= NEXT_PAGE_DISTANCE) return;
+    const gen = this.generation;
+    this.state = { ...s, loading: true };
+    this.redraw();
+    void this.loadPage()
+      .catch((e) => console.log('page load failed', e))
+      .finally(() => {
+        if (gen !== this.generation) return;
+        this.state = { ...this.state, loading: false };
+        this.redraw();
+      });
+  }
+
+  setRows(change: (rows: T[]) => T[]): void {
+    this.state = { ...this.state, rows: change(this.state.rows) };
+    this.redraw();
+  }
+}
+
+/** A paged list owned by a function component. */
+export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+  const [, render] = useState(0);
+  const model = useRef<PagedListModel<T> | null>(null);
+  model.current ??= new PagedListModel<T>(options, () => render((n) => n + 1));
+  model.current.options = options;
+  return model.current;
+}
+
+export interface PagedListViewProps<T>
+  extends Omit<FlatListProps<T>, 'data' | 'renderItem' | 'onScroll' | 'ListFooterComponent'> {
+  list: PagedList<T>;
+  renderRow: (row: T, index: number) => ReactElement;
+  /** Rows from which the end of the list says so. */
+  endThreshold: number;
+  /** Shown instead of the list while it has no rows. */
+  empty: ReactNode;
+}
+
+/** A virtualized list with the paging footer; the next page loads on scrolling near the end. */
+export function PagedListView<T>({
+  list,
+  renderRow,
+  endThreshold,
+  empty,
+  ...rest
+}: PagedListViewProps<T>) {
+  const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
+  const { rows, loading, more } = list.state;
+
+  const check = () => {
+    const m = metrics.current;
+    // Before the first layout nothing is known; a list that has not filled its viewport yet
+    // cannot be scrolled, so it is treated as near its end once sizes are known.
+    if (m.viewport === 0 || m.content === 0) return;
+    list.loadNextIfNear(m.content - m.viewport - m.offset);
+  };
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    metrics.current = {
+      offset: contentOffset.y,
+      content: contentSize.height,
+      viewport: layoutMeasurement.height,
+    };
+    list.loadNextIfNear(contentSize.height - layoutMeasurement.height - contentOffset.y);
+  };
+
+  if (rows.length === 0) return <>{empty}</>;
+  return (
+    <FlatList
+      {...rest}
+      data={rows}
+      renderItem={({ item, index }) => renderRow(item, index)}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      onContentSizeChange={(_w, h) => {
+        metrics.current.content = h;
+        check();
+      }}
+      onLayout={(e: LayoutChangeEvent) => {
+        metrics.current.viewport = e.nativeEvent.layout.height;
+        check();
+      }}
+      ListFooterComponent={
+        loading ? <Moreloading /> : <ListEnd show={!more && rows.length >= endThreshold} />
+      }
+    />
+  );
+}

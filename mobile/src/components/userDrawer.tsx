@@ -1,0 +1,268 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Image,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Button, List } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { getGroups, getUserInfo, type Group, type User } from '@/common/api';
+import { go } from '@/main/navigation';
+import { Loading } from '@/main/overlay';
+import { colors, raisedButton } from '@/main/theme';
+
+/** The delay between closing the drawer and showing the next screen. */
+export const GO_PAGE_DELAY_MS = 600;
+
+let closeOpenDrawer: (() => void) | undefined;
+
+/** Closes the drawer, then shows the location above the home screen a moment later. */
+export function goPage(location: string): void {
+  closeOpenDrawer?.();
+  setTimeout(() => go(location), GO_PAGE_DELAY_MS);
+}
+
+const LINE = 'rgba(0,0,0,0.12)';
+
+export function NotLogin({ loaded }: { loaded: boolean }) {
+  return (
+    <View style={styles.card}>
+      <Image source={require('../../assets/imgs/logo_grey.png')} style={styles.avatar} />
+      <Text style={[styles.cardTitle, styles.grey]}>未登录</Text>
+      {loaded && (
+        <Button
+          mode="contained"
+          compact
+          buttonColor={raisedButton.buttonColor}
+          textColor={raisedButton.textColor}
+          style={styles.loginButton}
+          contentStyle={styles.loginContent}
+          labelStyle={styles.loginLabel}
+          onPress={() => goPage('/login')}
+        >
+          立即登录
+        </Button>
+      )}
+    </View>
+  );
+}
+
+/** The drawer's card of a signed-in user. */
+export function UserInfo({ user }: { user: User }) {
+  const source =
+    user.img === '/static/logo.png' ? require('../../assets/imgs/logo.png') : { uri: user.img };
+  return (
+    <Pressable
+      style={styles.card}
+      onPress={() => goPage('/user/info')}
+      accessibilityRole="button"
+      accessibilityLabel={`个人信息 ${user.nickname}`}
+    >
+      <Image source={source} style={styles.avatar} resizeMode="cover" testID="drawer-avatar" />
+      <View style={styles.cardTexts}>
+        <Text style={styles.nickname} numberOfLines={1}>
+          {user.nickname}
+        </Text>
+        <Text style={styles.account} numberOfLines={1}>
+          {user.account}
+        </Text>
+      </View>
+      <MaterialCommunityIcons name="chevron-right" size={24} color="rgba(0,0,0,0.54)" />
+    </Pressable>
+  );
+}
+
+export interface UserDrawerProps {
+  /** The group the home screen shows; drawn highlighted. */
+  groupId: number;
+  onSelect: (group: Group) => void;
+  /** Closes the drawer at once. */
+  onClose: () => void;
+}
+
+/** The drawer's content; it loads the user and the groups each time it is opened. */
+export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
+  const [loaded, setLoaded] = useState(false);
+  const [user, setUser] = useState<User | undefined>();
+  const [groups, setGroups] = useState<Group[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    const _loadGroups = async () => {
+      const list = await getGroups();
+      if (live && list) setGroups(list);
+    };
+    const _loadUser = async () => {
+      const data = await getUserInfo();
+      if (!live || !data) return;
+      setLoaded(true);
+      if (data.account !== undefined && data.account !== null) setUser(data);
+    };
+    void _loadGroups();
+    void _loadUser();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const manageGroups = async () => {
+    if (user) {
+      goPage('/groups');
+      return;
+    }
+    await Loading.showToast('请先登录');
+    goPage('/login');
+  };
+
+  return (
+    <ScrollView accessibilityLabel="侧边栏">
+      {user ? <UserInfo user={user} /> : <NotLogin loaded={loaded} />}
+      {loaded && (
+        <>
+          <View style={styles.manageRow}>
+            <Button
+              mode="contained"
+              compact
+              icon={({ color }) => <MaterialCommunityIcons name="cog" size={18} color={color} />}
+              buttonColor={raisedButton.buttonColor}
+              textColor={raisedButton.textColor}
+              style={styles.manage}
+              contentStyle={styles.manageContent}
+              labelStyle={styles.manageLabel}
+              onPress={() => void manageGroups()}
+            >
+              管理分组
+            </Button>
+          </View>
+          <List.Subheader style={styles.grey}>选择分组</List.Subheader>
+          {groups.map((g) => {
+            const current = g.id === groupId;
+            const color = current ? colors.primary : '#000000';
+            return (
+              <Pressable
+                key={g.id}
+                style={styles.group}
+                accessibilityRole="button"
+                accessibilityState={{ selected: current }}
+                accessibilityLabel={g.title}
+                onPress={() => {
+                  onSelect(g);
+                  onClose();
+                }}
+              >
+                <Text
+                  style={[styles.groupTitle, { color }, current && styles.bold]}
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                >
+                  {g.title}
+                </Text>
+                <MaterialCommunityIcons name="chevron-right" size={24} color={color} />
+              </Pressable>
+            );
+          })}
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+export interface SideDrawerProps {
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+}
+
+/** Slides its content in from the left edge over everything; a tap beside it closes it. */
+export function SideDrawer({ open, onClose, children }: SideDrawerProps) {
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const panel = Math.min(304, Math.round(width * 0.85));
+  const shift = useRef(new Animated.Value(-panel)).current;
+  const [mounted, setMounted] = useState(open);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+
+  useEffect(() => {
+    if (open) {
+      setMounted(true);
+      closeOpenDrawer = () => onCloseRef.current();
+      Animated.timing(shift, { toValue: 0, duration: 220, useNativeDriver: false }).start();
+      return () => {
+        if (closeOpenDrawer) closeOpenDrawer = undefined;
+      };
+    }
+    Animated.timing(shift, { toValue: -panel, duration: 200, useNativeDriver: false }).start(
+      () => setMounted(false),
+    );
+    return undefined;
+  }, [open, panel, shift]);
+
+  if (!mounted) return null;
+  return (
+    <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={onClose}>
+      <View style={styles.root}>
+        <Pressable
+          style={styles.scrim}
+          onPress={onClose}
+          accessibilityLabel="关闭侧边栏"
+          testID="drawer-scrim"
+        />
+        <Animated.View
+          style={[
+            styles.panel,
+            { width: panel, paddingTop: insets.top, transform: [{ translateX: shift }] },
+          ]}
+        >
+          {/* Closed drawers keep nothing: the content mounts afresh on each opening. */}
+          {open ? children : null}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+export default UserDrawer;
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  scrim: { ...(StyleSheet.absoluteFill as object), backgroundColor: 'rgba(0,0,0,0.54)' },
+  panel: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: colors.white },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: LINE,
+  },
+  avatar: { width: 50, height: 50, borderRadius: 25 },
+  cardTitle: { flex: 1, marginLeft: 16, fontSize: 16 },
+  cardTexts: { flex: 1, marginLeft: 16 },
+  nickname: { fontSize: 15, color: '#000000' },
+  account: { fontSize: 13, color: 'rgba(0,0,0,0.54)', marginTop: 2 },
+  grey: { color: 'rgba(0,0,0,0.54)' },
+  loginButton: { width: 100, height: 25, borderRadius: 4, justifyContent: 'center' },
+  loginContent: { height: 25 },
+  loginLabel: { fontSize: 13, marginVertical: 0, marginHorizontal: 0, lineHeight: 16 },
+  manageRow: { paddingHorizontal: 16, paddingTop: 10, alignItems: 'flex-start' },
+  manage: { height: 30, borderRadius: 4, justifyContent: 'center' },
+  manageContent: { height: 30 },
+  manageLabel: { fontSize: 14, marginVertical: 0, lineHeight: 18 },
+  group: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 12,
+    minHeight: 48,
+  },
+  groupTitle: { flex: 1, fontSize: 16 },
+  bold: { fontWeight: '700' },
+});

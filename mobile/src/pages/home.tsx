@@ -1,0 +1,424 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Stack } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+import { getChecks, getDefaultGroup, getIp, type Group } from '@/common/api';
+import { cache as appCache, type Cache } from '@/common/cache';
+import { CheckTask } from '@/common/checkTask';
+import { eventBus as appEventBus, type EventBus } from '@/common/event';
+import { Global } from '@/common/global';
+import { Http } from '@/common/http';
+import { MyOverlay, type MenuCode } from '@/common/myOverlay';
+import { Privacy } from '@/common/privacy';
+import { UserAgentUtil } from '@/common/userAgentUtil';
+import { Check, checkPropsOf, type CheckRow } from '@/components/check';
+import { PagedListModel, PagedListView } from '@/components/pagedList';
+import { SideDrawer, UserDrawer } from '@/components/userDrawer';
+import { go, push } from '@/main/navigation';
+import { Loading } from '@/main/overlay';
+import { colors, raisedButton } from '@/main/theme';
+import { clipboard } from '@/platform/clipboard';
+import { deepLinks } from '@/platform/deepLinks';
+import { fragmentOf } from '@/platform/deepLinks/types';
+import { appExit } from '@/platform/exit';
+import { networkInfo } from '@/platform/network';
+
+export const HOME_PAGE_SIZE = 10;
+/** Rows from which the list's end says so. */
+const END_THRESHOLD = 5;
+const PLACEHOLDER_GROUP: Group = { id: 0, title: '默认分组' };
+const EVENTS = ['updateCheck', 'updateGroup', 'login', 'groupCheckTask'] as const;
+
+/** A row of the list: the check entry as the service sent it, marked once a group run updated it. */
+export interface HomeRow extends CheckRow {
+  showUpdateTag?: boolean | null;
+}
+
+interface TaskEvent {
+  checkId: number;
+  time: string;
+  results: string;
+  isSuccess: number;
+}
+
+/** The location of a check's detail screen. */
+export function detailLocation(row: { id: number; url: string }): string {
+  // Encoded as a query component: a target holding "&", "#" or "=" must reach the screen whole.
+  return `/detail?checkId=${row.id}&url=${encodeURIComponent(row.url)}`;
+}
+
+/** The home screen's state and behaviour, apart from drawing. */
+export class HomeState {
+  group: Group = PLACEHOLDER_GROUP;
+  runIds: number[] = [];
+  running = false;
+  checksDeleted = false;
+  publicIp = '';
+  lanIp = '';
+  drawerOpen = false;
+  readonly list: PagedListModel<HomeRow>;
+
+  private readonly http = Http.instance;
+  private readonly cache: Cache = appCache;
+  private readonly eventBus: EventBus = appEventBus;
+  private readonly overlay = MyOverlay.instance;
+  private linkSub: (() => void) | undefined;
+  private closed = false;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly redraw: () => void) {
+    this.list = new PagedListModel<HomeRow>(
+      {
+        pageSize: HOME_PAGE_SIZE,
+        load: (from) => this._loadChecks(from),
+        onPage: (_page, rows) => this._afterPage(rows),
+      },
+      () => this.draw(),
+    );
+  }
+
+  get checkTask(): CheckTask {
+    return CheckTask.instance;
+  }
+
+  /** Opening: start-up, events, deep links. Yields the closing. */
+  open(): () => void {
+    void Global.init()
+      .then(() => this._startUp())
+      .catch((e) => console.log('start-up failed', e));
+    this.eventBus.on('updateCheck', () => {
+      this.checksDeleted = true;
+    });
+    this.eventBus.on('updateGroup', (arg) => void this._loadGroup(arg === true));
+    this.eventBus.on('login', () => void this._login());
+    this.eventBus.on('groupCheckTask', (arg) => this._onGroupResult(arg as TaskEvent));
+    this._initDeepLinks();
+    return () => this.close();
+  }
+
+  close(): void {
+    console.log('dispose');
+    this.closed = true;
+    for (const name of EVENTS) this.eventBus.off(name);
+    this.linkSub?.();
+    this.linkSub = undefined;
+    this.timers.forEach(clearTimeout);
+    this.overlay._hideMenu();
+  }
+
+  private draw(): void {
+    if (!this.closed) this.redraw();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.closed) fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  async _startUp(): Promise<void> {
+    if (!(await Privacy.instance.isAgree())) {
+      appExit.exitApp();
+      return;
+    }
+    Global.userAgent = UserAgentUtil._getAndroidUserAgent();
+    let kinds: string[] = [];
+    try {
+      kinds = await networkInfo.connectivity();
+    } catch (e) {
+      console.log('connectivity unknown', e);
+    }
+    if (kinds.some((k) => k === 'mobile' || k === 'wifi' || k === 'ethernet')) {
+      console.log('connect internet');
+      void this._login();
+    } else {
+      this.later(1000, () => void this._login());
+    }
+  }
+
+  async _login(): Promise<void> {
+    await this.http.login();
+    if (this.closed) return;
+    void this._updateIp();
+    void this._loadGroup(true);
+  }
+
+  async _loadGroup(reset: boolean): Promise<void> {
+    const group = await getDefaultGroup(Global.groupId);
+    if (this.closed) return;
+    if (group) {
+      this.group = group;
+      this.draw();
+    }
+    if (reset) this._reset();
+  }
+
+  _reset(): void {
+    this.runIds = [];
+    this.running = this.checkTask.getIsStartById(`group:${this.group.id}`);
+    void this.list.reset();
+  }
+
+  /** One page of the current group; the paged list appends it. */
+  _loadChecks(from: number): Promise<HomeRow[] | undefined> {
+    return getChecks(from, this.group.id);
+  }
+
+  private _afterPage(rows: HomeRow[]): void {
+    Global.groupId = this.group.id;
+    this.cache.setCacheInt('groupId', this.group.id);
+    const held = new Set(this.runIds);
+    for (const row of rows) {
+      if (!held.has(row.id)) {
+        held.add(row.id);
+        this.runIds.push(row.id);
+      }
+    }
+  }
+
+  _onGroupResult(event: TaskEvent | undefined): void {
+    if (!event) return;
+    this.list.setRows((rows) =>
+      rows.map((row) =>
+        row.id === event.checkId
+          ? {
+              ...row,
+              time: event.time,
+              results: event.results,
+              isSuccess: event.isSuccess,
+              showUpdateTag: true,
+            }
+          : row,
+      ),
+    );
+  }
+
+  async _updateIp(): Promise<void> {
+    const ip = await getIp();
+    if (this.closed) return;
+    if (ip !== undefined) {
+      this.publicIp = ip;
+      this.draw();
+    }
+    try {
+      const lan = await networkInfo.wifiIPv4();
+      if (lan && !this.closed) {
+        this.lanIp = lan;
+        this.draw();
+      }
+    } catch (e) {
+      console.log('wifi address unavailable', e);
+    }
+  }
+
+  ipText(): string {
+    return this.publicIp === '' ? '' : `公网IP: ${this.publicIp}   局域网IP: ${this.lanIp}`;
+  }
+
+  async _copyIp(): Promise<void> {
+    const text = this.ipText();
+    if (text === '') return;
+    await clipboard.setText(text);
+    await Loading.showSuccess('IP复制成功');
+  }
+
+  selectGroup(group: Group): void {
+    if (group.id === this.group.id) return;
+    this.group = group;
+    this.draw();
+    this._reset();
+  }
+
+  async _changeTask(): Promise<void> {
+    this.running = !this.running;
+    this.draw();
+    if (!this.running) {
+      this.checkTask.handleStop();
+    } else if (this.runIds.length > 0) {
+      await this.checkTask.start(`group:${this.group.id}`, [...this.runIds]);
+    } else {
+      void Loading.showToast('请先新增检测');
+    }
+    this.running = false;
+    this.draw();
+  }
+
+  async _addCheck(): Promise<void> {
+    const added = await push<HomeRow>(`/add?groupId=${this.group.id}`);
+    if (!added || this.closed) return;
+    this.list.setRows((rows) => [added, ...rows]);
+    const first = this.list.state.rows[0].id;
+    this.runIds = [first, ...this.runIds.filter((id) => id !== first)];
+    this._openCheck(0);
+  }
+
+  _openCheck(position: number): void {
+    const row = this.list.state.rows[position];
+    if (row) void push(detailLocation(row));
+  }
+
+  _openMenu(): void {
+    this.overlay.showMenu((code) => void this._onMenu(code));
+  }
+
+  private async _onMenu(code: MenuCode): Promise<void> {
+    switch (code) {
+      case 'add':
+        await this._addCheck();
+        return;
+      case 'refresh':
+        Loading.show('刷新中...');
+        await new Promise((r) => setTimeout(r, 1000));
+        if (this.closed) return Loading.dismiss();
+        this._reset();
+        void this._updateIp();
+        Loading.dismiss();
+        return;
+      case 'delete':
+        await push(`/delete?groupId=${this.group.id}`);
+        if (this.checksDeleted && !this.closed) {
+          this.checksDeleted = false;
+          this._reset();
+        }
+        return;
+      case 'kf':
+        go('/kf');
+        return;
+    }
+  }
+
+  private _initDeepLinks(): void {
+    this.linkSub = deepLinks.subscribe((url) => {
+      console.log('onAppLink: ' + url);
+      const fragment = fragmentOf(url);
+      console.log('fragment: ' + fragment);
+      if (fragment !== '' && fragment !== '/home') go(fragment);
+    });
+  }
+
+  setDrawer(open: boolean): void {
+    this.drawerOpen = open;
+    this.draw();
+  }
+}
+
+function Guide({ onAdd }: { onAdd: () => void }) {
+  return (
+    <View style={styles.guide}>
+      <Image
+        source={require('../../assets/imgs/guide.jpg')}
+        style={styles.guidePicture}
+        resizeMode="contain"
+        accessibilityLabel="使用引导"
+      />
+      <Button
+        mode="contained"
+        buttonColor={raisedButton.buttonColor}
+        textColor={raisedButton.textColor}
+        labelStyle={[raisedButton.labelStyle, styles.guideLabel]}
+        onPress={onAdd}
+      >
+        新增检测
+      </Button>
+    </View>
+  );
+}
+
+export default function Home() {
+  const [, render] = useState(0);
+  const state = useRef<HomeState | null>(null);
+  state.current ??= new HomeState(() => render((n) => n + 1));
+  const s = state.current;
+
+  useEffect(() => s.open(), [s]);
+
+  const ip = s.ipText();
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen
+        options={{
+          title: s.group.title,
+          headerLeft: () => (
+            <IconButton
+              icon="menu"
+              iconColor={colors.white}
+              accessibilityLabel="打开侧边栏"
+              onPress={() => s.setDrawer(true)}
+            />
+          ),
+          headerRight: () => (
+            <View style={styles.actions}>
+              <IconButton
+                icon={s.running ? 'pause' : 'play'}
+                iconColor={colors.white}
+                accessibilityLabel={s.running ? '停止检测' : '启动检测'}
+                onPress={() => void s._changeTask()}
+              />
+              <IconButton
+                icon={({ color }) => (
+                  <MaterialCommunityIcons name="plus-circle-outline" size={20} color={color} />
+                )}
+                iconColor={colors.white}
+                accessibilityLabel="更多操作"
+                onPress={() => s._openMenu()}
+              />
+            </View>
+          ),
+        }}
+      />
+      <PagedListView
+        list={s.list}
+        endThreshold={END_THRESHOLD}
+        keyExtractor={(row, i) => `${row.id}:${i}`}
+        empty={<Guide onAdd={() => void s._addCheck()} />}
+        contentContainerStyle={styles.listContent}
+        testID="home-list"
+        renderRow={(row, index) => (
+          <Pressable
+            onPress={() => s._openCheck(index)}
+            accessibilityRole="button"
+            accessibilityLabel={`打开 ${row.url}`}
+          >
+            <Check
+              {...checkPropsOf(row)}
+              updated={row.showUpdateTag !== undefined && row.showUpdateTag !== null}
+            />
+          </Pressable>
+        )}
+      />
+      <View style={styles.ipBar}>
+        <Text style={styles.ipText} onPress={() => void s._copyIp()} testID="ip-bar">
+          {ip}
+        </Text>
+      </View>
+      <SideDrawer open={s.drawerOpen} onClose={() => s.setDrawer(false)}>
+        <UserDrawer
+          groupId={s.group.id}
+          onSelect={(g) => s.selectGroup(g)}
+          onClose={() => s.setDrawer(false)}
+        />
+      </SideDrawer>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  listContent: { paddingBottom: 30 },
+  guide: { flex: 1, alignItems: 'center', paddingTop: 40 },
+  guidePicture: { width: 260, height: 260, marginBottom: 20 },
+  guideLabel: { fontSize: 16 },
+  ipBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.white,
+    paddingVertical: 6,
+  },
+  ipText: { fontSize: 13.5, textAlign: 'center', color: '#000000' },
+});

@@ -1,0 +1,19 @@
+// Android deep links; web sibling: index.web.ts.
+import * as Linking from 'expo-linking';
+import type { DeepLinks } from './types';
+
+export const deepLinks: DeepLinks = {
+  subscribe(onLink) {
+    let live = true;
+    Linking.getInitialURL()
+      .then((url) => {
+        if (live && url) onLink(url);
+      })
+      .catch((e) => console.log('initial link unavailable', e));
+    const sub = Linking.addEventListener('url', ({ url }) => onLink(url));
+    return () => {
+      live = false;
+      sub.remove();
+    };
+  },
+};
