@@ -9,6 +9,7 @@ import { createRepos } from './repos';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
 import { registerAgent } from './agent';
+import { registerAgent } from './agent';
 import { guestRoutes } from './routes/guest';
 import { userRoutes } from './routes/user';
 import { supportRoutes } from './routes/support';
@@ -109,6 +110,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
 
   const api = createApi(app, ctx);
   for (const register of routeModules) register(api);
+  registerAgent(app, ctx);
   registerAgent(app, ctx);
   registerWeb(app, ctx);
   return app;

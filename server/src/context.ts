@@ -13,4 +13,6 @@ export interface AppContext {
   log: FastifyBaseLogger;
   /** Listening on a loopback address: the web edition and the local probe agent are served. */
   localMode: boolean;
+  /** The local probe agent's per-start secret, which the start page carries; set when it runs. */
+  agentSecret?: string;
 }

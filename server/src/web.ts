@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AGENT_SECRET_META } from './agent';
 import type { AppContext } from './context';
 
 declare module 'fastify' {
@@ -21,8 +22,11 @@ const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><titl
  * The one place the web edition's start page is produced. Everything that must reach the page
  * (for instance a per-start secret of the local agent) is put into the HTML here.
  */
-export function renderIndexHtml(html: string, _ctx: AppContext): string {
-  return html;
+export function renderIndexHtml(html: string, ctx: AppContext): string {
+  if (!ctx.agentSecret) return html;
+  // The secret is base64url text, safe inside an attribute as it is.
+  const meta = `<meta name="${AGENT_SECRET_META}" content="${ctx.agentSecret}">`;
+  return /<head(\s[^>]*)?>/i.test(html) ? html.replace(/<head(\s[^>]*)?>/i, (h) => h + meta) : meta + html;
 }
 
 function sendIndex(ctx: AppContext, reply: FastifyReply): FastifyReply {

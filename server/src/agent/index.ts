@@ -1,0 +1,98 @@
+// The local probe agent: the web edition cannot open sockets or ping, so in local mode its worker
+// posts each check definition here and the probes run in a fresh Node thread. Anyone able to
+// reach this route can make the machine send traffic, so it is closed to everything but the page
+// this service served on this machine: loopback peer, loopback Host (no DNS rebinding), and the
+// secret made at start and written into that page (a custom header, so another site's page
+// cannot send it without a CORS preflight, which nothing here answers).
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isLoopbackHost } from '../config';
+import type { AppContext } from '../context';
+import { ProbeThreadError, ProbeThreadPool, runInThread } from './threads';
+
+export const AGENT_PATH = '/agent/probe';
+/** Carries the per-start secret; the app's web worker sends it. */
+export const AGENT_SECRET_HEADER = 'x-quorvale-agent';
+/** Name of the meta element through which the served page learns the secret. */
+export const AGENT_SECRET_META = 'quorvale-agent';
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase();
+  return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+}
+
+function hostName(hostHeader: string | undefined): string {
+  if (!hostHeader) return '';
+  if (hostHeader.startsWith('[')) return hostHeader.slice(0, hostHeader.indexOf(']') + 1);
+  return hostHeader.split(':')[0];
+}
+
+function sameSecret(given: unknown, secret: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const g = Buffer.from(given);
+  return g.length === secret.length && timingSafeEqual(g, secret);
+}
+
+/** Why the request may not use the agent, or undefined when it may. */
+export function refusalOf(request: FastifyRequest, secret: Buffer): string | undefined {
+  // The socket's own addresses: a forwarded-for header says nothing about who is connected.
+  const socket = request.raw.socket;
+  if (!isLoopbackAddress(socket.localAddress)) return 'not served on a loopback address';
+  if (!isLoopbackAddress(socket.remoteAddress)) return 'the client is not on this machine';
+  if (!isLoopbackHost(hostName(request.headers.host))) return 'the Host header is not loopback';
+  if (!sameSecret(request.headers[AGENT_SECRET_HEADER], secret)) return 'missing or wrong secret';
+  return undefined;
+}
+
+function definitionError(body: unknown): string | undefined {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return 'the body must be a check definition object';
+  }
+  const { url, items } = body as Record<string, unknown>;
+  if (typeof url !== 'string') return 'the check definition has no "url" text';
+  if (!Array.isArray(items)) return 'the check definition has no "items" list';
+  return undefined;
+}
+
+/**
+ * Adds the agent when the service runs in local mode; a service listening anywhere else never
+ * runs probes for anyone. Sets `ctx.agentSecret` for the start page.
+ */
+export function registerAgent(app: FastifyInstance, ctx: AppContext): void {
+  if (!ctx.localMode) return;
+  const secretText = randomBytes(32).toString('base64url');
+  const secret = Buffer.from(secretText);
+  ctx.agentSecret = secretText;
+  const pool = new ProbeThreadPool();
+  app.addHook('onClose', async () => pool.close());
+
+  app.post(AGENT_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
+    const refusal = refusalOf(request, secret);
+    if (refusal) {
+      request.log.warn({ refusal }, 'local probe agent refused a request');
+      return reply.code(403).send({ error: `local probe agent: ${refusal}` });
+    }
+    const invalid = definitionError(request.body);
+    if (invalid) return reply.code(400).send({ error: invalid });
+
+    // The page's worker aborts its request when the run is stopped: cut the thread off with it.
+    const controller = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) controller.abort();
+    };
+    reply.raw.once('close', onClose);
+    try {
+      const answer = await runInThread(pool, request.body, controller.signal);
+      if (answer.errcode === 'success') return reply.send(answer);
+      return reply.code(422).send({ error: answer.message });
+    } catch (e) {
+      if (controller.signal.aborted) return reply; // nobody is left to answer
+      if (!(e instanceof ProbeThreadError)) throw e;
+      request.log.error({ err: e }, 'probe thread failed');
+      return reply.code(502).send({ error: e.message });
+    } finally {
+      reply.raw.off('close', onClose);
+    }
+  });
+}

@@ -1,0 +1,21 @@
+// Entry of one probe thread: waits for a single check definition, runs it, answers once. The
+// parent terminates the thread when the answer is in or the run is cut off.
+import { parentPort } from 'node:worker_threads';
+import { execute } from 'probe';
+import { nodeBinding } from 'probe/src/node';
+
+if (!parentPort) throw new Error('probeThread.ts runs only as a worker thread');
+const port = parentPort;
+
+port.once('message', (definition: unknown) => {
+  execute(definition, { binding: nodeBinding }).then(
+    (data) => port.postMessage({ errcode: 'success', data }),
+    // Outside a single probe (a definition that cannot run): the thread ends without a reply.
+    (err: unknown) => port.postMessage({ errcode: 'error', message: describe(err) }),
+  );
+});
+port.postMessage({ errcode: 'ready' });
+
+function describe(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}

@@ -1,0 +1,117 @@
+// Probe threads for the local agent and for tests of the app's runner: one fresh thread per
+// check, started ahead of time so a check does not wait for a thread to boot.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
+
+const THREAD_FILE = join(__dirname, 'probeThread.ts');
+/** Threads kept started and idle; a thread takes about 50 ms to boot on a small machine. */
+const SPARES = 2;
+
+/** What a probe thread answers: the records, or why the check could not run at all. */
+export type ThreadReply =
+  { errcode: 'success'; data: unknown[] } | { errcode: 'error'; message: string };
+
+export class ProbeThreadError extends Error {
+  override name = 'ProbeThreadError';
+}
+
+let threadCode: Promise<string> | undefined;
+
+/**
+ * The thread's source as one JavaScript text, built once per process. Loading the TypeScript
+ * sources through a loader in every thread costs about 250 ms a thread; the bundle boots in 50.
+ */
+function loadThreadCode(): Promise<string> {
+  threadCode ??= build({
+    entryPoints: [THREAD_FILE],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+  }).then((r) => r.outputFiles[0].text);
+  threadCode.catch(() => (threadCode = undefined));
+  return threadCode;
+}
+
+/** One started thread, used for exactly one check. */
+export class ProbeThread {
+  private readonly worker: Worker;
+  private readonly reply: Promise<ThreadReply>;
+  private ended = false;
+
+  constructor(code: string) {
+    this.worker = new Worker(code, { eval: true });
+    // A spare waiting for work must not keep the process alive.
+    this.worker.unref();
+    this.reply = new Promise<ThreadReply>((resolve, reject) => {
+      this.worker.on('message', (m: { errcode: string }) => {
+        if (m.errcode !== 'ready') resolve(m as ThreadReply);
+      });
+      this.worker.once('error', (e) =>
+        reject(new ProbeThreadError(`probe thread failed: ${e.message}`)),
+      );
+      this.worker.once('exit', (code) =>
+        reject(new ProbeThreadError(`probe thread ended (exit ${code}) without an answer`)),
+      );
+    });
+    // Settled through `run`; a spare that dies unused is simply dropped.
+    this.reply.catch(() => {});
+  }
+
+  /** Posts the definition (copied across the thread boundary) and waits for the one answer. */
+  run(definition: unknown): Promise<ThreadReply> {
+    this.worker.ref();
+    this.worker.postMessage(definition);
+    return this.reply;
+  }
+
+  /** Cuts the thread off with every socket and timer it holds. */
+  terminate(): void {
+    if (this.ended) return;
+    this.ended = true;
+    void this.worker.terminate();
+  }
+}
+
+/** Hands out fresh threads, keeping a few spares started. */
+export class ProbeThreadPool {
+  private readonly spares: ProbeThread[] = [];
+  private closed = false;
+
+  constructor(private readonly spareCount = SPARES) {}
+
+  async take(): Promise<ProbeThread> {
+    const code = await loadThreadCode();
+    if (this.closed) throw new ProbeThreadError('the probe thread pool is closed');
+    const thread = this.spares.shift() ?? new ProbeThread(code);
+    while (this.spares.length < this.spareCount) this.spares.push(new ProbeThread(code));
+    return thread;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const t of this.spares.splice(0)) t.terminate();
+  }
+}
+
+/** Runs one check in a fresh thread; aborting the signal terminates the thread at once. */
+export async function runInThread(
+  pool: ProbeThreadPool,
+  definition: unknown,
+  signal?: AbortSignal,
+): Promise<ThreadReply> {
+  signal?.throwIfAborted();
+  const thread = await pool.take();
+  const onAbort = () => thread.terminate();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    signal?.throwIfAborted();
+    return await thread.run(definition);
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    thread.terminate();
+  }
+}

@@ -1,0 +1,236 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { FastifyRequest } from 'fastify';
+import { AGENT_PATH, AGENT_SECRET_HEADER, AGENT_SECRET_META, refusalOf } from '../src/agent';
+import { TestService } from './helpers';
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A request with full control of the headers (fetch may not set Host). */
+function rawRequest(
+  port: number,
+  opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string },
+  signal?: AbortSignal,
+): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: opts.method ?? 'POST',
+        path: opts.path ?? AGENT_PATH,
+        headers: opts.headers,
+        signal,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+describe('local probe agent', () => {
+  let service: TestService;
+  let port: number;
+  let secret: string;
+  let target: http.Server;
+  let targetPort: number;
+
+  before(async () => {
+    service = await TestService.start();
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (service.app.server.address() as AddressInfo).port;
+    target = http.createServer((_q, s) => {
+      s.statusCode = 201;
+      s.end('ok');
+    });
+    targetPort = await listen(target);
+    const page = await rawRequest(port, { method: 'GET', path: '/' });
+    const m = new RegExp(`<meta name="${AGENT_SECRET_META}" content="([^"]+)">`).exec(page.body);
+    assert.ok(m, 'the start page carries the secret');
+    secret = m[1];
+  });
+
+  after(async () => {
+    target.close();
+    await service.close();
+  });
+
+  const definition = () =>
+    JSON.stringify({
+      url: `http://127.0.0.1:${targetPort}/`,
+      items: [{ id: 9, isSelected: 1, type: 'statusCode', method: 'GET', statusCodes: '200, 201' }],
+    });
+
+  const good = () => ({
+    'content-type': 'application/json',
+    host: `127.0.0.1:${port}`,
+    [AGENT_SECRET_HEADER]: secret,
+  });
+
+  test('runs the check of the page that holds the secret', async () => {
+    const res = await rawRequest(port, { headers: good(), body: definition() });
+    assert.equal(res.status, 200);
+    assert.deepEqual(JSON.parse(res.body), {
+      errcode: 'success',
+      data: [{ id: 9, type: 'statusCode', isSuccess: 1, result: '返回状态码201' }],
+    });
+  });
+
+  test('refuses every request that is not from the served page', async () => {
+    const cases: [string, Record<string, string>][] = [
+      ['no secret', { ...good(), [AGENT_SECRET_HEADER]: '' }],
+      ['wrong secret', { ...good(), [AGENT_SECRET_HEADER]: secret.slice(1) + 'x' }],
+      ['foreign Host (a rebound name)', { ...good(), host: `rebound.example:${port}` }],
+      ['Host with a loopback prefix', { ...good(), host: `127.0.0.1.rebound.example:${port}` }],
+    ];
+    for (const [name, headers] of cases) {
+      const res = await rawRequest(port, { headers, body: definition() });
+      assert.equal(res.status, 403, name);
+      assert.match(JSON.parse(res.body).error, /local probe agent/, name);
+    }
+  });
+
+  test('answers no CORS preflight, so another site cannot send the header', async () => {
+    const res = await rawRequest(port, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://other.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': AGENT_SECRET_HEADER,
+      },
+    });
+    assert.equal(res.headers['access-control-allow-origin'], undefined);
+    assert.equal(res.headers['access-control-allow-headers'], undefined);
+  });
+
+  test('refuses a body that is no check definition', async () => {
+    for (const body of ['[]', '{"url":1,"items":[]}', '{"url":"x"}']) {
+      const res = await rawRequest(port, { headers: good(), body });
+      assert.equal(res.status, 400, body);
+    }
+  });
+
+  test('an aborted request terminates the thread and with it the probe', async () => {
+    // A target that accepts and never answers: only the thread's end closes the connection.
+    const opened: net.Socket[] = [];
+    let closed = 0;
+    const silent = net.createServer((s) => {
+      opened.push(s);
+      s.resume(); // read the request, or its end would never be seen
+      s.on('close', () => closed++);
+    });
+    const silentPort = await listen(silent);
+    try {
+      const controller = new AbortController();
+      const pending = rawRequest(
+        port,
+        {
+          headers: good(),
+          body: JSON.stringify({
+            url: `http://127.0.0.1:${silentPort}/`,
+            items: [
+              { id: 1, isSelected: 1, type: 'statusCode', method: 'GET', statusCodes: '200' },
+            ],
+          }),
+        },
+        controller.signal,
+      );
+      pending.catch(() => {});
+      while (opened.length === 0) await new Promise((r) => setTimeout(r, 10));
+      controller.abort();
+      const deadline = Date.now() + 3000;
+      while (closed === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(closed, 1, "the target's connection was closed by the terminated thread");
+    } finally {
+      for (const s of opened) s.destroy();
+      silent.close();
+    }
+  });
+});
+
+describe('local probe agent off a loopback address', () => {
+  test('a service listening on every address has no agent and no secret in its page', async () => {
+    const service = await TestService.start({ HOST: '0.0.0.0' });
+    try {
+      assert.equal(service.app.ctx.agentSecret, undefined);
+      const res = await service.app.inject({
+        method: 'POST',
+        url: AGENT_PATH,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"url":"x","items":[]}',
+      });
+      assert.notEqual(res.statusCode, 200);
+      assert.doesNotMatch(res.body, /success/);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('agent admission rules', () => {
+  const secret = Buffer.from('s3cret-s3cret');
+  const fake = (local: string, remote: string, host: string, given?: string) =>
+    ({
+      raw: { socket: { localAddress: local, remoteAddress: remote } },
+      headers: { host, ...(given === undefined ? {} : { [AGENT_SECRET_HEADER]: given }) },
+    }) as unknown as FastifyRequest;
+
+  test('admits only loopback peers on loopback sockets with a loopback Host and the secret', () => {
+    const cases: [string, FastifyRequest, string | undefined][] = [
+      [
+        'all good, IPv4',
+        fake('127.0.0.1', '127.0.0.1', '127.0.0.1:8080', 's3cret-s3cret'),
+        undefined,
+      ],
+      ['all good, IPv6', fake('::1', '::1', '[::1]:8080', 's3cret-s3cret'), undefined],
+      [
+        'mapped IPv4 peer',
+        fake('::ffff:127.0.0.1', '::ffff:127.0.0.1', 'localhost:8080', 's3cret-s3cret'),
+        undefined,
+      ],
+      [
+        'served on another interface',
+        fake('192.0.2.5', '127.0.0.1', '127.0.0.1', 's3cret-s3cret'),
+        'not served on a loopback address',
+      ],
+      [
+        'peer on another machine',
+        fake('127.0.0.1', '192.0.2.7', '127.0.0.1', 's3cret-s3cret'),
+        'the client is not on this machine',
+      ],
+      [
+        'no Host',
+        fake('127.0.0.1', '127.0.0.1', '', 's3cret-s3cret'),
+        'the Host header is not loopback',
+      ],
+      [
+        'secret of another length',
+        fake('127.0.0.1', '127.0.0.1', '127.0.0.1', 's3cret'),
+        'missing or wrong secret',
+      ],
+      ['no secret', fake('127.0.0.1', '127.0.0.1', '127.0.0.1'), 'missing or wrong secret'],
+    ];
+    for (const [name, request, expected] of cases) {
+      assert.equal(refusalOf(request, secret), expected, name);
+    }
+  });
+});
