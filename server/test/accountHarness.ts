@@ -246,7 +246,7 @@ export async function uploadAvatar(
   form.append('OSSAccessKeyId', sign.accessid);
   form.append('success_action_status', '200');
   form.append('signature', sign.signature);
-  form.append('file', new Blob([bytes], { type: 'image/png' }), name);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), name);
   const res = await fetch(origin, { method: 'POST', body: form });
   await res.arrayBuffer();
   return { status: res.status, key };

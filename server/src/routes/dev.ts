@@ -20,7 +20,9 @@ export const devRoutes: RouteModule = (api) => {
   const outbox = accountsOf(api.ctx).delivery.outbox;
   if (!outbox) return;
   api.app.get('/dev/outbox', async (request, reply) => {
-    if (!isLoopbackAddress(request.socket.remoteAddress)) return reply.callNotFound();
+    if (!isLoopbackAddress(request.socket.remoteAddress)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
     const raw = (request.query as Record<string, unknown>).account;
     const account = typeof raw === 'string' ? raw : '';
     const key = normalizeAccount(config.accountType, account) ?? account.trim();
