@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { data, sampleItems, TestService, type Client } from './helpers';
+
+describe("another user's ids", () => {
+  let svc: TestService;
+  let alice: Client;
+  let bob: Client;
+  const bobs = { group: 0, check: 0, result: 0 };
+  before(async () => {
+    svc = await TestService.start();
+    [alice, bob] = [await svc.guest(), await svc.guest()];
+    data(await alice.get('/qorv/v1/default/group'));
+    bobs.group = data(await bob.get('/qorv/v1/default/group')).id;
+    data(await bob.post('/qorv/v1/group/add', { title: 'second' }));
+    bobs.check = data(
+      await bob.post('/qorv/v1/check/add', {
+        groupId: bobs.group,
+        url: 'bob.invalid',
+        items: JSON.stringify(sampleItems()),
+      }),
+    ).id;
+    bobs.result = data(
+      await bob.post('/qorv/v1/check/results/upload', {
+        checkId: bobs.check,
+        results: JSON.stringify([{ id: null, type: 'ping', isSuccess: 1, result: 'ping成功' }]),
+      }),
+    ).id;
+  });
+  after(() => svc.close());
+
+  const items = JSON.stringify(sampleItems());
+  const results = JSON.stringify([{ id: null, type: 'ping', isSuccess: 0, result: 'ping不通' }]);
+  // [method, path, fields given an id]: each answers for Bob's id exactly as for a missing one
+  const calls: [
+    'GET' | 'POST',
+    string,
+    (id: number) => Record<string, string | number>,
+    keyof typeof bobs,
+  ][] = [
+    ['POST', '/qorv/v1/group/modify', (id) => ({ groupId: id, title: 'mine' }), 'group'],
+    ['POST', '/qorv/v1/group/move', (id) => ({ groupId: id, action: 'down' }), 'group'],
+    ['POST', '/qorv/v1/group/delete', (id) => ({ groupId: id }), 'group'],
+    ['GET', '/qorv/v1/checks', (id) => ({ from: 0, size: 10, groupId: id }), 'group'],
+    ['POST', '/qorv/v1/check/add', (id) => ({ groupId: id, url: 'x.invalid', items }), 'group'],
+    ['POST', '/qorv/v1/check/delete', (id) => ({ groupId: id }), 'group'],
+    ['GET', '/qorv/v1/check/detail', (id) => ({ checkId: id }), 'check'],
+    ['POST', '/qorv/v1/check/modify', (id) => ({ checkId: id, url: 'x.invalid', items }), 'check'],
+    ['POST', '/qorv/v1/check/delete', (id) => ({ checkId: id }), 'check'],
+    ['POST', '/qorv/v1/check/results/upload', (id) => ({ checkId: id, results }), 'check'],
+    ['GET', '/qorv/v1/check/results', (id) => ({ checkId: id, from: 0, size: 10 }), 'check'],
+    ['POST', '/qorv/v1/check/result/delete', (id) => ({ resultId: id }), 'result'],
+  ];
+
+  it('are refused exactly like ids that do not exist, and nothing changes', async () => {
+    const before = await svc.snapshot();
+    for (const [method, path, fields, kind] of calls) {
+      const call = (id: number) =>
+        method === 'GET' ? alice.get(path, fields(id)) : alice.post(path, fields(id));
+      const foreign = await call(bobs[kind]);
+      const missing = await call(2_000_000_000);
+      assert.notEqual(foreign.errcode, 0, `${path} accepted Bob's ${kind}`);
+      assert.deepEqual(foreign, missing, path);
+    }
+    assert.deepEqual(await svc.snapshot(), before);
+  });
+
+  it("never hands out another user's group as the default", async () => {
+    const mine = data(await alice.get('/qorv/v1/default/group', { groupId: bobs.group }));
+    assert.notEqual(mine.id, bobs.group);
+    const list = data(await alice.get('/qorv/v1/groups', { from: 0, size: 30 }));
+    assert.ok(list.every((g: { id: number }) => g.id !== bobs.group));
+  });
+
+  it("leaves Bob's data as it was", async () => {
+    assert.equal(
+      data(await bob.get('/qorv/v1/check/detail', { checkId: bobs.check })).url,
+      'bob.invalid',
+    );
+    const rows = data(
+      await bob.get('/qorv/v1/check/results', { checkId: bobs.check, from: 0, size: 10 }),
+    );
+    assert.deepEqual(
+      rows.map((r: { id: number }) => r.id),
+      [bobs.result],
+    );
+  });
+});

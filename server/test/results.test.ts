@@ -1,0 +1,158 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { data, sampleItems, TestService, type Client } from './helpers';
+
+describe('results', () => {
+  let svc: TestService;
+  let c: Client;
+  let groupId: number;
+  let now = Date.UTC(2026, 11, 30, 16, 5, 9); // 2026-12-31 00:05:09 in Asia/Shanghai
+  before(async () => {
+    svc = await TestService.start({ RESULTS_PER_CHECK: '3' }, { clock: { now: () => now } });
+    c = await svc.guest();
+    groupId = data(await c.get('/qorv/v1/default/group')).id;
+  });
+  after(() => svc.close());
+
+  const newCheck = async () => {
+    const id = data(
+      await c.post('/qorv/v1/check/add', {
+        groupId,
+        url: 'r.invalid',
+        items: JSON.stringify(sampleItems()),
+      }),
+    ).id as number;
+    const items = data(await c.get('/qorv/v1/check/detail', { checkId: id })).items as {
+      id: number;
+    }[];
+    return { id, itemIds: items.map((i) => i.id) };
+  };
+  const upload = (checkId: number, records: unknown) =>
+    c.post('/qorv/v1/check/results/upload', { checkId, results: JSON.stringify(records) });
+
+  it('stores a run, success exactly when every record succeeded, and makes it the latest', async () => {
+    const { id, itemIds } = await newCheck();
+    const ok = [
+      { id: itemIds[0], type: 'ping', isSuccess: 1, result: 'ping成功' },
+      {
+        id: itemIds[2],
+        type: 'port',
+        isSuccess: 1,
+        result: '端口均正常',
+        response: '80端口正常、443端口正常',
+      },
+    ];
+    const stored = data(await upload(id, ok));
+    assert.equal(stored.isSuccess, 1);
+    assert.equal(stored.url, 'r.invalid');
+    assert.equal(stored.time, '2026-12-31 00:05:09');
+    assert.deepEqual(JSON.parse(stored.results), ok);
+    assert.ok(stored.id > 0);
+
+    now += 1000;
+    const failed = data(
+      await upload(id, [ok[0], { ...ok[1], isSuccess: 0, result: '443端口不通' }]),
+    );
+    assert.equal(failed.isSuccess, 0);
+    const entry = data(await c.get('/qorv/v1/checks', { from: 0, size: 10, groupId })).find(
+      (e: { id: number }) => e.id === id,
+    );
+    assert.equal(entry.time, failed.time);
+    assert.equal(entry.isSuccess, 0);
+    assert.equal(entry.results, failed.results);
+    // Records of an item that has no id carry null
+    assert.equal(
+      data(await upload(id, [{ id: null, type: 'ssl', isSuccess: 1, result: 'SSL证书有效' }]))
+        .isSuccess,
+      1,
+    );
+  });
+
+  it('lists newest first, pages, and keeps only the newest RESULTS_PER_CHECK', async () => {
+    const { id } = await newCheck();
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      ids.push(
+        data(await upload(id, [{ id: null, type: 'ping', isSuccess: 1, result: `run${i}` }])).id,
+      );
+    }
+    const page = data(await c.get('/qorv/v1/check/results', { checkId: id, from: 0, size: 10 }));
+    assert.deepEqual(
+      page.map((r: { id: number }) => r.id),
+      [ids[4], ids[3], ids[2]],
+    );
+    assert.deepEqual(Object.keys(page[0]).sort(), [
+      'checkId',
+      'id',
+      'isSuccess',
+      'results',
+      'time',
+      'url',
+    ]);
+    const p2 = data(await c.get('/qorv/v1/check/results', { checkId: id, from: 1, size: 1 }));
+    assert.deepEqual(
+      p2.map((r: { id: number }) => r.id),
+      [ids[3]],
+    );
+    const rows = await svc.db
+      .selectFrom('results')
+      .select('id')
+      .where('check_id', '=', id)
+      .execute();
+    assert.equal(rows.length, 3);
+  });
+
+  it('deletes a result; deleting the latest brings back the one before it', async () => {
+    const { id } = await newCheck();
+    const a = data(await upload(id, [{ id: null, type: 'ping', isSuccess: 1, result: 'a' }]));
+    const b = data(await upload(id, [{ id: null, type: 'ping', isSuccess: 0, result: 'b' }]));
+    const entry = async () =>
+      data(await c.get('/qorv/v1/checks', { from: 0, size: 50, groupId })).find(
+        (e: { id: number }) => e.id === id,
+      );
+    assert.equal((await entry()).results, b.results);
+    data(await c.post('/qorv/v1/check/result/delete', { resultId: b.id }));
+    assert.equal((await entry()).results, a.results);
+    assert.equal((await entry()).isSuccess, 1);
+    assert.equal((await c.post('/qorv/v1/check/result/delete', { resultId: b.id })).errcode, 2201);
+    data(await c.post('/qorv/v1/check/result/delete', { resultId: a.id }));
+    const none = await entry();
+    assert.equal(none.time, null);
+    assert.equal(none.isSuccess, 0);
+    assert.deepEqual(
+      data(await c.get('/qorv/v1/check/results', { checkId: id, from: 0, size: 10 })),
+      [],
+    );
+  });
+
+  it('refuses malformed records with code 2202 and stores nothing', async () => {
+    const { id } = await newCheck();
+    const good = { id: 1, type: 'ping', isSuccess: 1, result: 'ping成功' };
+    const cases: [string, unknown][] = [
+      ['not an array', good],
+      ['empty list', []],
+      ['more records than items can give', Array(6).fill(good)],
+      ['isSuccess as a truth value', [{ ...good, isSuccess: true }]],
+      ['isSuccess as text', [{ ...good, isSuccess: '1' }]],
+      ['id as text', [{ ...good, id: '1' }]],
+      ['negative id', [{ ...good, id: -1 }]],
+      ['fractional id', [{ ...good, id: 1.5 }]],
+      ['missing result', [{ id: 1, type: 'ping', isSuccess: 1 }]],
+      ['unknown type', [{ ...good, type: 'dns' }]],
+      ['unknown key', [{ ...good, extra: 1 }]],
+      ['response on a ping record', [{ ...good, response: 'x' }]],
+      ['record not an object', [1]],
+      ['result too long', [{ ...good, result: 'x'.repeat(501) }]],
+    ];
+    const before = await svc.snapshot();
+    for (const [name, records] of cases) {
+      const r = await upload(id, records);
+      assert.equal(r.errcode, 2202, `${name}: ${JSON.stringify(r)}`);
+    }
+    assert.equal(
+      (await c.post('/qorv/v1/check/results/upload', { checkId: id, results: '[{"id":' })).errcode,
+      2202,
+    );
+    assert.deepEqual(await svc.snapshot(), before);
+  });
+});
