@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -245,6 +246,54 @@ describe('embedded object store', () => {
       assert.ok(res.status >= 400 && res.status < 500, `${label}: ${res.status}`);
       assert.match(await res.text(), /<Error>/, label);
     }
+  });
+
+  test('cuts off a body that keeps coming past the largest file', async () => {
+    const s = sign({ maxBytes: 20 * MB });
+    const boundary = 'cutoff';
+    const head = appForm('user/15/endless.png', picture(1), s)
+      .filter((p) => p[0] !== 'file')
+      .map(
+        ([n, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`,
+      )
+      .join('');
+    const { port } = new URL(origin);
+    const outcome = await new Promise<{ status: number; written: number }>((resolve, reject) => {
+      let written = 0;
+      let done = false;
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/',
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        },
+        (res) => {
+          done = true;
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, written });
+        },
+      );
+      req.on('error', (err) => (done ? undefined : reject(err)));
+      req.write(
+        head +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x"\r\nContent-Type: image/png\r\n\r\n`,
+      );
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const pump = () => {
+        while (!done && written < 200 * MB) {
+          written += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        if (!done) req.end();
+      };
+      pump();
+    });
+    assert.equal(outcome.status, 413);
+    assert.ok(outcome.written < 100 * MB, `read ${outcome.written} bytes before answering`);
+    assert.deepEqual(filesUnder(join(root, 'objects', 'tmp')), []);
+    assert.equal((await fetch(`${origin}/user/15/endless.png`)).status, 404);
   });
 
   test('serves nothing outside the stored objects', async () => {

@@ -41,7 +41,7 @@ export class MailSender implements CodeSender {
       });
     } catch (err) {
       const reason = (err as { code?: string }).code ?? (err as Error).name;
-      throw new DeliveryError(`mail to ${message.account} failed: ${reason}`, 'failed');
+      throw new DeliveryError(`mail delivery failed: ${reason}`, 'failed');
     }
   }
 

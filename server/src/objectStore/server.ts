@@ -1,6 +1,7 @@
 import Busboy, { type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
 import { loadOrCreateSecret } from '../accounts/secrets';
 import { checkUploadFields, type Credentials, UploadRefused } from './policy';
 import { checkKey, ObjectStorage, type PendingObject } from './storage';
@@ -82,6 +83,7 @@ function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<Upl
     let status = 204;
     let sawFile = false;
     let settled = false;
+    let currentFile: Readable | undefined;
     const fail = (err: unknown) => {
       failure ??= err;
     };
@@ -135,6 +137,7 @@ function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<Upl
         return;
       }
       sawFile = true;
+      currentFile = stream;
       try {
         const range = checkUploadFields(fields, opts.credentials, now());
         key = fields.get('key')!;
@@ -169,6 +172,18 @@ function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<Upl
       void finish();
     });
     busboy.on('finish', () => void finish());
+    // A body far past the largest file is cut off rather than read to its end, however long.
+    let total = 0;
+    const cap = opts.maxUploadBytes + 256 * 1024;
+    raw.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total <= cap || settled) return;
+      const err = new UploadRefused(413, 'EntityTooLarge', 'request body exceeds the allowed size');
+      fail(err);
+      raw.unpipe(busboy);
+      currentFile?.destroy(err);
+      void finish();
+    });
     raw.on('aborted', () => {
       fail(new UploadRefused(400, 'IncompleteBody', 'upload was interrupted'));
       void finish();
@@ -179,7 +194,11 @@ function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<Upl
 
 /** The embedded object store: form uploads to its root, objects served back at `/KEY`. */
 export function buildObjectStore(opts: ObjectStoreOptions): FastifyInstance {
-  const app: FastifyInstance = opts.logger ? Fastify({ loggerInstance: opts.logger }) : Fastify();
+  // A slow upload may take a while on a phone line, but not forever.
+  const limits = { requestTimeout: 5 * 60 * 1000, connectionTimeout: 5 * 60 * 1000 };
+  const app: FastifyInstance = opts.logger
+    ? Fastify({ ...limits, loggerInstance: opts.logger })
+    : Fastify(limits);
 
   // The body is parsed by the handler as a stream, field by field.
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
@@ -221,6 +240,11 @@ export function buildObjectStore(opts: ObjectStoreOptions): FastifyInstance {
     } catch (err) {
       if (err instanceof UploadRefused) {
         request.log.info({ code: err.code, reason: err.message }, 'upload refused');
+        if (err.status === 413) {
+          // The rest of the body is not read: answer, then drop the connection.
+          reply.header('connection', 'close');
+          reply.raw.once('finish', () => request.raw.destroy());
+        }
         return sendError(reply, err);
       }
       throw err;
