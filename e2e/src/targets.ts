@@ -86,6 +86,8 @@ export interface Targets {
   silentPort: number;
   /** Requests seen by the HTTP and HTTPS targets, as "METHOD path". */
   seen: string[];
+  /** Connections the silent server holds open now, and has accepted in all. */
+  silent(): { open: number; accepted: number };
   close(): Promise<void>;
 }
 
@@ -128,9 +130,11 @@ export async function startTargets(): Promise<Targets> {
   const http = createHttpServer(handler);
   const https = createHttpsServer({ key: ca.key, cert: ca.cert }, handler);
   const sockets = new Set<Socket>();
+  let accepted = 0;
   // Accepts and holds every connection without a byte in reply: a target that never answers.
   const silent = createTcpServer((s) => {
     sockets.add(s);
+    accepted++;
     s.on('error', () => {});
     s.on('close', () => sockets.delete(s));
   });
@@ -147,6 +151,7 @@ export async function startTargets(): Promise<Targets> {
     closedPort,
     silentPort,
     seen,
+    silent: () => ({ open: sockets.size, accepted }),
     async close() {
       for (const s of sockets) s.destroy();
       http.closeAllConnections();
