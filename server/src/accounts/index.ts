@@ -5,7 +5,7 @@ import type { UserRow } from '../repos/users';
 import { objectStorageOf } from '../objectStore';
 import { buildUploadPolicy, type Credentials } from '../objectStore/policy';
 import { loadCredentials } from '../objectStore/server';
-import { checkKey, type ObjectStorage } from '../objectStore/storage';
+import type { ObjectStorage } from '../objectStore/storage';
 import { generateCode, hashCode, normalizeAccount } from './codes';
 import { accountErrors } from './errors';
 import { AccountsRepo, type SendLimits } from './repo';
@@ -192,24 +192,6 @@ export class Accounts {
       host: this.config.objectStoreOrigin,
       expire: Math.floor(signed.expiresAt.getTime() / 1000),
     };
-  }
-
-  /**
-   * Checks an avatar address before it is stored: an object of the configured store, inside the
-   * user's own prefix, that exists. Answers the address to store.
-   */
-  async avatarAddress(user: UserRow, img: string): Promise<string> {
-    const base = this.config.objectStoreOrigin + '/';
-    if (!img.startsWith(base)) throw accountErrors.badAvatar();
-    const key = img.slice(base.length);
-    try {
-      checkKey(key);
-    } catch {
-      throw accountErrors.badAvatar();
-    }
-    if (!key.startsWith(userPrefix(user.id))) throw accountErrors.badAvatar();
-    if (!(await this.storage.exists(key))) throw accountErrors.missingAvatar();
-    return img;
   }
 
   close(): void {
