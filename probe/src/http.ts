@@ -91,14 +91,16 @@ export async function sendRequest(
     const hop = await exchange(
       current,
       options,
-      (status) => shouldFollow(method, status),
+      (status, headers) =>
+        shouldFollow(method, status) && headerValue(headers, 'location') !== null,
       (cert, reason) => {
         badCertificate = true;
         options.onBadCertificate?.(cert, current.url, reason);
       },
     );
     const location = headerValue(hop.headers, 'location');
-    if (!shouldFollow(current.method, hop.statusCode)) {
+    // A redirect status without a Location is the final answer, as browsers treat it.
+    if (location === null || !shouldFollow(current.method, hop.statusCode)) {
       return { ...hop, url: current.url, badCertificate, redirects };
     }
     const target = formatUrl(current.url);
@@ -107,9 +109,6 @@ export async function sendRequest(
         target,
         `more than ${MAX_REDIRECTS} redirects from ${formatUrl(original)}`,
       );
-    }
-    if (location === null) {
-      throw new RedirectError(target, `${hop.statusCode} from ${target} has no Location header`);
     }
     let next: HttpUrl;
     try {
@@ -191,7 +190,7 @@ interface Exchange {
 async function exchange(
   request: HttpRequest,
   options: SendOptions,
-  follows: (status: number) => boolean,
+  follows: (status: number, headers: Array<[string, string]>) => boolean,
   onBad: (cert: PeerCertificate | null, reason: string | null) => void,
 ): Promise<Exchange> {
   const { url } = request;
@@ -231,7 +230,7 @@ async function exchange(
     const headDone = clock();
     options.phases?.push({ phase: 'head', target, ms: headDone - started });
     let body: Uint8Array | null = null;
-    if (options.readBody && !follows(head.statusCode)) {
+    if (options.readBody && !follows(head.statusCode, head.headers)) {
       body = await reader.readBody();
       options.phases?.push({ phase: 'body', target, ms: clock() - headDone });
     }

@@ -257,6 +257,7 @@ export async function _checkHttp(
       binding: options.binding,
       signal: options.signal,
       readBody: type === 'response',
+      connectTimeoutMs: options.connectTimeoutMs,
       phases: options.phases,
       onBadCertificate: (cert, _url, reason) => {
         debug(`bad cert: ${cert ? cert.description : `(none) ${reason ?? ''}`}`);

@@ -134,6 +134,8 @@ export interface ProbeOptions {
   debug?: (line: string) => void;
   /** Collects phase timings of the call; the engine appends to it. */
   phases?: PhaseTiming[];
+  /** Bound on connecting (TCP plus TLS handshake) per request; 10 s unless set. */
+  connectTimeoutMs?: number;
   /** Test hook: the clock for certificate days. */
   now?: () => number;
 }

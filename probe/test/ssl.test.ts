@@ -25,7 +25,11 @@ before(() => {
 after(() => Promise.all(servers.map((s) => s.close())));
 
 function probe(url: string, debug?: (line: string) => void) {
-  return _checkHttp(url, { type: 'ssl', method: 'HEAD', isSelected: 1 }, { binding, debug: debug ?? (() => {}) });
+  return _checkHttp(
+    url,
+    { type: 'ssl', method: 'HEAD', isSelected: 1 },
+    { binding, debug: debug ?? (() => {}) },
+  );
 }
 
 describe('certificate validity', () => {
@@ -33,7 +37,12 @@ describe('certificate validity', () => {
     ['30 days and an hour left', () => ca.issue(30 * DAY + HOUR), 1, 'SSL证书有效'],
     ['a year left', () => ca.issue(365 * DAY), 1, 'SSL证书有效'],
     ['29 days 23 hours left', () => ca.issue(29 * DAY + 23 * HOUR), 0, 'SSL证书29天后过期'],
-    ['exactly 30 days left, checked a moment later', () => ca.issue(30 * DAY), 0, 'SSL证书29天后过期'],
+    [
+      'exactly 30 days left, checked a moment later',
+      () => ca.issue(30 * DAY),
+      0,
+      'SSL证书29天后过期',
+    ],
     ['1 day and an hour left', () => ca.issue(DAY + HOUR), 0, 'SSL证书1天后过期'],
     ['23 hours left', () => ca.issue(23 * HOUR), 0, 'SSL证书今天过期'],
     // A certificate that fails verification is reported as invalid before its dates are looked at.
@@ -77,13 +86,19 @@ describe('SSL probe targets', () => {
     servers.push(plain);
     assert.deepEqual(await probe(plain.origin), { isSuccess: 0, result: 'SSL证书无效' });
     const port = await closedPort();
-    assert.deepEqual(await probe(`http://127.0.0.1:${port}`), { isSuccess: 0, result: '无法识别SSL证书' });
+    assert.deepEqual(await probe(`http://127.0.0.1:${port}`), {
+      isSuccess: 0,
+      result: '无法识别SSL证书',
+    });
   });
 
   it('a TLS handshake against a plain HTTP port fails as unrecognised', async () => {
     const plain = await startHttp((_req, res) => res.end());
     servers.push(plain);
-    assert.deepEqual(await probe(`https://127.0.0.1:${plain.port}`), { isSuccess: 0, result: '无法识别SSL证书' });
+    assert.deepEqual(await probe(`https://127.0.0.1:${plain.port}`), {
+      isSuccess: 0,
+      result: '无法识别SSL证书',
+    });
   });
 
   it('after a redirect, judges the final certificate and keeps a bad one seen on the way', async () => {

@@ -12,7 +12,7 @@ function keyPair() {
   const pubPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
   return {
     keyPem,
-    privateKey: forge.pki.privateKeyFromPem(keyPem),
+    privateKey: forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey,
     publicKey: forge.pki.publicKeyFromPem(pubPem),
   };
 }
@@ -22,7 +22,7 @@ let serial = 1;
 function build(options: {
   subjectCn: string;
   publicKey: forge.pki.PublicKey;
-  signer: forge.pki.PrivateKey;
+  signer: forge.pki.rsa.PrivateKey;
   issuer: forge.pki.CertificateField[];
   notBefore: Date;
   notAfter: Date;

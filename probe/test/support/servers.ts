@@ -40,7 +40,10 @@ export function startHttp(handler: http.RequestListener): Promise<Running> {
   return listen(http.createServer(handler), 'http');
 }
 
-export function startHttps(tls: { key: string; cert: string }, handler: http.RequestListener): Promise<Running> {
+export function startHttps(
+  tls: { key: string; cert: string },
+  handler: http.RequestListener,
+): Promise<Running> {
   return listen(https.createServer(tls, handler), 'https');
 }
 
