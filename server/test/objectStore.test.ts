@@ -296,6 +296,37 @@ describe('embedded object store', () => {
     assert.equal((await fetch(`${origin}/user/15/endless.png`)).status, 404);
   });
 
+  test('an upload broken off midway leaves nothing behind', async () => {
+    const s = sign();
+    const boundary = 'broken';
+    const head = appForm('user/15/broken.png', picture(1), s)
+      .filter((p) => p[0] !== 'file')
+      .map(
+        ([n, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`,
+      )
+      .join('');
+    const { port } = new URL(origin);
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    req.on('error', () => undefined);
+    req.write(
+      head + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x"\r\n\r\n`,
+    );
+    req.write(Buffer.alloc(256 * 1024, 7));
+    await new Promise((r) => setTimeout(r, 100));
+    req.destroy();
+    for (let i = 0; i < 50 && filesUnder(join(root, 'objects', 'tmp')).length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.deepEqual(filesUnder(join(root, 'objects', 'tmp')), []);
+    assert.equal((await fetch(`${origin}/user/15/broken.png`)).status, 404);
+  });
+
   test('serves nothing outside the stored objects', async () => {
     for (const path of [
       '/..%2Fsecrets%2Fobject-store-secret',

@@ -165,11 +165,16 @@ function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<Upl
     busboy.on('fieldsLimit', () =>
       fail(new UploadRefused(400, 'InvalidArgument', 'too many fields')),
     );
-    busboy.on('error', () => {
-      fail(new UploadRefused(400, 'MalformedPOSTRequest', 'multipart body is malformed'));
+    // Ends the upload early; a file still streaming is torn down so its receiver settles.
+    const stop = (err: UploadRefused) => {
+      fail(err);
       raw.unpipe(busboy);
-      raw.resume();
+      currentFile?.destroy(err);
       void finish();
+    };
+    busboy.on('error', () => {
+      stop(new UploadRefused(400, 'MalformedPOSTRequest', 'multipart body is malformed'));
+      raw.resume();
     });
     busboy.on('finish', () => void finish());
     // A body far past the largest file is cut off rather than read to its end, however long.
@@ -178,15 +183,10 @@ function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<Upl
     raw.on('data', (chunk: Buffer) => {
       total += chunk.length;
       if (total <= cap || settled) return;
-      const err = new UploadRefused(413, 'EntityTooLarge', 'request body exceeds the allowed size');
-      fail(err);
-      raw.unpipe(busboy);
-      currentFile?.destroy(err);
-      void finish();
+      stop(new UploadRefused(413, 'EntityTooLarge', 'request body exceeds the allowed size'));
     });
-    raw.on('aborted', () => {
-      fail(new UploadRefused(400, 'IncompleteBody', 'upload was interrupted'));
-      void finish();
+    raw.on('close', () => {
+      if (!raw.complete) stop(new UploadRefused(400, 'IncompleteBody', 'upload was interrupted'));
     });
     raw.pipe(busboy);
   });
