@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -338,6 +346,22 @@ describe('embedded object store', () => {
       const res = await fetch(origin + path);
       assert.equal(res.status, 404, path);
       assert.doesNotMatch(await res.text(), new RegExp(creds.accessKeySecret), path);
+    }
+  });
+
+  test('on start, sweeps temporary files a killed process left, but not fresh ones', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'objstore-'));
+    try {
+      const tmp = join(dir, 'tmp');
+      mkdirSync(tmp);
+      writeFileSync(join(tmp, 'old'), 'x');
+      writeFileSync(join(tmp, 'fresh'), 'y');
+      const past = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      utimesSync(join(tmp, 'old'), past, past);
+      await new ObjectStorage(dir).sweepTemporary();
+      assert.deepEqual(readdirSync(tmp), ['fresh']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -2,7 +2,7 @@ import type { AccountType, Config } from '../config';
 import type { AppContext } from '../context';
 import { CodeDelivery, DeliveryError, type SmsSender } from '../delivery';
 import type { UserRow } from '../repos/users';
-import { objectStorageOf } from '../objectStore';
+import { OBJECT_STORE_MAX_BYTES, objectStorageOf } from '../objectStore';
 import { buildUploadPolicy, type Credentials } from '../objectStore/policy';
 import { loadCredentials } from '../objectStore/server';
 import type { ObjectStorage } from '../objectStore/storage';
@@ -13,7 +13,7 @@ import { loadOrCreateSecret } from './secrets';
 
 export const CODE_VALID_MS = 5 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
-export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+export const AVATAR_MAX_BYTES = OBJECT_STORE_MAX_BYTES;
 export const UPLOAD_POLICY_MS = 10 * 60 * 1000;
 
 export const DEFAULT_SEND_LIMITS: SendLimits = {
@@ -34,6 +34,8 @@ export class Accounts {
   readonly credentials: Credentials;
   private readonly codeKey: string;
   private readonly config: Config;
+  private readonly limits: SendLimits;
+  private readonly repo: AccountsRepo;
 
   constructor(
     private readonly ctx: AppContext,
@@ -41,6 +43,7 @@ export class Accounts {
   ) {
     this.config = ctx.config;
     this.limits = opts.limits ?? DEFAULT_SEND_LIMITS;
+    this.repo = new AccountsRepo(ctx.db.kysely);
     this.delivery = new CodeDelivery(ctx.config, opts.sms);
     this.storage = objectStorageOf(ctx.config);
     this.credentials = loadCredentials({
@@ -50,12 +53,6 @@ export class Accounts {
     });
     this.codeKey =
       ctx.config.verifyCodeSecret || loadOrCreateSecret(ctx.config.dataDir, 'code-key');
-  }
-
-  private readonly limits: SendLimits;
-
-  private get repo(): AccountsRepo {
-    return new AccountsRepo(this.ctx.db.kysely);
   }
 
   /** The account as stored, after checking that the app asks for the type the service hands out. */
@@ -84,12 +81,7 @@ export class Accounts {
       limits: this.limits,
     });
     if (outcome === 'tooSoon') {
-      const last = await this.ctx.db.kysely
-        .selectFrom('verification_codes')
-        .select('sent_at')
-        .where('account_type', '=', type)
-        .where('account', '=', account)
-        .executeTakeFirst();
+      const last = await this.repo.codeOf(type, account);
       const wait = last ? last.sent_at + this.limits.intervalMs - now : this.limits.intervalMs;
       throw accountErrors.sendTooSoon(Math.max(1, Math.ceil(wait / 1000)));
     }
@@ -132,12 +124,7 @@ export class Accounts {
       maxTries: MAX_WRONG_TRIES,
     });
     if (outcome === 'wrong') {
-      const row = await this.ctx.db.kysely
-        .selectFrom('verification_codes')
-        .select('tries')
-        .where('account_type', '=', type)
-        .where('account', '=', account)
-        .executeTakeFirst();
+      const row = await this.repo.codeOf(type, account);
       throw accountErrors.wrongCode(Math.max(1, MAX_WRONG_TRIES - (row?.tries ?? 0)));
     }
     if (outcome === 'voided') throw accountErrors.codeVoided();

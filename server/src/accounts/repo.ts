@@ -112,6 +112,18 @@ export class AccountsRepo {
     });
   }
 
+  async codeOf(
+    accountType: AccountType,
+    account: string,
+  ): Promise<{ sent_at: number; tries: number } | undefined> {
+    return this.db
+      .selectFrom('verification_codes')
+      .select(['sent_at', 'tries'])
+      .where('account_type', '=', accountType)
+      .where('account', '=', account)
+      .executeTakeFirst();
+  }
+
   /** Takes back a send whose code never left: the code is voided and the send not counted. */
   async revokeSend(args: {
     accountType: AccountType;

@@ -19,8 +19,10 @@ export async function startObjectStore(
   config: Config,
   logger?: FastifyBaseLogger,
 ): Promise<FastifyInstance> {
+  const storage = objectStorageOf(config);
+  await storage.sweepTemporary();
   const app = buildObjectStore({
-    storage: objectStorageOf(config),
+    storage,
     credentials: loadCredentials({
       dataDir: config.dataDir,
       accessKeyId: config.ossAccessKeyId,

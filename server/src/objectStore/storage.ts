@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -145,6 +145,25 @@ export class ObjectStorage {
     const folder = prefix.slice(0, -1);
     await rm(this.pathOf(this.dataRoot, folder), { recursive: true, force: true });
     await rm(this.pathOf(this.metaRoot, folder), { recursive: true, force: true });
+  }
+
+  /**
+   * Removes temporary files a killed process left behind. Only old ones: another process
+   * sharing the directory may be receiving an upload right now.
+   */
+  async sweepTemporary(olderThanMs = 60 * 60 * 1000): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.tmpRoot);
+    } catch {
+      return;
+    }
+    const limit = Date.now() - olderThanMs;
+    for (const name of names) {
+      const file = join(this.tmpRoot, name);
+      const info = await stat(file).catch(() => undefined);
+      if (info && info.mtimeMs < limit) await rm(file, { force: true });
+    }
   }
 
   /** Where an object's bytes live; for tests and tools that look at the disk. */
