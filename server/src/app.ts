@@ -9,7 +9,6 @@ import { createRepos } from './repos';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
 import { registerAgent } from './agent';
-import { registerAgent } from './agent';
 import { guestRoutes } from './routes/guest';
 import { userRoutes } from './routes/user';
 import { supportRoutes } from './routes/support';
@@ -71,6 +70,17 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     },
   });
   if (!deps.db) app.addHook('onClose', () => db.close());
+  // While closing, answers to requests in flight end their connection, so that keep-alive
+  // clients do not hold the shutdown open until their idle timeout.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) void reply.header('connection', 'close');
+    done(null, payload);
+  });
 
   const ctx: AppContext = {
     config,
@@ -110,7 +120,6 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
 
   const api = createApi(app, ctx);
   for (const register of routeModules) register(api);
-  registerAgent(app, ctx);
   registerAgent(app, ctx);
   registerWeb(app, ctx);
   return app;

@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import {
+  data,
+  dropTestEnv,
+  formBody,
+  sampleItems,
+  testEnv,
+  TestService,
+  type Reply,
+} from './helpers';
+
+const SERVER_DIR = resolve(__dirname, '..');
+
+/** Starts `server.ts` as its own process; resolves with its address once it listens. */
+function boot(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`service did not start: ${out}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /quorvale service: (http:\/\/[\d.:]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok({ child, base: m[1] });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => fail(new Error(`service exited with ${code}: ${out}`)));
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((ok) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? ok(child.exitCode)
+      : child.once('exit', (code) => ok(code)),
+  );
+
+async function call(
+  base: string,
+  path: string,
+  token: string,
+  fields: Record<string, string | number>,
+) {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'access-token': token, 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody(fields),
+  });
+  assert.equal(res.status, 200);
+  return (await res.json()) as Reply;
+}
+
+async function setUp(base: string) {
+  const login = await fetch(`${base}/qorv/v1/guest/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'cacheToken=',
+  });
+  const token = ((await login.json()) as Reply).data.token as string;
+  const group = await fetch(`${base}/qorv/v1/default/group`, {
+    headers: { 'access-token': token },
+  });
+  const groupId = ((await group.json()) as Reply).data.id as number;
+  const items = JSON.stringify(sampleItems());
+  const checkId = data(
+    await call(base, '/qorv/v1/check/add', token, { groupId, url: 'k.invalid', items }),
+  ).id;
+  return { token, checkId: checkId as number };
+}
+
+const record = (n: number) =>
+  JSON.stringify([{ id: null, type: 'ping', isSuccess: n % 2, result: `run ${n}` }]);
+
+describe('uploads over a real port', () => {
+  let svc: TestService;
+  let base: string;
+  before(async () => {
+    svc = await TestService.start();
+    base = await svc.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  after(() => svc.close());
+
+  it('stores all of 200 parallel uploads for one check; the latest is the newest', async () => {
+    const { token, checkId } = await setUp(base);
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, n) =>
+        call(base, '/qorv/v1/check/results/upload', token, { checkId, results: record(n) }),
+      ),
+    );
+    const ids = replies.map((r) => data(r).id as number);
+    assert.equal(new Set(ids).size, 200);
+    const rows = await svc.db
+      .selectFrom('results')
+      .select(['id', 'results'])
+      .where('check_id', '=', checkId)
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => r.id).sort((a, b) => a - b),
+      ids.slice().sort((a, b) => a - b),
+    );
+    const check = await svc.db
+      .selectFrom('checks')
+      .selectAll()
+      .where('id', '=', checkId)
+      .executeTakeFirstOrThrow();
+    assert.equal(check.last_result_id, Math.max(...ids));
+    assert.equal(check.last_results, rows.find((r) => r.id === check.last_result_id)!.results);
+  });
+});
+
+describe('the service process', () => {
+  const env = testEnv({ PORT: '0', LOG_LEVEL: 'warn' });
+  after(() => dropTestEnv(env));
+
+  it('loses no acknowledged upload when killed with SIGKILL under load', async () => {
+    const first = await boot(env);
+    const { token, checkId } = await setUp(first.base);
+    const acknowledged: number[] = [];
+    let n = 0;
+    let stop = false;
+    const worker = async () => {
+      while (!stop) {
+        try {
+          const r = await call(first.base, '/qorv/v1/check/results/upload', token, {
+            checkId,
+            results: record(n++),
+          });
+          if (r.errcode === 0) acknowledged.push(r.data.id as number);
+        } catch {
+          return; // the connection died with the process
+        }
+      }
+    };
+    const workers = Array.from({ length: 16 }, worker);
+    while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 10));
+    first.child.kill('SIGKILL');
+    stop = true;
+    await Promise.all(workers);
+    await exited(first.child);
+
+    const second = await boot(env);
+    try {
+      const stored = new Set<number>();
+      for (let from = 0; ; from += 50) {
+        const res = await fetch(
+          `${second.base}/qorv/v1/check/results?checkId=${checkId}&from=${from}&size=50`,
+          { headers: { 'access-token': token } },
+        );
+        const page = data((await res.json()) as Reply) as { id: number }[];
+        for (const r of page) stored.add(r.id);
+        if (page.length < 50) break;
+      }
+      const lost = acknowledged.filter((id) => !stored.has(id));
+      assert.deepEqual(
+        lost,
+        [],
+        `${lost.length} of ${acknowledged.length} acknowledged results lost`,
+      );
+    } finally {
+      second.child.kill('SIGTERM');
+      await exited(second.child);
+    }
+  });
+
+  it('on SIGTERM answers the requests in flight, then exits cleanly', async () => {
+    const svc = await boot(env);
+    const { token, checkId } = await setUp(svc.base);
+    const inFlight = Array.from({ length: 40 }, (_, i) =>
+      call(svc.base, '/qorv/v1/check/results/upload', token, { checkId, results: record(i) }).then(
+        (r) => r,
+        (err: Error) => err,
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 5));
+    const signalled = Date.now();
+    svc.child.kill('SIGTERM');
+    const outcomes = await Promise.all(inFlight);
+    assert.equal(await exited(svc.child), 0);
+    // Keep-alive connections of answered requests must not hold the exit open
+    assert.ok(Date.now() - signalled < 10_000, `exit took ${Date.now() - signalled} ms`);
+    const answered = outcomes.filter((o): o is Reply => !(o instanceof Error));
+    assert.ok(answered.length > 0, 'no request in flight was answered');
+    for (const r of answered) assert.ok(r.errcode === 0, JSON.stringify(r));
+  });
+});
