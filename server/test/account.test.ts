@@ -212,6 +212,13 @@ for (const { name, url } of dialects) {
       assert.equal(daily.errcode, 3004, daily.errmsg);
       svc.clock.advance(24 * 60 * MINUTE);
       await c.ok(sendCode(svc, c, account));
+      // Sends of the day before are no longer kept.
+      const kept = await dbOf(svc)
+        .selectFrom('code_sends')
+        .select('sent_at')
+        .where('account', '=', account)
+        .execute();
+      assert.equal(kept.length, 1);
 
       // Per client address: this test client is 127.0.0.1 throughout.
       svc.clock.advance(2 * 60 * MINUTE);

@@ -35,6 +35,17 @@ export class AccountsRepo {
   }): Promise<{ outcome: SendOutcome; sendId?: number }> {
     const { accountType, account, clientIp, now, limits } = args;
     return this.db.transaction().execute(async (trx) => {
+      // Sends older than a day count for nothing; they go as this account or address sends again.
+      await trx
+        .deleteFrom('code_sends')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('account_type', '=', accountType), eb('account', '=', account)]),
+            eb('client_ip', '=', clientIp),
+          ]),
+        )
+        .where('sent_at', '<=', now - DAY)
+        .execute();
       const counts = await trx
         .selectFrom('code_sends')
         .select((eb) => [
