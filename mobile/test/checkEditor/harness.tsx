@@ -1,0 +1,62 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import MainApp from '@/main/MainApp';
+import { push } from '@/main/navigation';
+
+// The real route files, so the editors are reached exactly as the app reaches them.
+const routes = {
+  _layout: MainApp,
+  index: () => <Text>home</Text>,
+  add: require('../../app/add').default,
+  'port/edit': require('../../app/port/edit').default,
+  'code/edit': require('../../app/code/edit').default,
+  'response/edit': require('../../app/response/edit').default,
+};
+
+export async function renderApp() {
+  const rendered = renderRouter(routes, { initialUrl: '/' });
+  await screen.findByText('home');
+  return rendered;
+}
+
+/** Opens a location as an opener screen does; the promise yields what the screen closes with. */
+export async function open<T = unknown>(
+  location: string,
+  waitForText: string,
+): Promise<{ result: Promise<T | undefined> }> {
+  let result!: Promise<T | undefined>;
+  act(() => {
+    result = push<T>(location);
+  });
+  await screen.findAllByText(waitForText);
+  // Wrapped: an async function returning the promise itself would wait for the screen to close.
+  return { result };
+}
+
+/** Whether a promise has settled, after letting pending work run. */
+export async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  void promise.then(() => (done = true));
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+  return done;
+}
+
+export function type(placeholderOrLabel: string, text: string, index = 0) {
+  const fields = screen.getAllByPlaceholderText(placeholderOrLabel);
+  fireEvent.changeText(fields[index], text);
+}
+
+export function shown(placeholder: string): string[] {
+  return screen.getAllByPlaceholderText(placeholder).map((f) => f.props.value as string);
+}
+
+export function press(text: string) {
+  fireEvent.press(screen.getByText(text));
+}
+
+export function pressLabel(label: string, index = 0) {
+  fireEvent.press(screen.getAllByLabelText(label)[index]);
+}
