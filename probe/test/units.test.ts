@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, it } from 'node:test';
+import { daysLeft, parseCertificateDate, utf8DecodeStrict, utf8Encode } from '../src/index';
+import { domainToAscii, formatUrl, parseHttpUrl, resolveReference } from '../src/uri';
+
+describe('strict UTF-8', () => {
+  const bad: Array<[string, number[]]> = [
+    ['lone continuation byte', [0x80]],
+    ['overlong "/"', [0xc0, 0xaf]],
+    ['overlong 3-byte', [0xe0, 0x80, 0xaf]],
+    ['UTF-16 surrogate', [0xed, 0xa0, 0x80]],
+    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['truncated at the end', [0x61, 0xe4, 0xbd]],
+    ['Latin-1 é', [0x63, 0x61, 0x66, 0xe9]],
+    ['0xFF', [0xff]],
+  ];
+  for (const [name, bytes] of bad) {
+    it(`rejects ${name}`, () => assert.equal(utf8DecodeStrict(Uint8Array.from(bytes)), null));
+  }
+
+  it('round-trips text of every width, a BOM kept', () => {
+    const text = '\ufeffa é 你好 😀 \u{10ffff}' + 'x'.repeat(20000) + '尾';
+    assert.equal(utf8DecodeStrict(utf8Encode(text)), text);
+    assert.deepEqual(utf8Encode(text), new Uint8Array(Buffer.from(text, 'utf8')));
+  });
+});
+
+describe('certificate dates', () => {
+  it('parses the Node and Java forms alike', () => {
+    const expected = Date.UTC(2027, 2, 1, 12, 0, 5);
+    assert.equal(parseCertificateDate('Mar  1 12:00:05 2027 GMT'), expected);
+    assert.equal(parseCertificateDate('Mar 01 12:00:05 2027 GMT'), expected);
+    assert.ok(Number.isNaN(parseCertificateDate('2027-03-01')));
+  });
+
+  it('counts whole days, truncated toward zero', () => {
+    const h = 3600_000;
+    const cases: Array<[number, number]> = [
+      [23 * h, 0],
+      [24 * h, 1],
+      [(29 * 24 + 23) * h, 29],
+      [30 * 24 * h, 30],
+      [-5 * h, 0],
+      [-25 * h, -1],
+    ];
+    for (const [left, days] of cases)
+      assert.equal(daysLeft(1e12 + left, 1e12) + 0, days, String(left / h));
+  });
+});
+
+describe('target URLs', () => {
+  const cases: Array<[string, string]> = [
+    ['http://Example.INVALID', 'http://example.invalid/'],
+    ['https://u:p@h.invalid:8443/a?b=1#frag', 'https://h.invalid:8443/a?b=1'],
+    ['http://h.invalid:80/x', 'http://h.invalid/x'],
+    ['http://[::1]:8080/', 'http://[::1]:8080/'],
+    ['http://h.invalid/a b/路', 'http://h.invalid/a%20b/%E8%B7%AF'],
+    ['http://h.invalid/%41%zz', 'http://h.invalid/%41%25zz'],
+    ['http://中文.invalid/', 'http://xn--fiq228c.invalid/'],
+    ['http://h.invalid?', 'http://h.invalid/?'],
+  ];
+  for (const [input, output] of cases) {
+    it(`${input} → ${output}`, () => assert.equal(formatUrl(parseHttpUrl(input)), output));
+  }
+
+  for (const bad of [
+    'ftp://h.invalid/',
+    'http://',
+    'http://h.invalid:99999',
+    'http://h:x/',
+    'http://a b/',
+    'h.invalid',
+    'http://[::1',
+  ]) {
+    it(`refuses ${bad}`, () =>
+      assert.throws(() => parseHttpUrl(bad), { name: 'InvalidTargetError' }));
+  }
+
+  it('encodes IDN labels as punycode', () => {
+    assert.equal(domainToAscii('bücher.invalid'), 'xn--bcher-kva.invalid');
+    assert.equal(domainToAscii('例子。测试'), 'xn--fsqu00a.xn--0zwm56d');
+  });
+
+  it('resolves redirect locations', () => {
+    const base = parseHttpUrl('https://h.invalid:8443/a/b/c?q=1');
+    const cases: Array<[string, string]> = [
+      ['/x?y', 'https://h.invalid:8443/x?y'],
+      ['d', 'https://h.invalid:8443/a/b/d'],
+      ['../d', 'https://h.invalid:8443/a/d'],
+      ['../../../../d', 'https://h.invalid:8443/d'],
+      ['./', 'https://h.invalid:8443/a/b/'],
+      ['?z=2', 'https://h.invalid:8443/a/b/c?z=2'],
+      ['//other.invalid/p', 'https://other.invalid/p'],
+      ['http://other.invalid', 'http://other.invalid/'],
+      ['#top', 'https://h.invalid:8443/a/b/c?q=1'],
+    ];
+    for (const [ref, out] of cases) assert.equal(formatUrl(resolveReference(base, ref)), out, ref);
+    assert.throws(() => resolveReference(base, 'mailto:x@y.invalid'), {
+      name: 'InvalidTargetError',
+    });
+  });
+});
+
+describe('portable engine sources', () => {
+  // The app bundles these files for Hermes: a Node built-in or Buffer there breaks the phone build.
+  const root = join(__dirname, '..', 'src');
+  const files: string[] = [];
+  const walk = (d: string) => {
+    for (const f of readdirSync(d)) {
+      const p = join(d, f);
+      if (statSync(p).isDirectory()) {
+        if (f !== 'node') walk(p);
+      } else if (f.endsWith('.ts') && f !== 'cli.ts') files.push(p);
+    }
+  };
+  walk(root);
+
+  it('import no Node built-in and use no Buffer', () => {
+    assert.ok(files.length > 5);
+    for (const file of files) {
+      const code = readFileSync(file, 'utf8').replace(/\/\/.*$/gm, '');
+      const imports = [...code.matchAll(/from\s+'([^']+)'/g)].map((m) => m[1]);
+      for (const spec of imports) {
+        assert.ok(
+          spec.startsWith('.') || spec === 'http-parser-js',
+          `${relative(root, file)} imports ${spec}`,
+        );
+      }
+      assert.doesNotMatch(code, /\bBuffer\b|\bprocess\./, relative(root, file));
+    }
+  });
+});
