@@ -182,8 +182,27 @@ for (const { name, url } of dialects) {
         (await c.post(LOGIN, { account: 'a@example.com', accountType: 'email' })).errcode,
         1001,
       );
+      // Bodies that are no proper form at all, and a megabyte where a code belongs.
+      const form = 'account=a%40example.com&accountType=email';
+      const raw: [string, string, string, number][] = [
+        ['invalid UTF-8', SEND, 'account=%FF%FE%40example.com&accountType=email', 1000],
+        ['bad escape', SEND, 'account=a%ZZ%40example.com&accountType=email', 1000],
+        ['repeated field', SEND, `${form}&account=b%40example.com`, 1000],
+        ['invalid UTF-8 code', LOGIN, `${form}&verifyCode=%C0%AF`, 1000],
+        ['huge code', LOGIN, `${form}&verifyCode=${'1'.repeat(1 << 20)}`, 1003],
+      ];
+      for (const [label, path, body, errcode] of raw) {
+        const res = await fetch(svc.base + path, {
+          method: 'POST',
+          headers: { 'Access-Token': c.token, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body,
+        });
+        assert.equal(res.status, 200, label);
+        assert.equal(((await res.json()) as { errcode: number }).errcode, errcode, label);
+      }
       const rows = await dbOf(svc).selectFrom('code_sends').select('account').execute();
       assert.ok(!rows.some((r) => r.account.includes('drop') || r.account === '13800138000'));
+      assert.ok(!rows.some((r) => r.account === 'a@example.com' || r.account === 'b@example.com'));
       // No token at all asks for a login.
       const anonymous = svc.client();
       assert.equal(
