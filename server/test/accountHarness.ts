@@ -182,17 +182,18 @@ export async function startService(
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'accounts-'));
   const schema = databaseUrl ? schemaName() : '';
-  const storePort = await freePort();
-  const config = loadConfig({
+  const settings = {
     DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl,
     DATABASE_SCHEMA: schema,
-    OBJECT_STORE_PORT: String(storePort),
     LOG_LEVEL: 'silent',
     ...env,
-  });
+  };
+  // The store takes any free port; the API is then told where it is.
+  const store = await startObjectStore(loadConfig({ ...settings, OBJECT_STORE_PORT: '0' }));
+  const storePort = (store.server.address() as { port: number }).port;
+  const config = loadConfig({ ...settings, OBJECT_STORE_PORT: String(storePort) });
   const clock = new MovableClock();
-  const store = await startObjectStore(config);
   const app = await buildApp(config, { clock });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   return {

@@ -74,20 +74,28 @@ for (const { name, url } of dialects) {
     before(async () => {
       smtp = await startSmtp();
       dataDir = mkdtempSync(join(tmpdir(), 'road-'));
-      const storePort = await freePort();
-      storeOrigin = `http://127.0.0.1:${storePort}`;
-      svc = await bootService({
-        HOST: '127.0.0.1',
-        PORT: String(await freePort()),
-        OBJECT_STORE_PORT: String(storePort),
-        DATA_DIR: dataDir,
-        DATABASE_URL: url,
-        DATABASE_SCHEMA: schema,
-        SMTP_URL: smtp.url,
-        ACCOUNT_TYPE: 'email',
-        // As talkative as it gets: even then no code may show.
-        LOG_LEVEL: 'trace',
-      });
+      // Free ports are picked before the service takes them; another test may win one first.
+      for (let attempt = 1; ; attempt++) {
+        const storePort = await freePort();
+        storeOrigin = `http://127.0.0.1:${storePort}`;
+        try {
+          svc = await bootService({
+            HOST: '127.0.0.1',
+            PORT: String(await freePort()),
+            OBJECT_STORE_PORT: String(storePort),
+            DATA_DIR: dataDir,
+            DATABASE_URL: url,
+            DATABASE_SCHEMA: schema,
+            SMTP_URL: smtp.url,
+            ACCOUNT_TYPE: 'email',
+            // As talkative as it gets: even then no code may show.
+            LOG_LEVEL: 'trace',
+          });
+          break;
+        } catch (err) {
+          if (attempt === 3 || !/EADDRINUSE/.test(String(err))) throw err;
+        }
+      }
     });
     after(async () => {
       await svc?.stop();
