@@ -146,7 +146,6 @@ function validateRequest(request: HttpRequest): void {
   }
   for (const [name, value] of request.headers) {
     if (!TOKEN.test(name)) throw new InvalidRequestError(target, `"${name}" is not a header name`);
-    // eslint-disable-next-line no-control-regex
     if (/[\r\n\x00]/.test(value)) {
       throw new InvalidRequestError(target, `the value of header "${name}" contains a line break`);
     }

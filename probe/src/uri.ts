@@ -219,15 +219,11 @@ export function sameOrigin(a: HttpUrl, b: HttpUrl): boolean {
 // --- IDN: host names typed in Chinese must reach DNS in their ASCII (punycode) form.
 
 export function domainToAscii(host: string): string {
-  // eslint-disable-next-line no-control-regex
   if (/^[\x00-\x7f]*$/.test(host)) return host;
   return host
     .normalize('NFC')
     .split(/[.\u3002\uff0e\uff61]/)
-    .map((label) =>
-      // eslint-disable-next-line no-control-regex
-      /^[\x00-\x7f]*$/.test(label) ? label : `xn--${punycodeEncode(label)}`,
-    )
+    .map((label) => (/^[\x00-\x7f]*$/.test(label) ? label : `xn--${punycodeEncode(label)}`))
     .join('.');
 }
 

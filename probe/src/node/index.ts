@@ -27,7 +27,10 @@ import type {
 
 const DNS_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA', 'EAI_NONAME']);
 
-function connect(options: ConnectOptions, ca: string[] | undefined): Promise<ProbeConnection> {
+function connect(
+  options: ConnectOptions,
+  secureContext: tls.SecureContext | undefined,
+): Promise<ProbeConnection> {
   const { host, port, timeoutMs, signal } = options;
   const target = `${host.includes(':') ? `[${host}]` : host}:${port}`;
   return new Promise<ProbeConnection>((resolve, reject) => {
@@ -84,7 +87,7 @@ function connect(options: ConnectOptions, ca: string[] | undefined): Promise<Pro
         host,
         servername: options.servername,
         rejectUnauthorized: options.rejectUnauthorized,
-        ca,
+        secureContext,
       });
       socket = secure;
       secure.once('error', (err: NodeJS.ErrnoException) => {
@@ -193,10 +196,13 @@ export interface NodeBindingOptions {
 
 export function createNodeBinding(options: NodeBindingOptions = {}): ProbeBinding {
   const extra = options.ca === undefined ? [] : ([] as string[]).concat(options.ca);
-  const ca = extra.length
-    ? [...tls.rootCertificates, ...extraFromEnvironment(), ...extra]
+  // Built once: parsing the whole root store on every connection costs tens of milliseconds.
+  const context = extra.length
+    ? tls.createSecureContext({
+        ca: [...tls.rootCertificates, ...extraFromEnvironment(), ...extra],
+      })
     : undefined;
-  return { connect: (o) => connect(o, ca), ping };
+  return { connect: (o) => connect(o, context), ping };
 }
 
 // Passing `ca` replaces Node's store, NODE_EXTRA_CA_CERTS included, so re-add that file.
