@@ -100,14 +100,23 @@ describe('embedded object store', () => {
     assert.equal(got.headers.get('content-type'), 'image/png');
     assert.deepEqual(Buffer.from(await got.arrayBuffer()), Buffer.from(await file.arrayBuffer()));
 
-    // the same key again replaces the object
-    const second = picture(10);
+    // The same key again (a second change in the same minute) replaces the object, and a
+    // cache holding the first one is told so.
+    const firstTag = got.headers.get('etag')!;
+    const second = picture(300 * 1024);
     assert.equal((await post(appForm('user/15/15_28928161.png', second))).status, 200);
-    const again = await fetch(`${origin}/user/15/15_28928161.png`);
+    const again = await fetch(`${origin}/user/15/15_28928161.png`, {
+      headers: { 'if-none-match': firstTag },
+    });
+    assert.equal(again.status, 200);
     assert.deepEqual(
       Buffer.from(await again.arrayBuffer()),
       Buffer.from(await second.arrayBuffer()),
     );
+    const unchanged = await fetch(`${origin}/user/15/15_28928161.png`, {
+      headers: { 'if-none-match': again.headers.get('etag')! },
+    });
+    assert.equal(unchanged.status, 304);
   });
 
   const without = (parts: Part[], name: string) => parts.filter((p) => p[0] !== name);

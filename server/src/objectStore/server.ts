@@ -1,5 +1,10 @@
 import Busboy, { type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { loadOrCreateSecret } from '../accounts/secrets';
@@ -251,25 +256,29 @@ export function buildObjectStore(opts: ObjectStoreOptions): FastifyInstance {
     }
   });
 
-  const serve = async (url: string, reply: FastifyReply) => {
+  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     let key: string;
     try {
-      key = decodeURIComponent(url.split('?')[0].slice(1));
+      key = decodeURIComponent(request.url.split('?')[0].slice(1));
       checkKey(key);
     } catch {
       return sendError(reply, new UploadRefused(404, 'NoSuchKey', 'no such object'));
     }
     const object = await opts.storage.get(key);
     if (!object) return sendError(reply, new UploadRefused(404, 'NoSuchKey', 'no such object'));
+    // An avatar changed twice in one minute keeps its key, so caches must ask again.
+    reply
+      .header('ETag', object.etag)
+      .header('Cache-Control', 'no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox");
+    if (request.headers['if-none-match'] === object.etag) return reply.code(304).send();
     return reply
       .header('Content-Type', object.contentType)
       .header('Content-Length', object.size)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .header('Cache-Control', 'public, max-age=86400')
       .send(object.open());
   };
-  app.get('/*', (request, reply) => serve(request.url, reply));
+  app.get('/*', (request, reply) => serve(request, reply));
 
   app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
     const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500;

@@ -34,6 +34,8 @@ const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 
 export interface StoredObject {
   size: number;
+  /** Changes whenever the object is replaced. */
+  etag: string;
   contentType: string;
   open(): Readable;
 }
@@ -127,7 +129,12 @@ export class ObjectStorage {
       const contentType = await readFile(this.pathOf(this.metaRoot, key), 'utf8').catch(
         () => 'application/octet-stream',
       );
-      return { size: info.size, contentType, open: () => createReadStream(file) };
+      return {
+        size: info.size,
+        etag: `"${info.ino.toString(16)}-${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
+        contentType,
+        open: () => createReadStream(file),
+      };
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
