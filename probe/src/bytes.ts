@@ -41,8 +41,16 @@ export function utf8DecodeStrict(bytes: Uint8Array): string | null {
   while (i < len) {
     const b = bytes[i];
     if (b < 0x80) {
-      units.push(b);
-      i++;
+      // ASCII runs, the bulk of most pages, go through in slices rather than byte by byte.
+      let j = i + 1;
+      while (j < len && j - i < 8192 && bytes[j] < 0x80) j++;
+      if (units.length) {
+        parts.push(String.fromCharCode.apply(null, units));
+        units.length = 0;
+      }
+      parts.push(String.fromCharCode.apply(null, bytes.subarray(i, j) as unknown as number[]));
+      i = j;
+      continue;
     } else {
       let need: number;
       let cp: number;

@@ -326,6 +326,15 @@ class ResponseReader {
     }
     const r = this.parser.execute(asParserChunk(chunk) as never);
     if (r instanceof Error) {
+      // Bytes past what the probe needs (after a complete message, or a body nobody reads) do
+      // not spoil the answer already parsed.
+      if (this.complete || (this.head && !this.wantBody)) return;
+      if (this.head) {
+        throw new ProtocolError(
+          this.target,
+          `the body from ${this.target} is malformed: ${r.message}`,
+        );
+      }
       throw new ProtocolError(this.target, `${this.target} did not answer with HTTP: ${r.message}`);
     }
   }

@@ -179,6 +179,43 @@ describe('status-code probe', () => {
     }
   });
 
+  it('takes the status from the head even when the body that follows is malformed', async () => {
+    const raw = await startTcp((s) => {
+      s.once('data', () =>
+        s.end('HTTP/1.1 201 Created\r\nTransfer-Encoding: chunked\r\n\r\nZZZ\r\n'),
+      );
+    });
+    try {
+      const url = raw.origin.replace('tcp', 'http');
+      assert.deepEqual(await _checkHttp(url, statusItem({ statusCodes: '201' }), options), {
+        isSuccess: 1,
+        result: '返回状态码201',
+      });
+      assert.deepEqual(await _checkHttp(url, responseItem('not', 'x'), options), {
+        isSuccess: 0,
+        result: '未返回内容',
+      });
+    } finally {
+      await raw.close();
+    }
+  });
+
+  it('ignores bytes sent past a complete body', async () => {
+    const raw = await startTcp((s) => {
+      s.once('data', () => s.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokGARBAGE\r\n'));
+    });
+    try {
+      const outcome = await _checkHttp(
+        raw.origin.replace('tcp', 'http'),
+        responseItem('equal', 'ok'),
+        options,
+      );
+      assert.deepEqual(outcome, { isSuccess: 1, result: '返回内容符合预期' });
+    } finally {
+      await raw.close();
+    }
+  });
+
   it('writes the error name as the debug line', async () => {
     const lines: string[] = [];
     await _checkHttp('http://no-such-host.invalid/', statusItem(), {

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, it } from 'node:test';
-import { daysLeft, parseCertificateDate, utf8DecodeStrict, utf8Encode } from '../src/index';
+import {
+  buildRequest,
+  daysLeft,
+  parseCertificateDate,
+  utf8DecodeStrict,
+  utf8Encode,
+} from '../src/index';
 import { domainToAscii, formatUrl, parseHttpUrl, resolveReference } from '../src/uri';
 
 describe('strict UTF-8', () => {
@@ -98,6 +104,57 @@ describe('target URLs', () => {
     ];
     for (const [ref, out] of cases) assert.equal(formatUrl(resolveReference(base, ref)), out, ref);
     assert.throws(() => resolveReference(base, 'mailto:x@y.invalid'), {
+      name: 'InvalidTargetError',
+    });
+  });
+});
+
+describe('request of an item', () => {
+  const cases: Array<[string, Record<string, unknown>, string, string]> = [
+    ['example.invalid', { type: 'ssl' }, 'HEAD', 'https://example.invalid/'],
+    ['example.invalid', { type: 'statusCode', method: 'GET' }, 'GET', 'http://example.invalid/'],
+    ['example.invalid', { type: 'statusCode' }, 'GET', 'http://example.invalid/'],
+    [
+      'example.invalid',
+      { type: 'response', method: 'DELETE', params: '{"a":1}' },
+      'DELETE',
+      'http://example.invalid/',
+    ],
+    [
+      'https://example.invalid:8443/p',
+      { type: 'port', port: 22 },
+      'HEAD',
+      'https://example.invalid:22/p',
+    ],
+    [
+      'example.invalid/p?a=0&b=2',
+      { type: 'statusCode', method: 'GET', params: '{"a":1}' },
+      'GET',
+      'http://example.invalid/p?a=1&b=2',
+    ],
+    [
+      'example.invalid?a=0',
+      { type: 'statusCode', method: 'GET', params: { c: 'd e' } },
+      'GET',
+      'http://example.invalid/?a=0&c=d%20e',
+    ],
+    [
+      'example.invalid?a=0',
+      { type: 'statusCode', method: 'POST', params: '{"a":1}' },
+      'POST',
+      'http://example.invalid/?a=0',
+    ],
+  ];
+  for (const [url, item, method, target] of cases) {
+    it(`${JSON.stringify(item)} on ${url}`, () => {
+      const request = buildRequest(url, item);
+      assert.equal(request.method, method);
+      assert.equal(formatUrl(request.url), target);
+    });
+  }
+
+  it('refuses a port out of range', () => {
+    assert.throws(() => buildRequest('h.invalid', { type: 'port', port: 70000 }), {
       name: 'InvalidTargetError',
     });
   });
