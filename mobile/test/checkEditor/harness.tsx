@@ -16,6 +16,10 @@ const routes = {
 
 export async function renderApp() {
   const rendered = renderRouter(routes, { initialUrl: '/' });
+  // The router's test renderer turns fake timers on; requests to the real service need real ones.
+  jest.useRealTimers();
+  // Replies of the real service land outside act(); the queries below wait for what they draw.
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   await screen.findByText('home');
   return rendered;
 }
@@ -44,13 +48,19 @@ export async function settled(promise: Promise<unknown>): Promise<boolean> {
   return done;
 }
 
-export function type(placeholderOrLabel: string, text: string, index = 0) {
-  const fields = screen.getAllByPlaceholderText(placeholderOrLabel);
-  fireEvent.changeText(fields[index], text);
+/** The text fields named so (each field is labelled with its hint unless it has a label). */
+export function fields(label: string) {
+  return screen.queryAllByLabelText(label).filter((f) => f.props.onChangeText);
 }
 
-export function shown(placeholder: string): string[] {
-  return screen.getAllByPlaceholderText(placeholder).map((f) => f.props.value as string);
+export function type(label: string, text: string, index = 0) {
+  const field = fields(label)[index];
+  if (!field) throw new Error(`no field ${label} #${index}`);
+  fireEvent.changeText(field, text);
+}
+
+export function shown(label: string): string[] {
+  return fields(label).map((f) => f.props.value as string);
 }
 
 export function press(text: string) {

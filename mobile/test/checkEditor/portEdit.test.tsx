@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { Loading } from '@/main/overlay';
 import { pop } from '@/main/navigation';
-import { open, press, pressLabel, renderApp, settled, shown, type } from './harness';
+import { fields, open, press, pressLabel, renderApp, settled, shown, type } from './harness';
 
 const HINT = '请填写端口';
 const ports = (text?: string) =>
@@ -29,7 +29,7 @@ describe('port editor', () => {
     ['80, 80', ['80', '80'], '80 , 80'],
   ])('opens %j skipping what is not a number', async (text, rows, saved) => {
     const { result } = await openPorts(text);
-    expect(screen.queryAllByPlaceholderText(HINT).map((f) => f.props.value)).toEqual(rows);
+    expect(fields(HINT).map((f) => f.props.value)).toEqual(rows);
     press('保 存');
     await expect(result).resolves.toBe(saved);
   });
