@@ -19,4 +19,22 @@ export { StreamConnection, onAbort, raceAbort, clock } from './connection';
 export { parseCertificateDate, daysLeft, describeName } from './cert';
 export { utf8DecodeStrict, utf8Encode } from './bytes';
 export * from './errors';
-export type * from './types';
+export type {
+  CheckDefinition,
+  CheckItemObject,
+  ConnectOptions,
+  ConnectTiming,
+  PeerCertificate,
+  Phase,
+  PhaseTiming,
+  PingOptions,
+  PingReply,
+  ProbeBinding,
+  ProbeConnection,
+  ProbeOptions,
+  ProbeOutcome,
+  ProbeSignal,
+  ProbeTiming,
+  ResultRecord,
+  TlsState,
+} from './types';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import type http from 'node:http';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { _checkHttp, _executeCheck, MAX_BODY_BYTES, type CheckItemObject } from '../src/index';
 import { nodeBinding } from '../src/node/index';
@@ -415,6 +416,22 @@ describe('request building', () => {
         result: '未返回状态码',
       });
       assert.equal(seen.length, 0);
+    }
+  });
+
+  it('reaches an IPv6 literal target with a bracketed Host header', async () => {
+    const v6 = http.createServer((req, res) => res.end(req.headers.host));
+    await new Promise<void>((resolve) => v6.listen(0, '::1', () => resolve()));
+    try {
+      const { port } = v6.address() as AddressInfo;
+      const outcome = await _checkHttp(
+        `[::1]:${port}`,
+        responseItem('equal', `[::1]:${port}`),
+        options,
+      );
+      assert.deepEqual(outcome, { isSuccess: 1, result: '返回内容符合预期' });
+    } finally {
+      v6.close();
     }
   });
 
