@@ -1,5 +1,5 @@
 // The one test command: installs what is missing, then runs every suite in turn.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { ensureNpmInstall } from './ensure-install.mjs';
 import { ensurePostgres, ensureSystemPackages } from './system-deps.mjs';
 
@@ -20,15 +20,40 @@ const steps = [
   ['e2e', 'npm', ['test', '-s', '-w', 'e2e']],
 ].filter(([name]) => only.length === 0 || only.includes(name));
 
+// A suite that hangs (a server left open by a failed test) must not hold the whole run.
+const LIMIT_MS = { e2e: 20 * 60_000 };
+function run(name, cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', env, detached: true });
+    const limit = LIMIT_MS[name] ?? 10 * 60_000;
+    const timer = setTimeout(() => {
+      console.error(`=== ${name}: no end after ${limit / 60_000} min, stopping it`);
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, limit);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      try {
+        process.kill(-child.pid, 'SIGKILL'); // whatever the suite left running
+      } catch {
+        // none left
+      }
+      resolve(code === 0 && !signal);
+    });
+  });
+}
+
 const failed = [];
 for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
-  console.log(
-    `=== ${name}: ${r.status === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
-  );
-  if (r.status !== 0) failed.push(name);
+  const ok = await run(name, cmd, args);
+  const secs = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`=== ${name}: ${ok ? 'ok' : 'FAILED'} (${secs} s)`);
+  if (!ok) failed.push(name);
 }
 console.log(`\nsuites: ${steps.length - failed.length} passed, ${failed.length} failed`);
 process.exit(failed.length ? 1 : 0);
