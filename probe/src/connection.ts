@@ -95,32 +95,6 @@ export function throwIfAborted(signal: ProbeSignal | undefined, target: string):
   if (signal?.aborted) throw new ProbeAbortError(target);
 }
 
-/** Resolves with `promise`, or rejects with ProbeAbortError as soon as the signal fires. */
-export function raceAbort<T>(
-  promise: Promise<T>,
-  signal: ProbeSignal | undefined,
-  target: string,
-  cleanup?: () => void,
-): Promise<T> {
-  if (!signal) return promise;
-  return new Promise<T>((resolve, reject) => {
-    const off = onAbort(signal, () => {
-      cleanup?.();
-      reject(new ProbeAbortError(target));
-    });
-    promise.then(
-      (v) => {
-        off();
-        resolve(v);
-      },
-      (e: unknown) => {
-        off();
-        reject(e);
-      },
-    );
-  });
-}
-
 export const clock: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function'
     ? () => performance.now()

@@ -15,7 +15,7 @@ export {
   PING_TTL,
 } from './probes';
 export { MAX_BODY_BYTES, MAX_REDIRECTS, CONNECT_TIMEOUT_MS } from './http';
-export { StreamConnection, onAbort, raceAbort, clock } from './connection';
+export { StreamConnection, onAbort, clock } from './connection';
 export { parseCertificateDate, daysLeft, describeName } from './cert';
 export { utf8DecodeStrict, utf8Encode } from './bytes';
 export * from './errors';
