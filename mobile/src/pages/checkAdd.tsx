@@ -58,21 +58,26 @@ export default function CheckAdd() {
   const [targetRevision, setTargetRevision] = useState(0);
   const submitting = useRef(false);
 
+  // Replies and editors may come back after the user has left; then nothing more is done here.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
   useEffect(() => {
     if (!modifying) return;
-    let open = true;
     const _loadCheck = async () => {
       const check = await getCheckDetail(checkId);
-      if (!check || !open) return;
+      if (!check || !mounted.current) return;
       s.target = check.url;
       s.items = CheckItemModel.of(check.items);
       setTargetRevision((r) => r + 1);
       redraw();
     };
     void _loadCheck();
-    return () => {
-      open = false;
-    };
   }, []); // loaded once, when the screen opens
 
   const toggle = (item: CheckItemModel) => {
@@ -81,10 +86,19 @@ export default function CheckAdd() {
     redraw();
   };
 
+  const editing = useRef(false);
   const _editItem = async (item: CheckItemModel) => {
-    const result = await push<unknown>(item.path);
-    if (result === undefined) return;
-    item.modify(result as never);
+    // A second tap before the editor is up would stack a second editor.
+    if (editing.current) return;
+    editing.current = true;
+    let result: unknown;
+    try {
+      result = await push<unknown>(item.path);
+    } finally {
+      editing.current = false;
+    }
+    if (result === undefined || !mounted.current) return;
+    item.modify(result);
     redraw();
   };
 
@@ -92,16 +106,16 @@ export default function CheckAdd() {
     const items = s.items.map((item) => item.toJson());
     let result: CheckAddResult;
     if (modifying) {
-      if (!(await modifyCheck(checkId, s.target, items))) return;
+      if (!(await modifyCheck(checkId, s.target, items)) || !mounted.current) return;
       result = { id: checkId, url: s.target.trim(), isSuccess: 0 };
       await Loading.showSuccess('修改成功');
     } else {
       const id = await addCheck(groupId, s.target, items);
-      if (id === undefined) return;
+      if (id === undefined || !mounted.current) return;
       result = { id, url: s.target, isSuccess: 0 };
       await Loading.showSuccess('新增成功');
     }
-    pop(result);
+    if (mounted.current) pop(result);
   };
 
   const save = async () => {
@@ -125,6 +139,15 @@ export default function CheckAdd() {
       submitting.current = false;
     }
   };
+
+  if (!params) {
+    return (
+      <>
+        <Stack.Screen options={{ title: '新增检测' }} />
+        <Text style={styles.missing}>页面不存在</Text>
+      </>
+    );
+  }
 
   return (
     <Form value={form}>
@@ -216,4 +239,5 @@ const styles = StyleSheet.create({
   subTitle: { fontSize: 13, color: '#666666', marginTop: 2 },
   error: { color: colors.primary, fontSize: 12, textAlign: 'right', paddingRight: 10 },
   footer: { paddingHorizontal: 10, paddingTop: 25 },
+  missing: { padding: 20, textAlign: 'center', color: '#666666' },
 });

@@ -80,7 +80,7 @@ describe('check editor against a real service', () => {
     service?.stdin.end();
   });
 
-  afterEach(() => act(() => Loading.dismiss()));
+  afterEach(() => Loading.dismiss());
 
   it('adds a check: validation, ticking, item editors, one stored check, the opener gets it', async () => {
     await renderApp();
@@ -238,5 +238,11 @@ describe('check editor against a real service', () => {
     expect(ticked('ping')).toBe(true);
     act(() => pop());
     await expect(again).resolves.toBeUndefined();
+
+    // Only a deep link can carry a check id that is not a number.
+    const { result: bad } = await open<CheckAddResult>('/add?checkId=abc', '页面不存在');
+    expect(screen.queryByText('保 存')).toBeNull();
+    act(() => pop());
+    await expect(bad).resolves.toBeUndefined();
   });
 });
