@@ -257,6 +257,29 @@ describe('redirects', () => {
     );
   });
 
+  it('keeps credentials from a redirect to another origin, other headers follow', async () => {
+    const other = await startHttp((req, res) => res.end(JSON.stringify(req.headers)));
+    const hop = await startHttp((req, res) => {
+      const to = req.url === '/same' ? '/elsewhere' : `${other.origin}/`;
+      if (req.url === '/elsewhere')
+        return void res.writeHead(302, { location: `${other.origin}/` }).end();
+      res.writeHead(302, { location: to }).end();
+    });
+    try {
+      const headers = '{"Authorization":"Bearer secret","Cookie":"s=1","X-Keep":"yes"}';
+      for (const path of ['/', '/same']) {
+        const item = responseItem('include', '"x-keep":"yes"', { headers });
+        assert.equal((await _checkHttp(`${hop.origin}${path}`, item, options)).isSuccess, 1);
+        const leak = responseItem('excluding', 'secret', { headers });
+        assert.equal((await _checkHttp(`${hop.origin}${path}`, leak, options)).isSuccess, 1);
+        const cookie = responseItem('excluding', '"cookie"', { headers });
+        assert.equal((await _checkHttp(`${hop.origin}${path}`, cookie, options)).isSuccess, 1);
+      }
+    } finally {
+      await Promise.all([other.close(), hop.close()]);
+    }
+  });
+
   it('does not follow a 302 after POST, nor a redirect without Location (which is the answer)', async () => {
     const post = await _checkHttp(
       `${server.origin}/moved-post`,
