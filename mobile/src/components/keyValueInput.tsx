@@ -1,4 +1,4 @@
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { FormField, notEmpty, styles as rowStyles } from './valueInput';
 
@@ -19,10 +19,9 @@ export function KeyValueInput({
   onDelete,
   revision,
 }: KeyValueInputProps) {
-  const { width } = useWindowDimensions();
   return (
     <View style={rowStyles.row}>
-      <View style={[styles.fields, { width: width - 80 }]}>
+      <View style={[rowStyles.field, styles.fields]}>
         <FormField
           style={styles.key}
           value={keyText}
@@ -44,7 +43,12 @@ export function KeyValueInput({
         />
       </View>
       <View style={rowStyles.action}>
-        <IconButton icon="delete-outline" accessibilityLabel="删除" onPress={() => onDelete()} />
+        <IconButton
+          icon="delete-outline"
+          style={rowStyles.icon}
+          accessibilityLabel="删除"
+          onPress={() => onDelete()}
+        />
       </View>
     </View>
   );

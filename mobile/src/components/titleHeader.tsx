@@ -1,4 +1,4 @@
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 export interface TextHeaderProps {
@@ -13,20 +13,24 @@ export interface TextHeaderProps {
 
 /** A section title with an optional add button and an optional grey note under it. */
 export function TextHeader({ title, note, onAdd, addLabel = '添加', top = 15 }: TextHeaderProps) {
-  const { width } = useWindowDimensions();
   return (
     <View style={{ marginTop: top }}>
       <View style={styles.row}>
-        <View style={[styles.titleBox, { width: width - 80 }]}>
+        <View style={styles.titleBox}>
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
         </View>
-        {onAdd && (
-          <View style={styles.action}>
-            <IconButton icon="plus" accessibilityLabel={addLabel} onPress={() => onAdd()} />
-          </View>
-        )}
+        <View style={styles.action}>
+          {onAdd && (
+            <IconButton
+              icon="plus"
+              style={styles.icon}
+              accessibilityLabel={addLabel}
+              onPress={() => onAdd()}
+            />
+          )}
+        </View>
       </View>
       {note ? <Text style={styles.note}>{note}</Text> : null}
     </View>
@@ -37,8 +41,10 @@ export default TextHeader;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, minHeight: 40 },
-  titleBox: { justifyContent: 'center' },
+  // With 20 on each side and the 40-wide action box: the screen's width less 80.
+  titleBox: { flex: 1, justifyContent: 'center' },
   title: { color: '#000000', fontSize: 15 },
   action: { width: 40, alignItems: 'center' },
+  icon: { margin: 0 },
   note: { color: '#999999', fontSize: 13, paddingHorizontal: 20 },
 });

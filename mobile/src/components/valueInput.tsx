@@ -1,11 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
-import {
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { HelperText, IconButton, TextInput } from 'react-native-paper';
 
 /** A field's check: the message to show, or '' when the text is valid. */
@@ -149,11 +143,10 @@ export interface ValueInputProps {
 
 /** One numeric value (a port, a status code) with its delete button. */
 export function ValueInput({ value, hint, onChanged, onDelete, revision }: ValueInputProps) {
-  const { width } = useWindowDimensions();
   return (
     <View style={styles.row}>
       <FormField
-        style={{ width: width - 80 }}
+        style={styles.field}
         value={value}
         revision={revision}
         placeholder={hint}
@@ -163,7 +156,12 @@ export function ValueInput({ value, hint, onChanged, onDelete, revision }: Value
         onChangeText={(text) => onChanged(text.trim())}
       />
       <View style={styles.action}>
-        <IconButton icon="delete-outline" accessibilityLabel="删除" onPress={() => onDelete()} />
+        <IconButton
+          icon="delete-outline"
+          style={styles.icon}
+          accessibilityLabel="删除"
+          onPress={() => onDelete()}
+        />
       </View>
     </View>
   );
@@ -171,7 +169,12 @@ export function ValueInput({ value, hint, onChanged, onDelete, revision }: Value
 
 export default ValueInput;
 
+// Sized by flex rather than the window: on a desktop browser the app keeps a phone's width
+// inside a wider window. With 20 on each side and the 40-wide action box the field is the
+// screen's width less 80.
 export const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 20, marginTop: 8 },
+  field: { flex: 1 },
   action: { width: 40, alignItems: 'center' },
+  icon: { margin: 0 },
 });
