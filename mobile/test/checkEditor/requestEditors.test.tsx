@@ -210,6 +210,21 @@ describe('response-content editor', () => {
     });
   });
 
+  it('shows a stored method or rule outside the lists as one more choice and keeps it', async () => {
+    const { result } = await openItem<ResponseResult>({
+      isSelected: 1,
+      type: 'response',
+      method: 'HEAD',
+      responseRule: 'regex',
+      response: 'ok',
+    });
+    expect(checked('HEAD')).toBe(true);
+    expect(checked('regex')).toBe(true);
+    expect(checked('GET')).toBe(false);
+    press('保存');
+    await expect(result).resolves.toMatchObject({ method: 'HEAD', responseRule: 'regex' });
+  });
+
   it('closes without a result on the back action', async () => {
     const { result } = await openItem<ResponseResult>(CheckItemModel.typeReponse().toJson());
     act(() => pop());
