@@ -1,0 +1,70 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import MainApp from '@/main/MainApp';
+import { push } from '@/main/navigation';
+
+// The real route files, reached exactly as the app reaches them.
+const routes = {
+  _layout: MainApp,
+  index: () => <Text>home</Text>,
+  login: require('../../app/login').default,
+  'user/info': require('../../app/user/info').default,
+  'nickname/modify': require('../../app/nickname/modify').default,
+  groups: require('../../app/groups').default,
+  'group/add': require('../../app/group/add').default,
+  kf: require('../../app/kf').default,
+  webview: require('../../app/webview').default,
+};
+
+/** The app at home. The router's test renderer fakes timers; these tests run on real ones. */
+export function renderApp() {
+  const result = renderRouter(routes, { initialUrl: '/' });
+  jest.useRealTimers();
+  return result;
+}
+
+/** Opens a location as an opener screen does; yields what the screen closes with. */
+export function open<T = unknown>(location: string): Promise<T | undefined> {
+  let result!: Promise<T | undefined>;
+  act(() => {
+    result = push<T>(location);
+  });
+  return result;
+}
+
+export function press(text: string, index = 0) {
+  fireEvent.press(screen.getAllByText(text)[index]);
+}
+
+export function pressLabel(label: string, index = 0) {
+  fireEvent.press(screen.getAllByLabelText(label)[index]);
+}
+
+/** The title shown in the app bar. */
+export function appBarTitle(): string {
+  const header = screen.getAllByRole('header').at(-1)!;
+  const texts: string[] = [];
+  const walk = (n: { children: unknown[]; type: unknown; props: { children?: unknown } }) => {
+    if (n.type === 'Text' && typeof n.props.children === 'string') texts.push(n.props.children);
+    for (const c of n.children) if (typeof c === 'object' && c) walk(c as never);
+  };
+  walk(header as never);
+  return texts[0] ?? '';
+}
+
+/** Lets pending I/O and promise callbacks run while timers are faked. */
+export async function flushIo(rounds = 1) {
+  for (let i = 0; i < rounds; i++) {
+    await act(() => new Promise<void>((r) => setImmediate(r)));
+  }
+}
+
+/** Waits, without touching faked timers, until the text is shown. */
+export async function untilText(text: string, limitMs = 10_000) {
+  const start = performance.now();
+  while (!screen.queryByText(text)) {
+    if (performance.now() - start > limitMs) throw new Error(`"${text}" never appeared`);
+    await flushIo();
+  }
+}
