@@ -178,8 +178,9 @@ function text(value: unknown): string {
   return String(value);
 }
 
+// An empty text is no settings at all (what an editor writes for "none"), not malformed JSON.
 function hasSettings(value: unknown): boolean {
-  return typeof value === 'string' || (!!value && typeof value === 'object');
+  return typeof value === 'string' ? value.trim() !== '' : !!value && typeof value === 'object';
 }
 
 export function buildRequest(url: string, item: CheckItemObject): HttpRequest {

@@ -144,6 +144,12 @@ describe('request of an item', () => {
       'POST',
       'http://example.invalid/?a=0',
     ],
+    [
+      'example.invalid?a=0',
+      { type: 'statusCode', method: 'GET', params: '', headers: ' ' },
+      'GET',
+      'http://example.invalid/?a=0',
+    ],
   ];
   for (const [url, item, method, target] of cases) {
     it(`${JSON.stringify(item)} on ${url}`, () => {
