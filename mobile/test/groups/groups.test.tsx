@@ -1,0 +1,137 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { addGroup, getGroups } from '@/common/api';
+import { eventBus } from '@/common/event';
+import { Global } from '@/common/global';
+import { Loading } from '@/main/overlay';
+import { open, press, pressLabel, renderApp } from '../account/harness';
+import { guestClient, startService, type Service } from '../account/service';
+
+let service: Service;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service?.stop());
+
+let events: unknown[];
+beforeEach(async () => {
+  await guestClient(service);
+  events = [];
+  eventBus.on('updateGroup', (v) => events.push(v));
+});
+afterEach(() => {
+  eventBus.off('updateGroup');
+  Loading.dismiss();
+  Global.groupId = 0;
+});
+
+/** A fresh guest's groups: whatever the service starts with, plus the named ones. */
+async function withGroups(...titles: string[]) {
+  for (const t of titles) expect(await addGroup(t)).toBeGreaterThan(0);
+  return (await getGroups())!;
+}
+
+/** Titles in the order the screen lists them. */
+function listed(): string[] {
+  return screen.getAllByLabelText(/^上移 /).map((b) => b.props.accessibilityLabel.slice(3));
+}
+
+async function openGroups(expectTitle: string) {
+  renderApp();
+  void open('/groups');
+  await screen.findByText(expectTitle);
+}
+
+describe('groups screen against the service', () => {
+  it('moves a group up after the notice, and stops at either end without asking', async () => {
+    const groups = await withGroups('甲组', '乙组');
+    const titles = groups.map((g) => g.title);
+    await openGroups('乙组');
+    expect(listed()).toEqual(titles);
+
+    const second = titles[1];
+    pressLabel(`上移 ${second}`);
+    await screen.findByText('上移成功');
+    await waitFor(() => expect(listed()[0]).toBe(second));
+    expect((await getGroups())!.map((g) => g.title)[0]).toBe(second);
+
+    const order = listed();
+    pressLabel(`上移 ${order[0]}`);
+    expect(await screen.findByText('已到顶了')).toBeTruthy();
+    pressLabel(`下移 ${order[order.length - 1]}`);
+    expect(await screen.findByText('已到底了')).toBeTruthy();
+    expect(listed()).toEqual(order);
+    expect((await getGroups())!.map((g) => g.title)).toEqual(order);
+  });
+
+  it('renames through the rename screen; only the current group is announced', async () => {
+    const name = 'A&B +% 组';
+    const groups = await withGroups(name, '别的组');
+    const current = groups.find((g) => g.title === name)!;
+    Global.groupId = current.id;
+    await openGroups('别的组');
+
+    pressLabel(`编辑 ${name}`);
+    const field = await screen.findByPlaceholderText('请填写名称');
+    expect(field.props.value).toBe(name);
+    expect(field.props.maxLength).toBe(16);
+    expect(screen.getByText('修改分组')).toBeTruthy();
+    fireEvent.changeText(field, '  新名字  ');
+    press('保 存');
+    await screen.findByText('修改成功');
+    await screen.findByText('新名字');
+    expect(events).toEqual([false]);
+    expect((await getGroups())!.find((g) => g.id === current.id)!.title.trim()).toBe('新名字');
+
+    pressLabel('编辑 别的组');
+    fireEvent.changeText(await screen.findByPlaceholderText('请填写名称'), '改过的组');
+    press('保 存');
+    await screen.findByText('改过的组');
+    expect(events).toEqual([false]);
+  });
+
+  it('deletes only on "删除", announcing the current group alone', async () => {
+    const groups = await withGroups('留下', '删掉', '当前');
+    Global.groupId = groups.find((g) => g.title === '当前')!.id;
+    await openGroups('删掉');
+
+    pressLabel('删除 删掉');
+    await screen.findByText(
+      '分组删除后，该分组的所有检测也将同步删除，并且无法恢复，确定要删除吗？',
+    );
+    press('取消');
+    await waitFor(() => expect(screen.queryByText('删除提示')).toBeNull());
+    expect((await getGroups())!.map((g) => g.title)).toContain('删掉');
+
+    pressLabel('删除 删掉');
+    await screen.findByText('删除提示');
+    press('删除');
+    await screen.findByText('删除成功');
+    await waitFor(() => expect(listed()).not.toContain('删掉'));
+    expect(events).toEqual([]);
+
+    pressLabel('删除 当前');
+    await screen.findByText('删除提示');
+    press('删除');
+    await waitFor(() => expect(listed()).not.toContain('当前'));
+    expect(events).toEqual([true]);
+    expect((await getGroups())!.map((g) => g.title)).toEqual(listed());
+  });
+
+  it('adds a group at the end of the list, its name sent as typed and kept trimmed', async () => {
+    await withGroups('第一');
+    await openGroups('第一');
+    press('新增分组');
+    const field = await screen.findByPlaceholderText('请填写名称');
+    expect(field.props.value).toBe('');
+    fireEvent.changeText(field, '   ');
+    expect(screen.getByText('不能为空')).toBeTruthy();
+    press('保 存');
+    expect(screen.getByPlaceholderText('请填写名称')).toBeTruthy();
+    fireEvent.changeText(field, ' 新组 ');
+    press('保 存');
+    await screen.findByText('新增成功');
+    await waitFor(() => expect(listed().at(-1)).toBe('新组'));
+    const stored = (await getGroups())!;
+    expect(stored.at(-1)!.title.trim()).toBe('新组');
+  });
+});
