@@ -58,7 +58,9 @@ async function bootService(env: Record<string, string>): Promise<{
     output: () => out,
     stop: async () => {
       child.kill('SIGTERM');
+      const stuck = setTimeout(() => child.kill('SIGKILL'), 15_000);
       await exited;
+      clearTimeout(stuck);
     },
   };
 }
