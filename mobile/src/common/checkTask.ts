@@ -1,0 +1,220 @@
+import type { CheckDefinition } from '@/model/checkItemModel';
+import { spawnCheckWorker } from '@/platform/worker';
+import type {
+  CheckWorker,
+  ResultRecord,
+  SendPort,
+  SpawnCheckWorker,
+} from '@/platform/worker/types';
+import { getCheckDetail, uploadResults } from './api';
+import { eventBus as appEventBus, type EventBus } from './event';
+
+/** The payload of "groupCheckTask" and "oneCheckTask": the stored result of one check. */
+export interface CheckTaskEvent {
+  checkId: number;
+  id: number;
+  url: string;
+  time: string;
+  results: string;
+  isSuccess: number;
+}
+
+/** The overlay notices the runner shows. */
+export interface CheckTaskNotices {
+  showToast(text: string): void;
+  showSuccess(text: string): void;
+}
+
+export interface CheckTaskOptions {
+  eventBus?: EventBus;
+  spawnWorker?: SpawnCheckWorker;
+  notices?: CheckTaskNotices;
+  /** How long a whole task may take before the watchdog stops it. */
+  watchdogMs?: number;
+}
+
+export const WATCHDOG_MS = 60_000;
+const STOP = { errcode: 'stop' } as const;
+
+const appNotices: CheckTaskNotices = {
+  showToast(text) {
+    const { Loading } = require('@/main/overlay') as typeof import('@/main/overlay');
+    void Loading.showToast(text);
+  },
+  showSuccess(text) {
+    const { Loading } = require('@/main/overlay') as typeof import('@/main/overlay');
+    void Loading.showSuccess(text);
+  },
+};
+
+interface RunState {
+  /** Sending side of this run's current reply port. */
+  port: SendPort | undefined;
+}
+
+/** Receiving side of a reply port: the first message settles `first`; later ones are dropped. */
+class ReplyPort {
+  readonly first: Promise<unknown>;
+  readonly sendPort: SendPort;
+  private deliver!: (message: unknown) => void;
+  private closed = false;
+
+  constructor() {
+    this.first = new Promise((resolve) => (this.deliver = resolve));
+    this.sendPort = {
+      send: (message) => {
+        if (this.closed) return;
+        this.closed = true;
+        this.deliver(message);
+      },
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+function isSuccessMessage(m: unknown): m is { errcode: 'success'; data: ResultRecord[] } {
+  if (m === null || typeof m !== 'object') return false;
+  const { errcode, data } = m as Record<string, unknown>;
+  return errcode === 'success' && Array.isArray(data);
+}
+
+/** Runs checks one at a time in workers, uploads their results and announces them. */
+export class CheckTask {
+  static _instance: CheckTask | undefined;
+  static get instance(): CheckTask {
+    return (CheckTask._instance ??= new CheckTask());
+  }
+
+  private isStart = false;
+  private taskId = '';
+  /** Sending side of the reply port of the worker running now. */
+  private stopPort: SendPort | undefined;
+  /**
+   * Number of the current run. A stopped run may still be finishing its check while the next one
+   * starts; it compares its own number with this before touching shared state.
+   */
+  private generation = 0;
+
+  private readonly eventBus: EventBus;
+  private readonly spawnWorker: SpawnCheckWorker;
+  private readonly notices: CheckTaskNotices;
+  private readonly watchdogMs: number;
+
+  constructor(options: CheckTaskOptions = {}) {
+    this.eventBus = options.eventBus ?? appEventBus;
+    this.spawnWorker = options.spawnWorker ?? spawnCheckWorker;
+    this.notices = options.notices ?? appNotices;
+    this.watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
+  }
+
+  getIsStartById(taskId: string): boolean {
+    return this.isStart && this.taskId === taskId;
+  }
+
+  /** Completes when the run has ended, or at once when another task is running. */
+  async start(taskId: string, checkIds: readonly number[]): Promise<void> {
+    if (this.isStart) {
+      this.notices.showToast('启动失败，等待其他检测完成');
+      return;
+    }
+    const run = ++this.generation;
+    this.taskId = taskId;
+    this.isStart = true;
+    console.log('start task');
+    this.notices.showSuccess('检测任务启动成功');
+    const eventName = taskId.startsWith('group') ? 'groupCheckTask' : 'oneCheckTask';
+    const own: RunState = { port: undefined };
+    const watchdog = setTimeout(() => {
+      if (run === this.generation) {
+        if (this.isStart) this.overdueStop();
+      } else {
+        // A stopped run outlived by a newer one: cut its probe quietly, leave the new run alone.
+        own.port?.send(STOP);
+      }
+    }, this.watchdogMs);
+    const current = () => run === this.generation && this.isStart;
+
+    try {
+      for (const checkId of checkIds) {
+        if (!current()) return;
+        const definition = await getCheckDetail(checkId);
+        if (!definition) break;
+        const records = await this.probe(run, own, definition);
+        if (records === undefined) {
+          if (run === this.generation) this.isStart = false;
+          return;
+        }
+        if (records.length === 0) continue;
+        const stored = await uploadResults(checkId, records);
+        if (!stored) continue;
+        const event: CheckTaskEvent = {
+          checkId,
+          id: stored.id,
+          url: stored.url,
+          time: stored.time,
+          results: stored.results,
+          isSuccess: stored.isSuccess,
+        };
+        try {
+          this.eventBus.emit(eventName, event);
+        } catch (e) {
+          // A listener's fault must not leave the runner marked as running.
+          console.warn(`${eventName} listener failed`, e);
+        }
+      }
+      if (run === this.generation) {
+        this.isStart = false;
+        console.log('end task');
+      }
+    } finally {
+      clearTimeout(watchdog);
+    }
+  }
+
+  handleStop(): void {
+    console.log('handle stop task');
+    this.stop('检测任务已停止');
+  }
+
+  overdueStop(): void {
+    console.log('overdue stop task');
+    this.stop('任务执行超时，自动停止');
+  }
+
+  private stop(notice: string): void {
+    if (this.isStart) {
+      this.isStart = false;
+      this.notices.showSuccess(notice);
+    }
+    this.stopPort?.send(STOP);
+  }
+
+  /** The worker's records, or undefined when the run ends here (stopped, or a broken reply). */
+  private async probe(
+    run: number,
+    own: RunState,
+    definition: CheckDefinition,
+  ): Promise<ResultRecord[] | undefined> {
+    const port = new ReplyPort();
+    own.port = port.sendPort;
+    if (run === this.generation) this.stopPort = port.sendPort;
+    let worker: CheckWorker | undefined;
+    try {
+      worker = this.spawnWorker(port.sendPort, definition);
+    } catch (e) {
+      console.warn('the check worker did not start', e);
+      port.sendPort.send(STOP);
+    }
+    const message = await port.first;
+    if (this.stopPort === port.sendPort) this.stopPort = undefined;
+    own.port = undefined;
+    port.close();
+    worker?.terminate();
+    return isSuccessMessage(message) ? message.data : undefined;
+  }
+}
+
+export const checkTask = CheckTask.instance;

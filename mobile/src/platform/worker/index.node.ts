@@ -1,0 +1,35 @@
+// Plain Node (tests, benchmarks): the probe threads of the service's local agent; Android
+// sibling: index.native.ts, web: index.web.ts.
+import { ProbeThreadPool, type ProbeThread } from 'server/src/agent/threads';
+import type { SpawnCheckWorker } from './types';
+
+const pool = new ProbeThreadPool();
+
+export const spawnCheckWorker: SpawnCheckWorker = (replyTo, definition) => {
+  let thread: ProbeThread | undefined;
+  let ended = false;
+  pool
+    .take()
+    .then((t) => {
+      if (ended) return t.terminate();
+      thread = t;
+      return t.run(definition).then((reply) => {
+        if (!ended && reply.errcode === 'success') replyTo.send(reply);
+        else if (!ended) console.warn('check worker: ' + reply.message);
+      });
+    })
+    .catch((e: unknown) => {
+      if (!ended) console.warn('check worker ended without a reply', e);
+    });
+  return {
+    terminate() {
+      ended = true;
+      thread?.terminate();
+    },
+  };
+};
+
+/** Ends the spare threads, so a test or benchmark process can exit at once. */
+export function closeCheckWorkers(): void {
+  pool.close();
+}
