@@ -1,6 +1,7 @@
 // Installs the Debian packages the tests need, when we are root on a machine with apt.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
 
 const NEEDED = [
   ['chromium', '/usr/bin/chromium'],
@@ -45,5 +46,6 @@ export function ensurePostgres() {
     },
   );
   if (check.status !== 0) return undefined;
-  return 'postgres:///postgres?host=/var/run/postgresql';
+  // The user is named: a shell without USER (CI) would otherwise give pg no role to connect as.
+  return `postgres:///postgres?host=/var/run/postgresql&user=${userInfo().username}`;
 }
