@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { API_PREFIX, createApi, type RouteModule } from './api';
 import { isLoopbackHost, type Config } from './config';
@@ -65,8 +66,12 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     bodyLimit: config.bodyLimit,
     routerOptions: { querystringParser: (q: string) => parseForm(q), maxParamLength: 500 },
     return503OnClosing: true,
-    frameworkErrors: (_err, _request, reply) => {
-      void (reply as FastifyReply).code(200).send(fail(ErrorCode.badRequest));
+    // A URL that cannot be decoded: an envelope for API clients, a plain 400 elsewhere.
+    frameworkErrors: (_err, request, reply) => {
+      const r = reply as FastifyReply;
+      if (request.url.startsWith(`${API_PREFIX}/`))
+        void r.code(200).send(fail(ErrorCode.badRequest));
+      else void r.code(400).type('text/plain; charset=utf-8').send('Bad Request');
     },
   });
   if (!deps.db) app.addHook('onClose', () => db.close());
@@ -100,6 +105,15 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message));
+    if (!request.url.startsWith(`${API_PREFIX}/`)) {
+      // Pages and files: a plain status, never an envelope or a stack trace
+      const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+      if (status >= 500) request.log.error({ err }, 'request failed');
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(STATUS_CODES[status] ?? 'Error');
+    }
     if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
       request.log.info({ code: err.code }, 'refused request: %s', err.message);
       const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';

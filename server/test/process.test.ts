@@ -172,6 +172,29 @@ describe('the service process', () => {
     }
   });
 
+  it('starts twice at once on a fresh database', async () => {
+    const fresh = testEnv({ PORT: '0', LOG_LEVEL: 'warn' });
+    try {
+      const both = await Promise.all([boot(fresh), boot(fresh)]);
+      for (const { child, base } of both) {
+        const { token, checkId } = await setUp(base);
+        assert.equal(
+          data(
+            await call(base, '/qorv/v1/check/results/upload', token, {
+              checkId,
+              results: record(1),
+            }),
+          ).isSuccess,
+          1,
+        );
+        child.kill('SIGTERM');
+        assert.equal(await exited(child), 0);
+      }
+    } finally {
+      await dropTestEnv(fresh);
+    }
+  });
+
   it('on SIGTERM answers the requests in flight, then exits cleanly', async () => {
     const svc = await boot(env);
     const { token, checkId } = await setUp(svc.base);

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
 import { migrations } from './migrations';
@@ -38,11 +38,12 @@ function sqliteFile(config: Config): string {
 function openSqlite(config: Config): Db {
   const file = sqliteFile(config);
   const sqlite = new SQLite(file);
+  // First, so that even switching to WAL waits for another process opening the same file
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   // NORMAL under WAL survives a killed process (only a power cut can cost the last commits)
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
@@ -74,25 +75,49 @@ function openPostgres(config: Config): Db {
   return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
 }
 
+/**
+ * Applies the listed migrations that have not run yet, each with its record in one transaction.
+ * One runner at a time per schema: an advisory lock on PostgreSQL, a write lock on SQLite. The
+ * runner looks at nothing but its own table, so other schemas changing meanwhile cannot upset it.
+ */
+async function migrate(db: Db, schema: string): Promise<void> {
+  await db.kysely.connection().execute(async (conn) => {
+    await sql.raw(db.dialect === 'sqlite' ? 'begin immediate' : 'begin').execute(conn);
+    let current = '';
+    try {
+      if (db.dialect === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtext(${schema || 'public'}))`.execute(conn);
+        if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(conn);
+      }
+      await sql`create table if not exists schema_migrations (name text primary key, applied_at bigint not null)`.execute(
+        conn,
+      );
+      const { rows } = await sql<{ name: string }>`select name from schema_migrations`.execute(
+        conn,
+      );
+      const done = new Set(rows.map((r) => r.name));
+      for (const [name, migration] of Object.entries(migrations)) {
+        if (done.has(name)) continue;
+        current = name;
+        await migration.up(conn);
+        await sql`insert into schema_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(
+          conn,
+        );
+      }
+      await sql`commit`.execute(conn);
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => {});
+      const what = current ? `migration ${current}` : 'migrations';
+      throw new DatabaseError(`${what} failed: ${(err as Error).message}`, { cause: err });
+    }
+  });
+}
+
 /** Opens the database named by the config and brings its schema up to date. */
 export async function openDatabase(config: Config): Promise<Db> {
   const db = isPostgresUrl(config.databaseUrl) ? openPostgres(config) : openSqlite(config);
   try {
-    if (db.dialect === 'postgres' && config.databaseSchema) {
-      await sql`create schema if not exists ${sql.id(config.databaseSchema)}`.execute(db.kysely);
-    }
-    const migrator = new Migrator({
-      db: db.kysely,
-      provider: { getMigrations: async () => migrations },
-      ...(db.dialect === 'postgres' && config.databaseSchema
-        ? { migrationTableSchema: config.databaseSchema }
-        : {}),
-    });
-    const { error, results } = await migrator.migrateToLatest();
-    if (error) {
-      const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-      throw new DatabaseError(`migration ${failed} failed: ${(error as Error).message ?? error}`);
-    }
+    await migrate(db, config.databaseSchema);
   } catch (err) {
     await db.close();
     throw err;

@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db';
+import { migrations } from '../src/db/migrations';
+import { DB_KIND, dropTestEnv, testEnv } from './helpers';
+
+describe('migrations', () => {
+  const env = testEnv();
+  after(() => dropTestEnv(env));
+
+  it('run once, also when two handles open the same fresh database at once', async () => {
+    const config = loadConfig(env);
+    // better-sqlite3 waits for a lock synchronously, so two SQLite handles in one process would
+    // block each other; across processes see process.test.ts.
+    const [a, b] =
+      DB_KIND === 'postgres'
+        ? await Promise.all([openDatabase(config), openDatabase(config)])
+        : [await openDatabase(config), await openDatabase(config)];
+    try {
+      await a.kysely
+        .insertInto('users')
+        .values({ account: null, account_type: null, nickname: 'n', img: null, created_at: 1 })
+        .execute();
+      const c = await openDatabase(config);
+      const users = await c.kysely.selectFrom('users').select('nickname').execute();
+      await c.close();
+      assert.deepEqual(users, [{ nickname: 'n' }]);
+      const applied = await b.kysely
+        .selectFrom('schema_migrations' as never)
+        .select('name' as never)
+        .execute();
+      assert.deepEqual(
+        (applied as { name: string }[]).map((r) => r.name).sort(),
+        Object.keys(migrations).sort(),
+      );
+      if (env.DATABASE_SCHEMA) {
+        const tables = await a.kysely
+          .selectFrom('information_schema.tables' as never)
+          .select('table_name' as never)
+          .where('table_schema' as never, '=', env.DATABASE_SCHEMA as never)
+          .execute();
+        assert.ok(tables.length >= 7, `tables outside the schema: ${JSON.stringify(tables)}`);
+      }
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});

@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { loadConfig, REPO_ROOT } from '../src/config';
+import { TestService, WEB_FIXTURE } from './helpers';
+
+const LOGO = resolve(__dirname, 'fixtures', 'logo.png');
+
+describe('pages served beside the API', () => {
+  let local: TestService;
+  let deployed: TestService;
+  before(async () => {
+    local = await TestService.start({ LOGO_FILE: LOGO });
+    deployed = await TestService.start({ HOST: '0.0.0.0', LOGO_FILE: LOGO });
+  });
+  after(async () => {
+    await local.close();
+    await deployed.close();
+  });
+
+  const get = (svc: TestService, url: string) => svc.request({ method: 'GET', url });
+
+  it('serves the web edition in local mode, with the start page for app locations', async () => {
+    const indexText = readFileSync(resolve(WEB_FIXTURE, 'index.html'), 'utf8');
+    for (const url of [
+      '/',
+      '/index.html',
+      '/detail?checkId=3&url=a.com',
+      '/code/edit?method=GET&x=y.html',
+      '/kf',
+    ]) {
+      const res = await get(local, url);
+      assert.equal(res.status, 200, url);
+      assert.match(String(res.headers['content-type']), /^text\/html/, url);
+      assert.ok(res.body.includes('<div id="root"></div>'), url);
+      assert.ok(res.body.length >= indexText.length, url);
+    }
+    const js = await get(local, '/assets/app.js');
+    assert.equal(js.status, 200);
+    assert.match(String(js.headers['content-type']), /javascript/);
+    assert.equal(js.body, readFileSync(resolve(WEB_FIXTURE, 'assets', 'app.js'), 'utf8'));
+  });
+
+  it('refuses missing files and paths leaving the web directory', async () => {
+    for (const url of [
+      '/assets/missing.js',
+      '/favicon.ico',
+      '/../package.json',
+      '/%2e%2e/%2e%2e/package.json',
+      '/assets/..%2f..%2f..%2fpackage.json',
+    ]) {
+      const res = await get(local, url);
+      assert.ok(res.status >= 400 && res.status < 500, `${url}: ${res.status}`);
+      assert.doesNotMatch(res.body, /"name"\s*:/, url);
+    }
+    // A POST to a location is no page request
+    const post = await local.request({ method: 'POST', url: '/detail', body: '' });
+    assert.equal(post.status, 404);
+  });
+
+  it('serves no web edition when listening beyond loopback', async () => {
+    for (const url of ['/', '/index.html', '/detail?checkId=3', '/assets/app.js']) {
+      assert.equal((await get(deployed, url)).status, 404, url);
+    }
+  });
+
+  it('serves both policy pages as Chinese HTML in every mode', async () => {
+    const must = {
+      '/policy/privacy.html': [
+        '设备',
+        '操作日志',
+        '手机号',
+        '邮箱',
+        '检测目标',
+        '检测结果',
+        '保存',
+        '注销账号',
+      ],
+      '/policy/service.html': ['服务协议', '注销', '检测'],
+    };
+    for (const svc of [local, deployed]) {
+      for (const [url, words] of Object.entries(must)) {
+        const res = await get(svc, url);
+        assert.equal(res.status, 200, url);
+        assert.match(String(res.headers['content-type']), /^text\/html; charset=utf-8/);
+        assert.match(res.body, /<html lang="zh-CN">/);
+        for (const w of words) assert.ok(res.body.includes(w), `${url} lacks ${w}`);
+      }
+    }
+  });
+
+  it('serves the logo as a PNG, and takes it from the app by default', async () => {
+    const res = await local.app.inject({ method: 'GET', url: '/static/logo.png' });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'image/png');
+    assert.deepEqual(res.rawPayload, readFileSync(LOGO));
+    assert.equal(loadConfig({}).logoFile, resolve(REPO_ROOT, 'mobile/assets/imgs/logo.png'));
+  });
+});
