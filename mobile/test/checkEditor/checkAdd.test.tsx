@@ -8,7 +8,7 @@ import { Loading } from '@/main/overlay';
 import { pop } from '@/main/navigation';
 import type { ItemObject } from '@/model/checkItemModel';
 import { validateTarget, type CheckAddResult } from '@/pages/checkAdd';
-import { open, press, pressLabel, renderApp, settled, shown, type } from './harness';
+import { fields, open, press, pressLabel, renderApp, settled, shown, type } from './harness';
 
 const TARGET = '检测对象';
 
@@ -208,6 +208,24 @@ describe('check editor against a real service', () => {
     const stored = (await getCheckDetail(checkId))!;
     expect(stored.url).toBe('  host.example.invalid ');
     expect(plain(stored.items)).toEqual(items);
+  });
+
+  it('does nothing more when the user has left before the reply arrives', async () => {
+    await renderApp();
+    const before = (await getChecks(0, groupId))!.length;
+    // An opener that is not the home screen, so a stray close would show.
+    await open('/port/edit', '端口（最多5个）');
+    const { result } = await open<CheckAddResult>(`/add?groupId=${groupId}`, '新增检测');
+    type(TARGET, 'late.example.invalid');
+    fireEvent.press(box('ping'));
+    press('保 存');
+    act(() => pop());
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(async () => expect((await getChecks(0, groupId))!.length).toBe(before + 1));
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(screen.queryByText('新增成功')).toBeNull();
+    expect(screen.getAllByText('端口（最多5个）').length).toBeGreaterThan(0);
+    expect(fields('请填写端口')).toHaveLength(1);
   });
 
   it('keeps what was entered when the service refuses, and the opener gets nothing on back', async () => {
