@@ -1,4 +1,3 @@
-import http from 'node:http';
 import net from 'node:net';
 import { act, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
@@ -8,59 +7,7 @@ import { formBody, Http } from '@/common/http';
 import MainApp from '@/main/MainApp';
 import { Loading } from '@/main/overlay';
 import { MemorySecureStore } from '@/platform/secureStore/index.node';
-
-// The router's test renderer fakes the timers; the stand-in service keeps real ones.
-const realSetTimeout = globalThis.setTimeout;
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-/** A service stand-in: each path answers the status and body the test scripted. */
-class ScriptedService {
-  readonly seen: Seen[] = [];
-  readonly replies = new Map<string, { status: number; body: string; delayMs?: number }>();
-  origin = '';
-  private server = http.createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      this.seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
-      const reply = this.replies.get(req.url!.split('?')[0]) ?? { status: 404, body: '' };
-      realSetTimeout(() => {
-        res.statusCode = reply.status;
-        res.setHeader('content-type', 'text/plain');
-        res.end(reply.body);
-      }, reply.delayMs ?? 0);
-    });
-  });
-
-  reply(path: string, status: number, body: unknown, delayMs?: number) {
-    this.replies.set(path, {
-      status,
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-      delayMs,
-    });
-  }
-
-  start() {
-    return new Promise<void>((resolve) =>
-      this.server.listen(0, '127.0.0.1', () => {
-        this.origin = `http://127.0.0.1:${(this.server.address() as net.AddressInfo).port}`;
-        resolve();
-      }),
-    );
-  }
-
-  stop() {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(resolve));
-  }
-}
+import { realSetTimeout, ScriptedService } from './scripted';
 
 const toastText = () => {
   const shown = Loading.getSnapshot();
