@@ -2,7 +2,7 @@
 // parent terminates the thread when the answer is in or the run is cut off.
 import { parentPort } from 'node:worker_threads';
 import { execute } from 'probe';
-import { nodeBinding } from 'probe/src/node';
+import { nodeBinding } from 'probe/node';
 
 if (!parentPort) throw new Error('probeThread.ts runs only as a worker thread');
 const port = parentPort;

@@ -14,8 +14,9 @@ export const spawnCheckWorker: SpawnCheckWorker = (replyTo, definition) => {
       if (ended) return t.terminate();
       thread = t;
       return t.run(definition).then((reply) => {
-        if (!ended && reply.errcode === 'success') replyTo.send(reply);
-        else if (!ended) console.warn('check worker: ' + reply.message);
+        if (ended) return;
+        if (reply.errcode === 'success') replyTo.send(reply);
+        else console.warn(`check worker ended without a reply: ${reply.message}`);
       });
     })
     .catch((e: unknown) => {

@@ -1,0 +1,75 @@
+import { spawnCheckWorker } from '@/platform/worker/index.web';
+import { startService, startTarget, statusItem, until, type TestService } from './harness';
+
+// The page's side of the web edition: its origin, and the secret meta element the service wrote.
+let pageSecret = '';
+const g = globalThis as unknown as { location?: { origin: string }; document?: unknown };
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService();
+  const page = await (await fetch(service.origin + '/')).text();
+  pageSecret = /<meta name="quorvale-agent" content="([^"]+)">/.exec(page)![1];
+  g.location = { origin: service.origin };
+  g.document = {
+    querySelector: (selector: string) =>
+      selector === 'meta[name="quorvale-agent"]' ? { getAttribute: () => pageSecret } : null,
+  };
+});
+afterAll(async () => {
+  delete g.location;
+  delete g.document;
+  await service.close();
+});
+
+describe('web check worker through the local probe agent', () => {
+  test('posts the definition with the page secret and passes on the one reply', async () => {
+    const target = await startTarget(204);
+    const sent: unknown[] = [];
+    spawnCheckWorker(
+      { send: (m) => sent.push(m) },
+      { url: target.url, items: [{ ...statusItem('204'), id: 3 }] },
+    );
+    await until(() => sent.length > 0);
+    expect(sent).toEqual([
+      {
+        errcode: 'success',
+        data: [{ id: 3, type: 'statusCode', isSuccess: 1, result: '返回状态码204' }],
+      },
+    ]);
+    await target.close();
+  });
+
+  test('terminate aborts the request, and the agent cuts the probe off', async () => {
+    const hanging = await startTarget(200, null);
+    const sent: unknown[] = [];
+    const worker = spawnCheckWorker(
+      { send: (m) => sent.push(m) },
+      { url: hanging.url, items: [statusItem()] },
+    );
+    await until(() => hanging.accepted === 1);
+    worker.terminate();
+    await until(() => hanging.closed === 1);
+    expect(sent).toEqual([]);
+    await hanging.close();
+  });
+
+  test('a page without the secret gets no reply', async () => {
+    const target = await startTarget(200);
+    const saved = pageSecret;
+    pageSecret = 'not-the-secret';
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const sent: unknown[] = [];
+      spawnCheckWorker({ send: (m) => sent.push(m) }, { url: target.url, items: [statusItem()] });
+      await until(() => warn.mock.calls.length > 0);
+      expect(warn.mock.calls[0][0]).toBe('local probe agent answered 403');
+      expect(sent).toEqual([]);
+      expect(target.accepted).toBe(0);
+    } finally {
+      pageSecret = saved;
+      warn.mockRestore();
+      await target.close();
+    }
+  });
+});
