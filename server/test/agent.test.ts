@@ -89,10 +89,12 @@ describe('local probe agent', () => {
   test('runs the check of the page that holds the secret', async () => {
     const res = await rawRequest(port, { headers: good(), body: definition() });
     assert.equal(res.status, 200);
-    assert.deepEqual(JSON.parse(res.body), {
+    const { probeMs, ...answer } = JSON.parse(res.body);
+    assert.deepEqual(answer, {
       errcode: 'success',
       data: [{ id: 9, type: 'statusCode', isSuccess: 1, result: '返回状态码201' }],
     });
+    assert.equal(typeof probeMs, 'number');
   });
 
   test('refuses every request that is not from the served page', async () => {

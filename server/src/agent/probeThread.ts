@@ -8,8 +8,10 @@ if (!parentPort) throw new Error('probeThread.ts runs only as a worker thread');
 const port = parentPort;
 
 port.once('message', (definition: unknown) => {
+  const started = performance.now();
   execute(definition, { binding: nodeBinding }).then(
-    (data) => port.postMessage({ errcode: 'success', data }),
+    // probeMs: time spent in the probes themselves, for callers that measure their own cost.
+    (data) => port.postMessage({ errcode: 'success', data, probeMs: performance.now() - started }),
     // Outside a single probe (a definition that cannot run): the thread ends without a reply.
     (err: unknown) => port.postMessage({ errcode: 'error', message: describe(err) }),
   );
