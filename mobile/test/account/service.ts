@@ -106,3 +106,12 @@ export async function guestClient(service: Service): Promise<Http> {
   expect(Global.accountType).toBe('email');
   return http;
 }
+
+/** Signs the present client in to the account with the code the service put in its outbox. */
+export async function signIn(service: Service, account: string): Promise<void> {
+  const { sendVerifyCode, loginWithCode } =
+    require('@/common/api') as typeof import('@/common/api');
+  expect(await sendVerifyCode(account, 'email')).toBe(true);
+  const codes = await service.outbox(account);
+  expect(await loginWithCode(account, 'email', codes[codes.length - 1])).toBe(true);
+}

@@ -1,0 +1,221 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { getOssSign, getUserInfo, modifyNickname } from '@/common/api';
+import { eventBus } from '@/common/event';
+import { ImageUtil, minutesRoundedUp } from '@/common/imageUtil';
+import { Loading } from '@/main/overlay';
+import type { PickedImage } from '@/platform/imagePicker/types';
+import { avatarName } from '@/pages/userInfo';
+import { open, press, pressLabel, renderApp } from './harness';
+import { guestClient, signIn, startService, type Service } from './service';
+
+const LOGO = readFileSync(join(__dirname, '..', '..', 'assets', 'imgs', 'logo.png'));
+
+/** What the photo library hands over: a real picture file, sent as a multipart file part. */
+function picked(path: string, bytes: Uint8Array = LOGO): PickedImage {
+  return {
+    path,
+    appendTo(form, field, fileName, contentType) {
+      form.append(field, new Blob([bytes], { type: contentType }), fileName);
+    },
+  };
+}
+
+let service: Service;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service?.stop());
+
+let n = 0;
+beforeEach(async () => {
+  await guestClient(service);
+  await signIn(service, `profile${Date.now()}_${++n}@example.com`);
+});
+afterEach(() => {
+  Loading.dismiss();
+  eventBus.off('updateGroup');
+  ImageUtil._instance = undefined;
+});
+
+describe('nickname editor', () => {
+  it('opens and saves a nickname with Chinese letters, blanks, "%" and "&" unchanged', async () => {
+    const nickname = '张 三 100% & 好';
+    expect(await modifyNickname(nickname)).toBe(true);
+    renderApp();
+    void open('/user/info');
+    await screen.findByText(nickname);
+
+    pressLabel('编辑昵称');
+    const field = await screen.findByPlaceholderText('请填写');
+    expect(field.props.value).toBe(nickname);
+    expect(field.props.maxLength).toBe(16);
+
+    // Checked only on save.
+    fireEvent.changeText(field, '');
+    expect(screen.queryByText('不能为空')).toBeNull();
+    press('保 存');
+    expect(await screen.findByText('不能为空')).toBeTruthy();
+
+    fireEvent.changeText(field, '  李 四 % & 新  ');
+    press('保 存');
+    await screen.findByText('修改成功');
+    await screen.findByText('李 四 % & 新');
+    expect((await getUserInfo())?.nickname).toBe('李 四 % & 新');
+  });
+
+  it('leaving the editor with the back action keeps the shown nickname', async () => {
+    expect(await modifyNickname('原来')).toBe(true);
+    renderApp();
+    void open('/user/info');
+    await screen.findByText('原来');
+    pressLabel('编辑昵称');
+    fireEvent.changeText(await screen.findByPlaceholderText('请填写'), '不要');
+    pressLabel('返回');
+    await waitFor(() => expect(screen.queryByPlaceholderText('请填写')).toBeNull());
+    expect(screen.getByText('原来')).toBeTruthy();
+  });
+});
+
+describe('avatar', () => {
+  it('names the object after the user and the minutes, rounded up', () => {
+    expect(avatarName(15, Date.UTC(2025, 0, 1, 0, 0, 30))).toBe('15_28928161');
+    expect(avatarName(15, Date.UTC(2025, 0, 1, 0, 0, 0))).toBe('15_28928160');
+    expect(minutesRoundedUp(Date.UTC(2025, 0, 1, 0, 0, 59, 999))).toBe(28928161);
+  });
+
+  it('uploads into the object store under dir + name + extension, the file part last', async () => {
+    const user = (await getUserInfo())!;
+    const name = avatarName(user.id, Date.UTC(2025, 0, 1, 0, 0, 30));
+    const sent: FormData[] = [];
+    const util = new ImageUtil({
+      requestPermission: async () => 'granted',
+      picker: { pickImage: async () => picked('/photos/x.jpeg') },
+      uploadOrigin: service.objectStoreOrigin,
+      fetch: (input, init) => {
+        if (init?.body instanceof FormData) sent.push(init.body);
+        return fetch(input, init);
+      },
+    });
+    const address = await util.upload(name);
+
+    const dir = (await getOssSign())!.dir;
+    expect(dir).toBe(`user/${user.id}/`);
+    expect(address).toBe(`${service.objectStoreOrigin}/user/${user.id}/${user.id}_28928161.jpeg`);
+    const fields = [...sent[0].keys()];
+    expect(fields).toEqual([
+      'key',
+      'policy',
+      'OSSAccessKeyId',
+      'success_action_status',
+      'signature',
+      'file',
+    ]);
+    const file = sent[0].get('file') as File;
+    expect(file.name).toBe(name);
+    expect(file.type).toBe('image/jpeg');
+    expect(sent[0].get('key')).toBe(`${dir}${name}.jpeg`);
+
+    const stored = await fetch(address, { method: 'HEAD' });
+    expect(stored.status).toBe(200);
+    expect(stored.headers.get('content-length')).toBe(String(LOGO.length));
+  });
+
+  it('stores nothing without permission, without a picture, or when the store refuses', async () => {
+    let signs = 0;
+    const base = {
+      uploadOrigin: service.objectStoreOrigin,
+      getSignature: () => {
+        signs++;
+        return getOssSign();
+      },
+    };
+    const denied = new ImageUtil({
+      ...base,
+      requestPermission: async () => 'permanentlyDenied',
+      picker: { pickImage: async () => picked('a.png') },
+    });
+    expect(await denied.upload('1_1')).toBe('');
+    const cancelled = new ImageUtil({
+      ...base,
+      requestPermission: async () => 'limited',
+      picker: { pickImage: async () => undefined },
+    });
+    expect(await cancelled.upload('1_1')).toBe('');
+    expect(signs).toBe(0);
+    // A key outside the signed prefix: the store answers 403.
+    const outside = new ImageUtil({
+      ...base,
+      requestPermission: async () => 'granted',
+      picker: { pickImage: async () => picked('a.png') },
+      getSignature: async () => ({ ...(await getOssSign())!, dir: 'elsewhere/' }),
+    });
+    expect(await outside.upload('1_1')).toBe('');
+  });
+
+  it('changes the avatar from the profile screen; no preview of the built-in one', async () => {
+    ImageUtil._instance = new ImageUtil({
+      requestPermission: async () => 'granted',
+      picker: { pickImage: async () => picked('/photos/me.png') },
+      uploadOrigin: service.objectStoreOrigin,
+    });
+    const user = (await getUserInfo())!;
+    expect(user.img).toBe('/static/logo.png');
+    renderApp();
+    void open('/user/info');
+    await screen.findByText(user.account!);
+
+    pressLabel('更换头像');
+    await screen.findByText('取消');
+    expect(screen.queryByText('预览头像')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '更换头像' }));
+    await screen.findByText('修改头像成功');
+    const img = (await getUserInfo())!.img;
+    expect(img).toMatch(
+      new RegExp(`^${service.objectStoreOrigin}/user/${user.id}/${user.id}_\\d+\\.png$`),
+    );
+    await waitFor(() => expect(screen.getByTestId('avatar').props.source).toEqual({ uri: img }));
+
+    pressLabel('更换头像');
+    expect(await screen.findByText('预览头像')).toBeTruthy();
+    press('预览头像');
+    expect(await screen.findByTestId('image-preview')).toBeTruthy();
+    press('关 闭');
+    await waitFor(() => expect(screen.queryByTestId('image-preview')).toBeNull());
+  });
+});
+
+describe('logout and cancellation', () => {
+  it('"取消" in the logout dialog sends nothing', async () => {
+    const events: unknown[] = [];
+    eventBus.on('updateGroup', (v) => events.push(v));
+    renderApp();
+    void open('/user/info');
+    await screen.findByText('退出登陆');
+    press('退出登陆');
+    await screen.findByText('退出提示');
+    press('取消');
+    await waitFor(() => expect(screen.queryByText('退出提示')).toBeNull());
+    expect(events).toEqual([]);
+    expect((await getUserInfo())?.account).not.toBeNull();
+  });
+
+  it('cancels the account after "注销", and goes to the login screen', async () => {
+    const events: unknown[] = [];
+    eventBus.on('updateGroup', (v) => events.push(v));
+    renderApp();
+    void open('/user/info');
+    await screen.findByText('注销账号');
+    press('注销账号');
+    await screen.findByText('注销以后，相关检测数据将全部删除，并且无法恢复，确定要注销账号吗？');
+    press('注销');
+    await screen.findByText('注销成功');
+    await screen.findByPlaceholderText('请填写邮箱');
+    expect(events).toEqual([true]);
+    expect((await getUserInfo())?.account).toBeNull();
+    // Back from the login screen leads home, not to the profile.
+    pressLabel('返回');
+    await screen.findByText('home');
+  });
+});
