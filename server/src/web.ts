@@ -26,7 +26,9 @@ export function renderIndexHtml(html: string, ctx: AppContext): string {
   if (!ctx.agentSecret) return html;
   // The secret is base64url text, safe inside an attribute as it is.
   const meta = `<meta name="${AGENT_SECRET_META}" content="${ctx.agentSecret}">`;
-  return /<head(\s[^>]*)?>/i.test(html) ? html.replace(/<head(\s[^>]*)?>/i, (h) => h + meta) : meta + html;
+  return /<head(\s[^>]*)?>/i.test(html)
+    ? html.replace(/<head(\s[^>]*)?>/i, (h) => h + meta)
+    : meta + html;
 }
 
 function sendIndex(ctx: AppContext, reply: FastifyReply): FastifyReply {
