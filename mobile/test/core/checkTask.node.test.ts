@@ -232,4 +232,26 @@ describe('CheckTask against the real service', () => {
     ]);
     await until(() => hanging.closed === 1);
   });
+  test("a stopped run's watchdog cuts only that run's probe, never the next run", async () => {
+    const slowOld = await target(200, 1500);
+    const slowNew = await target(200, 500);
+    const [old, fresh] = [await check(slowOld.url), await check(slowNew.url)];
+    const { task, notices, events } = runner(600);
+    let second: Promise<void> | undefined;
+    // The old run is stopped during its fetch and still probes its check when the new run starts.
+    client.tap(/checkId=/, async () => {
+      task.handleStop();
+      setTimeout(() => (second = task.start('group:2', [fresh])), 250);
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    const startedAt = Date.now();
+    await task.start('group:1', [old]);
+    // Cut by its own watchdog at 600 ms, long before its target would have answered.
+    expect(Date.now() - startedAt).toBeLessThan(1400);
+    await until(() => slowOld.closed === 1);
+    await second;
+    expect(events.map((e) => e.payload.checkId)).toEqual([fresh]);
+    expect(await getResults(old, 0)).toEqual([]);
+    expect(notices.shown).not.toContain('任务执行超时，自动停止');
+  });
 });

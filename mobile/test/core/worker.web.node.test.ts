@@ -1,5 +1,15 @@
 import { spawnCheckWorker } from '@/platform/worker/index.web';
-import { startService, startTarget, statusItem, until, type TestService } from './harness';
+import { addCheck, addGroup, getResults } from '@/common/api';
+import { CheckTask } from '@/common/checkTask';
+import { EventBus } from '@/common/event';
+import {
+  signedInHttp,
+  startService,
+  startTarget,
+  statusItem,
+  until,
+  type TestService,
+} from './harness';
 
 // The page's side of the web edition: its origin, and the secret meta element the service wrote.
 let pageSecret = '';
@@ -72,5 +82,25 @@ describe('web check worker through the local probe agent', () => {
       warn.mockRestore();
       await target.close();
     }
+  });
+  test("the web edition's run: CheckTask through the agent uploads and announces", async () => {
+    const target = await startTarget(200);
+    await signedInHttp(service.origin);
+    const groupId = (await addGroup('web'))!;
+    const checkId = (await addCheck(groupId, target.url, [statusItem()] as never))!;
+    const bus = new EventBus(true);
+    const events: unknown[] = [];
+    bus.on('groupCheckTask', (e) => events.push(e));
+    const task = new CheckTask({
+      eventBus: bus,
+      spawnWorker: spawnCheckWorker,
+      notices: { showToast() {}, showSuccess() {} },
+    });
+    await task.start(`group:${groupId}`, [checkId]);
+    const stored = await getResults(checkId, 0);
+    expect(stored).toHaveLength(1);
+    expect(events).toEqual([{ checkId, ...stored![0] }]);
+    expect(JSON.parse(stored![0].results)[0].result).toBe('返回状态码200');
+    await target.close();
   });
 });
