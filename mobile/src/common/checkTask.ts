@@ -128,12 +128,10 @@ export class CheckTask {
     const eventName = taskId.startsWith('group') ? 'groupCheckTask' : 'oneCheckTask';
     const own: RunState = { port: undefined };
     const watchdog = setTimeout(() => {
-      if (run === this.generation) {
-        if (this.isStart) this.overdueStop();
-      } else {
-        // A stopped run outlived by a newer one: cut its probe quietly, leave the new run alone.
-        own.port?.send(STOP);
-      }
+      if (run === this.generation && this.isStart) this.overdueStop();
+      // A stopped run still finishing its check: cut its own probe quietly, so a hanging target
+      // cannot keep its worker alive; a newer run is left alone.
+      else own.port?.send(STOP);
     }, this.watchdogMs);
     const current = () => run === this.generation && this.isStart;
 

@@ -254,4 +254,14 @@ describe('CheckTask against the real service', () => {
     expect(await getResults(old, 0)).toEqual([]);
     expect(notices.shown).not.toContain('任务执行超时，自动停止');
   });
+  test('a run stopped during its fetch on a hanging target still ends at its watchdog', async () => {
+    const hanging = await target(200, null);
+    const id = await check(hanging.url);
+    const { task, notices, events } = runner(300);
+    client.tap(/checkId=/, () => task.handleStop());
+    await task.start('check:3', [id]);
+    await until(() => hanging.closed === 1);
+    expect(notices.shown).toEqual(['检测任务启动成功', '检测任务已停止']);
+    expect(events).toEqual([]);
+  });
 });
