@@ -43,7 +43,10 @@ export function pressLabel(label: string, index = 0) {
 
 /** The title shown in the app bar. */
 export function appBarTitle(): string {
-  const header = screen.getAllByRole('header').at(-1)!;
+  const headers = screen.UNSAFE_root.findAll(
+    (n) => typeof n.type === 'string' && n.props.accessibilityRole === 'header',
+  );
+  const header = headers.at(-1)!;
   const texts: string[] = [];
   const walk = (n: { children: unknown[]; type: unknown; props: { children?: unknown } }) => {
     if (n.type === 'Text' && typeof n.props.children === 'string') texts.push(n.props.children);
