@@ -17,7 +17,7 @@ function picked(path: string, bytes: Uint8Array = LOGO): PickedImage {
   return {
     path,
     appendTo(form, field, fileName, contentType) {
-      form.append(field, new Blob([bytes], { type: contentType }), fileName);
+      form.append(field, new Blob([bytes as BlobPart], { type: contentType }), fileName);
     },
   };
 }
@@ -103,7 +103,7 @@ describe('avatar', () => {
     const dir = (await getOssSign())!.dir;
     expect(dir).toBe(`user/${user.id}/`);
     expect(address).toBe(`${service.objectStoreOrigin}/user/${user.id}/${user.id}_28928161.jpeg`);
-    const fields = [...sent[0].keys()];
+    const fields = [...(sent[0] as unknown as { keys(): Iterable<string> }).keys()];
     expect(fields).toEqual([
       'key',
       'policy',
