@@ -13,6 +13,7 @@ const apiOrigin = setting(
   'EXPO_PUBLIC_API_ORIGIN',
   setting('PUBLIC_ORIGIN', 'http://127.0.0.1:8080'),
 );
+const VERSION_CODE = 1;
 const settings = {
   apiOrigin,
   // Empty: the policy pages of the service itself (on the web, the origin the page came from).
@@ -51,7 +52,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     platforms: ['android', 'web'],
     android: {
       package: 'com.quorvale.netcheck',
-      versionCode: 1,
+      versionCode: VERSION_CODE,
       adaptiveIcon: { foregroundImage: './assets/imgs/logo.png', backgroundColor: '#FFFFFF' },
       permissions: [
         'android.permission.INTERNET',
@@ -92,7 +93,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
     ],
     experiments: { typedRoutes: false },
-    extra: { ...settings },
+    // The web edition's manifest keeps no android section: the build number travels here too.
+    extra: { ...settings, buildNumber: String(VERSION_CODE) },
   };
   // A build pointed at an http:// service (a local one) needs plain-text traffic allowed.
   return usesCleartext ? androidCleartext(app) : app;

@@ -50,10 +50,17 @@ export function ensureWebBuild({ force = false, log = console.log } = {}) {
   const started = Date.now();
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: MOBILE,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
     env: { ...process.env, CI: '1' },
   });
-  if (r.status !== 0) throw new Error(`expo export --platform web failed (exit ${r.status})`);
+  if (r.status !== 0) {
+    const out = `${r.stdout ?? ''}\n${r.stderr ?? ''}`.trim().split('\n').slice(-60).join('\n');
+    throw new Error(`expo export --platform web failed (exit ${r.status}):\n${out}`);
+  }
+  const bundle = /web bundles[^\n]*\n([^\n]+)/.exec(r.stdout ?? '');
+  if (bundle) log(`  ${bundle[1].trim()}`);
   log(`web edition built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return true;
 }

@@ -11,7 +11,10 @@ export const ARTIFACTS = join(REPO, 'e2e', 'artifacts');
 
 export interface Service {
   origin: string;
+  /** The object store's address as the service hands it out (OBJECT_STORE_ORIGIN). */
   objectStoreOrigin: string;
+  /** Where the object store really listens. */
+  objectStoreListen: string;
   dataDir: string;
   logFile: string;
   /** Codes the development outbox holds for an account, newest last. */
@@ -79,7 +82,8 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
   }
   return {
     origin,
-    objectStoreOrigin,
+    objectStoreOrigin: env.OBJECT_STORE_ORIGIN,
+    objectStoreListen: objectStoreOrigin,
     dataDir,
     logFile,
     async outbox(account) {

@@ -24,9 +24,9 @@ after(async () => {
 });
 
 async function tick(title: string): Promise<void> {
-  const box = page.getByRole('checkbox', { name: title, exact: true });
-  await box.click();
-  assert.equal(await box.getAttribute('aria-checked'), 'true', `${title} ticked`);
+  // The box exposes no checked state on the web; what a tick does shows in the notices below
+  // and, in the end, in one result chip per selected item.
+  await page.getByRole('checkbox', { name: title, exact: true }).click();
 }
 
 describe('a check from the editor to its results', () => {
@@ -82,7 +82,7 @@ describe('a check from the editor to its results', () => {
     // Response content: the body must contain the target's text.
     await page.getByRole('button', { name: '编辑返回内容' }).click();
     await page.getByText('期望返回的内容').waitFor();
-    await page.getByRole('radio', { name: '包含' }).click();
+    await page.getByRole('radio', { name: '包含', exact: true }).click();
     await fill(page.getByPlaceholder('请填写内容'), 'quorvale-ok');
     await shot(page, 'checks-response-editor');
     await page.getByRole('button', { name: '保存', exact: true }).click();
@@ -94,14 +94,14 @@ describe('a check from the editor to its results', () => {
     await page.getByText('新增成功').waitFor();
     // Saving opens the new check's detail screen, titled with its target.
     await page.getByText('还未进行检测，点击右上角启动按钮').waitFor({ timeout: 10_000 });
-    await page.getByText(target).first().waitFor();
+    await page.getByText(target).filter({ visible: true }).first().waitFor();
     await shot(page, 'checks-detail-empty');
   });
 
   test('running it on its detail screen shows each outcome in its colour', async () => {
     await page.getByRole('button', { name: '启动检测' }).click();
     await page.getByText('检测任务启动成功').waitFor();
-    const row = page.getByTestId('check-row').first();
+    const row = page.getByTestId('check-row').filter({ visible: true }).first();
     await row.waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '启动检测' }).waitFor({ timeout: 30_000 });
     const chips = await chipsOf(row);
@@ -130,8 +130,12 @@ describe('a check from the editor to its results', () => {
     assert.match(url, /\/detail\?checkId=\d+&url=/);
     const other = await context.newPage();
     await other.goto(url);
-    await other.getByTestId('check-row').first().waitFor({ timeout: 20_000 });
-    await other.getByText(target).first().waitFor();
+    await other
+      .getByTestId('check-row')
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await other.getByText(target).filter({ visible: true }).first().waitFor();
     await other.close();
   });
 
