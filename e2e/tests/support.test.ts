@@ -45,7 +45,7 @@ describe('support', () => {
     const help = kf.useInfo ? (JSON.parse(kf.useInfo) as { title: string }[]) : [];
 
     await page.getByRole('button', { name: '更多操作' }).click();
-    await page.getByRole('button', { name: '联系客服' }).click();
+    await page.getByRole('menuitem', { name: '联系客服' }).click();
     await page.getByText('联系客服').filter({ visible: true }).first().waitFor();
     if (kf.intro) await page.getByText(kf.intro.trim().slice(0, 12)).first().waitFor();
     // The foot holds the build's operator name and filing number.
