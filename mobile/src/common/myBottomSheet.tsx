@@ -80,7 +80,8 @@ export function ModalHost({ layer = modalLayer }: { layer?: ModalLayer }) {
   const entries = useSyncExternalStore(layer.subscribe, layer.getSnapshot);
   const top = entries[entries.length - 1];
   useEffect(() => {
-    if (!top) return;
+    // A browser has no back action of its own to hand over; its back button leaves the screen.
+    if (!top || Platform.OS === 'web') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       top.close();
       return true;

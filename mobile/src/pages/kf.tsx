@@ -11,7 +11,7 @@ import { clipboard } from '@/platform/clipboard';
 
 /** Build settings shown at the foot. */
 export const OPERATOR_NAME = process.env.EXPO_PUBLIC_OPERATOR_NAME || 'quorvale网络检测';
-export const FILING_NUMBER = process.env.EXPO_PUBLIC_FILING_NUMBER || '';
+export const FILING_NUMBER = process.env.EXPO_PUBLIC_FILING_NUMBER || '未备案';
 export const FILING_URL = process.env.EXPO_PUBLIC_FILING_URL || 'https://beian.miit.gov.cn/';
 
 async function copy(value: string) {

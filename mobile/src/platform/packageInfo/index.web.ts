@@ -4,5 +4,9 @@ import type { PackageInfo } from './types';
 
 export const packageInfo: PackageInfo = {
   version: () => Constants.expoConfig?.version ?? '',
-  buildNumber: () => String(Constants.expoConfig?.android?.versionCode ?? ''),
+  // The build number travels in the config's extra settings; the web has no package of its own.
+  buildNumber: () =>
+    String(
+      Constants.expoConfig?.extra?.buildNumber ?? Constants.expoConfig?.android?.versionCode ?? '',
+    ),
 };
