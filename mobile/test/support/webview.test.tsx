@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Loading } from '@/main/overlay';
 import { addressToLoad } from '@/pages/webview';
+import { externalUrl } from '@/platform/externalUrl';
 import { appBarTitle, open, renderApp } from '../account/harness';
 
 const webView = () => screen.getByTestId('native-webview');
@@ -56,12 +57,19 @@ describe('web page screen', () => {
     expect(Loading.isShow()).toBe(false);
   });
 
-  it('hands other schemes to the system instead of loading them', async () => {
+  it('hands dialer and mail links to the system and refuses other schemes', async () => {
+    const opened: string[] = [];
+    jest.spyOn(externalUrl, 'openExternal').mockImplementation(async (u) => {
+      opened.push(u);
+      return true;
+    });
     renderApp();
     void open(`/webview?url=${encodeURIComponent('http://127.0.0.1/')}`);
     await screen.findByTestId('native-webview');
     const allow = webView().props.onShouldStartLoadWithRequest;
     expect(allow({ url: 'http://127.0.0.1/next' })).toBe(true);
     expect(allow({ url: 'tel:10086' })).toBe(false);
+    expect(allow({ url: 'intent://scan#Intent;scheme=x;end' })).toBe(false);
+    expect(opened).toEqual(['tel:10086']);
   });
 });

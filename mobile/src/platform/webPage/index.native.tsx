@@ -2,7 +2,7 @@
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { externalUrl } from '@/platform/externalUrl';
-import { isWebScheme, type WebPageProps } from './types';
+import { isSystemLink, isWebScheme, type WebPageProps } from './types';
 
 export function WebPage({ url, onPageLoaded }: WebPageProps) {
   return (
@@ -16,7 +16,7 @@ export function WebPage({ url, onPageLoaded }: WebPageProps) {
       setSupportMultipleWindows={false}
       onShouldStartLoadWithRequest={(req) => {
         if (isWebScheme(req.url)) return true;
-        void externalUrl.openExternal(req.url);
+        if (isSystemLink(req.url)) void externalUrl.openExternal(req.url);
         return false;
       }}
       onLoadProgress={({ nativeEvent }) => {

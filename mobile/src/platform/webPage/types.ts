@@ -5,7 +5,15 @@ export interface WebPageProps {
   onPageLoaded(title: string | undefined): void;
 }
 
-/** Schemes a web view can show itself; anything else (tel:, mailto:, app links) goes to the system. */
+/** Schemes a web view can show itself. */
 export function isWebScheme(url: string): boolean {
-  return /^(https?|about|data|blob|file):/i.test(url);
+  return /^(https?|about|data|blob):/i.test(url);
+}
+
+/**
+ * Links the system handles for the user (dialer, mail, messages). Other schemes are refused:
+ * a page must not be able to start arbitrary apps.
+ */
+export function isSystemLink(url: string): boolean {
+  return /^(tel|mailto|sms):/i.test(url);
 }
