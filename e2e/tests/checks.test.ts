@@ -136,6 +136,10 @@ describe('a check from the editor to its results', () => {
       .first()
       .waitFor({ timeout: 20_000 });
     await other.getByText(target).filter({ visible: true }).first().waitFor();
+    await shot(other, 'checks-deep-link');
+    // The home screen stands below it.
+    await backButton(other).click();
+    await other.getByRole('button', { name: `打开 ${target}` }).waitFor();
     await other.close();
   });
 
