@@ -3,11 +3,11 @@ import { router, Stack, useNavigationContainerRef } from 'expo-router';
 import Head from 'expo-router/head';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Global } from '@/common/global';
 import { ModalHost } from '@/common/myBottomSheet';
+import { GestureRoot } from '@/platform/gestureRoot';
 import { AppBarHeader } from './AppBarHeader';
 import { onNavigationState } from './navigation';
 import { configLoading, OverlayHost } from './overlay';
@@ -35,7 +35,7 @@ export default function MainApp() {
   }, [navigation]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
         <PaperProvider theme={theme}>
           {Platform.OS === 'web' && (
@@ -58,7 +58,7 @@ export default function MainApp() {
           </View>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
