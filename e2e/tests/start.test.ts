@@ -1,0 +1,87 @@
+// `npm start` as a user runs it: the address it prints serves the app, deep links included, with
+// the object store and the probe agent beside it; Ctrl+C ends it cleanly.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { webBuild } from '../src/harness';
+import { REPO } from '../src/service';
+import { freePort } from '../src/targets';
+
+function reachable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+test('npm start serves the whole product at the address it prints', async () => {
+  webBuild();
+  const [port, objectStorePort] = [await freePort(), await freePort()];
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvale-start-'));
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      OBJECT_STORE_PORT: String(objectStorePort),
+      DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 60_000);
+      const check = () => {
+        const m = /is running at (http:\/\/\S+)/.exec(output);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      };
+      child.stdout.on('data', check);
+      child.once('exit', (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
+    });
+    assert.equal(address, `http://127.0.0.1:${port}`);
+
+    const home = await fetch(address);
+    const html = await home.text();
+    assert.equal(home.status, 200);
+    assert.match(html, /<title>quorvale网络检测<\/title>|quorvale网络检测/);
+    assert.match(html, /name="quorvale-agent"/, 'the page carries the probe agent secret');
+
+    // A deep link is answered with the same page; the router takes it from there.
+    const deep = await fetch(
+      `${address}/detail?checkId=3&url=${encodeURIComponent('https://a.b/c?d=1')}`,
+    );
+    assert.equal(deep.status, 200);
+    assert.equal(await deep.text(), html);
+
+    const script = /src="([^"]+\.js)"/.exec(html);
+    assert.ok(script, 'the page loads its bundle');
+    assert.equal((await fetch(new URL(script[1], address))).status, 200);
+    assert.equal((await fetch(`${address}/policy/service.html`)).status, 200);
+    assert.ok(await reachable(objectStorePort), 'the object store listens');
+  } finally {
+    const exited = new Promise<number | null>((r) =>
+      child.exitCode !== null ? r(child.exitCode) : child.once('exit', (code) => r(code)),
+    );
+    child.kill('SIGINT');
+    const code = await Promise.race([
+      exited,
+      new Promise((r) => setTimeout(() => r('hung'), 15_000)),
+    ]);
+    rmSync(dataDir, { recursive: true, force: true });
+    assert.equal(code, 0, `npm start ends cleanly on Ctrl+C:\n${output.slice(-2000)}`);
+  }
+});
