@@ -2,9 +2,9 @@
 // and the figures of the page itself (JavaScript size, time to a usable home screen).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { newContext, shot, watchErrors } from '../src/browser';
-import { mb, startEnv, webJsSize, type Env } from '../src/harness';
+import { homeIsUsable, measure, report } from '../src/figures';
+import { startEnv, type Env } from '../src/harness';
 
 let env: Env;
 before(async () => {
@@ -13,13 +13,6 @@ before(async () => {
 after(async () => {
   await env?.stop();
 });
-
-async function homeIsUsable(page: Page): Promise<void> {
-  // Usable: the guest login and the first page of checks have come back, so the empty list's
-  // guide and its button are drawn and the header actions answer.
-  await page.getByRole('button', { name: '新增检测' }).waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: '启动检测' }).waitFor();
-}
 
 describe('first start', () => {
   test('refusing both consent dialogs ends the app, and the next start asks again', async () => {
@@ -108,27 +101,8 @@ describe('first start', () => {
   });
 
   test('figures: web JavaScript size and time to a usable home screen', async () => {
-    const size = webJsSize();
-    const context = await newContext(env.browser, { agreed: true });
-    const times: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const page = await context.newPage();
-      const started = Date.now();
-      await page.goto(env.service.origin);
-      await homeIsUsable(page);
-      times.push(Date.now() - started);
-      await page.close();
-    }
-    await context.close();
-    const [first, ...warm] = times;
-    console.log(
-      `web edition: ${size.files} JS file(s), ${mb(size.raw)} raw, ${mb(size.gzip)} gzip ` +
-        `(goal < 2.50 MB raw)`,
-    );
-    console.log(
-      `navigation to usable home on loopback: first ${first} ms, then ${warm.join(' / ')} ms ` +
-        `(goal < 2000 ms)`,
-    );
-    assert.ok(size.raw > 0);
+    const figures = await measure(env.browser, env.service.origin);
+    console.log(report(figures));
+    assert.ok(figures.raw > 0 && figures.coldMs > 0);
   });
 });
