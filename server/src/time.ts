@@ -5,9 +5,20 @@ export interface Clock {
 export const systemClock: Clock = { now: () => Date.now() };
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
+// Uploads arrive in bursts: the text of the last second is kept per zone.
+const lastSecond = new Map<string, { second: number; text: string }>();
 
 /** "2026-12-30 21:05:09" in the given zone: the time form shown to users as it comes. */
 export function formatTime(ms: number, timeZone: string): string {
+  const second = Math.floor(ms / 1000);
+  const last = lastSecond.get(timeZone);
+  if (last?.second === second) return last.text;
+  const text = format(second * 1000, timeZone);
+  lastSecond.set(timeZone, { second, text });
+  return text;
+}
+
+function format(ms: number, timeZone: string): string {
   let f = formatters.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-GB', {

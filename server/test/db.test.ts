@@ -3,7 +3,8 @@ import { after, describe, it } from 'node:test';
 import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db';
 import { migrations } from '../src/db/migrations';
-import { DB_KIND, dropTestEnv, testEnv } from './helpers';
+import { createRepos } from '../src/repos';
+import { DB_KIND, dropTestEnv, testEnv, TestService } from './helpers';
 
 describe('migrations', () => {
   const env = testEnv();
@@ -45,6 +46,40 @@ describe('migrations', () => {
     } finally {
       await a.close();
       await b.close();
+    }
+  });
+});
+
+describe('queries beside an open transaction', () => {
+  it('neither see its uncommitted rows nor end up inside it', async () => {
+    const svc = await TestService.start();
+    try {
+      const { kysely } = svc.app.ctx.db;
+      const repos = createRepos(kysely);
+      const user = await repos.users.createGuest(1);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let groupId = 0;
+      const trx = kysely
+        .transaction()
+        .execute(async (t) => {
+          groupId = (await createRepos(t).groups.create(user.id, 'pending', 1)).id;
+          await held;
+          throw new Error('roll back');
+        })
+        .catch(() => 'rolled back');
+      while (groupId === 0) await new Promise((r) => setTimeout(r, 1));
+      // Both run while the transaction waits between its statements
+      const read = repos.groups.find(user.id, groupId);
+      const write = repos.users.setNickname(user.id, 'outside');
+      await new Promise((r) => setTimeout(r, 20));
+      release();
+      assert.equal(await trx, 'rolled back');
+      await write;
+      assert.equal(await read, undefined);
+      assert.equal((await repos.users.findById(user.id))?.nickname, 'outside');
+    } finally {
+      await svc.close();
     }
   });
 });

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
+import { enableSqliteFastPath } from './compiled';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 
@@ -35,6 +36,31 @@ function sqliteFile(config: Config): string {
   throw new DatabaseError(`DATABASE_URL must be a postgres:// URL or sqlite:FILE, got "${url}"`);
 }
 
+/**
+ * Keeps prepared statements by their SQL text: preparing costs as much as running a short
+ * query. Statements are only ever run to completion (all/run), never held open by an iterator.
+ */
+function withStatementCache(sqlite: SQLite.Database, max = 256) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sqlText: string) {
+      let statement = cache.get(sqlText);
+      if (statement) {
+        cache.delete(sqlText);
+      } else {
+        statement = sqlite.prepare(sqlText);
+        if (cache.size >= max) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(sqlText, statement);
+      return statement;
+    },
+  };
+}
+
 function openSqlite(config: Config): Db {
   const file = sqliteFile(config);
   const sqlite = new SQLite(file);
@@ -44,7 +70,13 @@ function openSqlite(config: Config): Db {
   // NORMAL under WAL survives a killed process (only a power cut can cost the last commits)
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Pages read through the memory map and a larger page cache: a list page then costs no
+  // system calls once the working set is warm.
+  sqlite.pragma('mmap_size = 268435456');
+  sqlite.pragma('cache_size = -65536');
+  const handle = withStatementCache(sqlite);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
+  enableSqliteFastPath(kysely, handle);
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
 

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { StoredItem } from '../checkItems';
 import type { Database } from '../db';
+import { param, runCached } from '../db/compiled';
+import { GroupsRepo } from './groups';
 import { inTransaction } from './tx';
 
 export interface CheckEntry {
@@ -21,18 +23,29 @@ export interface CheckDefinition {
 export class ChecksRepo {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** A page of the group's checks, newest first. The group must already be known as the user's. */
-  async list(groupId: number, from: number, size: number, withResult: boolean) {
-    const page = this.db
-      .selectFrom('checks')
-      .where('group_id', '=', groupId)
-      .orderBy('id', 'desc')
-      .limit(size)
-      .offset(from);
-    if (!withResult) return page.select(['id', 'url']).execute();
-    const rows = await page
-      .select(['id', 'url', 'last_time', 'last_is_success', 'last_results'])
-      .execute();
+  /** A page of the user's group's checks, newest first; undefined when the group is not theirs. */
+  async list(userId: number, groupId: number, from: number, size: number, withResult: boolean) {
+    // Two index lookups cost less on SQLite than one join that also orders and pages.
+    if (!(await new GroupsRepo(this.db).find(userId, groupId))) return undefined;
+    const values = { groupId, size, from };
+    const page = () =>
+      this.db
+        .selectFrom('checks')
+        .where('group_id', '=', param<number>('groupId'))
+        .orderBy('id', 'desc')
+        .limit(param<number>('size'))
+        .offset(param<number>('from'));
+    if (!withResult) {
+      return (
+        await runCached(this.db, 'checks.listBare', () => page().select(['id', 'url']), values)
+      ).rows;
+    }
+    const { rows } = await runCached(
+      this.db,
+      'checks.list',
+      () => page().select(['id', 'url', 'last_time', 'last_is_success', 'last_results']),
+      values,
+    );
     return rows.map((r): CheckEntry => ({
       id: r.id,
       url: r.url,
@@ -44,13 +57,19 @@ export class ChecksRepo {
 
   /** The check when it belongs to one of the user's groups. */
   async findOwned(userId: number, checkId: number) {
-    return this.db
-      .selectFrom('checks')
-      .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
-      .select(['checks.id', 'checks.url', 'checks.group_id'])
-      .where('checks.id', '=', checkId)
-      .where('check_groups.user_id', '=', userId)
-      .executeTakeFirst();
+    const { rows } = await runCached(
+      this.db,
+      'checks.findOwned',
+      () =>
+        this.db
+          .selectFrom('checks')
+          .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
+          .select(['checks.id', 'checks.url', 'checks.group_id'])
+          .where('checks.id', '=', param<number>('checkId'))
+          .where('check_groups.user_id', '=', param<number>('userId')),
+      { checkId, userId },
+    );
+    return rows[0];
   }
 
   async detail(userId: number, checkId: number): Promise<CheckDefinition | undefined> {

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db';
 import type { CheckGroupsTable } from '../db/schema';
+import { param, runCached } from '../db/compiled';
 import { inTransaction } from './tx';
 import { lockUser } from './users';
 
@@ -29,12 +30,18 @@ export class GroupsRepo {
   }
 
   async find(userId: number, groupId: number): Promise<GroupView | undefined> {
-    return this.db
-      .selectFrom('check_groups')
-      .select(['id', 'title'])
-      .where('id', '=', groupId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const { rows } = await runCached(
+      this.db,
+      'groups.find',
+      () =>
+        this.db
+          .selectFrom('check_groups')
+          .select(['id', 'title'])
+          .where('id', '=', param<number>('groupId'))
+          .where('user_id', '=', param<number>('userId')),
+      { groupId, userId },
+    );
+    return rows[0];
   }
 
   /** The asked group when it is the user's, else the first; a user without groups gets one. */

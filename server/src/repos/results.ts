@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db';
 import { ChecksRepo } from './checks';
+import { param, runCached } from '../db/compiled';
 import { inTransaction } from './tx';
 
 export interface StoredResult {
@@ -36,44 +37,71 @@ export class ResultsRepo {
     return inTransaction(this.db, async (trx) => {
       const check = await new ChecksRepo(trx).findOwned(userId, checkId);
       if (!check) return undefined;
-      const { id } = await trx
-        .insertInto('results')
-        .values({
-          check_id: checkId,
-          url: check.url,
-          time: run.time,
-          is_success: run.isSuccess,
-          results: run.results,
-          created_at: run.createdAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const inserted = await runCached(
+        trx,
+        'results.insert',
+        () =>
+          trx
+            .insertInto('results')
+            .values({
+              check_id: param<number>('checkId'),
+              url: param<string>('url'),
+              time: param<string>('time'),
+              is_success: param<number>('isSuccess'),
+              results: param<string>('results'),
+              created_at: param<number>('createdAt'),
+            })
+            .returning('id'),
+        { checkId, url: check.url, ...run },
+      );
+      const id = inserted.rows[0].id;
       // Concurrent uploads may commit out of order: only a newer result replaces the latest.
-      await trx
-        .updateTable('checks')
-        .set({
-          last_result_id: id,
-          last_time: run.time,
-          last_is_success: run.isSuccess,
-          last_results: run.results,
-        })
-        .where('id', '=', checkId)
-        .where((eb) => eb.or([eb('last_result_id', 'is', null), eb('last_result_id', '<', id)]))
-        .execute();
-      const boundary = await trx
-        .selectFrom('results')
-        .select('id')
-        .where('check_id', '=', checkId)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .offset(keep)
-        .executeTakeFirst();
-      if (boundary) {
-        await trx
-          .deleteFrom('results')
-          .where('check_id', '=', checkId)
-          .where('id', '<=', boundary.id)
-          .execute();
+      await runCached(
+        trx,
+        'results.setLatest',
+        () =>
+          trx
+            .updateTable('checks')
+            .set({
+              last_result_id: param<number>('id'),
+              last_time: param<string>('time'),
+              last_is_success: param<number>('isSuccess'),
+              last_results: param<string>('results'),
+            })
+            .where('id', '=', param<number>('checkId'))
+            .where((eb) =>
+              eb.or([
+                eb('last_result_id', 'is', null),
+                eb('last_result_id', '<', param<number>('id')),
+              ]),
+            ),
+        { id, checkId, ...run },
+      );
+      // The oldest kept result is the keep-th newest; whatever is older goes.
+      const boundary = await runCached(
+        trx,
+        'results.boundary',
+        () =>
+          trx
+            .selectFrom('results')
+            .select('id')
+            .where('check_id', '=', param<number>('checkId'))
+            .orderBy('id', 'desc')
+            .limit(1)
+            .offset(param<number>('keep')),
+        { checkId, keep },
+      );
+      if (boundary.rows.length) {
+        await runCached(
+          trx,
+          'results.prune',
+          () =>
+            trx
+              .deleteFrom('results')
+              .where('check_id', '=', param<number>('checkId'))
+              .where('id', '<=', param<number>('boundary')),
+          { checkId, boundary: boundary.rows[0].id },
+        );
       }
       return {
         id,
@@ -90,14 +118,19 @@ export class ResultsRepo {
   async list(userId: number, checkId: number, from: number, size: number) {
     const check = await new ChecksRepo(this.db).findOwned(userId, checkId);
     if (!check) return undefined;
-    const rows = await this.db
-      .selectFrom('results')
-      .select(['id', 'check_id', 'url', 'time', 'is_success', 'results'])
-      .where('check_id', '=', checkId)
-      .orderBy('id', 'desc')
-      .limit(size)
-      .offset(from)
-      .execute();
+    const { rows } = await runCached(
+      this.db,
+      'results.list',
+      () =>
+        this.db
+          .selectFrom('results')
+          .select(['id', 'check_id', 'url', 'time', 'is_success', 'results'])
+          .where('check_id', '=', param<number>('checkId'))
+          .orderBy('id', 'desc')
+          .limit(param<number>('size'))
+          .offset(param<number>('from')),
+      { checkId, size, from },
+    );
     return rows.map((r): StoredResult => ({
       id: r.id,
       checkId: r.check_id,

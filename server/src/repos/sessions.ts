@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db';
 import type { SessionsTable } from '../db/schema';
 import { hashToken, newToken } from '../tokens';
+import { param, runCached } from '../db/compiled';
 import type { UserRow } from './users';
 
 export type SessionRow = Selectable<SessionsTable>;
@@ -22,23 +23,29 @@ export class SessionsRepo {
 
   /** The session of a token and its user, or undefined for a token that was never handed out. */
   async resolve(token: string): Promise<{ session: SessionRow; user: UserRow } | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'sessions.id as s_id',
-        'sessions.token_hash',
-        'sessions.created_at as s_created_at',
-        'sessions.last_seen_at',
-        'users.id',
-        'users.account',
-        'users.account_type',
-        'users.nickname',
-        'users.img',
-        'users.created_at',
-      ])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    const { rows } = await runCached(
+      this.db,
+      'sessions.resolve',
+      () =>
+        this.db
+          .selectFrom('sessions')
+          .innerJoin('users', 'users.id', 'sessions.user_id')
+          .select([
+            'sessions.id as s_id',
+            'sessions.token_hash',
+            'sessions.created_at as s_created_at',
+            'sessions.last_seen_at',
+            'users.id',
+            'users.account',
+            'users.account_type',
+            'users.nickname',
+            'users.img',
+            'users.created_at',
+          ])
+          .where('sessions.token_hash', '=', param<string>('hash')),
+      { hash: hashToken(token) },
+    );
+    const row = rows[0];
     if (!row) return undefined;
     const { s_id, token_hash, s_created_at, last_seen_at, ...user } = row;
     return {

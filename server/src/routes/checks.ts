@@ -33,8 +33,9 @@ export const checkRoutes: RouteModule = (api) => {
     const groupId = params.id('groupId');
     const { from, size } = params.page(50, 10);
     const withResult = params.int('withResult', 0, 1, 1) === 1;
-    if (!(await ctx.repos.groups.find(user.id, groupId))) throw groupNotFound();
-    return ctx.repos.checks.list(groupId, from, size, withResult);
+    const page = await ctx.repos.checks.list(user.id, groupId, from, size, withResult);
+    if (!page) throw groupNotFound();
+    return page;
   });
 
   api.get('/qorv/v1/check/detail', async ({ params, user, ctx }) => {

@@ -1,0 +1,268 @@
+// Throughput and latency of the service's hot paths beside a bare Fastify route, on SQLite seeded
+// with 10,000 checks in 100 groups and 1,000,000 results. Run: npm run bench -w server
+// BENCH_SECONDS sets the length of each measurement (default 5).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db';
+import { hashToken } from '../src/tokens';
+
+interface CannonResult {
+  requests: { average: number };
+  latency: { p99: number; average: number };
+  non2xx: number;
+  errors: number;
+}
+const autocannon = require('autocannon') as (
+  opts: Record<string, unknown>,
+) => Promise<CannonResult>;
+
+const SERVER_DIR = resolve(__dirname, '..');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 10;
+// BENCH_CPU_PROF=DIR writes a CPU profile of each service process into DIR.
+const profile = process.env.BENCH_CPU_PROF
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+  : [];
+const GROUPS = 100;
+const CHECKS_PER_GROUP = 100;
+export const TOKEN = 'bench-token-0123456789abcdefghijklmnopqrstuvwxyz';
+
+const ITEMS = [
+  { isSelected: 1, type: 'ping' },
+  { isSelected: 1, type: 'ssl', method: 'HEAD' },
+  { isSelected: 1, type: 'port', method: 'HEAD', ports: '80 , 443' },
+  { isSelected: 1, type: 'statusCode', method: 'GET', statusCodes: '200' },
+  { isSelected: 0, type: 'response', method: 'GET', responseRule: 'include', response: 'ok' },
+];
+
+function records(n: number) {
+  return JSON.stringify([
+    { id: 1, type: 'ping', isSuccess: 1, result: 'ping成功' },
+    { id: 2, type: 'ssl', isSuccess: 1, result: 'SSL证书有效' },
+    {
+      id: 3,
+      type: 'port',
+      isSuccess: n % 7 ? 1 : 0,
+      result: n % 7 ? '端口均正常' : '443端口不通',
+      response: '80端口正常、443端口正常',
+    },
+    { id: 4, type: 'statusCode', isSuccess: 1, result: '返回状态码200' },
+  ]);
+}
+
+/**
+ * Seeds one user with 100 groups of 100 checks; `resultsPerCheck` results for each of the first
+ * `checksWithResults` checks. Written straight into the file: going through the API would take
+ * longer than the measurements.
+ */
+export async function seed(dir: string, checksWithResults: number, resultsPerCheck: number) {
+  const db = await openDatabase(loadConfig({ DATA_DIR: dir }));
+  await db.close();
+  const file = join(dir, 'quorvale.db');
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  // Each check's results go in before its row, so that the row can name its latest at once.
+  sqlite.pragma('foreign_keys = OFF');
+  const now = Date.now();
+  const time = '2026-12-30 12:00:00';
+  sqlite.transaction(() => {
+    sqlite
+      .prepare('insert into users (id, nickname, created_at) values (1, ?, ?)')
+      .run('bench', now);
+    sqlite
+      .prepare(
+        'insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, 1, ?, ?)',
+      )
+      .run(hashToken(TOKEN), now, now);
+    const group = sqlite.prepare(
+      'insert into check_groups (id, user_id, title, position, created_at) values (?, 1, ?, ?, ?)',
+    );
+    const check = sqlite.prepare(
+      'insert into checks (id, group_id, url, created_at, updated_at, last_result_id, last_time, last_is_success, last_results) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const item = sqlite.prepare(
+      'insert into check_items (check_id, position, body) values (?, ?, ?)',
+    );
+    const result = sqlite.prepare(
+      'insert into results (check_id, url, time, is_success, results, created_at) values (?, ?, ?, ?, ?, ?)',
+    );
+    let checkId = 0;
+    for (let g = 1; g <= GROUPS; g++) {
+      group.run(g, `分组${g}`, g, now);
+      for (let c = 0; c < CHECKS_PER_GROUP; c++) {
+        checkId++;
+        const url = `host${checkId}.invalid`;
+        const n = checkId <= checksWithResults ? resultsPerCheck : 0;
+        let last: number | bigint | null = null;
+        for (let r = 0; r < n; r++) {
+          last = result.run(checkId, url, time, r % 7 ? 1 : 0, records(r), now).lastInsertRowid;
+        }
+        check.run(
+          checkId,
+          g,
+          url,
+          now,
+          now,
+          last,
+          last ? time : null,
+          last ? 1 : 0,
+          last ? records(n - 1) : null,
+        );
+        ITEMS.forEach((it, i) => item.run(checkId, i, JSON.stringify(it)));
+      }
+    }
+  })();
+  sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  const count = (sqlite.prepare('select count(*) as n from results').get() as { n: number }).n;
+  sqlite.close();
+  return count;
+}
+
+function start(
+  cmd: string[],
+  env: Record<string, string>,
+  pattern: RegExp,
+): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, cmd, {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((ok, fail) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = pattern.exec(out);
+      if (m) ok({ child, base: m[1] });
+    });
+    child.once('exit', (code) => fail(new Error(`${cmd.join(' ')} exited with ${code}: ${out}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((ok) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => ok());
+    child.kill('SIGTERM');
+  });
+}
+
+async function measure(name: string, opts: Record<string, unknown>) {
+  await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 }); // warm-up
+  const r = await autocannon({ ...opts, connections: CONNECTIONS, duration: SECONDS });
+  if (r.non2xx || r.errors)
+    throw new Error(`${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+  const line = {
+    name,
+    rps: Math.round(r.requests.average),
+    p99: r.latency.p99,
+    mean: r.latency.average,
+  };
+  console.log(
+    `${name.padEnd(34)} ${String(line.rps).padStart(7)} req/s   p99 ${String(line.p99).padStart(4)} ms   mean ${line.mean.toFixed(2)} ms`,
+  );
+  return line;
+}
+
+async function verify(base: string, path: string) {
+  const res = await fetch(base + path, { headers: { 'access-token': TOKEN } });
+  const body = (await res.json()) as { errcode: number; data: unknown[] };
+  if (body.errcode !== 0 || !Array.isArray(body.data) || body.data.length !== 10) {
+    throw new Error(`${path} did not answer a full page: ${JSON.stringify(body).slice(0, 200)}`);
+  }
+}
+
+async function main() {
+  const big = mkdtempSync(join(tmpdir(), 'qv-bench-big-'));
+  const small = mkdtempSync(join(tmpdir(), 'qv-bench-small-'));
+  const children: ChildProcess[] = [];
+  try {
+    let t = Date.now();
+    const bigRows = await seed(big, GROUPS * CHECKS_PER_GROUP, 100);
+    const smallRows = await seed(small, 100, 100);
+    console.log(
+      `seeded ${GROUPS * CHECKS_PER_GROUP} checks in ${GROUPS} groups; ${bigRows} and ${smallRows} results (${((Date.now() - t) / 1000).toFixed(1)} s)`,
+    );
+    console.log(`each figure: ${CONNECTIONS} connections for ${SECONDS} s\n`);
+
+    const service = (dir: string) =>
+      start(
+        [...profile, '--import', 'tsx', 'src/server.ts'],
+        { DATA_DIR: dir, PORT: '0', OBJECT_STORE_PORT: '0', LOG_LEVEL: 'silent' },
+        /quorvale service: (http:\/\/[\d.:]+)/,
+      );
+    const bare = await start(['--import', 'tsx', 'bench/bare.ts'], {}, /bare: (http:\/\/[\d.:]+)/);
+    children.push(bare.child);
+    const svc = await service(big);
+    children.push(svc.child);
+
+    const headers = { 'access-token': TOKEN };
+    const groupId = 50;
+    const checkId = 50; // a check with 100 results in both databases
+    const checksPath = `/qorv/v1/checks?from=0&size=10&groupId=${groupId}`;
+    const resultsPath = `/qorv/v1/check/results?checkId=${checkId}&from=0&size=10`;
+    await verify(svc.base, checksPath);
+    await verify(svc.base, resultsPath);
+
+    const bareLine = await measure('bare Fastify route', { url: `${bare.base}/bare` });
+    const checks = await measure('checks page (1,000,000 results)', {
+      url: svc.base + checksPath,
+      headers,
+    });
+    const results = await measure('results page (1,000,000 results)', {
+      url: svc.base + resultsPath,
+      headers,
+    });
+    const upload = await measure('results upload (1,000,000 results)', {
+      url: `${svc.base}/qorv/v1/check/results/upload`,
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ checkId: '7777', results: records(1) }).toString(),
+    });
+    await stop(svc.child);
+
+    const svcSmall = await service(small);
+    children.push(svcSmall.child);
+    await verify(svcSmall.base, resultsPath);
+    const resultsSmall = await measure('results page (10,000 results)', {
+      url: svcSmall.base + resultsPath,
+      headers,
+    });
+    await stop(svcSmall.child);
+    t = Date.now();
+
+    const pct = (a: number) => `${((a / bareLine.rps) * 100).toFixed(0)} %`;
+    const goals: [string, boolean][] = [
+      [
+        `checks page at ${pct(checks.rps)} of the bare route's rate (goal ≥ 40 %)`,
+        checks.rps >= 0.4 * bareLine.rps,
+      ],
+      [
+        `upload at ${pct(upload.rps)} of the bare route's rate (goal ≥ 25 %)`,
+        upload.rps >= 0.25 * bareLine.rps,
+      ],
+      [
+        `results page p99 ${results.p99} ms at 1,000,000 rows vs ${resultsSmall.p99} ms at 10,000 (goal ≤ 1.5×; mean ${(results.mean / resultsSmall.mean).toFixed(2)}×)`,
+        results.p99 <= Math.max(1.5 * resultsSmall.p99, resultsSmall.p99 + 1),
+      ],
+    ];
+    console.log('');
+    for (const [text, ok] of goals) console.log(`${ok ? 'met   ' : 'MISSED'}  ${text}`);
+    process.exitCode = goals.every(([, ok]) => ok) ? 0 : 1;
+  } finally {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+    rmSync(big, { recursive: true, force: true });
+    rmSync(small, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
