@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -10,7 +10,8 @@ import { open, renderApp } from '../account/harness';
 import { guestClient, memoryTokenStore, startService, type Service } from '../account/service';
 
 let service: Service;
-const kfFile = join(mkdtempSync(join(tmpdir(), 'quorvale-kf-')), 'kf.json');
+const kfDir = mkdtempSync(join(tmpdir(), 'quorvale-kf-'));
+const kfFile = join(kfDir, 'kf.json');
 writeFileSync(
   kfFile,
   JSON.stringify({
@@ -27,7 +28,10 @@ writeFileSync(
 beforeAll(async () => {
   service = await startService({ KF_FILE: kfFile });
 });
-afterAll(() => service?.stop());
+afterAll(async () => {
+  await service?.stop();
+  rmSync(kfDir, { recursive: true, force: true });
+});
 
 let copied: string[];
 beforeEach(() => {
