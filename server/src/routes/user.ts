@@ -1,3 +1,4 @@
+import { userPrefix } from '../accounts';
 import type { RouteModule } from '../api';
 import type { AppContext } from '../context';
 import { ApiError, ErrorCode } from '../errors';
@@ -15,9 +16,9 @@ export function userView(user: UserRow) {
   };
 }
 
-/** Avatars are uploaded under "user/<id>/" of the object store; only such an address is taken. */
+/** Avatars are uploaded under the user's own prefix of the object store; only such an address is taken. */
 export function isOwnAvatarUrl(ctx: AppContext, userId: number, img: string): boolean {
-  const prefix = `${ctx.config.objectStoreOrigin}/user/${userId}/`;
+  const prefix = `${ctx.config.objectStoreOrigin}/${userPrefix(userId)}`;
   if (!img.startsWith(prefix)) return false;
   const name = img.slice(prefix.length);
   return /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/.test(name) && !name.includes('..');
