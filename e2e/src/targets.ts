@@ -135,6 +135,8 @@ export async function startTargets(): Promise<Targets> {
   const silent = createTcpServer((s) => {
     sockets.add(s);
     accepted++;
+    // Reading (and dropping) the request keeps the socket flowing, so the peer's close is seen.
+    s.resume();
     s.on('error', () => {});
     s.on('close', () => sockets.delete(s));
   });

@@ -53,7 +53,7 @@ async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void
 }
 
 describe('a group task against a target that never answers', () => {
-  test('the stop button ends it at once and uploads nothing', async () => {
+  test('the stop button ends it at once, uploads nothing and closes the connection', async () => {
     const before = env.targets.silent().accepted;
     await page.getByRole('button', { name: '启动检测' }).click();
     await page.getByText('检测任务启动成功').waitFor();
@@ -64,6 +64,8 @@ describe('a group task against a target that never answers', () => {
     await page.getByRole('button', { name: '停止检测' }).click();
     await page.getByText('检测任务已停止').waitFor();
     await page.getByRole('button', { name: '启动检测' }).waitFor();
+    // The agent's probe thread ends with the aborted request, and its socket with it.
+    await until('the probe connection to close', () => env.targets.silent().open === 0);
     assert.deepEqual(await storedResults(), []);
     await page.getByText('还未检测').waitFor();
     await shot(page, 'task-stopped');
@@ -85,12 +87,8 @@ describe('a group task against a target that never answers', () => {
     await page.getByText('任务执行超时，自动停止').waitFor();
     await shot(page, 'task-watchdog');
     await page.getByRole('button', { name: '启动检测' }).waitFor();
+    await until('the probe connection to close', () => env.targets.silent().open === 0);
     assert.deepEqual(await storedResults(), []);
     assert.deepEqual(errors, []);
-  });
-
-  test('a stopped run leaves no connection to the target open', async () => {
-    // The agent's probe thread ends with the aborted request, and its socket with it.
-    await until('the probe connections to close', () => env.targets.silent().open === 0);
   });
 });
