@@ -1,4 +1,5 @@
-import { useLocalSearchParams } from 'expo-router';
+// The route's own params are the query decoded once; expo-router's search-param hooks decode again.
+import { useRoute } from 'expo-router/react-navigation';
 import { useState } from 'react';
 import {
   MalformedLocation,
@@ -12,7 +13,7 @@ export * from './routeTable';
 
 /** The screen's parameters, read once when it opens; null for a malformed location. */
 export function useRouteParams<P extends RoutePath>(path: P): RouteParams[P] | null {
-  const raw = useLocalSearchParams() as RawParams;
+  const raw = (useRoute().params ?? {}) as RawParams;
   const [params] = useState(() => {
     try {
       return readRouteParams(path, raw);

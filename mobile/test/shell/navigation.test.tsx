@@ -49,7 +49,8 @@ describe('navigation through the real router', () => {
 
   it('hands a screen its query decoded once', async () => {
     renderApp();
-    const title = '测试 50%+&';
+    // Valid escapes inside the value: a second decoding would turn "%20" into a blank.
+    const title = '测试 %20 %23#=&+';
     act(() => void push(`/group/add?groupId=4&title=${encodeURIComponent(title)}`));
     const params = JSON.parse((await screen.findByTestId('params')).props.children);
     expect(params.groupId).toBe(4);
