@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import {
+  DB_KIND,
   data,
   dropTestEnv,
   formBody,
@@ -115,6 +117,45 @@ describe('uploads over a real port', () => {
       .executeTakeFirstOrThrow();
     assert.equal(check.last_result_id, Math.max(...ids));
     assert.equal(check.last_results, rows.find((r) => r.id === check.last_result_id)!.results);
+  });
+});
+
+describe('uploads sharing a transaction', { skip: DB_KIND !== 'sqlite' && 'SQLite only' }, () => {
+  it('lose none of the others when one of them fails in the database', async () => {
+    const svc = await TestService.start();
+    try {
+      const base = await svc.app.listen({ host: '127.0.0.1', port: 0 });
+      const { token, checkId } = await setUp(base);
+      // A real failure inside the shared transaction, for one upload only
+      await sql`create trigger refuse_boom before insert on results when new.results like '%boom%'
+        begin select raise(abort, 'boom'); end`.execute(svc.db);
+      const texts = Array.from({ length: 20 }, (_, n) => (n === 7 ? 'boom' : `run ${n}`));
+      const replies = await Promise.all(
+        texts.map((result) =>
+          fetch(`${base}/qorv/v1/check/results/upload`, {
+            method: 'POST',
+            headers: { 'access-token': token, 'content-type': 'application/x-www-form-urlencoded' },
+            body: formBody({
+              checkId,
+              results: JSON.stringify([{ id: null, type: 'ping', isSuccess: 1, result }]),
+            }),
+          }).then(async (r) => ({ status: r.status, body: (await r.json()) as Reply })),
+        ),
+      );
+      assert.deepEqual(
+        replies.map((r) => r.body.errcode),
+        texts.map((t) => (t === 'boom' ? 5000 : 0)),
+      );
+      assert.doesNotMatch(JSON.stringify(replies[7].body), /boom|trigger|sqlite/i);
+      const rows = await svc.db
+        .selectFrom('results')
+        .select('results')
+        .where('check_id', '=', checkId)
+        .execute();
+      assert.equal(rows.length, 19);
+    } finally {
+      await svc.close();
+    }
   });
 });
 

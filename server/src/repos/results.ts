@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { SqliteAdapter, type Kysely } from 'kysely';
 import type { Database } from '../db';
 import { ChecksRepo } from './checks';
 import { param, runCached } from '../db/compiled';
@@ -21,20 +21,66 @@ export interface NewResult {
   createdAt: number;
 }
 
+interface AddJob {
+  userId: number;
+  checkId: number;
+  run: NewResult;
+  keep: number;
+}
+
 export class ResultsRepo {
+  // Uploads waiting for the next shared transaction (SQLite only)
+  private readonly queue: (AddJob & {
+    resolve: (r: StoredResult | undefined) => void;
+    reject: (err: unknown) => void;
+  })[] = [];
+  private flushing = false;
+
   constructor(private readonly db: Kysely<Database>) {}
 
   /**
    * Stores one run of the user's check, makes it the check's latest and drops the oldest results
    * beyond `keep`. Undefined when the check is not the user's.
+   *
+   * On SQLite, uploads that arrive together share one transaction (one commit instead of one
+   * each); every caller still gets its answer only once its result is committed.
    */
-  async add(
-    userId: number,
-    checkId: number,
-    run: NewResult,
-    keep: number,
-  ): Promise<StoredResult | undefined> {
-    return inTransaction(this.db, async (trx) => {
+  add(userId: number, checkId: number, run: NewResult, keep: number) {
+    const job = { userId, checkId, run, keep };
+    if (this.db.isTransaction || !(this.db.getExecutor().adapter instanceof SqliteAdapter)) {
+      return this.store(this.db, job);
+    }
+    return new Promise<StoredResult | undefined>((resolve, reject) => {
+      this.queue.push({ ...job, resolve, reject });
+      if (this.queue.length === 1 && !this.flushing) setImmediate(() => void this.flush());
+    });
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      while (this.queue.length) {
+        const batch = this.queue.splice(0, 200);
+        try {
+          const stored = await this.db.transaction().execute(async (trx) => {
+            const out: (StoredResult | undefined)[] = [];
+            for (const job of batch) out.push(await this.store(trx, job));
+            return out;
+          });
+          batch.forEach((job, i) => job.resolve(stored[i]));
+        } catch {
+          // One failing upload must not take the others down: each on its own then.
+          for (const job of batch) await this.store(this.db, job).then(job.resolve, job.reject);
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private store(db: Kysely<Database>, job: AddJob): Promise<StoredResult | undefined> {
+    const { userId, checkId, run, keep } = job;
+    return inTransaction(db, async (trx) => {
       const check = await new ChecksRepo(trx).findOwned(userId, checkId);
       if (!check) return undefined;
       const inserted = await runCached(
