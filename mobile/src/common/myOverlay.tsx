@@ -107,21 +107,23 @@ export class MyOverlay {
     this._hideMenu();
     const entry = new Entry();
     this.menu = entry;
-    void this.layer.open<void>('full', (close) => {
-      if (!entry.bind(close)) return null;
-      return (
-        <Menu
-          onHide={() => this._hideMenu()}
-          onPick={(code) => {
-            this._hideMenu();
-            onSelect(code);
-          }}
-        />
-      );
-    }).then(() => {
-      // Closed by the system back action: forget it as well.
-      if (this.menu === entry) this.menu = undefined;
-    });
+    void this.layer
+      .open<void>('full', (close) => {
+        if (!entry.bind(close)) return null;
+        return (
+          <Menu
+            onHide={() => this._hideMenu()}
+            onPick={(code) => {
+              this._hideMenu();
+              onSelect(code);
+            }}
+          />
+        );
+      })
+      .then(() => {
+        // Closed by the system back action: forget it as well.
+        if (this.menu === entry) this.menu = undefined;
+      });
   }
 
   _hideMenu(): void {
@@ -139,12 +141,14 @@ export class MyOverlay {
     this.hidePermission();
     const entry = new Entry();
     this.permission = entry;
-    void this.layer.open<void>('full', (close) => {
-      if (!entry.bind(close)) return null;
-      return <PermissionBanner text={text} onHide={() => this.hidePermission()} />;
-    }).then(() => {
-      if (this.permission === entry) this.permission = undefined;
-    });
+    void this.layer
+      .open<void>('full', (close) => {
+        if (!entry.bind(close)) return null;
+        return <PermissionBanner text={text} onHide={() => this.hidePermission()} />;
+      })
+      .then(() => {
+        if (this.permission === entry) this.permission = undefined;
+      });
   }
 
   hidePermission(): void {

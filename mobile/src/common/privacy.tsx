@@ -3,7 +3,8 @@ import { Button, Dialog } from 'react-native-paper';
 import { colors, raisedButton } from '@/main/theme';
 import { permissions as platformPermissions } from '@/platform/permissions';
 import type { PermissionKind, PermissionStatus, Permissions } from '@/platform/permissions/types';
-import { cache as appCache, type Cache } from './cache';
+import type { Cache } from './cache';
+import { Global } from './global';
 import { Http } from './http';
 import { confirmDialog, modalLayer, type ModalLayer } from './myBottomSheet';
 import { MyOverlay } from './myOverlay';
@@ -88,7 +89,7 @@ export class Privacy {
     return (Privacy._instance ??= new Privacy());
   }
 
-  private readonly cache: Cache;
+  private readonly ownCache: Cache | undefined;
   private readonly overlay: MyOverlay;
   private readonly permissions: Permissions;
   private readonly layer: ModalLayer;
@@ -96,10 +97,14 @@ export class Privacy {
   private apiLevel: number | undefined;
 
   constructor(deps: PrivacyDeps = {}) {
-    this.cache = deps.cache ?? appCache;
+    this.ownCache = deps.cache;
     this.overlay = deps.overlay ?? MyOverlay.instance;
     this.permissions = deps.permissions ?? platformPermissions;
     this.layer = deps.layer ?? modalLayer;
+  }
+
+  private get cache(): Cache {
+    return this.ownCache ?? Global.cache;
   }
 
   /** Whether the user has agreed, now or on an earlier start; asks when not yet. */
@@ -164,7 +169,12 @@ export class Privacy {
 
   showRequestPermissionDialog(): Promise<boolean> {
     return confirmDialog(
-      { title: '授权提示', text: '未获得相册权限，无法访问相册中的图片', yes: '去授权', dismissable: false },
+      {
+        title: '授权提示',
+        text: '未获得相册权限，无法访问相册中的图片',
+        yes: '去授权',
+        dismissable: false,
+      },
       this.layer,
     );
   }

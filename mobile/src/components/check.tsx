@@ -48,7 +48,9 @@ export function parseResults(text: unknown): ResultRecord[] {
 }
 
 /** The inputs of a `Check` from a row of the check list or of a check's history. */
-export function checkPropsOf(row: CheckRow): Omit<CheckProps, 'showDelete' | 'updated' | 'onDelete'> {
+export function checkPropsOf(
+  row: CheckRow,
+): Omit<CheckProps, 'showDelete' | 'updated' | 'onDelete'> {
   const ran = row.time !== undefined && row.time !== null;
   return {
     url: row.url,
@@ -98,7 +100,7 @@ export function Check({ url, time, showDelete, updated, success, results, onDele
         </View>
       </View>
       {results.length > 0 && (
-        <View style={styles.chips}>
+        <View style={styles.chips} testID="result-chips">
           {results.map((r, i) => (
             <ResultItem key={i} result={String(r.result)} success={r.isSuccess === 1} />
           ))}
@@ -140,7 +142,13 @@ export default Check;
 
 const styles = StyleSheet.create({
   row: { borderBottomWidth: 1, borderBottomColor: DIVIDER, backgroundColor: colors.white },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, minHeight: 56 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 8,
+    minHeight: 56,
+  },
   dot: { width: 18, height: 18, borderRadius: 9 },
   texts: { flex: 1, marginLeft: 16, paddingVertical: 8 },
   title: { fontSize: 16, color: '#000000' },

@@ -112,8 +112,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   return model.current;
 }
 
-export interface PagedListViewProps<T>
-  extends Omit<FlatListProps<T>, 'data' | 'renderItem' | 'onScroll' | 'ListFooterComponent'> {
+export interface PagedListViewProps<T> extends Omit<
+  FlatListProps<T>,
+  'data' | 'renderItem' | 'onScroll' | 'ListFooterComponent'
+> {
   list: PagedList<T>;
   renderRow: (row: T, index: number) => ReactElement;
   /** Rows from which the end of the list says so. */

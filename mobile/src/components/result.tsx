@@ -18,7 +18,7 @@ export function ResultItem({ result, success }: ResultItemProps) {
       testID="result-item"
     >
       <MaterialCommunityIcons name={success ? 'check' : 'close'} size={18} color={color} />
-      <View style={styles.textBox}>
+      <View style={styles.textBox} testID="result-text-box">
         <Text style={[styles.text, { color }]} numberOfLines={1} ellipsizeMode="clip">
           {result}
         </Text>

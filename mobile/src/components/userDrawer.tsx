@@ -186,26 +186,22 @@ export function SideDrawer({ open, onClose, children }: SideDrawerProps) {
   const insets = useSafeAreaInsets();
   const panel = Math.min(304, Math.round(width * 0.85));
   const shift = useRef(new Animated.Value(-panel)).current;
-  const [mounted, setMounted] = useState(open);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
 
   useEffect(() => {
-    if (open) {
-      setMounted(true);
-      closeOpenDrawer = () => onCloseRef.current();
-      Animated.timing(shift, { toValue: 0, duration: 220, useNativeDriver: false }).start();
-      return () => {
-        if (closeOpenDrawer) closeOpenDrawer = undefined;
-      };
-    }
-    Animated.timing(shift, { toValue: -panel, duration: 200, useNativeDriver: false }).start(
-      () => setMounted(false),
-    );
-    return undefined;
+    if (!open) return undefined;
+    const close = () => onCloseRef.current();
+    closeOpenDrawer = close;
+    shift.setValue(-panel);
+    Animated.timing(shift, { toValue: 0, duration: 220, useNativeDriver: false }).start();
+    return () => {
+      if (closeOpenDrawer === close) closeOpenDrawer = undefined;
+    };
   }, [open, panel, shift]);
 
-  if (!mounted) return null;
+  // Closed drawers keep nothing: the content mounts afresh on each opening.
+  if (!open) return null;
   return (
     <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={onClose}>
       <View style={styles.root}>
@@ -221,8 +217,7 @@ export function SideDrawer({ open, onClose, children }: SideDrawerProps) {
             { width: panel, paddingTop: insets.top, transform: [{ translateX: shift }] },
           ]}
         >
-          {/* Closed drawers keep nothing: the content mounts afresh on each opening. */}
-          {open ? children : null}
+          {children}
         </Animated.View>
       </View>
     </Modal>

@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { getChecks, getDefaultGroup, getIp, type Group } from '@/common/api';
-import { cache as appCache, type Cache } from '@/common/cache';
 import { CheckTask } from '@/common/checkTask';
 import { eventBus as appEventBus, type EventBus } from '@/common/event';
 import { Global } from '@/common/global';
@@ -60,7 +59,6 @@ export class HomeState {
   readonly list: PagedListModel<HomeRow>;
 
   private readonly http = Http.instance;
-  private readonly cache: Cache = appCache;
   private readonly eventBus: EventBus = appEventBus;
   private readonly overlay = MyOverlay.instance;
   private linkSub: (() => void) | undefined;
@@ -163,13 +161,15 @@ export class HomeState {
   }
 
   /** One page of the current group; the paged list appends it. */
-  _loadChecks(from: number): Promise<HomeRow[] | undefined> {
-    return getChecks(from, this.group.id);
+  async _loadChecks(from: number): Promise<HomeRow[] | undefined> {
+    const page = await getChecks(from, this.group.id);
+    // A page that arrives after the screen has closed is dropped like a failed one.
+    return this.closed ? undefined : page;
   }
 
   private _afterPage(rows: HomeRow[]): void {
     Global.groupId = this.group.id;
-    this.cache.setCacheInt('groupId', this.group.id);
+    Global.cache.setCacheInt('groupId', this.group.id);
     const held = new Set(this.runIds);
     for (const row of rows) {
       if (!held.has(row.id)) {

@@ -7,7 +7,8 @@ interface NetworkConnection {
 
 export const networkInfo: NetworkInfo = {
   async connectivity() {
-    const nav = globalThis.navigator as (Navigator & { connection?: NetworkConnection }) | undefined;
+    const nav = globalThis.navigator as
+      (Navigator & { connection?: NetworkConnection }) | undefined;
     if (nav && nav.onLine === false) return ['none'];
     const type = nav?.connection?.type;
     if (type === 'cellular') return ['mobile'];

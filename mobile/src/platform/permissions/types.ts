@@ -2,12 +2,7 @@
 export type PermissionKind = 'photos' | 'storage' | 'camera';
 
 export type PermissionStatus =
-  | 'granted'
-  | 'limited'
-  | 'denied'
-  | 'restricted'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'granted' | 'limited' | 'denied' | 'restricted' | 'permanentlyDenied' | 'provisional';
 
 export interface Permissions {
   /** The system API level; 0 where the platform has none (web). */

@@ -1,0 +1,215 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import { Cache } from '@/common/cache';
+import { CheckTask } from '@/common/checkTask';
+import { Global } from '@/common/global';
+import { Http } from '@/common/http';
+import { MyOverlay } from '@/common/myOverlay';
+import { Privacy } from '@/common/privacy';
+import MainApp from '@/main/MainApp';
+import { Loading } from '@/main/overlay';
+import type { CheckDefinition } from '@/model/checkItemModel';
+import type { SecureStore } from '@/platform/secureStore/types';
+import type { SendPort } from '@/platform/worker/types';
+import { device } from './fakes';
+import { MemoryPrefs } from './memoryPrefs';
+
+export { MemoryPrefs };
+import { startService, type TestService } from './service';
+
+class MemorySecrets implements SecureStore {
+  values: Record<string, string> = {};
+  async get(key: string) {
+    return this.values[key];
+  }
+  async set(key: string, value: string) {
+    this.values[key] = value;
+  }
+}
+
+/**
+ * The probe worker: on the phone it runs the probes in the app's runtime over native sockets,
+ * which jest cannot load. This one answers every selected item with a passing record, after
+ * `delayMs`, or never while `hang` is set; everything after it (upload, event) is real.
+ */
+export const worker = {
+  delayMs: 20,
+  hang: false,
+  started: [] as string[],
+  spawn(replyTo: SendPort, definition: CheckDefinition) {
+    worker.started.push(definition.url);
+    const records = definition.items
+      .filter((i) => i.isSelected === 1)
+      .map((i) => ({
+        id: (i as { id?: number }).id ?? null,
+        type: i.type,
+        isSuccess: 1,
+        result: `${definition.url} 正常`,
+      }));
+    const t = worker.hang
+      ? undefined
+      : setTimeout(() => replyTo.send({ errcode: 'success', data: records }), worker.delayMs);
+    return { terminate: () => clearTimeout(t) };
+  },
+};
+
+export interface Phone {
+  service: TestService;
+  prefs: MemoryPrefs;
+  secrets: MemorySecrets;
+}
+
+/** A fresh phone against a fresh service: nothing cached, one instance of every singleton. */
+export async function freshPhone(): Promise<Phone> {
+  const service = await startService();
+  const prefs = new MemoryPrefs();
+  const secrets = new MemorySecrets();
+  device.reset();
+  Global.cache = new Cache(prefs);
+  Global.groupId = 0;
+  Global.accountType = '';
+  Global.userAgent = undefined;
+  Http._instance = new Http({ baseUrl: service.origin, tokenStore: secrets });
+  CheckTask._instance = new CheckTask({ spawnWorker: worker.spawn });
+  Privacy._instance = undefined;
+  MyOverlay._instance = undefined;
+  worker.delayMs = 20;
+  worker.hang = false;
+  worker.started = [];
+  Loading.dismiss();
+  return { service, prefs, secrets };
+}
+
+/** Consent given on an earlier start, a token of a user arranged beforehand, a group shown last. */
+export function returningPhone(phone: Phone, token: string, groupId?: number) {
+  phone.prefs.values.isAgree = '1';
+  phone.secrets.values.token = token;
+  if (groupId !== undefined) phone.prefs.values.groupId = String(groupId);
+}
+
+const stub = (text: string) =>
+  function Stub() {
+    return <Text>{text}</Text>;
+  };
+
+export function renderApp(initialUrl = '/') {
+  const result = renderRouter(
+    {
+      _layout: MainApp,
+      index: require('../../app/index').default,
+      quorvale: require('../../app/quorvale').default,
+      detail: require('../../app/detail').default,
+      delete: require('../../app/delete').default,
+      kf: stub('客服页面'),
+      login: stub('登录页面'),
+      groups: stub('分组页面'),
+      'user/info': stub('个人信息页面'),
+      webview: stub('网页页面'),
+      add: stub('编辑页面'),
+    },
+    { initialUrl },
+  );
+  // The router's test renderer turns fake timers on; the service, its client and the screens'
+  // delays here run on the real clock.
+  jest.useRealTimers();
+  return result;
+}
+
+/** Lets replies and timers run for a moment. */
+export async function settle(ms = 50) {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+type Node = ReturnType<typeof screen.getByText>;
+
+// The native header's configuration also holds copies of the title bar's buttons; on the phone
+// it is hidden behind the app's own bar, so queries skip it.
+function inHeaderConfig(node: Node): boolean {
+  for (let n: Node | null = node; n; n = n.parent) {
+    if ((n.type as unknown) === 'RNSScreenStackHeaderConfig') return true;
+  }
+  return false;
+}
+
+/** The element with the label on the top screen (or in the layer above all screens). */
+export function byLabel(label: string): Node {
+  const all = screen.getAllByLabelText(label).filter((n) => !inHeaderConfig(n));
+  if (all.length === 0) throw new Error(`no element labelled ${label}`);
+  return all[all.length - 1];
+}
+
+export function hasLabel(label: string): boolean {
+  return screen.queryAllByLabelText(label).some((n) => !inHeaderConfig(n));
+}
+
+export async function pressLabel(label: string) {
+  await waitFor(() => byLabel(label));
+  fireEvent.press(byLabel(label));
+}
+
+/** The title in the app bar of the top screen. */
+export function title(): string {
+  const titles = screen.UNSAFE_root.findAll(
+    (n) =>
+      (n.type as unknown) === 'View' &&
+      n.props.accessibilityRole === 'header' &&
+      !inHeaderConfig(n),
+  ).map((bar) => {
+    const text = bar.findAll(
+      (n) => (n.type as unknown) === 'Text' && n.props.numberOfLines === 1,
+    )[0];
+    const children: unknown = text?.props.children;
+    return Array.isArray(children) ? children.join('') : String(children ?? '');
+  });
+  return titles[titles.length - 1] ?? '';
+}
+
+export async function pressText(text: string) {
+  fireEvent.press(await screen.findByText(text));
+}
+
+/** Scrolls a list so that `remaining` pixels of content stay below the visible part. */
+export function scrollList(testID: string, remaining: number) {
+  const list = screen.getByTestId(testID);
+  fireEvent.scroll(list, {
+    nativeEvent: {
+      contentOffset: { y: 1000 - 600 - remaining, x: 0 },
+      contentSize: { height: 1000, width: 400 },
+      layoutMeasurement: { height: 600, width: 400 },
+    },
+  });
+}
+
+export function rowTexts(): string[] {
+  return screen.queryAllByTestId('check-row').map((row) => {
+    const texts: string[] = [];
+    const walk = (n: unknown) => {
+      if (typeof n === 'string') texts.push(n);
+      else if (Array.isArray(n)) n.forEach(walk);
+      else if (n && typeof n === 'object' && 'children' in n)
+        walk((n as { children: unknown }).children);
+    };
+    walk(row.children);
+    return texts.join('|');
+  });
+}
+
+/**
+ * The rows a list holds. A virtualized list mounts only a window of them, and without a layout
+ * (as here) only its first batch, so counts are read from the list's data.
+ */
+export function listData<T = { id: number; url: string }>(testID: string): T[] {
+  const list = screen.UNSAFE_root.findAll(
+    (n) => n.props.testID === testID && Array.isArray(n.props.data),
+  )[0];
+  return (list?.props.data as T[] | undefined) ?? [];
+}
+
+export async function waitForRows(count: number, testID = 'home-list') {
+  await waitFor(() => expect(listData(testID)).toHaveLength(count), { timeout: 4000 });
+}
+
+export { device };
