@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useLocalSearchParams } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
+import { Button } from 'react-native-paper';
+import { addCheck } from '@/common/api';
 import { Text } from 'react-native';
 import { Cache } from '@/common/cache';
 import { CheckTask } from '@/common/checkTask';
@@ -8,6 +11,7 @@ import { Http } from '@/common/http';
 import { MyOverlay } from '@/common/myOverlay';
 import { Privacy } from '@/common/privacy';
 import MainApp from '@/main/MainApp';
+import { pop } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import type { CheckDefinition } from '@/model/checkItemModel';
 import type { SecureStore } from '@/platform/secureStore/types';
@@ -88,6 +92,22 @@ export function returningPhone(phone: Phone, token: string, groupId?: number) {
   if (groupId !== undefined) phone.prefs.values.groupId = String(groupId);
 }
 
+/** The check editor's part in these tests: saves a fixed target and hands the result back. */
+function EditorStub() {
+  const { groupId, checkId } = useLocalSearchParams<{ groupId?: string; checkId?: string }>();
+  const save = async () => {
+    if (checkId) {
+      pop({ id: Number(checkId), url: 'http://127.0.0.1/edited', isSuccess: 0 });
+      return;
+    }
+    const url = 'http://127.0.0.1/new';
+    const item = { type: 'statusCode', isSelected: 1, method: 'GET', statusCodes: '200' };
+    const id = await addCheck(Number(groupId), url, [item as never]);
+    if (id !== undefined) pop({ id, url, isSuccess: 0 });
+  };
+  return <Button onPress={() => void save()}>保存检测</Button>;
+}
+
 const stub = (text: string) =>
   function Stub() {
     return <Text>{text}</Text>;
@@ -106,7 +126,7 @@ export function renderApp(initialUrl = '/') {
       groups: stub('分组页面'),
       'user/info': stub('个人信息页面'),
       webview: stub('网页页面'),
-      add: stub('编辑页面'),
+      add: EditorStub,
     },
     { initialUrl },
   );
@@ -167,8 +187,16 @@ export function title(): string {
   return titles[titles.length - 1] ?? '';
 }
 
+/** The element with the text on the top screen (or in the layer above all screens). */
+export function byText(text: string): Node {
+  const all = screen.getAllByText(text).filter((n) => !inHeaderConfig(n));
+  if (all.length === 0) throw new Error(`no element with text ${text}`);
+  return all[all.length - 1];
+}
+
 export async function pressText(text: string) {
-  fireEvent.press(await screen.findByText(text));
+  await waitFor(() => byText(text));
+  fireEvent.press(byText(text));
 }
 
 /** Scrolls a list so that `remaining` pixels of content stay below the visible part. */

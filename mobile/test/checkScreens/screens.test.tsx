@@ -1,0 +1,317 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { CheckTask } from '@/common/checkTask';
+import { Http } from '@/common/http';
+import { Loading } from '@/main/overlay';
+import { colors } from '@/main/theme';
+import {
+  byLabel,
+  byText,
+  freshPhone,
+  listData,
+  pressLabel,
+  pressText,
+  renderApp,
+  returningPhone,
+  rowTexts,
+  settle,
+  title,
+  waitForRows,
+  worker,
+  type Phone,
+} from './harness';
+import { ServiceUser } from './service';
+
+jest.mock('@/platform/network', () => require('./fakes').networkModule);
+jest.mock('@/platform/clipboard', () => require('./fakes').clipboardModule);
+jest.mock('@/platform/deepLinks', () => require('./fakes').deepLinksModule);
+jest.mock('@/platform/exit', () => require('./fakes').exitModule);
+jest.mock('@/platform/permissions', () => require('./fakes').permissionsModule);
+
+let phone: Phone;
+let other: ServiceUser;
+
+beforeEach(async () => {
+  phone = await freshPhone();
+  other = new ServiceUser(phone.service.origin);
+});
+
+afterEach(async () => {
+  await phone.service.close();
+});
+
+async function userWith(urls: string[], title = '工作') {
+  const token = await other.login();
+  const groupId = await other.addGroup(title);
+  const ids: number[] = [];
+  for (const url of urls) ids.push(await other.addCheck(groupId, url));
+  returningPhone(phone, token, groupId);
+  return { groupId, ids };
+}
+
+const notice = () => Loading.getSnapshot();
+
+/** Opens the home screen and the detail screen of its first row. */
+async function openFirstDetail(rows: number) {
+  renderApp();
+  await waitForRows(rows);
+  fireEvent.press(screen.getAllByTestId('check-row')[0]);
+}
+
+describe('check detail', () => {
+  it('a check without results shows the empty page; a run puts its result on top', async () => {
+    await userWith(['http://127.0.0.1/a%20b?x=1&y=2#top']);
+    await openFirstDetail(1);
+    // The target reaches the title unchanged, "%", "&" and "#" included.
+    await waitFor(() => expect(title()).toBe('http://127.0.0.1/a%20b?x=1&y=2#top'));
+    expect(await screen.findByText('还未进行检测，点击右上角启动按钮')).toBeOnTheScreen();
+
+    await pressLabel('启动检测');
+    await waitForRows(1, 'history-list');
+    await waitFor(() => expect(byLabel('启动检测')).toBeOnTheScreen());
+    expect(rowTexts()[rowTexts().length - 1]).toContain('http://127.0.0.1/a%20b?x=1&y=2#top 正常');
+    expect(screen.queryByText('还未进行检测，点击右上角启动按钮')).toBeNull();
+  });
+
+  it('leaving while the check runs asks first and stops the task only on "立即返回"', async () => {
+    const { ids } = await userWith(['http://127.0.0.1/slow']);
+    worker.hang = true;
+    await openFirstDetail(1);
+    await waitFor(() => expect(title()).toBe('http://127.0.0.1/slow'));
+    await pressLabel('启动检测');
+    await waitFor(() => expect(byLabel('停止检测')).toBeOnTheScreen());
+
+    await pressLabel('返回');
+    expect(await screen.findByText('返回提示')).toBeOnTheScreen();
+    expect(
+      screen.getByText('检测任务正在进行中，返回后，检测任务将立即停止，确认要返回吗？'),
+    ).toBeOnTheScreen();
+    await pressText('暂不返回');
+    await settle();
+    expect(title()).toBe('http://127.0.0.1/slow');
+    expect(CheckTask.instance.getIsStartById(`check:${ids[0]}`)).toBe(true);
+
+    await pressLabel('返回');
+    await pressText('立即返回');
+    await waitFor(() => expect(title()).toBe('工作'));
+    expect(CheckTask.instance.getIsStartById(`check:${ids[0]}`)).toBe(false);
+    expect(notice()).toEqual({ kind: 'success', text: '检测任务已停止' });
+  });
+
+  it('does not ask when nothing runs', async () => {
+    await userWith(['http://127.0.0.1/idle']);
+    await openFirstDetail(1);
+    await waitFor(() => expect(title()).toBe('http://127.0.0.1/idle'));
+    await pressLabel('返回');
+    await waitFor(() => expect(title()).toBe('工作'));
+    expect(screen.queryByText('返回提示')).toBeNull();
+  });
+
+  it('a start while the group task runs is refused and the icon returns to play', async () => {
+    await userWith(['http://127.0.0.1/g1']);
+    worker.hang = true;
+    renderApp();
+    await waitForRows(1);
+    await pressLabel('启动检测');
+    await waitFor(() => expect(byLabel('停止检测')).toBeOnTheScreen());
+    fireEvent.press(screen.getAllByTestId('check-row')[0]);
+    await waitFor(() => expect(title()).toBe('http://127.0.0.1/g1'));
+    await pressLabel('启动检测');
+    await waitFor(() =>
+      expect(notice()).toEqual({ kind: 'toast', text: '启动失败，等待其他检测完成' }),
+    );
+    await waitFor(() => expect(byLabel('启动检测')).toBeOnTheScreen());
+    CheckTask.instance.handleStop();
+  });
+
+  it('deletes a result only after "删除", and the last deletion shows the empty page', async () => {
+    const { ids } = await userWith(['http://127.0.0.1/r']);
+    await other.uploadResult(ids[0], '第一次', 1);
+    await other.uploadResult(ids[0], '第二次', 0);
+    await openFirstDetail(1);
+    await waitForRows(2, 'history-list');
+    // Newest first.
+    expect(listData<{ results: string }>('history-list')[0].results).toContain('第二次');
+
+    await pressLabel('删除');
+    expect(await screen.findByText('确定要删除这条记录吗？')).toBeOnTheScreen();
+    await pressText('取消');
+    await settle();
+    expect(listData('history-list')).toHaveLength(2);
+    expect(await other.get(`/qorv/v1/check/results?checkId=${ids[0]}&from=0&size=10`)).toHaveLength(
+      2,
+    );
+
+    for (const left of [1, 0]) {
+      await waitFor(() => expect(notice().kind).toBe('none'), { timeout: 3000 });
+      await pressLabel('删除');
+      await pressText('删除');
+      await waitFor(() => expect(notice()).toEqual({ kind: 'success', text: '删除成功' }));
+      await waitFor(() => expect(screen.queryAllByTestId('check-row')).toHaveLength(left));
+    }
+    expect(await screen.findByText('还未进行检测，点击右上角启动按钮')).toBeOnTheScreen();
+    expect(await other.get(`/qorv/v1/check/results?checkId=${ids[0]}&from=0&size=10`)).toHaveLength(
+      0,
+    );
+  });
+
+  it('an edit changes the title only', async () => {
+    await userWith(['http://127.0.0.1/before']);
+    await openFirstDetail(1);
+    await waitFor(() => expect(title()).toBe('http://127.0.0.1/before'));
+    await pressLabel('编辑');
+    await pressText('保存检测');
+    await waitFor(() => expect(title()).toBe('http://127.0.0.1/edited'));
+  });
+});
+
+describe('adding from home', () => {
+  it('puts the new check first and opens its detail screen', async () => {
+    await userWith(['http://127.0.0.1/old']);
+    renderApp();
+    await waitForRows(1);
+    await pressLabel('更多操作');
+    fireEvent.press((await screen.findAllByRole('menuitem'))[0]);
+    await pressText('保存检测');
+    await waitFor(() => expect(title()).toBe('http://127.0.0.1/new'));
+    await pressLabel('返回');
+    await waitFor(() => expect(title()).toBe('工作'));
+    expect(listData('home-list').map((r) => r.url)).toEqual([
+      'http://127.0.0.1/new',
+      'http://127.0.0.1/old',
+    ]);
+  });
+});
+
+describe('checks delete', () => {
+  async function openDelete(rows: number) {
+    renderApp();
+    await waitForRows(rows);
+    await pressLabel('更多操作');
+    fireEvent.press((await screen.findAllByRole('menuitem'))[2]);
+    await waitFor(() => expect(title()).toBe('删除检测'));
+  }
+
+  it('a group without checks shows "暂无检测" and has nothing to delete', async () => {
+    const token = await other.login();
+    returningPhone(phone, token);
+    renderApp();
+    await screen.findByText('新增检测');
+    await pressLabel('更多操作');
+    fireEvent.press((await screen.findAllByRole('menuitem'))[2]);
+    expect(await screen.findByText('暂无检测')).toBeOnTheScreen();
+    await pressText('全部删除');
+    await waitFor(() => expect(notice()).toEqual({ kind: 'toast', text: '没有可删除的检测' }));
+    expect(screen.queryByText('删除提示')).toBeNull();
+  });
+
+  it('cancelling sends nothing; a deletion reloads the home list on return', async () => {
+    const { groupId } = await userWith([
+      'http://127.0.0.1/1',
+      'http://127.0.0.1/2',
+      'http://127.0.0.1/3',
+    ]);
+    await openDelete(3);
+    await waitForRows(3, 'delete-list');
+    await pressLabel('删除');
+    expect(
+      await screen.findByText('删除以后，本检测相关的数据将全部删除，并且无法恢复，确定要删除吗？'),
+    ).toBeOnTheScreen();
+    await pressText('取消');
+    await settle();
+    expect(
+      await other.get(`/qorv/v1/checks?from=0&size=15&groupId=${groupId}&withResult=0`),
+    ).toHaveLength(3);
+
+    await pressLabel('删除');
+    await pressText('删除');
+    await waitForRows(2, 'delete-list');
+    expect(
+      await other.get(`/qorv/v1/checks?from=0&size=15&groupId=${groupId}&withResult=0`),
+    ).toHaveLength(2);
+
+    await pressLabel('返回');
+    await waitFor(() => expect(title()).toBe('工作'));
+    await waitForRows(2);
+  });
+
+  it('"全部删除" deletes every check of the group, also those not loaded', async () => {
+    const urls = Array.from({ length: 17 }, (_, i) => `http://127.0.0.1/${i}`);
+    const { groupId } = await userWith(urls);
+    await openDelete(10);
+    await waitForRows(15, 'delete-list');
+    await pressText('全部删除');
+    expect(await screen.findByText('确定要删除本分组的所有检测吗？')).toBeOnTheScreen();
+    await pressText('删除');
+    expect(await screen.findByText('暂无检测')).toBeOnTheScreen();
+    expect(
+      await other.get(`/qorv/v1/checks?from=0&size=15&groupId=${groupId}&withResult=0`),
+    ).toHaveLength(0);
+  });
+});
+
+describe('side drawer', () => {
+  it('a guest sees the login card, the groups (30 at most) and is sent to log in to manage them', async () => {
+    const token = await other.login();
+    const ids: number[] = [];
+    for (let i = 1; i <= 31; i++) ids.push(await other.addGroup(`组${i}`));
+    returningPhone(phone, token, ids[1]);
+    renderApp();
+    await waitFor(() => expect(title()).toBe('组2'));
+    await pressLabel('打开侧边栏');
+    expect(await screen.findByText('立即登录')).toBeOnTheScreen();
+    expect(screen.getByText('未登录')).toBeOnTheScreen();
+    expect(screen.getByText('选择分组')).toBeOnTheScreen();
+    // The service's own default group comes first, then the first 29 of these.
+    await waitFor(() => expect(screen.getAllByLabelText(/^组\d+$/).length).toBeGreaterThan(0));
+    const groups = screen
+      .getAllByLabelText(/^(组\d+|.+)$/)
+      .filter((n) => n.props.accessibilityState?.selected !== undefined);
+    expect(groups).toHaveLength(30);
+    expect(screen.queryByLabelText('组31')).toBeNull();
+    const current = StyleSheet.flatten(byText('组2').props.style);
+    expect(current).toMatchObject({ color: colors.primary, fontWeight: '700' });
+    expect(StyleSheet.flatten(screen.getByText('组3').props.style).color).toBe('#000000');
+
+    await pressText('管理分组');
+    await waitFor(() => expect(notice()).toEqual({ kind: 'toast', text: '请先登录' }));
+    expect(screen.queryByText('选择分组')).toBeNull();
+    expect(screen.queryByText('登录页面')).toBeNull();
+    expect(await screen.findByText('登录页面', {}, { timeout: 3000 })).toBeOnTheScreen();
+  });
+
+  it('tapping the shown group only closes the drawer', async () => {
+    await userWith(['http://127.0.0.1/x']);
+    renderApp();
+    await waitForRows(1);
+    await pressLabel('打开侧边栏');
+    await pressLabel('工作');
+    await waitFor(() => expect(screen.queryByText('选择分组')).toBeNull());
+    expect(title()).toBe('工作');
+    expect(listData('home-list')).toHaveLength(1);
+  });
+
+  it('a signed-in user with the built-in avatar sees the profile card', async () => {
+    const account = 'tester@example.com';
+    await other.login();
+    await other.post('/qorv/v1/verifyCode/send', { account, accountType: 'email' });
+    const { codes } = (await fetch(
+      `${phone.service.origin}/dev/outbox?account=${encodeURIComponent(account)}`,
+    ).then((r) => r.json())) as { codes: string[] };
+    await other.post('/qorv/v1/login', {
+      account,
+      accountType: 'email',
+      verifyCode: codes[codes.length - 1],
+    });
+    returningPhone(phone, other.token);
+    renderApp();
+    await waitFor(() => expect(Http.instance.token).toBe(other.token));
+    await pressLabel('打开侧边栏');
+    expect(await screen.findByText(account)).toBeOnTheScreen();
+    expect(screen.queryByText('立即登录')).toBeNull();
+    const avatar = screen.getByTestId('drawer-avatar');
+    expect(typeof avatar.props.source === 'number' || avatar.props.source?.uri === undefined).toBe(
+      true,
+    );
+  });
+});
