@@ -69,8 +69,12 @@ test('npm start serves the whole product at the address it prints', async () => 
 
     const script = /src="([^"]+\.js)"/.exec(html);
     assert.ok(script, 'the page loads its bundle');
-    assert.equal((await fetch(new URL(script[1], address))).status, 200);
-    assert.equal((await fetch(`${address}/policy/service.html`)).status, 200);
+    const bundle = await fetch(new URL(script[1], address));
+    assert.equal(bundle.status, 200);
+    assert.ok((await bundle.arrayBuffer()).byteLength > 100_000);
+    const policy = await fetch(`${address}/policy/service.html`);
+    assert.equal(policy.status, 200);
+    await policy.arrayBuffer();
     assert.ok(await reachable(objectStorePort), 'the object store listens');
   } finally {
     const exited = new Promise<number | null>((r) =>
