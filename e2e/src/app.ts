@@ -15,9 +15,6 @@ export async function openHome(page: Page, origin: string): Promise<void> {
     .waitFor({ timeout: 20_000 });
   // The address bar fills in last of the start-up sequence.
   await page.getByText(/^公网IP: /).waitFor({ timeout: 20_000 });
-  // Header buttons pressed within about a second of this point are lost (reported); wait it out
-  // so the tests exercise the screens rather than that start-up race.
-  await page.waitForTimeout(1200);
 }
 
 /** The header's back button of the screen on top. */
