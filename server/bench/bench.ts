@@ -82,7 +82,7 @@ export async function seed(dir: string, checksWithResults: number, resultsPerChe
       'insert into check_groups (id, user_id, title, position, created_at) values (?, 1, ?, ?, ?)',
     );
     const check = sqlite.prepare(
-      'insert into checks (id, group_id, url, created_at, updated_at, last_result_id, last_time, last_is_success, last_results) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'insert into checks (id, group_id, url, created_at, updated_at, last_result_id, last_time, last_is_success, last_results, result_count) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const item = sqlite.prepare(
       'insert into check_items (check_id, position, body) values (?, ?, ?)',
@@ -111,6 +111,7 @@ export async function seed(dir: string, checksWithResults: number, resultsPerChe
           last ? time : null,
           last ? 1 : 0,
           last ? records(n - 1) : null,
+          n,
         );
         ITEMS.forEach((it, i) => item.run(checkId, i, JSON.stringify(it)));
       }
@@ -208,7 +209,7 @@ async function main() {
     await verify(svc.base, checksPath);
     await verify(svc.base, resultsPath);
 
-    const bareLine = await measure('bare Fastify route', { url: `${bare.base}/bare` });
+    const bareFirst = await measure('bare Fastify route', { url: `${bare.base}/bare` });
     const checks = await measure('checks page (1,000,000 results)', {
       url: svc.base + checksPath,
       headers,
@@ -235,6 +236,10 @@ async function main() {
     await stop(svcSmall.child);
     t = Date.now();
 
+    // The bare route again at the end; the better of its two rates is the yardstick, so that a
+    // busy moment of the machine never flatters the service.
+    const bareLast = await measure('bare Fastify route, again', { url: `${bare.base}/bare` });
+    const bareLine = bareFirst.rps >= bareLast.rps ? bareFirst : bareLast;
     const pct = (a: number) => `${((a / bareLine.rps) * 100).toFixed(0)} %`;
     const goals: [string, boolean][] = [
       [

@@ -116,6 +116,7 @@ describe('uploads over a real port', () => {
       .where('id', '=', checkId)
       .executeTakeFirstOrThrow();
     assert.equal(check.last_result_id, Math.max(...ids));
+    assert.equal(check.result_count, 200);
     assert.equal(check.last_results, rows.find((r) => r.id === check.last_result_id)!.results);
   });
 });

@@ -94,12 +94,28 @@ describe('results', () => {
       p2.map((r: { id: number }) => r.id),
       [ids[3]],
     );
-    const rows = await svc.db
-      .selectFrom('results')
-      .select('id')
-      .where('check_id', '=', id)
-      .execute();
-    assert.equal(rows.length, 3);
+    const held = async () => {
+      const rows = await svc.db
+        .selectFrom('results')
+        .select('id')
+        .where('check_id', '=', id)
+        .orderBy('id')
+        .execute();
+      const check = await svc.db
+        .selectFrom('checks')
+        .select('result_count')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      assert.equal(check.result_count, rows.length);
+      return rows.map((r) => r.id);
+    };
+    assert.deepEqual(await held(), ids.slice(2));
+    // After a delete there is room for one more before the oldest goes
+    data(await c.post('/qorv/v1/check/result/delete', { resultId: ids[3] }));
+    const a = data(await upload(id, [{ id: null, type: 'ping', isSuccess: 1, result: 'a' }])).id;
+    assert.deepEqual(await held(), [ids[2], ids[4], a]);
+    const b = data(await upload(id, [{ id: null, type: 'ping', isSuccess: 1, result: 'b' }])).id;
+    assert.deepEqual(await held(), [ids[4], a, b]);
   });
 
   it('deletes a result; deleting the latest brings back the one before it', async () => {

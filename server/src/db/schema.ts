@@ -36,6 +36,8 @@ export interface ChecksTable {
   last_time: string | null;
   last_is_success: Generated<number>;
   last_results: string | null;
+  /** Results the check holds; kept in step by every insert and delete of its results. */
+  result_count: Generated<number>;
 }
 
 export interface CheckItemsTable {

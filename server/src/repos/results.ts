@@ -123,30 +123,45 @@ export class ResultsRepo {
             ),
         { id, checkId, ...run },
       );
-      // The oldest kept result is the keep-th newest; whatever is older goes.
-      const boundary = await runCached(
+      // Keep the newest `keep`: the count says how many of the oldest have to go (usually none).
+      const counted = await runCached(
         trx,
-        'results.boundary',
+        'results.count',
         () =>
           trx
-            .selectFrom('results')
-            .select('id')
-            .where('check_id', '=', param<number>('checkId'))
-            .orderBy('id', 'desc')
-            .limit(1)
-            .offset(param<number>('keep')),
-        { checkId, keep },
+            .updateTable('checks')
+            .set((eb) => ({ result_count: eb('result_count', '+', 1) }))
+            .where('id', '=', param<number>('checkId'))
+            .returning('result_count'),
+        { checkId },
       );
-      if (boundary.rows.length) {
-        await runCached(
+      const excess = counted.rows[0].result_count - keep;
+      if (excess > 0) {
+        const pruned = await runCached(
           trx,
           'results.prune',
           () =>
             trx
               .deleteFrom('results')
-              .where('check_id', '=', param<number>('checkId'))
-              .where('id', '<=', param<number>('boundary')),
-          { checkId, boundary: boundary.rows[0].id },
+              .where('id', 'in', (eb) =>
+                eb
+                  .selectFrom('results')
+                  .select('id')
+                  .where('check_id', '=', param<number>('checkId'))
+                  .orderBy('id')
+                  .limit(param<number>('excess')),
+              ),
+          { checkId, excess },
+        );
+        await runCached(
+          trx,
+          'results.uncount',
+          () =>
+            trx
+              .updateTable('checks')
+              .set((eb) => ({ result_count: eb('result_count', '-', param<number>('n')) }))
+              .where('id', '=', param<number>('checkId')),
+          { checkId, n: Number(pruned.numAffectedRows ?? 0) },
         );
       }
       return {
@@ -200,6 +215,11 @@ export class ResultsRepo {
         .executeTakeFirst();
       if (!row) return false;
       await trx.deleteFrom('results').where('id', '=', resultId).execute();
+      await trx
+        .updateTable('checks')
+        .set((eb) => ({ result_count: eb('result_count', '-', 1) }))
+        .where('id', '=', row.check_id)
+        .execute();
       if (row.last_result_id === resultId) {
         const prev = await trx
           .selectFrom('results')
