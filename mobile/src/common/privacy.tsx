@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import { colors, raisedButton } from '@/main/theme';
@@ -20,13 +21,16 @@ function policyOrigin(): string {
 export const serviceUrl = () => `${policyOrigin()}/policy/service.html`;
 export const privacyUrl = () => `${policyOrigin()}/policy/privacy.html`;
 
-function PolicyLinks() {
+/** How a consent dialog was closed: agreed, refused, or left for one of the policy pages. */
+type ConsentAnswer = boolean | 'service' | 'privacy';
+
+function PolicyLinks({ close }: { close: (answer: ConsentAnswer) => void }) {
   return (
     <>
-      <Text style={styles.link} accessibilityRole="link" onPress={() => openWeb(serviceUrl())}>
+      <Text style={styles.link} accessibilityRole="link" onPress={() => close('service')}>
         《服务协议》
       </Text>
-      <Text style={styles.link} accessibilityRole="link" onPress={() => openWeb(privacyUrl())}>
+      <Text style={styles.link} accessibilityRole="link" onPress={() => close('privacy')}>
         《隐私政策》
       </Text>
     </>
@@ -40,7 +44,7 @@ interface ConsentProps {
   after: string;
   agree: string;
   refuse: string;
-  close: (agreed?: boolean) => void;
+  close: (answer?: ConsentAnswer) => void;
 }
 
 function ConsentDialog({ title, body, before, after, agree, refuse, close }: ConsentProps) {
@@ -52,7 +56,7 @@ function ConsentDialog({ title, body, before, after, agree, refuse, close }: Con
         {body ? <Text style={styles.text}>{body}</Text> : null}
         <Text style={[styles.text, body ? styles.gap : null]}>
           {before}
-          <PolicyLinks />
+          <PolicyLinks close={close} />
           {after}
         </Text>
       </Dialog.Content>
@@ -115,8 +119,26 @@ export class Privacy {
     return agreed;
   }
 
-  async _showPrivacyDialog(): Promise<boolean> {
-    const answer = await this.layer.open<boolean>('dialog', (close) => (
+  /**
+   * Shows a consent dialog until it is answered. A policy link takes the dialog down while the
+   * web page screen is open (the layer sits above every screen and would hide it, and would take
+   * its back action) and puts it up again once that screen has closed.
+   */
+  private async ask(
+    render: (close: (answer?: ConsentAnswer) => void) => ReactNode,
+  ): Promise<boolean> {
+    for (;;) {
+      const answer = await this.layer.open<ConsentAnswer>('dialog', render);
+      if (answer === 'service' || answer === 'privacy') {
+        await openWeb(answer === 'service' ? serviceUrl() : privacyUrl());
+        continue;
+      }
+      return answer === true;
+    }
+  }
+
+  _showPrivacyDialog(): Promise<boolean> {
+    return this.ask((close) => (
       <ConsentDialog
         title="服务协议和隐私政策"
         body="请你务必审慎阅读、充分理解服务协议和隐私政策各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。"
@@ -127,11 +149,10 @@ export class Privacy {
         close={close}
       />
     ));
-    return answer === true;
   }
 
-  async _showPrivacyDialogAgain(): Promise<boolean> {
-    const answer = await this.layer.open<boolean>('dialog', (close) => (
+  _showPrivacyDialogAgain(): Promise<boolean> {
+    return this.ask((close) => (
       <ConsentDialog
         title="确认提示"
         before="进入应用前，你需先同意"
@@ -141,7 +162,6 @@ export class Privacy {
         close={close}
       />
     ));
-    return answer === true;
   }
 
   /**

@@ -3,10 +3,10 @@ import { Global } from './global';
 
 type TextMap = Record<string, string>;
 
-/** Opens the in-app web page screen on the address. */
-export function openWeb(url: string): void {
+/** Opens the in-app web page screen on the address; resolves once that screen has closed. */
+export async function openWeb(url: string): Promise<void> {
   if (!Global.navigatorKey.current) return;
-  void push(`/webview?url=${encodeURIComponent(url)}`);
+  await push(`/webview?url=${encodeURIComponent(url)}`);
 }
 
 /** Merges one-entry maps in order; a key met again takes the later value. */

@@ -84,6 +84,20 @@ describe('home start-up', () => {
     expect(title()).toBe('默认分组');
   });
 
+  it('a policy link opens the web page screen and the dialog comes back when it closes', async () => {
+    renderApp();
+    await pressText('暂不同意');
+    expect(await screen.findByText('确认提示')).toBeOnTheScreen();
+    fireEvent.press(screen.getAllByRole('link')[1]);
+    expect(await screen.findByText('网页页面')).toBeOnTheScreen();
+    expect(screen.queryByText('确认提示')).toBeNull();
+    await pressLabel('返回');
+    expect(await screen.findByText('确认提示')).toBeOnTheScreen();
+    expect(phone.prefs.values.isAgree).toBeUndefined();
+    await pressText('同意并继续');
+    await waitFor(() => expect(phone.prefs.values.isAgree).toBe('1'));
+  });
+
   it('agreeing in the second dialog stores 1 and goes on', async () => {
     renderApp();
     await pressText('暂不同意');
