@@ -3,7 +3,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Image,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,6 +13,7 @@ import {
 import { Button, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getGroups, getUserInfo, type Group, type User } from '@/common/api';
+import { modalLayer, type ModalLayer } from '@/common/myBottomSheet';
 import { go } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { colors, raisedButton } from '@/main/theme';
@@ -174,54 +174,52 @@ export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
   );
 }
 
-export interface SideDrawerProps {
-  open: boolean;
-  onClose: () => void;
-  children: ReactNode;
-}
-
-/** Slides its content in from the left edge over everything; a tap beside it closes it. */
-export function SideDrawer({ open, onClose, children }: SideDrawerProps) {
+function DrawerFrame({ onClose, children }: { onClose: () => void; children: ReactNode }) {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const panel = Math.min(304, Math.round(width * 0.85));
   const shift = useRef(new Animated.Value(-panel)).current;
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
 
   useEffect(() => {
-    if (!open) return undefined;
-    const close = () => onCloseRef.current();
-    closeOpenDrawer = close;
-    shift.setValue(-panel);
     Animated.timing(shift, { toValue: 0, duration: 220, useNativeDriver: false }).start();
-    return () => {
-      if (closeOpenDrawer === close) closeOpenDrawer = undefined;
-    };
-  }, [open, panel, shift]);
+  }, [shift]);
 
-  // Closed drawers keep nothing: the content mounts afresh on each opening.
-  if (!open) return null;
   return (
-    <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.root}>
-        <Pressable
-          style={styles.scrim}
-          onPress={onClose}
-          accessibilityLabel="关闭侧边栏"
-          testID="drawer-scrim"
-        />
-        <Animated.View
-          style={[
-            styles.panel,
-            { width: panel, paddingTop: insets.top, transform: [{ translateX: shift }] },
-          ]}
-        >
-          {children}
-        </Animated.View>
-      </View>
-    </Modal>
+    <View style={styles.root}>
+      <Pressable
+        style={styles.scrim}
+        onPress={onClose}
+        accessibilityLabel="关闭侧边栏"
+        testID="drawer-scrim"
+      />
+      <Animated.View
+        style={[
+          styles.panel,
+          { width: panel, paddingTop: insets.top, transform: [{ translateX: shift }] },
+        ]}
+      >
+        {children}
+      </Animated.View>
+    </View>
   );
+}
+
+/**
+ * Slides the drawer in from the left edge, in the layer above every screen (over the title bar
+ * too; the system back action closes it). Its content mounts afresh on each opening, so nothing
+ * is kept between openings. Resolves once it has closed.
+ */
+export async function openDrawer(
+  content: (close: () => void) => ReactNode,
+  layer: ModalLayer = modalLayer,
+): Promise<void> {
+  let own: (() => void) | undefined;
+  await layer.open<void>('full', (close) => {
+    own = () => close();
+    closeOpenDrawer = own;
+    return <DrawerFrame onClose={own}>{content(own)}</DrawerFrame>;
+  });
+  if (closeOpenDrawer === own) closeOpenDrawer = undefined;
 }
 
 export default UserDrawer;

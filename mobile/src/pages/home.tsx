@@ -13,7 +13,7 @@ import { Privacy } from '@/common/privacy';
 import { UserAgentUtil } from '@/common/userAgentUtil';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { PagedListModel, PagedListView } from '@/components/pagedList';
-import { SideDrawer, UserDrawer } from '@/components/userDrawer';
+import { openDrawer, UserDrawer } from '@/components/userDrawer';
 import { go, push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { colors, raisedButton } from '@/main/theme';
@@ -55,7 +55,6 @@ export class HomeState {
   checksDeleted = false;
   publicIp = '';
   lanIp = '';
-  drawerOpen = false;
   readonly list: PagedListModel<HomeRow>;
 
   private readonly http = Http.instance;
@@ -299,9 +298,10 @@ export class HomeState {
     });
   }
 
-  setDrawer(open: boolean): void {
-    this.drawerOpen = open;
-    this.draw();
+  _openDrawer(): void {
+    void openDrawer((close) => (
+      <UserDrawer groupId={this.group.id} onSelect={(g) => this.selectGroup(g)} onClose={close} />
+    ));
   }
 }
 
@@ -346,7 +346,7 @@ export default function Home() {
               icon="menu"
               iconColor={colors.white}
               accessibilityLabel="打开侧边栏"
-              onPress={() => s.setDrawer(true)}
+              onPress={() => s._openDrawer()}
             />
           ),
           headerRight: () => (
@@ -394,13 +394,6 @@ export default function Home() {
           {ip}
         </Text>
       </View>
-      <SideDrawer open={s.drawerOpen} onClose={() => s.setDrawer(false)}>
-        <UserDrawer
-          groupId={s.group.id}
-          onSelect={(g) => s.selectGroup(g)}
-          onClose={() => s.setDrawer(false)}
-        />
-      </SideDrawer>
     </View>
   );
 }
