@@ -125,31 +125,23 @@ describe('a check from the editor to its results', () => {
     assert.deepEqual(errors, []);
   });
 
-  // Known fault: the detail screen asks for its history before the home screen's guest login
-  // has set the token, so the service answers "login needed" and the login screen opens.
-  test(
-    'a deep link to the detail screen loads directly',
-    {
-      todo: 'history requested before the guest login',
-    },
-    async () => {
-      const url = page.url();
-      assert.match(url, /\/detail\?checkId=\d+&url=/);
-      const other = await context.newPage();
-      await other.goto(url);
-      await other
-        .getByTestId('check-row')
-        .filter({ visible: true })
-        .first()
-        .waitFor({ timeout: 8_000 });
-      await other.getByText(target).filter({ visible: true }).first().waitFor();
-      await shot(other, 'checks-deep-link');
-      // The home screen stands below it.
-      await backButton(other).click();
-      await other.getByRole('button', { name: `打开 ${target}` }).waitFor();
-      await other.close();
-    },
-  );
+  test('a deep link to the detail screen loads directly', async () => {
+    const url = page.url();
+    assert.match(url, /\/detail\?checkId=\d+&url=/);
+    const other = await context.newPage();
+    await other.goto(url);
+    await other
+      .getByTestId('check-row')
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 8_000 });
+    await other.getByText(target).filter({ visible: true }).first().waitFor();
+    await shot(other, 'checks-deep-link');
+    // The home screen stands below it.
+    await backButton(other).click();
+    await other.getByRole('button', { name: `打开 ${target}` }).waitFor();
+    await other.close();
+  });
 
   test('a group run from home updates the row and marks it', async () => {
     await backButton(page).click();

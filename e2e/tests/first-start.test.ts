@@ -72,6 +72,28 @@ describe('first start', () => {
     await context.close();
   });
 
+  test('a deep link on first start asks for consent before anything reaches the service', async () => {
+    const context = await newContext(env.browser);
+    const page = await context.newPage();
+    const apiCalls: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/qorv/')) apiCalls.push(new URL(r.url()).pathname);
+    });
+    await page.goto(`${env.service.origin}/detail?checkId=1&url=${encodeURIComponent('a.b')}`);
+    await page.getByRole('heading', { name: '服务协议和隐私政策' }).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    assert.equal(apiCalls.length, 0, JSON.stringify(apiCalls));
+    await page.getByRole('button', { name: '同意并接受' }).click();
+    // The guest login goes first; the screen's own request follows with its token.
+    const deadline = Date.now() + 10_000;
+    while (!apiCalls.includes('/qorv/v1/check/results') && Date.now() < deadline) {
+      await page.waitForTimeout(100);
+    }
+    assert.equal(apiCalls[0], '/qorv/v1/guest/login', JSON.stringify(apiCalls));
+    assert.ok(apiCalls.includes('/qorv/v1/check/results'), JSON.stringify(apiCalls));
+    await context.close();
+  });
+
   test('a desktop window shows the app in a centred phone-width column', async () => {
     const context = await newContext(env.browser, {
       agreed: true,

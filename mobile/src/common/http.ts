@@ -25,6 +25,11 @@ export interface HttpOptions {
   /** Where the token is kept between runs (the system keystore on Android). */
   tokenStore?: SecureStore;
   ui?: HttpUi;
+  /**
+   * Hold calls that carry the token until the first guest login has ended. The app's instance
+   * does: a screen opened by a deep link may ask before the home screen's start-up has a token.
+   */
+  waitForFirstLogin?: boolean;
 }
 
 export const TOKEN_KEY = 'token';
@@ -63,7 +68,7 @@ export function formEncode(text: string): string {
 export class Http {
   static _instance: Http | undefined;
   static get instance(): Http {
-    return (Http._instance ??= new Http());
+    return (Http._instance ??= new Http({ waitForFirstLogin: true }));
   }
 
   readonly baseUrl: string;
@@ -71,15 +76,21 @@ export class Http {
   private readonly client: ServiceClient;
   private readonly tokenStore: SecureStore;
   private readonly ui: HttpUi;
+  private firstLogin: Promise<void> | undefined;
+  private endFirstLogin: (() => void) | undefined;
 
   constructor(options: HttpOptions = {}) {
     this.client = options.client ?? platformClient;
     this.baseUrl = (options.baseUrl ?? this.client.defaultOrigin()).replace(/\/+$/, '');
     this.tokenStore = options.tokenStore ?? platformSecureStore;
     this.ui = options.ui ?? appUi;
+    if (options.waitForFirstLogin) {
+      this.firstLogin = new Promise((resolve) => (this.endFirstLogin = resolve));
+    }
   }
 
-  getWithToken(path: string): Promise<Envelope | undefined> {
+  async getWithToken(path: string): Promise<Envelope | undefined> {
+    await this.firstLogin;
     return this.request({
       method: 'GET',
       url: this.baseUrl + path,
@@ -87,7 +98,8 @@ export class Http {
     });
   }
 
-  postWithToken(path: string, body: string): Promise<Envelope | undefined> {
+  async postWithToken(path: string, body: string): Promise<Envelope | undefined> {
+    await this.firstLogin;
     return this.request({
       method: 'POST',
       url: this.baseUrl + path,
@@ -128,6 +140,17 @@ export class Http {
 
   /** The guest login with the stored token, which also resumes an account signed in before. */
   async login(): Promise<void> {
+    try {
+      await this.guestLogin();
+    } finally {
+      // Whatever the outcome, held calls go ahead: with a token, or to be refused without one.
+      this.endFirstLogin?.();
+      this.endFirstLogin = undefined;
+      this.firstLogin = undefined;
+    }
+  }
+
+  private async guestLogin(): Promise<void> {
     let cached = '';
     try {
       cached = (await this.tokenStore.get(TOKEN_KEY)) ?? '';
