@@ -8,6 +8,7 @@ import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
 import { buildApp } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
+import { withDefaultUser } from '../src/db';
 import { startObjectStore } from '../src/objectStore';
 
 /** The databases every account test runs on: SQLite always, PostgreSQL when one is given. */
@@ -52,7 +53,7 @@ export function schemaName(): string {
 }
 
 export async function dropSchema(url: string, schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
+  const client = new pg.Client({ connectionString: withDefaultUser(url) });
   await client.connect();
   try {
     await client.query(`drop schema if exists ${schema} cascade`);
