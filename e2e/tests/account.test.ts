@@ -75,10 +75,10 @@ describe('account', () => {
     assert.deepEqual(await env.service.outbox(ACCOUNT), []);
 
     // The box itself: the middle of the row holds the policy links.
-    await page
-      .getByRole('checkbox', { name: '阅读并同意服务协议和隐私政策' })
-      .getByRole('checkbox')
-      .click();
+    const agreement = page.getByRole('checkbox', { name: '阅读并同意服务协议和隐私政策' });
+    assert.equal(await agreement.getAttribute('aria-checked'), 'false');
+    await agreement.getByRole('checkbox').click();
+    assert.equal(await agreement.getAttribute('aria-checked'), 'true');
     await page.getByRole('button', { name: '发送验证码' }).click();
     await page.getByRole('button', { name: '发送', exact: true }).click();
     await page.getByText(/^倒计时\s*\d+\s*秒$/).waitFor({ timeout: 10_000 });

@@ -24,9 +24,9 @@ after(async () => {
 });
 
 async function tick(title: string): Promise<void> {
-  // The box exposes no checked state on the web; what a tick does shows in the notices below
-  // and, in the end, in one result chip per selected item.
-  await page.getByRole('checkbox', { name: title, exact: true }).click();
+  const box = page.getByRole('checkbox', { name: title, exact: true });
+  await box.click();
+  assert.equal(await box.getAttribute('aria-checked'), 'true', `${title} ticked`);
 }
 
 describe('a check from the editor to its results', () => {

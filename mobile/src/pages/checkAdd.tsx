@@ -208,6 +208,8 @@ function ItemRow({
           onPress={onToggle}
           color={colors.primary}
           accessibilityLabel={item.title}
+          // The web renders no checked state from Paper's own accessibility props.
+          aria-checked={item.isSelected === 1}
         />
         <View style={styles.itemText}>
           <Text style={styles.itemTitle}>{item.title}</Text>

@@ -178,6 +178,7 @@ export default function Login() {
           onPress={() => setAgreed((v) => !v)}
           accessibilityRole="checkbox"
           accessibilityState={{ checked: agreed }}
+          aria-checked={agreed}
           accessibilityLabel="阅读并同意服务协议和隐私政策"
         >
           <Checkbox.Android
