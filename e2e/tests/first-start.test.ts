@@ -118,6 +118,11 @@ describe('first start', () => {
     const margin = 1280 - column.width;
     assert.ok(Math.abs(column.x - margin / 2) <= 2, `column centred (x ${column.x})`);
     assert.ok(column.height >= 790, 'the column fills the window height');
+    // The bar's title is centred in the column, whatever the buttons on either side.
+    const title = await page.getByRole('heading').getByText('默认分组').boundingBox();
+    assert.ok(title);
+    const middle = column.x + column.width / 2;
+    assert.ok(Math.abs(title.x + title.width / 2 - middle) <= 2, `title centred (${title.x})`);
     await shot(page, 'first-start-desktop');
     await context.close();
   });
