@@ -60,6 +60,14 @@ describe('first start', () => {
     assert.ok(box && box.width > 100 && box.height > 100, 'the guide picture is drawn');
     await shot(page, 'first-start-home');
 
+    // The address bar copies what it shows.
+    const bar = page.getByTestId('ip-bar');
+    const shown = (await bar.innerText()).trim();
+    assert.match(shown, /^公网IP: 127\.0\.0\.1 {3}局域网IP:/);
+    await bar.click();
+    await page.getByText('IP复制成功').waitFor();
+    assert.equal((await page.evaluate(() => navigator.clipboard.readText())).trim(), shown);
+
     // An empty group has nothing to run.
     await page.getByRole('button', { name: '启动检测' }).click();
     await page.getByText('请先新增检测').waitFor();
