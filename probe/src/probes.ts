@@ -333,10 +333,14 @@ function evaluate(
 
 /** Strips the scheme and a leading "//"; whatever is left (port, path) goes to ping as is. */
 export function pingHost(url: string): string {
-  let host = url;
-  if (host.startsWith('http://')) host = host.slice(7);
-  else if (host.startsWith('https://')) host = host.slice(8);
+  let host = url.replace(/^https?:\/\//i, '');
   if (host.startsWith('//')) host = host.slice(2);
+  // Ping reaches a host, not a URL: a path, query or port after it would make every URL target
+  // with one of them read as unreachable.
+  host = host.replace(/[/?#].*$/s, '');
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(host);
+  if (bracketed) return bracketed[1];
+  if (host.indexOf(':') === host.lastIndexOf(':')) host = host.replace(/:\d*$/, '');
   return host;
 }
 

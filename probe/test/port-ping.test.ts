@@ -126,13 +126,17 @@ describe('item selection', () => {
 });
 
 describe('ping probe', () => {
-  it('hands the target without scheme or leading "//" to ping', () => {
+  it('hands ping the host alone: no scheme, leading "//", port, path or query', () => {
     const cases: Array<[string, string]> = [
       ['http://127.0.0.1', '127.0.0.1'],
-      ['https://example.invalid/path?q', 'example.invalid/path?q'],
-      ['//127.0.0.1:80', '127.0.0.1:80'],
+      ['https://example.invalid/path?q', 'example.invalid'],
+      ['https://example.invalid?q=1#f', 'example.invalid'],
+      ['//127.0.0.1:80', '127.0.0.1'],
+      ['http://127.0.0.1:8080/health', '127.0.0.1'],
+      ['https://[::1]:8443/x', '::1'],
+      ['::1', '::1'],
       ['https:////x', 'x'],
-      ['HTTP://x', 'HTTP://x'],
+      ['HTTP://x', 'x'],
       [' 127.0.0.1', ' 127.0.0.1'],
     ];
     for (const [url, host] of cases) assert.equal(pingHost(url), host, url);
@@ -142,7 +146,7 @@ describe('ping probe', () => {
     ['127.0.0.1', 1, 'ping成功'],
     ['http://127.0.0.1', 1, 'ping成功'],
     ['no-such-host.invalid', 0, 'ping不通'],
-    ['https://127.0.0.1/path', 0, 'ping不通'],
+    ['https://127.0.0.1:8443/path?q=1', 1, 'ping成功'],
     ['-c 1 127.0.0.1', 0, 'ping不通'],
     ['-h', 0, 'ping不通'],
   ];
