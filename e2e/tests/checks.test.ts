@@ -106,8 +106,8 @@ describe('a check from the editor to its results', () => {
     await page.getByRole('button', { name: '启动检测' }).waitFor({ timeout: 30_000 });
     const chips = await chipsOf(row);
     assert.equal(chips.length, 5, JSON.stringify(chips));
-    // The host with its port and path is no ping target.
-    expectChip(chips, 'ping不通', false);
+    // Ping goes to the host alone, whatever port and path the target names.
+    expectChip(chips, 'ping成功', true);
     // Trusted through the test CA given to the agent, valid for 90 days.
     expectChip(chips, 'SSL证书有效', true);
     expectChip(chips, `${env.targets.closedPort}端口不通`, false);
