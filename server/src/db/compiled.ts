@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
 import type { Database } from './schema';
 
 /**
@@ -11,6 +11,15 @@ const MARK = '\u0001param:';
 /** A placeholder for the value named `name`, to be given to `runCached`. */
 export function param<T>(name: string): T {
   return `${MARK}${name}` as unknown as T;
+}
+
+/**
+ * A placeholder for a LIMIT or OFFSET count. SQLite reads a bare parameter there while planning,
+ * so every new binding would expire the prepared statement and compile it again; behind a cast
+ * the count is an ordinary value.
+ */
+export function countParam(name: string): RawBuilder<number> {
+  return sql<number>`cast(${param<number>(name)} as integer)`;
 }
 
 interface Template {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { StoredItem } from '../checkItems';
 import type { Database } from '../db';
-import { param, runCached } from '../db/compiled';
+import { countParam, param, runCached } from '../db/compiled';
 import { GroupsRepo } from './groups';
 import { inTransaction } from './tx';
 
@@ -33,8 +33,8 @@ export class ChecksRepo {
         .selectFrom('checks')
         .where('group_id', '=', param<number>('groupId'))
         .orderBy('id', 'desc')
-        .limit(param<number>('size'))
-        .offset(param<number>('from'));
+        .limit(countParam('size'))
+        .offset(countParam('from'));
     if (!withResult) {
       return (
         await runCached(this.db, 'checks.listBare', () => page().select(['id', 'url']), values)

@@ -1,7 +1,7 @@
-import { SqliteAdapter, type Kysely } from 'kysely';
+import { SqliteAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db';
 import { ChecksRepo } from './checks';
-import { param, runCached } from '../db/compiled';
+import { countParam, param, runCached } from '../db/compiled';
 import { inTransaction } from './tx';
 
 export interface StoredResult {
@@ -101,39 +101,28 @@ export class ResultsRepo {
         { checkId, url: check.url, ...run },
       );
       const id = inserted.rows[0].id;
-      // Concurrent uploads may commit out of order: only a newer result replaces the latest.
-      await runCached(
-        trx,
-        'results.setLatest',
-        () =>
-          trx
-            .updateTable('checks')
-            .set({
-              last_result_id: param<number>('id'),
-              last_time: param<string>('time'),
-              last_is_success: param<number>('isSuccess'),
-              last_results: param<string>('results'),
-            })
-            .where('id', '=', param<number>('checkId'))
-            .where((eb) =>
-              eb.or([
-                eb('last_result_id', 'is', null),
-                eb('last_result_id', '<', param<number>('id')),
-              ]),
-            ),
-        { id, checkId, ...run },
-      );
-      // Keep the newest `keep`: the count says how many of the oldest have to go (usually none).
+      // Concurrent uploads may commit out of order: only a newer result replaces the latest. The
+      // same statement counts the result (one row update per upload, locking the row on PostgreSQL
+      // so that the count it answers is exact).
+      const newer = sql<boolean>`(last_result_id is null or last_result_id < ${param<number>('id')})`;
+      const latest = <T>(column: string, value: T) =>
+        sql<T>`case when ${newer} then ${value} else ${sql.ref(column)} end`;
       const counted = await runCached(
         trx,
         'results.count',
         () =>
           trx
             .updateTable('checks')
-            .set((eb) => ({ result_count: eb('result_count', '+', 1) }))
+            .set((eb) => ({
+              result_count: eb('result_count', '+', 1),
+              last_result_id: latest('last_result_id', param<number>('id')),
+              last_time: latest('last_time', param<string>('time')),
+              last_is_success: latest('last_is_success', param<number>('isSuccess')),
+              last_results: latest('last_results', param<string>('results')),
+            }))
             .where('id', '=', param<number>('checkId'))
             .returning('result_count'),
-        { checkId },
+        { id, checkId, ...run },
       );
       const excess = counted.rows[0].result_count - keep;
       if (excess > 0) {
@@ -149,7 +138,7 @@ export class ResultsRepo {
                   .select('id')
                   .where('check_id', '=', param<number>('checkId'))
                   .orderBy('id')
-                  .limit(param<number>('excess')),
+                  .limit(countParam('excess')),
               ),
           { checkId, excess },
         );
@@ -188,8 +177,8 @@ export class ResultsRepo {
           .select(['id', 'check_id', 'url', 'time', 'is_success', 'results'])
           .where('check_id', '=', param<number>('checkId'))
           .orderBy('id', 'desc')
-          .limit(param<number>('size'))
-          .offset(param<number>('from')),
+          .limit(countParam('size'))
+          .offset(countParam('from')),
       { checkId, size, from },
     );
     return rows.map((r): StoredResult => ({
