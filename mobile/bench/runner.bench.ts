@@ -8,13 +8,8 @@ import { EventBus } from '@/common/event';
 import type { ServiceRequest } from '@/platform/httpClient/types';
 import { closeCheckWorkers, spawnCheckWorker } from '@/platform/worker/index.node';
 import type { SpawnCheckWorker } from '@/platform/worker/types';
-import {
-  signedInHttp,
-  startService,
-  startTarget,
-  statusItem,
-  TappedClient,
-} from '../test/core/harness';
+import { signedInHttp, startTarget, statusItem, TappedClient } from '../test/core/harness';
+import { startService } from '../test/support/service';
 
 const CHECKS = 50;
 const WARMUP = 5;

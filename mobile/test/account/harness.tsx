@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderRouter } from 'expo-router/testing-library';
+// Before the app's modules: the router's test library mocks the native modules the app's modules load.
+import { renderRoutes } from '../support/router';
 import { Text } from 'react-native';
 import MainApp from '@/main/MainApp';
-import { push } from '@/main/navigation';
+
+export { open, pressLabel } from '../support/router';
 
 // The real route files, reached exactly as the app reaches them.
 const routes = {
@@ -17,28 +19,13 @@ const routes = {
   webview: require('../../app/webview').default,
 };
 
-/** The app at home. The router's test renderer fakes timers; these tests run on real ones. */
+/** The app at home, on the real clock. */
 export function renderApp() {
-  const result = renderRouter(routes, { initialUrl: '/' });
-  jest.useRealTimers();
-  return result;
-}
-
-/** Opens a location as an opener screen does; yields what the screen closes with. */
-export function open<T = unknown>(location: string): Promise<T | undefined> {
-  let result!: Promise<T | undefined>;
-  act(() => {
-    result = push<T>(location);
-  });
-  return result;
+  return renderRoutes(routes);
 }
 
 export function press(text: string, index = 0) {
   fireEvent.press(screen.getAllByText(text)[index]);
-}
-
-export function pressLabel(label: string, index = 0) {
-  fireEvent.press(screen.getAllByLabelText(label)[index]);
 }
 
 /** The title shown in the app bar. */

@@ -6,13 +6,14 @@ import { Http } from '@/common/http';
 import { Loading } from '@/main/overlay';
 import { ShakeController } from '@/pages/shake';
 import { flushIo, open, press, pressLabel, renderApp, untilText } from './harness';
-import { guestClient, memoryTokenStore, startService, type Service } from './service';
+import { guestClient, memoryTokenStore } from './service';
+import { startServiceProcess, type TestService } from '../support/service';
 
-let service: Service;
+let service: TestService;
 beforeAll(async () => {
-  service = await startService();
+  service = await startServiceProcess();
 });
-afterAll(() => service?.stop());
+afterAll(() => service?.close());
 afterEach(() => {
   jest.useRealTimers();
   Loading.dismiss();

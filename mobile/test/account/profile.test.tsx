@@ -8,7 +8,8 @@ import { Loading } from '@/main/overlay';
 import type { PickedImage } from '@/platform/imagePicker/types';
 import { avatarName } from '@/pages/userInfo';
 import { open, press, pressLabel, renderApp } from './harness';
-import { guestClient, signIn, startService, type Service } from './service';
+import { guestClient, signIn } from './service';
+import { startServiceProcess, type TestService } from '../support/service';
 
 const LOGO = readFileSync(join(__dirname, '..', '..', 'assets', 'imgs', 'logo.png'));
 
@@ -22,11 +23,11 @@ function picked(path: string, bytes: Uint8Array = LOGO): PickedImage {
   };
 }
 
-let service: Service;
+let service: TestService;
 beforeAll(async () => {
-  service = await startService();
+  service = await startServiceProcess();
 });
-afterAll(() => service?.stop());
+afterAll(() => service?.close());
 
 let n = 0;
 beforeEach(async () => {

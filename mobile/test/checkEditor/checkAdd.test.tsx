@@ -1,6 +1,3 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { addCheck, addGroup, getCheckDetail, getChecks } from '@/common/api';
 import { Http } from '@/common/http';
@@ -8,6 +5,8 @@ import { Loading } from '@/main/overlay';
 import { pop } from '@/main/navigation';
 import type { ItemObject } from '@/model/checkItemModel';
 import { validateTarget, type CheckAddResult } from '@/pages/checkAdd';
+import { MemorySecureStore } from '@/platform/secureStore/index.node';
+import { startService, type TestService } from '../support/service';
 import { fields, open, press, pressLabel, renderApp, settled, shown, type } from './harness';
 
 const TARGET = '检测对象';
@@ -49,36 +48,19 @@ const plain = (items: ItemObject[]) =>
   }));
 
 describe('check editor against a real service', () => {
-  let service: ChildProcessWithoutNullStreams;
+  let service: TestService;
   let groupId: number;
 
   beforeAll(async () => {
-    service = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'service.cjs')], {
-      cwd: join(__dirname, '..', '..', '..'),
-    });
-    service.stderr.on('data', (d) => process.stderr.write(d));
-    const line = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: service.stdout }).once('line', resolve);
-      service.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    });
-    const { origin } = JSON.parse(line) as { origin: string };
-    const tokens = new Map<string, string>();
-    Http._instance = new Http({
-      baseUrl: origin,
-      tokenStore: {
-        get: async (k) => tokens.get(k),
-        set: async (k, v) => void tokens.set(k, v),
-      },
-    });
+    service = await startService();
+    Http._instance = new Http({ baseUrl: service.origin, tokenStore: new MemorySecureStore() });
     await Http.instance.login();
     expect(Http.instance.token).not.toBe('');
     groupId = (await addGroup('编辑器'))!;
     expect(groupId).toBeGreaterThan(0);
   }, 60000);
 
-  afterAll(() => {
-    service?.stdin.end();
-  });
+  afterAll(() => service?.close());
 
   afterEach(() => Loading.dismiss());
 

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderRouter } from 'expo-router/testing-library';
+// Before the app's modules: the router's test library mocks the native modules the app's modules load.
+import { open as push, renderRoutes } from '../support/router';
 import { Text } from 'react-native';
 import MainApp from '@/main/MainApp';
-import { push } from '@/main/navigation';
+
+export { pressLabel } from '../support/router';
 
 // The real route files, so the editors are reached exactly as the app reaches them.
 const routes = {
@@ -15,9 +17,7 @@ const routes = {
 };
 
 export async function renderApp() {
-  const rendered = renderRouter(routes, { initialUrl: '/' });
-  // The router's test renderer turns fake timers on; requests to the real service need real ones.
-  jest.useRealTimers();
+  const rendered = renderRoutes(routes);
   // Replies of the real service land outside act(); the queries below wait for what they draw.
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   await screen.findByText('home');
@@ -29,10 +29,7 @@ export async function open<T = unknown>(
   location: string,
   waitForText: string,
 ): Promise<{ result: Promise<T | undefined> }> {
-  let result!: Promise<T | undefined>;
-  act(() => {
-    result = push<T>(location);
-  });
+  const result = push<T>(location);
   await screen.findAllByText(waitForText);
   // Wrapped: an async function returning the promise itself would wait for the screen to close.
   return { result };
@@ -65,8 +62,4 @@ export function shown(label: string): string[] {
 
 export function press(text: string) {
   fireEvent.press(screen.getByText(text));
-}
-
-export function pressLabel(label: string, index = 0) {
-  fireEvent.press(screen.getAllByLabelText(label)[index]);
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useLocalSearchParams } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
+// Before the app's modules: the router's test library mocks the native modules they load.
+import { renderRoutes } from '../support/router';
 import { Button } from 'react-native-paper';
 import { addCheck } from '@/common/api';
 import { Text } from 'react-native';
@@ -17,10 +18,10 @@ import type { CheckDefinition } from '@/model/checkItemModel';
 import type { SecureStore } from '@/platform/secureStore/types';
 import type { SendPort } from '@/platform/worker/types';
 import { device } from './fakes';
+import { startService, type TestService } from '../support/service';
 import { MemoryPrefs } from './memoryPrefs';
 
 export { MemoryPrefs };
-import { startService, type TestService } from './service';
 
 class MemorySecrets implements SecureStore {
   values: Record<string, string> = {};
@@ -114,7 +115,7 @@ const stub = (text: string) =>
   };
 
 export function renderApp(initialUrl = '/') {
-  const result = renderRouter(
+  return renderRoutes(
     {
       _layout: MainApp,
       index: require('../../app/index').default,
@@ -128,12 +129,8 @@ export function renderApp(initialUrl = '/') {
       webview: stub('网页页面'),
       add: EditorStub,
     },
-    { initialUrl },
+    initialUrl,
   );
-  // The router's test renderer turns fake timers on; the service, its client and the screens'
-  // delays here run on the real clock.
-  jest.useRealTimers();
-  return result;
 }
 
 /** Lets replies and timers run for a moment. */

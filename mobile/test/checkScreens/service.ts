@@ -1,39 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../../../server/src/app';
-import { loadConfig } from '../../../server/src/config';
-
-export interface TestService {
-  origin: string;
-  close(): Promise<void>;
-}
-
-/** The real service on a random loopback port with its own SQLite file. */
-export async function startService(): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvale-screens-'));
-  const config = loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    OBJECT_STORE_PORT: '0',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    WEB_DIR: join(dataDir, 'no-web'),
-  });
-  const app = await buildApp(config);
-  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    origin,
-    async close() {
-      // The app's client keeps connections alive; they would hold the close open.
-      const closing = app.close();
-      app.server.closeAllConnections();
-      await closing;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 /** A client of the service outside the app, for arranging data as another device would. */
 export class ServiceUser {
   token = '';

@@ -1,7 +1,8 @@
 import * as api from '@/common/api';
 import { Http } from '@/common/http';
 import { MemorySecureStore } from '@/platform/secureStore/index.node';
-import { RecordingUi, signedInHttp, startService, type TestService } from './harness';
+import { RecordingUi, signedInHttp } from './harness';
+import { startService, type TestService } from '../support/service';
 import { ScriptedService } from './scripted';
 
 const ok = (data: unknown) => ({ errcode: 0, errmsg: '', data });

@@ -2,16 +2,8 @@ import { addCheck, addGroup, getResults } from '@/common/api';
 import { CheckTask, type CheckTaskEvent, type CheckTaskNotices } from '@/common/checkTask';
 import { EventBus } from '@/common/event';
 import { closeCheckWorkers, spawnCheckWorker } from '@/platform/worker/index.node';
-import {
-  signedInHttp,
-  startService,
-  startTarget,
-  statusItem,
-  TappedClient,
-  until,
-  type Target,
-  type TestService,
-} from './harness';
+import { signedInHttp, startTarget, statusItem, TappedClient, until, type Target } from './harness';
+import { startService, type TestService } from '../support/service';
 
 class Notices implements CheckTaskNotices {
   shown: string[] = [];

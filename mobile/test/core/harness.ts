@@ -1,41 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../../../server/src/app';
-import { loadConfig } from '../../../server/src/config';
 import { Http, type HttpUi } from '@/common/http';
 import type { ServiceClient, ServiceRequest } from '@/platform/httpClient/types';
 import { serviceClient } from '@/platform/httpClient/index.native';
 import { MemorySecureStore } from '@/platform/secureStore/index.node';
-
-export interface TestService {
-  origin: string;
-  close(): Promise<void>;
-}
-
-/** The real service on a random loopback port with its own SQLite file. */
-export async function startService(): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvale-core-'));
-  const config = loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    OBJECT_STORE_PORT: '0',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    WEB_DIR: join(dataDir, 'no-web'),
-  });
-  const app = await buildApp(config);
-  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    origin,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** Records what the client would show or open. */
 export class RecordingUi implements HttpUi {

@@ -2,14 +2,8 @@ import { spawnCheckWorker } from '@/platform/worker/index.web';
 import { addCheck, addGroup, getResults } from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
 import { EventBus } from '@/common/event';
-import {
-  signedInHttp,
-  startService,
-  startTarget,
-  statusItem,
-  until,
-  type TestService,
-} from './harness';
+import { signedInHttp, startTarget, statusItem, until } from './harness';
+import { startService, type TestService } from '../support/service';
 
 // The page's side of the web edition: its origin, and the secret meta element the service wrote.
 let pageSecret = '';

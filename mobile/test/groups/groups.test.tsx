@@ -4,13 +4,14 @@ import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { Loading } from '@/main/overlay';
 import { open, press, pressLabel, renderApp } from '../account/harness';
-import { guestClient, startService, type Service } from '../account/service';
+import { guestClient } from '../account/service';
+import { startServiceProcess, type TestService } from '../support/service';
 
-let service: Service;
+let service: TestService;
 beforeAll(async () => {
-  service = await startService();
+  service = await startServiceProcess();
 });
-afterAll(() => service?.stop());
+afterAll(() => service?.close());
 
 let events: unknown[];
 beforeEach(async () => {

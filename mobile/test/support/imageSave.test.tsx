@@ -6,7 +6,7 @@ import { ImageUtil } from '@/common/imageUtil';
 import { Loading } from '@/main/overlay';
 import type { GallerySaver } from '@/platform/gallery/types';
 import { renderApp } from '../account/harness';
-import { startService, type Service } from '../account/service';
+import { startServiceProcess, type TestService } from './service';
 
 const LOGO = readFileSync(join(__dirname, '..', '..', 'assets', 'imgs', 'logo.png'));
 const AT = Date.UTC(2025, 0, 1, 0, 0, 30);
@@ -24,11 +24,11 @@ const nodeFetch = ((url: string) =>
     }).on('error', fail);
   })) as unknown as typeof fetch;
 
-let service: Service;
+let service: TestService;
 beforeAll(async () => {
-  service = await startService();
+  service = await startServiceProcess();
 });
-afterAll(() => service?.stop());
+afterAll(() => service?.close());
 afterEach(() => {
   Loading.dismiss();
   ImageUtil._instance = undefined;

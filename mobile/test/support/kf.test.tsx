@@ -7,9 +7,10 @@ import { Loading } from '@/main/overlay';
 import { FILING_URL } from '@/pages/kf';
 import { clipboard } from '@/platform/clipboard';
 import { open, renderApp } from '../account/harness';
-import { guestClient, memoryTokenStore, startService, type Service } from '../account/service';
+import { guestClient, memoryTokenStore } from '../account/service';
+import { startServiceProcess, type TestService } from './service';
 
-let service: Service;
+let service: TestService;
 const kfDir = mkdtempSync(join(tmpdir(), 'quorvale-kf-'));
 const kfFile = join(kfDir, 'kf.json');
 writeFileSync(
@@ -26,10 +27,10 @@ writeFileSync(
 );
 
 beforeAll(async () => {
-  service = await startService({ KF_FILE: kfFile });
+  service = await startServiceProcess({ KF_FILE: kfFile });
 });
 afterAll(async () => {
-  await service?.stop();
+  await service?.close();
   rmSync(kfDir, { recursive: true, force: true });
 });
 
