@@ -1,6 +1,7 @@
 // The home list with 1,000 checks: time to the first page against a real service on loopback,
 // and render and scroll costs with all 1,000 rows loaded. Prints its figures; asserts only that
 // the list stays virtualized.
+import '../test/checkScreens/phoneFacilities';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { PagedListModel, PagedListView } from '@/components/pagedList';
@@ -12,12 +13,6 @@ import {
   waitForRows,
 } from '../test/checkScreens/harness';
 import { ServiceUser } from '../test/checkScreens/service';
-
-jest.mock('@/platform/network', () => require('../test/checkScreens/fakes').networkModule);
-jest.mock('@/platform/clipboard', () => require('../test/checkScreens/fakes').clipboardModule);
-jest.mock('@/platform/deepLinks', () => require('../test/checkScreens/fakes').deepLinksModule);
-jest.mock('@/platform/exit', () => require('../test/checkScreens/fakes').exitModule);
-jest.mock('@/platform/permissions', () => require('../test/checkScreens/fakes').permissionsModule);
 
 const N = 1000;
 const lines: string[] = [];

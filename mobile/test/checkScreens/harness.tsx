@@ -20,6 +20,7 @@ import type { SendPort } from '@/platform/worker/types';
 import { device } from './fakes';
 import { startService, type TestService } from '../support/service';
 import { MemoryPrefs } from './memoryPrefs';
+import type { ServiceUser } from './service';
 
 export { MemoryPrefs };
 
@@ -91,6 +92,21 @@ export function returningPhone(phone: Phone, token: string, groupId?: number) {
   phone.prefs.values.isAgree = '1';
   phone.secrets.values.token = token;
   if (groupId !== undefined) phone.prefs.values.groupId = String(groupId);
+}
+
+/** A user arranged beforehand with a group of checks on the targets, whose token the phone has cached. */
+export async function returningUser(
+  phone: Phone,
+  other: ServiceUser,
+  urls: string[],
+  title = '工作',
+): Promise<{ groupId: number; ids: number[] }> {
+  const token = await other.login();
+  const groupId = await other.addGroup(title);
+  const ids: number[] = [];
+  for (const url of urls) ids.push(await other.addCheck(groupId, url));
+  returningPhone(phone, token, groupId);
+  return { groupId, ids };
 }
 
 /** The check editor's part in these tests: saves a fixed target and hands the result back. */

@@ -1,3 +1,4 @@
+import './phoneFacilities';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
@@ -12,6 +13,7 @@ import {
   pressText,
   renderApp,
   returningPhone,
+  returningUser,
   rowTexts,
   scrollList,
   settle,
@@ -21,12 +23,6 @@ import {
   type Phone,
 } from './harness';
 import { ServiceUser } from './service';
-
-jest.mock('@/platform/network', () => require('./fakes').networkModule);
-jest.mock('@/platform/clipboard', () => require('./fakes').clipboardModule);
-jest.mock('@/platform/deepLinks', () => require('./fakes').deepLinksModule);
-jest.mock('@/platform/exit', () => require('./fakes').exitModule);
-jest.mock('@/platform/permissions', () => require('./fakes').permissionsModule);
 
 let phone: Phone;
 let other: ServiceUser;
@@ -40,18 +36,14 @@ afterEach(async () => {
   await phone.service.close();
 });
 
-/** A user arranged beforehand with a group of `n` checks, whose token the phone has cached. */
-async function userWithChecks(
-  n: number,
-  title = '工作',
-): Promise<{ groupId: number; ids: number[] }> {
-  const token = await other.login();
-  const groupId = await other.addGroup(title);
-  const ids: number[] = [];
-  for (let i = 1; i <= n; i++) ids.push(await other.addCheck(groupId, `http://127.0.0.1/c${i}`));
-  returningPhone(phone, token, groupId);
-  return { groupId, ids };
-}
+/** A returning user with a group of `n` checks. */
+const userWithChecks = (n: number, title?: string) =>
+  returningUser(
+    phone,
+    other,
+    Array.from({ length: n }, (_, i) => `http://127.0.0.1/c${i + 1}`),
+    title,
+  );
 
 describe('home start-up', () => {
   it('asks for consent on a first start, then signs in as a guest and shows the default group', async () => {

@@ -1,3 +1,4 @@
+import './phoneFacilities';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { CheckTask } from '@/common/checkTask';
@@ -13,6 +14,7 @@ import {
   pressText,
   renderApp,
   returningPhone,
+  returningUser,
   rowTexts,
   settle,
   title,
@@ -21,12 +23,6 @@ import {
   type Phone,
 } from './harness';
 import { ServiceUser } from './service';
-
-jest.mock('@/platform/network', () => require('./fakes').networkModule);
-jest.mock('@/platform/clipboard', () => require('./fakes').clipboardModule);
-jest.mock('@/platform/deepLinks', () => require('./fakes').deepLinksModule);
-jest.mock('@/platform/exit', () => require('./fakes').exitModule);
-jest.mock('@/platform/permissions', () => require('./fakes').permissionsModule);
 
 let phone: Phone;
 let other: ServiceUser;
@@ -40,14 +36,7 @@ afterEach(async () => {
   await phone.service.close();
 });
 
-async function userWith(urls: string[], title = '工作') {
-  const token = await other.login();
-  const groupId = await other.addGroup(title);
-  const ids: number[] = [];
-  for (const url of urls) ids.push(await other.addCheck(groupId, url));
-  returningPhone(phone, token, groupId);
-  return { groupId, ids };
-}
+const userWith = (urls: string[], title?: string) => returningUser(phone, other, urls, title);
 
 const notice = () => Loading.getSnapshot();
 
