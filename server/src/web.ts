@@ -22,10 +22,16 @@ const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><titl
  * The one place the web edition's start page is produced. Everything that must reach the page
  * (for instance a per-start secret of the local agent) is put into the HTML here.
  */
+export const OBJECT_STORE_META = 'quorvale-object-store';
+
+const escapeAttr = (v: string) =>
+  v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The start page with the settings the served web edition reads from it. */
 export function renderIndexHtml(html: string, ctx: AppContext): string {
-  if (!ctx.agentSecret) return html;
+  let meta = `<meta name="${OBJECT_STORE_META}" content="${escapeAttr(ctx.config.objectStoreOrigin)}">`;
   // The secret is base64url text, safe inside an attribute as it is.
-  const meta = `<meta name="${AGENT_SECRET_META}" content="${ctx.agentSecret}">`;
+  if (ctx.agentSecret) meta += `<meta name="${AGENT_SECRET_META}" content="${ctx.agentSecret}">`;
   return /<head(\s[^>]*)?>/i.test(html)
     ? html.replace(/<head(\s[^>]*)?>/i, (h) => h + meta)
     : meta + html;

@@ -42,6 +42,19 @@ describe('pages served beside the API', () => {
     assert.equal(js.body, readFileSync(resolve(WEB_FIXTURE, 'assets', 'app.js'), 'utf8'));
   });
 
+  it('names the object store in the start page, quoted as an attribute', async () => {
+    const svc = await TestService.start({ OBJECT_STORE_ORIGIN: 'http://127.0.0.1:9123' });
+    try {
+      const res = await get(svc, '/');
+      assert.ok(
+        res.body.includes('<meta name="quorvale-object-store" content="http://127.0.0.1:9123">'),
+        res.body,
+      );
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('refuses missing files and paths leaving the web directory', async () => {
     for (const url of [
       '/assets/missing.js',

@@ -10,13 +10,19 @@ import type { GallerySaver } from '@/platform/gallery/types';
 import { imagePicker } from '@/platform/imagePicker';
 import type { ImagePicker } from '@/platform/imagePicker/types';
 import type { PermissionStatus } from '@/platform/permissions/types';
+import { servedPage } from '@/platform/servedPage';
 import { ZoomImage } from '@/platform/zoomImage';
 import type { UploadSignature } from './api';
 import { modalLayer, type ModalLayer } from './myBottomSheet';
 
-/** Where avatars are posted; a build setting, the embedded object store by default. */
+/**
+ * Where avatars are posted: a build setting, the embedded object store by default. The web edition
+ * takes the origin its serving service names, so a service on other ports needs no rebuild.
+ */
 export const OBJECT_STORE_ORIGIN = (
-  process.env.EXPO_PUBLIC_OBJECT_STORE_ORIGIN || 'http://127.0.0.1:8081'
+  servedPage.setting('quorvale-object-store') ||
+  process.env.EXPO_PUBLIC_OBJECT_STORE_ORIGIN ||
+  'http://127.0.0.1:8081'
 ).replace(/\/+$/, '');
 
 /** Minutes since 1970-01-01 00:00 UTC, rounded up: the time part of stored picture names. */
