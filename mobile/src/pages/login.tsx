@@ -11,7 +11,7 @@ import { openWeb } from '@/common/util';
 import { pop } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { colors, raisedButton } from '@/main/theme';
-import { requiredError } from './groupAdd';
+import { requiredError } from '@/components/oneFieldForm';
 import { ShakeController } from './shake';
 
 /** Origin of the service agreement and privacy policy pages; the service's own by default. */
