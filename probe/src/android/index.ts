@@ -12,15 +12,14 @@
 // Strict connection first; when the handshake fails on the certificate, the bad-certificate
 // flag is raised and the request goes on over a second, unverified connection.
 
-import { utf8Encode } from '../bytes';
+import { connectionOver, pingRefusal, targetOf } from '../binding';
 import { describeName, parseCertificateDate } from '../cert';
-import { clock, onAbort, StreamConnection } from '../connection';
+import { clock, onAbort } from '../connection';
 import {
   CertificateError,
   ConnectError,
   ConnectTimeoutError,
   NameNotResolvedError,
-  PingError,
   ProbeAbortError,
   ProbeError,
   TlsHandshakeError,
@@ -142,7 +141,7 @@ async function certificateOf(socket: TcpSocketLike): Promise<PeerCertificate | n
 export function createAndroidBinding(lib: TcpSocketLib, pingModule: PingModule): ProbeBinding {
   async function connect(options: ConnectOptions): Promise<ProbeConnection> {
     const { host, port, timeoutMs, signal } = options;
-    const target = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+    const target = targetOf(host, port);
     const started = clock();
     let current: Attempt | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -185,17 +184,7 @@ export function createAndroidBinding(lib: TcpSocketLib, pingModule: PingModule):
       }
       const socket = (current as Attempt | null)!.socket;
       if (tlsState) tlsState.certificate = await Promise.race([certificateOf(socket), gate]);
-      const conn = new StreamConnection(target, {
-        write: (data) => socket.write(data),
-        destroy: () => socket.destroy(),
-      });
-      conn.tls = tlsState;
-      conn.timing = { tcpMs: clock() - started, tlsMs: null };
-      socket.on('data', (d) => conn.push(typeof d === 'string' ? utf8Encode(d) : d));
-      socket.on('error', (e) => conn.fail(e));
-      socket.on('end', () => conn.end());
-      socket.on('close', () => conn.end());
-      return conn;
+      return connectionOver(socket, target, tlsState, { tcpMs: clock() - started, tlsMs: null });
     } finally {
       clearTimeout(timer);
       onAbortOff();
@@ -203,9 +192,8 @@ export function createAndroidBinding(lib: TcpSocketLib, pingModule: PingModule):
   }
 
   async function ping(host: string, options: PingOptions): Promise<PingReply> {
-    if (host === '' || host.startsWith('-') || /[\s\0]/.test(host)) {
-      throw new PingError(host, `refusing to ping "${host}"`);
-    }
+    const refusal = pingRefusal(host);
+    if (refusal) throw refusal;
     if (options.signal?.aborted) throw new ProbeAbortError(host);
     let off: () => void = () => {};
     // The native side ends within its own hard bound; an abort just stops waiting for it.

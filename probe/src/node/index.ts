@@ -5,8 +5,9 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
+import { connectionOver, pingRefusal, targetOf } from '../binding';
 import { describeName, parseCertificateDate } from '../cert';
-import { clock, onAbort, StreamConnection } from '../connection';
+import { clock, onAbort } from '../connection';
 import {
   CertificateError,
   ConnectError,
@@ -32,7 +33,7 @@ function connect(
   secureContext: tls.SecureContext | undefined,
 ): Promise<ProbeConnection> {
   const { host, port, timeoutMs, signal } = options;
-  const target = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const target = targetOf(host, port);
   return new Promise<ProbeConnection>((resolve, reject) => {
     const started = clock();
     let tcpMs = 0;
@@ -78,7 +79,7 @@ function connect(
       const raw = socket as net.Socket;
       if (!options.tls) {
         raw.removeAllListeners('error');
-        finish(null, wrap(raw, target, null, tcpMs, null));
+        finish(null, connectionOver(raw, target, null, { tcpMs, tlsMs: null }));
         return;
       }
       raw.removeAllListeners('error');
@@ -105,30 +106,13 @@ function connect(
           authorizationError: secure.authorizationError ? String(secure.authorizationError) : null,
           certificate: certificateOf(secure),
         };
-        finish(null, wrap(secure, target, state, tcpMs, clock() - started - tcpMs));
+        finish(
+          null,
+          connectionOver(secure, target, state, { tcpMs, tlsMs: clock() - started - tcpMs }),
+        );
       });
     });
   });
-}
-
-function wrap(
-  socket: net.Socket,
-  target: string,
-  tlsState: ProbeConnection['tls'],
-  tcpMs: number,
-  tlsMs: number | null,
-): ProbeConnection {
-  const conn = new StreamConnection(target, {
-    write: (data) => socket.write(data),
-    destroy: () => socket.destroy(),
-  });
-  conn.tls = tlsState;
-  conn.timing = { tcpMs, tlsMs };
-  socket.on('data', (chunk: Buffer) => conn.push(chunk));
-  socket.on('end', () => conn.end());
-  socket.on('close', () => conn.end());
-  socket.on('error', (err) => conn.fail(err));
-  return conn;
 }
 
 function certificateOf(socket: tls.TLSSocket): PeerCertificate | null {
@@ -151,10 +135,8 @@ function certificateOf(socket: tls.TLSSocket): PeerCertificate | null {
 const PING_GRACE_MS = 1000;
 
 function ping(host: string, options: PingOptions): Promise<PingReply> {
-  // A leading "-" would be read as an option by ping, whatever the argument array says.
-  if (host === '' || host.startsWith('-') || /[\s\0]/.test(host)) {
-    return Promise.reject(new PingError(host, `refusing to ping "${host}"`));
-  }
+  const refusal = pingRefusal(host);
+  if (refusal) return Promise.reject(refusal);
   const waitSeconds = String(Math.max(1, Math.ceil(options.timeoutMs / 1000)));
   const args = ['-c', '1', '-W', waitSeconds, '-t', String(options.ttl), host];
   return new Promise<PingReply>((resolve, reject) => {
