@@ -12,7 +12,7 @@
 // Strict connection first; when the handshake fails on the certificate, the bad-certificate
 // flag is raised and the request goes on over a second, unverified connection.
 
-import { connectionOver, pingRefusal, targetOf } from '../binding';
+import { connectionOver, pingRefusal, targetOf, type ConnectedSocket } from '../binding';
 import { describeName, parseCertificateDate } from '../cert';
 import { clock, onAbort } from '../connection';
 import {
@@ -35,12 +35,7 @@ import type {
 } from '../types';
 
 /** The part of a react-native-tcp-socket socket the binding uses. */
-export interface TcpSocketLike {
-  on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-  on(event: 'close' | 'end', listener: () => void): unknown;
-  write(data: Uint8Array): unknown;
-  destroy(): unknown;
+export interface TcpSocketLike extends ConnectedSocket {
   getPeerCertificate?(): unknown;
 }
 
