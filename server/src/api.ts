@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
+import { JsonText } from './db/jsonRows';
 import { ApiError, ErrorCode, ok } from './errors';
 import type { FormFields } from './form';
 import { Params } from './params';
@@ -65,6 +66,12 @@ export async function authenticate(
   return found;
 }
 
+// The success envelope around data that is JSON text already.
+const DATA_MARK = '\u0000data';
+const [OK_HEAD, OK_TAIL] = JSON.stringify(ok(DATA_MARK))
+  .split(JSON.stringify(DATA_MARK))
+  .map((part) => Buffer.from(part));
+
 export function createApi(app: FastifyInstance, ctx: AppContext): Api {
   const route = (method: 'GET' | 'POST', path: string, handler: Handler<Call>, auth: boolean) => {
     app.route({
@@ -76,6 +83,11 @@ export function createApi(app: FastifyInstance, ctx: AppContext): Api {
         const data = who
           ? await handler({ ...base, ...who })
           : await (handler as Handler<PublicCall>)(base);
+        if (data instanceof JsonText) {
+          return reply
+            .type('application/json; charset=utf-8')
+            .send(Buffer.concat([OK_HEAD, data.bytes, OK_TAIL]));
+        }
         return ok(data ?? null);
       },
     });

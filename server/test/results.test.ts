@@ -68,6 +68,30 @@ describe('results', () => {
     );
   });
 
+  it('answers texts that need escaping in JSON unchanged on both pages', async () => {
+    const { id } = await newCheck();
+    const url = 'q"\\x\u2028.invalid';
+    assert.equal(
+      (
+        await c.post('/qorv/v1/check/modify', {
+          checkId: id,
+          url,
+          items: JSON.stringify(sampleItems()),
+        })
+      ).errcode,
+      0,
+    );
+    const text = 'a"b\\c/d\n\r\t\u0001\u001f\u2028\u2029 é 端口 😀';
+    const records = [{ id: null, type: 'port', isSuccess: 0, result: text, response: text }];
+    const stored = data(await upload(id, records));
+    const entry = data(await c.get('/qorv/v1/checks', { from: 0, size: 50, groupId })).find(
+      (e: { id: number }) => e.id === id,
+    );
+    assert.deepEqual(entry, { id, url, time: stored.time, isSuccess: 0, results: stored.results });
+    assert.deepEqual(JSON.parse(entry.results), records);
+    assert.deepEqual(data(await c.get('/qorv/v1/check/results', { checkId: id })), [stored]);
+  });
+
   it('lists newest first, pages, and keeps only the newest RESULTS_PER_CHECK', async () => {
     const { id } = await newCheck();
     const ids: number[] = [];

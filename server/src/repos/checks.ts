@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import { SqliteAdapter, sql, type Kysely } from 'kysely';
 import type { StoredItem } from '../checkItems';
 import type { Database } from '../db';
 import { countParam, param, runCached } from '../db/compiled';
+import { JsonText, sqliteJsonArray } from '../db/jsonRows';
 import { GroupsRepo } from './groups';
 import { inTransaction } from './tx';
 
@@ -39,6 +40,31 @@ export class ChecksRepo {
       return (
         await runCached(this.db, 'checks.listBare', () => page().select(['id', 'url']), values)
       ).rows;
+    }
+    if (this.db.getExecutor().adapter instanceof SqliteAdapter) {
+      const { rows } = await runCached(
+        this.db,
+        'checks.listJson',
+        () =>
+          this.db
+            .selectFrom(
+              page().select(['id', 'url', 'last_time', 'last_is_success', 'last_results']).as('p'),
+            )
+            .select(
+              sqliteJsonArray(
+                {
+                  id: 'p.id',
+                  url: 'p.url',
+                  time: 'p.last_time',
+                  isSuccess: 'p.last_is_success',
+                  results: sql`coalesce(${sql.ref('p.last_results')}, '[]')`,
+                },
+                'p.id',
+              ).as('json'),
+            ),
+        values,
+      );
+      return new JsonText(rows[0].json);
     }
     const { rows } = await runCached(
       this.db,

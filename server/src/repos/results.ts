@@ -2,6 +2,7 @@ import { SqliteAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db';
 import { ChecksRepo } from './checks';
 import { countParam, param, runCached } from '../db/compiled';
+import { JsonText, sqliteJsonArray } from '../db/jsonRows';
 import { inTransaction } from './tx';
 
 export interface StoredResult {
@@ -168,19 +169,38 @@ export class ResultsRepo {
   async list(userId: number, checkId: number, from: number, size: number) {
     const check = await new ChecksRepo(this.db).findOwned(userId, checkId);
     if (!check) return undefined;
-    const { rows } = await runCached(
-      this.db,
-      'results.list',
-      () =>
-        this.db
-          .selectFrom('results')
-          .select(['id', 'check_id', 'url', 'time', 'is_success', 'results'])
-          .where('check_id', '=', param<number>('checkId'))
-          .orderBy('id', 'desc')
-          .limit(countParam('size'))
-          .offset(countParam('from')),
-      { checkId, size, from },
-    );
+    const values = { checkId, size, from };
+    const page = () =>
+      this.db
+        .selectFrom('results')
+        .select(['id', 'check_id', 'url', 'time', 'is_success', 'results'])
+        .where('check_id', '=', param<number>('checkId'))
+        .orderBy('id', 'desc')
+        .limit(countParam('size'))
+        .offset(countParam('from'));
+    if (this.db.getExecutor().adapter instanceof SqliteAdapter) {
+      const { rows } = await runCached(
+        this.db,
+        'results.listJson',
+        () =>
+          this.db.selectFrom(page().as('p')).select(
+            sqliteJsonArray(
+              {
+                id: 'p.id',
+                checkId: 'p.check_id',
+                url: 'p.url',
+                time: 'p.time',
+                isSuccess: 'p.is_success',
+                results: 'p.results',
+              },
+              'p.id',
+            ).as('json'),
+          ),
+        values,
+      );
+      return new JsonText(rows[0].json);
+    }
+    const { rows } = await runCached(this.db, 'results.list', page, values);
     return rows.map((r): StoredResult => ({
       id: r.id,
       checkId: r.check_id,
