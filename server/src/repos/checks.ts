@@ -26,9 +26,7 @@ export class ChecksRepo {
 
   /** A page of the user's group's checks, newest first; undefined when the group is not theirs. */
   async list(userId: number, groupId: number, from: number, size: number, withResult: boolean) {
-    // Two index lookups cost less on SQLite than one join that also orders and pages.
-    if (!(await new GroupsRepo(this.db).find(userId, groupId))) return undefined;
-    const values = { groupId, size, from };
+    const values = { groupId, userId, size, from };
     const page = () =>
       this.db
         .selectFrom('checks')
@@ -36,12 +34,8 @@ export class ChecksRepo {
         .orderBy('id', 'desc')
         .limit(countParam('size'))
         .offset(countParam('from'));
-    if (!withResult) {
-      return (
-        await runCached(this.db, 'checks.listBare', () => page().select(['id', 'url']), values)
-      ).rows;
-    }
-    if (this.db.getExecutor().adapter instanceof SqliteAdapter) {
+    if (this.db.getExecutor().adapter instanceof SqliteAdapter && withResult) {
+      // One statement: whether the group is the user's, and the page as JSON text.
       const { rows } = await runCached(
         this.db,
         'checks.listJson',
@@ -50,7 +44,13 @@ export class ChecksRepo {
             .selectFrom(
               page().select(['id', 'url', 'last_time', 'last_is_success', 'last_results']).as('p'),
             )
-            .select(
+            .select((eb) => [
+              eb
+                .selectFrom('check_groups')
+                .select('id')
+                .where('id', '=', param<number>('groupId'))
+                .where('user_id', '=', param<number>('userId'))
+                .as('owned'),
               sqliteJsonArray(
                 {
                   id: 'p.id',
@@ -61,10 +61,17 @@ export class ChecksRepo {
                 },
                 'p.id',
               ).as('json'),
-            ),
+            ]),
         values,
       );
-      return new JsonText(rows[0].json);
+      return rows[0].owned === null ? undefined : new JsonText(rows[0].json);
+    }
+    // Two index lookups cost less on SQLite than one join that also orders and pages.
+    if (!(await new GroupsRepo(this.db).find(userId, groupId))) return undefined;
+    if (!withResult) {
+      return (
+        await runCached(this.db, 'checks.listBare', () => page().select(['id', 'url']), values)
+      ).rows;
     }
     const { rows } = await runCached(
       this.db,

@@ -167,9 +167,7 @@ export class ResultsRepo {
 
   /** A page of the check's results, newest first; undefined when the check is not the user's. */
   async list(userId: number, checkId: number, from: number, size: number) {
-    const check = await new ChecksRepo(this.db).findOwned(userId, checkId);
-    if (!check) return undefined;
-    const values = { checkId, size, from };
+    const values = { checkId, userId, size, from };
     const page = () =>
       this.db
         .selectFrom('results')
@@ -179,11 +177,19 @@ export class ResultsRepo {
         .limit(countParam('size'))
         .offset(countParam('from'));
     if (this.db.getExecutor().adapter instanceof SqliteAdapter) {
+      // One statement: whether the check is the user's, and the page as JSON text.
       const { rows } = await runCached(
         this.db,
         'results.listJson',
         () =>
-          this.db.selectFrom(page().as('p')).select(
+          this.db.selectFrom(page().as('p')).select((eb) => [
+            eb
+              .selectFrom('checks')
+              .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
+              .select('checks.id')
+              .where('checks.id', '=', param<number>('checkId'))
+              .where('check_groups.user_id', '=', param<number>('userId'))
+              .as('owned'),
             sqliteJsonArray(
               {
                 id: 'p.id',
@@ -195,11 +201,12 @@ export class ResultsRepo {
               },
               'p.id',
             ).as('json'),
-          ),
+          ]),
         values,
       );
-      return new JsonText(rows[0].json);
+      return rows[0].owned === null ? undefined : new JsonText(rows[0].json);
     }
+    if (!(await new ChecksRepo(this.db).findOwned(userId, checkId))) return undefined;
     const { rows } = await runCached(this.db, 'results.list', page, values);
     return rows.map((r): StoredResult => ({
       id: r.id,
