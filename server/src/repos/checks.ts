@@ -3,7 +3,7 @@ import type { StoredItem } from '../checkItems';
 import type { Database } from '../db';
 import { countParam, param, runCached } from '../db/compiled';
 import { JsonText, sqliteJsonArray } from '../db/jsonRows';
-import { GroupsRepo } from './groups';
+import { clearOwnGroup, GroupsRepo } from './groups';
 import { inTransaction } from './tx';
 
 export interface CheckEntry {
@@ -219,19 +219,6 @@ export class ChecksRepo {
 
   /** Deletes every check of the user's group (the group stays); false when it is not theirs. */
   async deleteByGroup(userId: number, groupId: number): Promise<boolean> {
-    return inTransaction(this.db, async (trx) => {
-      const group = await trx
-        .selectFrom('check_groups')
-        .select('id')
-        .where('id', '=', groupId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (!group) return false;
-      const checkIds = trx.selectFrom('checks').select('id').where('group_id', '=', groupId);
-      await trx.deleteFrom('results').where('check_id', 'in', checkIds).execute();
-      await trx.deleteFrom('check_items').where('check_id', 'in', checkIds).execute();
-      await trx.deleteFrom('checks').where('group_id', '=', groupId).execute();
-      return true;
-    });
+    return inTransaction(this.db, (trx) => clearOwnGroup(trx, userId, groupId));
   }
 }

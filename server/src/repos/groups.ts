@@ -6,6 +6,29 @@ import { inTransaction } from './tx';
 import { lockUser } from './users';
 
 export type GroupRow = Selectable<CheckGroupsTable>;
+
+/**
+ * Inside a transaction: removes every check of the group with its items and results, when the
+ * group is the user's. False (nothing removed) when it is not.
+ */
+export async function clearOwnGroup(
+  trx: Kysely<Database>,
+  userId: number,
+  groupId: number,
+): Promise<boolean> {
+  const group = await trx
+    .selectFrom('check_groups')
+    .select('id')
+    .where('id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!group) return false;
+  const checkIds = trx.selectFrom('checks').select('id').where('group_id', '=', groupId);
+  await trx.deleteFrom('results').where('check_id', 'in', checkIds).execute();
+  await trx.deleteFrom('check_items').where('check_id', 'in', checkIds).execute();
+  await trx.deleteFrom('checks').where('group_id', '=', groupId).execute();
+  return true;
+}
 export interface GroupView {
   id: number;
   title: string;
@@ -145,17 +168,7 @@ export class GroupsRepo {
   /** Deletes the group with its checks, their items and results. */
   async delete(userId: number, groupId: number): Promise<boolean> {
     return inTransaction(this.db, async (trx) => {
-      const group = await trx
-        .selectFrom('check_groups')
-        .select('id')
-        .where('id', '=', groupId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (!group) return false;
-      const checkIds = trx.selectFrom('checks').select('id').where('group_id', '=', groupId);
-      await trx.deleteFrom('results').where('check_id', 'in', checkIds).execute();
-      await trx.deleteFrom('check_items').where('check_id', 'in', checkIds).execute();
-      await trx.deleteFrom('checks').where('group_id', '=', groupId).execute();
+      if (!(await clearOwnGroup(trx, userId, groupId))) return false;
       await trx.deleteFrom('check_groups').where('id', '=', groupId).execute();
       return true;
     });
