@@ -1,7 +1,16 @@
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { AccountType } from '../config';
 import type { Database } from '../db';
 import { lockUser, UsersRepo, type UserRow } from '../repos/users';
+
+/** The sends that count against this account or this client address. */
+function byAccountOrAddress(accountType: string, account: string, clientIp: string) {
+  return (eb: ExpressionBuilder<Database, 'code_sends'>) =>
+    eb.or([
+      eb.and([eb('account_type', '=', accountType), eb('account', '=', account)]),
+      eb('client_ip', '=', clientIp),
+    ]);
+}
 
 export interface SendLimits {
   /** Least time between two sends to one account. */
@@ -38,12 +47,7 @@ export class AccountsRepo {
       // Sends older than a day count for nothing; they go as this account or address sends again.
       await trx
         .deleteFrom('code_sends')
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('account_type', '=', accountType), eb('account', '=', account)]),
-            eb('client_ip', '=', clientIp),
-          ]),
-        )
+        .where(byAccountOrAddress(accountType, account, clientIp))
         .where('sent_at', '<=', now - DAY)
         .execute();
       const counts = await trx
@@ -76,12 +80,7 @@ export class AccountsRepo {
             )
             .as('client_hour'),
         ])
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('account_type', '=', accountType), eb('account', '=', account)]),
-            eb('client_ip', '=', clientIp),
-          ]),
-        )
+        .where(byAccountOrAddress(accountType, account, clientIp))
         .where('sent_at', '>', now - DAY)
         .executeTakeFirst();
       if (Number(counts?.account_day ?? 0) >= limits.perAccountPerDay) {
