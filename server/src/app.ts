@@ -58,7 +58,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
 function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
   const app = Fastify({
-    logger: { level: config.logLevel },
+    // Silent: no logger at all rather than one that drops everything (a child per request).
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_addr: string, hop: number) => hop < (config.trustProxy as number)

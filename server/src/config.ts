@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** The repository root, for defaults that point at other workspaces (the web edition, the logo). */
@@ -47,6 +48,8 @@ export interface Config {
   timeZone: string;
   logLevel: string;
   bodyLimit: number;
+  /** SQLite only: reader threads for statements outside transactions; 0 reads on the main thread. */
+  sqliteThreads: number;
 }
 
 export class ConfigError extends Error {
@@ -145,5 +148,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone,
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     bodyLimit: int(env, 'BODY_LIMIT', 4 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    // One core stays with the event loop.
+    sqliteThreads: int(env, 'SQLITE_THREADS', Math.min(4, availableParallelism() - 1), 0, 64),
   };
 }

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { AccountType } from '../config';
 import type { Database } from '../db';
+import { forgetSessions } from '../repos/sessions';
 import { lockUser, UsersRepo, type UserRow } from '../repos/users';
 
 /** The sends that count against this account or this client address. */
@@ -28,6 +29,15 @@ const HOUR = 60 * 60 * 1000;
 /** Verification codes, their sends, and the account changes that sign-in and cancel make. */
 export class AccountsRepo {
   constructor(private readonly db: Kysely<Database>) {}
+
+  /** A transaction that moves sessions between users or removes users. */
+  private async changingUsers<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.transaction().execute(work);
+    } finally {
+      forgetSessions(this.db);
+    }
+  }
 
   /**
    * Stores a new code for the account unless a limit stands in the way. The interval is held by
@@ -215,7 +225,7 @@ export class AccountsRepo {
     now: number;
   }): Promise<UserRow> {
     const { sessionId, user, accountType, account, now } = args;
-    return this.db.transaction().execute(async (trx) => {
+    return this.changingUsers(async (trx) => {
       const users = new UsersRepo(trx);
       const existing = await trx
         .selectFrom('users')
@@ -300,7 +310,7 @@ export class AccountsRepo {
 
   /** Moves the session to a fresh guest user; the token stays valid. */
   async signOut(sessionId: number, now: number): Promise<UserRow> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.changingUsers(async (trx) => {
       const guest = await new UsersRepo(trx).createGuest(now);
       await trx
         .updateTable('sessions')
@@ -317,7 +327,7 @@ export class AccountsRepo {
    */
   async cancel(args: { sessionId: number; user: UserRow; now: number }): Promise<UserRow> {
     const { sessionId, user, now } = args;
-    return this.db.transaction().execute(async (trx) => {
+    return this.changingUsers(async (trx) => {
       const guest = await new UsersRepo(trx).createGuest(now);
       await trx
         .updateTable('sessions')

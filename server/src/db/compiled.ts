@@ -7,6 +7,7 @@ import {
   type RawBuilder,
 } from 'kysely';
 import type { Database } from './schema';
+import { SqliteThreadError } from './threads';
 
 /**
  * Compiling a Kysely query costs more than running it on SQLite, so the queries on the hot paths
@@ -41,24 +42,32 @@ const templates = new WeakMap<object, Map<string, Template>>();
 /** The SQLite handle behind a Kysely instance, to run compiled statements on directly. */
 export interface SqliteFastPath {
   readonly inTransaction: boolean;
+  /** Threads with read-only connections to the same file. */
+  readonly readers?: {
+    readonly available: boolean;
+    all(sql: string, params: readonly unknown[]): Promise<unknown[]>;
+  };
+  /** The file, when threads of their own may open it; what they need closed with the database. */
+  readonly threads?: { file: string; closers: Set<() => Promise<void>> };
   prepare(sql: string): {
     reader: boolean;
+    readonly: boolean;
     all(params: readonly unknown[]): unknown[];
     run(params: readonly unknown[]): { changes: number };
   };
 }
 const fastPaths = new WeakMap<object, SqliteFastPath>();
 
+/** Where database threads may open the SQLite file behind `db`; undefined when they may not. */
+export function sqliteThreadsOf(db: Kysely<Database>): SqliteFastPath['threads'] {
+  return fastPaths.get(db.getExecutor().adapter)?.threads;
+}
+
 export function enableSqliteFastPath(db: Kysely<Database>, handle: SqliteFastPath): void {
   fastPaths.set(db.getExecutor().adapter, handle);
 }
 
-export async function runCached<R>(
-  db: Kysely<Database>,
-  key: string,
-  build: () => Compilable<R>,
-  values: Record<string, unknown>,
-): Promise<QueryResult<R>> {
+function templateOf<R>(db: Kysely<Database>, key: string, build: () => Compilable<R>): Template {
   const adapter = db.getExecutor().adapter;
   let byKey = templates.get(adapter);
   if (!byKey) templates.set(adapter, (byKey = new Map()));
@@ -71,16 +80,57 @@ export async function runCached<R>(
     t = { compiled, slots };
     byKey.set(key, t);
   }
-  const { compiled, slots } = t;
+  return t;
+}
+
+/**
+ * A compiled query for a database thread to run: its text, the value name behind each
+ * parameter (null: the fixed value at the same place in `fixed`).
+ */
+export interface ThreadStatement {
+  sql: string;
+  slots: (string | null)[];
+  fixed: readonly unknown[];
+}
+
+export function threadStatement<R>(
+  db: Kysely<Database>,
+  key: string,
+  build: () => Compilable<R>,
+): ThreadStatement {
+  const { compiled, slots } = templateOf(db, key, build);
+  return { sql: compiled.sql, slots, fixed: compiled.parameters };
+}
+
+export async function runCached<R>(
+  db: Kysely<Database>,
+  key: string,
+  build: () => Compilable<R>,
+  values: Record<string, unknown>,
+): Promise<QueryResult<R>> {
+  const adapter = db.getExecutor().adapter;
+  const { compiled, slots } = templateOf(db, key, build);
   const parameters = slots.map((name, i) => {
     if (name === null) return compiled.parameters[i];
     if (!(name in values)) throw new Error(`query ${key}: no value for ${name}`);
     return values[name];
   });
-  // Running directly is safe inside our own transaction (we hold the connection), or when no
-  // transaction is open: the statement then completes before anything else can run. Otherwise
-  // another request's transaction is between statements, and we wait for it through Kysely.
+  // A read outside any transaction goes to a reader thread. Running directly is safe inside our
+  // own transaction (we hold the connection), or when no transaction is open: the statement then
+  // completes before anything else can run. Otherwise another request's transaction is between
+  // statements, and we wait for it through Kysely.
   const fast = fastPaths.get(adapter);
+  if (fast && !db.isTransaction && fast.readers?.available) {
+    const statement = fast.prepare(compiled.sql);
+    if (statement.reader && statement.readonly) {
+      try {
+        return { rows: (await fast.readers.all(compiled.sql, parameters)) as R[] };
+      } catch (err) {
+        // A reader that went away: the read is simply made here instead.
+        if (!(err instanceof SqliteThreadError) || err.code !== undefined) throw err;
+      }
+    }
+  }
   if (fast && (db.isTransaction || !fast.inTransaction)) {
     const statement = fast.prepare(compiled.sql);
     if (statement.reader) return { rows: statement.all(parameters) as R[] };

@@ -2,11 +2,22 @@ import { mkdirSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
 import { enableSqliteFastPath } from './compiled';
 import { migrations } from './migrations';
+import { SqliteReaders } from './readers';
 import type { Database } from './schema';
 
 export type { Database } from './schema';
@@ -40,9 +51,19 @@ function sqliteFile(config: Config): string {
  * Keeps prepared statements by their SQL text: preparing costs as much as running a short
  * query. Statements are only ever run to completion (all/run), never held open by an iterator.
  */
-function withStatementCache(sqlite: SQLite.Database, max = 256) {
+function withStatementCache(
+  sqlite: SQLite.Database,
+  threadFile: string | undefined,
+  count: number,
+  max = 256,
+) {
   const cache = new Map<string, SQLite.Statement>();
   return {
+    readers: threadFile === undefined ? undefined : new SqliteReaders(threadFile, count),
+    threads:
+      threadFile === undefined
+        ? undefined
+        : { file: threadFile, closers: new Set<() => Promise<void>>() },
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
@@ -61,6 +82,25 @@ function withStatementCache(sqlite: SQLite.Database, max = 256) {
   };
 }
 
+/**
+ * Transactions take the write lock when they begin. Uploads are written by a thread with a
+ * connection of its own; a transaction that read first and then wanted to write would otherwise
+ * fail when that thread committed in between, where now it waits its turn.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      }
+    })(this.settings);
+  }
+}
+
 function openSqlite(config: Config): Db {
   const file = sqliteFile(config);
   const sqlite = new SQLite(file);
@@ -74,10 +114,22 @@ function openSqlite(config: Config): Db {
   // system calls once the working set is warm.
   sqlite.pragma('mmap_size = 268435456');
   sqlite.pragma('cache_size = -65536');
-  const handle = withStatementCache(sqlite);
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
+  const shared = file !== ':memory:' && file !== '' && config.sqliteThreads > 0;
+  const handle = withStatementCache(sqlite, shared ? file : undefined, config.sqliteThreads);
+  const kysely = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: handle }),
+  });
   enableSqliteFastPath(kysely, handle);
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  return {
+    kysely,
+    dialect: 'sqlite',
+    // Readers first: the main connection, closing last, then folds the WAL back into the file.
+    close: async () => {
+      await handle.readers?.close();
+      await Promise.all([...(handle.threads?.closers ?? [])].map((close) => close()));
+      await kysely.destroy();
+    },
+  };
 }
 
 // Counts and bigint columns come back as numbers; every such value here fits in 2^53.

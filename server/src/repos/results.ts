@@ -1,7 +1,9 @@
 import { SqliteAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db';
 import { ChecksRepo } from './checks';
-import { countParam, param, runCached } from '../db/compiled';
+import { countParam, param, runCached, threadStatement } from '../db/compiled';
+import { SqliteThreadError } from '../db/threads';
+import { resultWriterOf, type WriterStatements } from './resultWriter';
 import { JsonText, sqliteJsonArray } from '../db/jsonRows';
 import { inTransaction } from './tx';
 
@@ -27,6 +29,82 @@ interface AddJob {
   checkId: number;
   run: NewResult;
   keep: number;
+}
+
+function resultOf(run: NewResult) {
+  return { time: run.time, isSuccess: run.isSuccess, results: run.results };
+}
+
+// The statements of an upload, shared by the writer thread and the transaction path.
+
+/** Stored only when the check is the user's: the ownership test is part of the insert. */
+function insertOwned(db: Kysely<Database>) {
+  return db
+    .insertInto('results')
+    .columns(['check_id', 'url', 'time', 'is_success', 'results', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('checks')
+        .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
+        .select([
+          'checks.id',
+          'checks.url',
+          sql<string>`cast(${param<string>('time')} as text)`.as('time'),
+          sql<number>`cast(${param<number>('isSuccess')} as integer)`.as('is_success'),
+          sql<string>`cast(${param<string>('results')} as text)`.as('results'),
+          sql<number>`cast(${param<number>('createdAt')} as bigint)`.as('created_at'),
+        ])
+        .where('checks.id', '=', param<number>('checkId'))
+        .where('check_groups.user_id', '=', param<number>('userId')),
+    )
+    .returning(['id', 'url']);
+}
+
+/**
+ * SQLite: the oldest results beyond `keep`, the one just inserted counted. One writer at a time,
+ * so the stored count is exact here.
+ */
+function pruneBefore(db: Kysely<Database>) {
+  return db.deleteFrom('results').where('id', 'in', (eb) =>
+    eb
+      .selectFrom('results')
+      .select('id')
+      .where('check_id', '=', param<number>('checkId'))
+      .orderBy('id')
+      .limit(
+        sql<number>`max(coalesce((select result_count from checks where id = ${param<number>('checkId')}), 0) + 1 - cast(${param<number>('keep')} as integer), 0)`,
+      ),
+  );
+}
+
+/**
+ * Counts the result (less what was pruned) and makes it the latest. Concurrent uploads may
+ * commit out of order: only a newer result replaces the latest. On PostgreSQL the statement also
+ * locks the row, so that the count it answers is exact.
+ */
+function countLatest(db: Kysely<Database>) {
+  const newer = sql<boolean>`(last_result_id is null or last_result_id < ${param<number>('id')})`;
+  const latest = <T>(column: string, value: T) =>
+    sql<T>`case when ${newer} then ${value} else ${sql.ref(column)} end`;
+  return db
+    .updateTable('checks')
+    .set((eb) => ({
+      result_count: sql<number>`${eb.ref('result_count')} + 1 - cast(${param<number>('pruned')} as integer)`,
+      last_result_id: latest('last_result_id', param<number>('id')),
+      last_time: latest('last_time', param<string>('time')),
+      last_is_success: latest('last_is_success', param<number>('isSuccess')),
+      last_results: latest('last_results', param<string>('results')),
+    }))
+    .where('id', '=', param<number>('checkId'))
+    .returning('result_count');
+}
+
+function writerStatements(db: Kysely<Database>): WriterStatements {
+  return {
+    insert: threadStatement(db, 'results.insertOwned', () => insertOwned(db)),
+    prune: threadStatement(db, 'results.pruneBefore', () => pruneBefore(db)),
+    count: threadStatement(db, 'results.count', () => countLatest(db)),
+  };
 }
 
 export class ResultsRepo {
@@ -62,6 +140,11 @@ export class ResultsRepo {
     try {
       while (this.queue.length) {
         const batch = this.queue.splice(0, 200);
+        const writer = resultWriterOf(this.db, () => writerStatements(this.db));
+        if (writer) {
+          await this.flushToWriter(writer, batch);
+          continue;
+        }
         try {
           const stored = await this.db.transaction().execute(async (trx) => {
             const out: (StoredResult | undefined)[] = [];
@@ -79,55 +162,64 @@ export class ResultsRepo {
     }
   }
 
+  private async flushToWriter(
+    writer: NonNullable<ReturnType<typeof resultWriterOf>>,
+    batch: (AddJob & {
+      resolve: (r: StoredResult | undefined) => void;
+      reject: (err: unknown) => void;
+    })[],
+  ): Promise<void> {
+    let outcomes;
+    try {
+      outcomes = await writer(
+        batch.map(({ userId, checkId, run, keep }) => ({ userId, checkId, keep, ...run })),
+      );
+    } catch {
+      // The writer stopped: these uploads are stored here instead.
+      for (const job of batch) await this.store(this.db, job).then(job.resolve, job.reject);
+      return;
+    }
+    batch.forEach((job, i) => {
+      const o = outcomes[i];
+      if ('error' in o) return job.reject(new SqliteThreadError(o.error, o.code));
+      job.resolve(
+        o.row
+          ? { id: o.row.id, checkId: job.checkId, url: o.row.url, ...resultOf(job.run) }
+          : undefined,
+      );
+    });
+  }
+
   private store(db: Kysely<Database>, job: AddJob): Promise<StoredResult | undefined> {
     const { userId, checkId, run, keep } = job;
+    const onSqlite = db.getExecutor().adapter instanceof SqliteAdapter;
     return inTransaction(db, async (trx) => {
-      const check = await new ChecksRepo(trx).findOwned(userId, checkId);
-      if (!check) return undefined;
-      const inserted = await runCached(
-        trx,
-        'results.insert',
-        () =>
-          trx
-            .insertInto('results')
-            .values({
-              check_id: param<number>('checkId'),
-              url: param<string>('url'),
-              time: param<string>('time'),
-              is_success: param<number>('isSuccess'),
-              results: param<string>('results'),
-              created_at: param<number>('createdAt'),
-            })
-            .returning('id'),
-        { checkId, url: check.url, ...run },
-      );
-      const id = inserted.rows[0].id;
-      // Concurrent uploads may commit out of order: only a newer result replaces the latest. The
-      // same statement counts the result (one row update per upload, locking the row on PostgreSQL
-      // so that the count it answers is exact).
-      const newer = sql<boolean>`(last_result_id is null or last_result_id < ${param<number>('id')})`;
-      const latest = <T>(column: string, value: T) =>
-        sql<T>`case when ${newer} then ${value} else ${sql.ref(column)} end`;
-      const counted = await runCached(
-        trx,
-        'results.count',
-        () =>
-          trx
-            .updateTable('checks')
-            .set((eb) => ({
-              result_count: eb('result_count', '+', 1),
-              last_result_id: latest('last_result_id', param<number>('id')),
-              last_time: latest('last_time', param<string>('time')),
-              last_is_success: latest('last_is_success', param<number>('isSuccess')),
-              last_results: latest('last_results', param<string>('results')),
-            }))
-            .where('id', '=', param<number>('checkId'))
-            .returning('result_count'),
-        { id, checkId, ...run },
-      );
+      const inserted = await runCached(trx, 'results.insertOwned', () => insertOwned(trx), {
+        checkId,
+        userId,
+        ...run,
+      });
+      const row = inserted.rows[0];
+      if (!row) return undefined;
+      const { id, url } = row;
+      let pruned = 0;
+      if (onSqlite) {
+        const gone = await runCached(trx, 'results.pruneBefore', () => pruneBefore(trx), {
+          checkId,
+          keep,
+        });
+        pruned = Number(gone.numAffectedRows ?? 0);
+      }
+      const counted = await runCached(trx, 'results.count', () => countLatest(trx), {
+        id,
+        checkId,
+        pruned,
+        ...run,
+      });
+      // PostgreSQL: the count, exact under the row lock just taken, tells what is beyond `keep`.
       const excess = counted.rows[0].result_count - keep;
       if (excess > 0) {
-        const pruned = await runCached(
+        const gone = await runCached(
           trx,
           'results.prune',
           () =>
@@ -151,17 +243,10 @@ export class ResultsRepo {
               .updateTable('checks')
               .set((eb) => ({ result_count: eb('result_count', '-', param<number>('n')) }))
               .where('id', '=', param<number>('checkId')),
-          { checkId, n: Number(pruned.numAffectedRows ?? 0) },
+          { checkId, n: Number(gone.numAffectedRows ?? 0) },
         );
       }
-      return {
-        id,
-        checkId,
-        url: check.url,
-        time: run.time,
-        isSuccess: run.isSuccess,
-        results: run.results,
-      };
+      return { id, checkId, url, ...resultOf(run) };
     });
   }
 

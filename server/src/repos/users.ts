@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db';
 import type { UsersTable } from '../db/schema';
+import { forgetSessions } from './sessions';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -23,10 +24,12 @@ export class UsersRepo {
 
   async setNickname(id: number, nickname: string): Promise<void> {
     await this.db.updateTable('users').set({ nickname }).where('id', '=', id).execute();
+    forgetSessions(this.db);
   }
 
   async setImg(id: number, img: string | null): Promise<void> {
     await this.db.updateTable('users').set({ img }).where('id', '=', id).execute();
+    forgetSessions(this.db);
   }
 }
 

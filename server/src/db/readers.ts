@@ -1,0 +1,74 @@
+import { SqliteThread, SqliteThreadError } from './threads';
+
+/**
+ * Read-only connections to the SQLite file, each in its own thread, for statements outside any
+ * transaction. A list page spends most of its time inside SQLite; there it no longer holds up
+ * the event loop, and pages of several requests are read at once. A read started after a commit
+ * sees that commit (each statement reads the newest committed state), so nothing is reordered
+ * for a client that waits for its answer.
+ */
+const READER_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+db.pragma('mmap_size = 268435456');
+db.pragma('cache_size = -32768');
+// By the number the parent gave the statement's text; the text comes with its first use.
+const statements = new Map();
+parentPort.on('message', ([id, key, params, sql]) => {
+  try {
+    let st = statements.get(key);
+    if (!st) statements.set(key, (st = db.prepare(sql)));
+    parentPort.postMessage([id, null, st.all(params)]);
+  } catch (err) {
+    parentPort.postMessage([id, { message: String(err && err.message), code: err && err.code }]);
+  }
+});
+`;
+
+interface Reader {
+  thread: SqliteThread;
+  known: Set<number>;
+}
+
+export class SqliteReaders {
+  private readers: Reader[] | undefined;
+  private closed = false;
+  // Statement texts by number; the texts are the few compiled queries of the hot paths.
+  private readonly keys = new Map<string, number>();
+
+  constructor(
+    private readonly file: string,
+    private readonly count: number,
+  ) {}
+
+  /** False once closed or when every reader has failed: the caller then reads on its own. */
+  get available(): boolean {
+    return !this.closed && this.count > 0 && (this.readers?.some((r) => r.thread.alive) ?? true);
+  }
+
+  /** Runs a reading statement on the least busy reader; threads start with the first call. */
+  all(sql: string, params: readonly unknown[]): Promise<unknown[]> {
+    this.readers ??= Array.from({ length: this.count }, () => ({
+      thread: new SqliteThread(READER_CODE, this.file, {}, 'database reader'),
+      known: new Set<number>(),
+    }));
+    let best: Reader | undefined;
+    for (const r of this.readers) {
+      if (r.thread.alive && (!best || r.thread.load < best.thread.load)) best = r;
+    }
+    if (!best) return Promise.reject(new SqliteThreadError('no database reader is running'));
+    let key = this.keys.get(sql);
+    if (key === undefined) this.keys.set(sql, (key = this.keys.size));
+    const first = !best.known.has(key);
+    best.known.add(key);
+    return best.thread.call(first ? [key, params, sql] : [key, params]) as Promise<unknown[]>;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all((this.readers ?? []).map((r) => r.thread.terminate()));
+    this.readers = [];
+  }
+}
