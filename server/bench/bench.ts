@@ -1,6 +1,7 @@
 // Throughput and latency of the service's hot paths beside a bare Fastify route, on SQLite seeded
 // with 10,000 checks in 100 groups and 1,000,000 results. Run: npm run bench -w server
-// BENCH_SECONDS sets the length of each measurement (default 5).
+// BENCH_SECONDS sets the length of each measurement (default 5), BENCH_ROUNDS how many rounds of
+// all measurements are run (default 3; each figure is the median round).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ const autocannon = require('autocannon') as (
 const SERVER_DIR = resolve(__dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // BENCH_CPU_PROF=DIR writes a CPU profile of each service process into DIR.
 const profile = process.env.BENCH_CPU_PROF
   ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
@@ -144,29 +146,29 @@ function start(
   });
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((ok) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => ok());
-    child.kill('SIGTERM');
-  });
+interface Line {
+  rps: number;
+  p99: number;
+  mean: number;
 }
 
-async function measure(name: string, opts: Record<string, unknown>) {
+async function measure(name: string, opts: Record<string, unknown>): Promise<Line> {
   await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 }); // warm-up
   const r = await autocannon({ ...opts, connections: CONNECTIONS, duration: SECONDS });
   if (r.non2xx || r.errors)
     throw new Error(`${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
-  const line = {
-    name,
-    rps: Math.round(r.requests.average),
-    p99: r.latency.p99,
-    mean: r.latency.average,
-  };
-  console.log(
-    `${name.padEnd(34)} ${String(line.rps).padStart(7)} req/s   p99 ${String(line.p99).padStart(4)} ms   mean ${line.mean.toFixed(2)} ms`,
-  );
+  const line = { rps: Math.round(r.requests.average), p99: r.latency.p99, mean: r.latency.average };
+  console.log(`  ${name.padEnd(34)} ${format(line)}`);
   return line;
+}
+
+function format(line: Line): string {
+  return `${String(line.rps).padStart(7)} req/s   p99 ${String(line.p99).padStart(4)} ms   mean ${line.mean.toFixed(2)} ms`;
+}
+
+/** The run with the median rate: one busy moment of the machine then moves no figure. */
+function median(lines: Line[]): Line {
+  return [...lines].sort((a, b) => a.rps - b.rps)[Math.floor(lines.length / 2)];
 }
 
 async function verify(base: string, path: string) {
@@ -182,7 +184,7 @@ async function main() {
   const small = mkdtempSync(join(tmpdir(), 'qv-bench-small-'));
   const children: ChildProcess[] = [];
   try {
-    let t = Date.now();
+    const t = Date.now();
     const bigRows = await seed(big, GROUPS * CHECKS_PER_GROUP, 100);
     const smallRows = await seed(small, 100, 100);
     console.log(
@@ -209,37 +211,36 @@ async function main() {
     await verify(svc.base, checksPath);
     await verify(svc.base, resultsPath);
 
-    const bareFirst = await measure('bare Fastify route', { url: `${bare.base}/bare` });
-    const checks = await measure('checks page (1,000,000 results)', {
-      url: svc.base + checksPath,
-      headers,
-    });
-    const results = await measure('results page (1,000,000 results)', {
-      url: svc.base + resultsPath,
-      headers,
-    });
-    const upload = await measure('results upload (1,000,000 results)', {
-      url: `${svc.base}/qorv/v1/check/results/upload`,
-      method: 'POST',
-      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ checkId: '7777', results: records(1) }).toString(),
-    });
-    await stop(svc.child);
-
     const svcSmall = await service(small);
     children.push(svcSmall.child);
     await verify(svcSmall.base, resultsPath);
-    const resultsSmall = await measure('results page (10,000 results)', {
-      url: svcSmall.base + resultsPath,
-      headers,
-    });
-    await stop(svcSmall.child);
-    t = Date.now();
 
-    // The bare route again at the end; the better of its two rates is the yardstick, so that a
-    // busy moment of the machine never flatters the service.
-    const bareLast = await measure('bare Fastify route, again', { url: `${bare.base}/bare` });
-    const bareLine = bareFirst.rps >= bareLast.rps ? bareFirst : bareLast;
+    const targets: [string, Record<string, unknown>][] = [
+      ['bare Fastify route', { url: `${bare.base}/bare` }],
+      ['checks page (1,000,000 results)', { url: svc.base + checksPath, headers }],
+      ['results page (1,000,000 results)', { url: svc.base + resultsPath, headers }],
+      [
+        'results upload (1,000,000 results)',
+        {
+          url: `${svc.base}/qorv/v1/check/results/upload`,
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ checkId: '7777', results: records(1) }).toString(),
+        },
+      ],
+      ['results page (10,000 results)', { url: svcSmall.base + resultsPath, headers }],
+    ];
+    // Rounds of every target in turn, so that the yardstick and the service share the
+    // machine's quiet and busy moments alike.
+    const runs = targets.map((): Line[] => []);
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`round ${round} of ${ROUNDS}`);
+      for (const [i, [name, opts]] of targets.entries()) runs[i].push(await measure(name, opts));
+    }
+    const [bareLine, checks, results, upload, resultsSmall] = runs.map(median);
+    console.log(`\nmedian of ${ROUNDS} rounds`);
+    targets.forEach(([name], i) => console.log(`  ${name.padEnd(34)} ${format(median(runs[i]))}`));
+
     const pct = (a: number) => `${((a / bareLine.rps) * 100).toFixed(0)} %`;
     const goals: [string, boolean][] = [
       [

@@ -1,4 +1,4 @@
-import { SqliteThread, SqliteThreadError } from './threads';
+import { ANSWER_CALLS, SqliteThread, SqliteThreadError } from './threads';
 
 /**
  * Read-only connections to the SQLite file, each in its own thread, for statements outside any
@@ -7,7 +7,7 @@ import { SqliteThread, SqliteThreadError } from './threads';
  * sees that commit (each statement reads the newest committed state), so nothing is reordered
  * for a client that waits for its answer.
  */
-const READER_CODE = `
+const READER_CODE = `${ANSWER_CALLS}
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
@@ -16,14 +16,10 @@ db.pragma('mmap_size = 268435456');
 db.pragma('cache_size = -32768');
 // By the number the parent gave the statement's text; the text comes with its first use.
 const statements = new Map();
-parentPort.on('message', ([id, key, params, sql]) => {
-  try {
-    let st = statements.get(key);
-    if (!st) statements.set(key, (st = db.prepare(sql)));
-    parentPort.postMessage([id, null, st.all(params)]);
-  } catch (err) {
-    parentPort.postMessage([id, { message: String(err && err.message), code: err && err.code }]);
-  }
+answerCalls(parentPort, (key, params, sql) => {
+  let st = statements.get(key);
+  if (!st) statements.set(key, (st = db.prepare(sql)));
+  return st.all(params);
 });
 `;
 

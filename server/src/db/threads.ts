@@ -3,8 +3,26 @@ import { Worker } from 'node:worker_threads';
 /**
  * Threads with their own connection to the SQLite file. A thread's code is plain JavaScript run
  * with `eval`: it gets `workerData.file` and `workerData.driver` (the better-sqlite3 module to
- * require) and answers each message `[id, ...]` with `[id, error | null, payload]`.
+ * require). Calls travel in batches: a message is a list of calls `[id, ...]`, answered by one
+ * message listing `[id, error | null, payload]` (see `answerCalls`).
  */
+
+/** Thread-side: runs `handle` on each call of a message and posts the answers together. */
+export const ANSWER_CALLS = `
+function answerCalls(port, handle) {
+  port.on('message', (calls) => {
+    const out = [];
+    for (const [id, ...args] of calls) {
+      try {
+        out.push([id, null, handle(...args)]);
+      } catch (err) {
+        out.push([id, { message: String(err && err.message), code: err && err.code }]);
+      }
+    }
+    port.postMessage(out);
+  });
+}
+`;
 export class SqliteThreadError extends Error {
   override name = 'SqliteThreadError';
   constructor(
@@ -27,6 +45,8 @@ export class SqliteThread {
   private readonly worker: Worker;
   private nextId = 0;
   private gone = false;
+  // Calls made during one turn of the event loop go over in one message.
+  private outbox: unknown[][] = [];
 
   constructor(
     code: string,
@@ -40,13 +60,15 @@ export class SqliteThread {
     });
     // An idle thread must not keep the process alive; one with work in hand does.
     this.worker.unref();
-    this.worker.on('message', ([id, err, payload]: Answer) => {
-      const p = this.pending.get(id);
-      if (!p) return;
-      this.pending.delete(id);
+    this.worker.on('message', (answers: Answer[]) => {
+      for (const [id, err, payload] of answers) {
+        const p = this.pending.get(id);
+        if (!p) continue;
+        this.pending.delete(id);
+        if (err) p.reject(new SqliteThreadError(`${what}: ${err.message}`, err.code));
+        else p.resolve(payload);
+      }
       if (this.pending.size === 0) this.worker.unref();
-      if (err) p.reject(new SqliteThreadError(`${what}: ${err.message}`, err.code));
-      else p.resolve(payload);
     });
     const end = (why: string) => {
       this.gone = true;
@@ -71,8 +93,14 @@ export class SqliteThread {
       if (this.pending.size === 0) this.worker.ref();
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage([id, ...message]);
+      if (this.outbox.push([id, ...message]) === 1) setImmediate(() => this.send());
     });
+  }
+
+  private send(): void {
+    const calls = this.outbox;
+    this.outbox = [];
+    if (!this.gone) this.worker.postMessage(calls);
   }
 
   async terminate(): Promise<void> {

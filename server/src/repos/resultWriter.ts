@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db';
 import { sqliteThreadsOf, type ThreadStatement } from '../db/compiled';
-import { SqliteThread } from '../db/threads';
+import { ANSWER_CALLS, SqliteThread } from '../db/threads';
 
 /**
  * Writes uploads on SQLite from a thread with its own connection, so that their statements and
  * commits no longer take turns with requests on the event loop. The statements are compiled by
  * the results repository; the thread only runs them, one transaction per batch.
  */
-const WRITER_CODE = `
+const WRITER_CODE = `${ANSWER_CALLS}
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file, { fileMustExist: true });
@@ -30,13 +30,12 @@ function storeOne(job) {
 }
 const one = db.transaction(storeOne);
 const all = db.transaction((jobs) => jobs.map(storeOne));
-parentPort.on('message', ([id, jobs]) => {
-  let out;
+answerCalls(parentPort, (jobs) => {
   try {
-    out = all.immediate(jobs).map((row) => ({ row }));
+    return all.immediate(jobs).map((row) => ({ row }));
   } catch {
     // One failing upload must not take the others down: each on its own then.
-    out = jobs.map((job) => {
+    return jobs.map((job) => {
       try {
         return { row: one.immediate(job) };
       } catch (err) {
@@ -44,7 +43,6 @@ parentPort.on('message', ([id, jobs]) => {
       }
     });
   }
-  parentPort.postMessage([id, null, out]);
 });
 `;
 
