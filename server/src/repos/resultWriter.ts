@@ -15,6 +15,9 @@ const db = new SQLite(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
+// The WAL is folded back by a thread of its own after each batch (see CHECKPOINT_CODE); this is
+// the fallback should that thread stop.
+db.pragma('wal_autocheckpoint = 10000');
 const prepare = (t) => ({ st: db.prepare(t.sql), slots: t.slots, fixed: t.fixed });
 const { insert, prune, count } = Object.fromEntries(
   Object.entries(workerData.statements).map(([k, t]) => [k, prepare(t)]),
@@ -46,6 +49,15 @@ answerCalls(parentPort, (jobs) => {
 });
 `;
 
+// Copies committed pages from the WAL into the file, with its fsync, away from the writer, whose
+// batches then never wait for it. Passive: it takes no lock that a writer or reader waits for.
+const CHECKPOINT_CODE = `${ANSWER_CALLS}
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file, { fileMustExist: true });
+answerCalls(parentPort, () => db.pragma('wal_checkpoint(PASSIVE)', { simple: false }));
+`;
+
 export interface WriterStatements {
   /** Inserts the result when the check is the user's; returns `id`, `url` (no row otherwise). */
   insert: ThreadStatement;
@@ -58,7 +70,13 @@ export interface WriterStatements {
 export type WriterOutcome =
   { row: { id: number; url: string } | null } | { error: string; code?: string };
 
-const writers = new WeakMap<object, SqliteThread>();
+interface Writer {
+  thread: SqliteThread;
+  checkpointer: SqliteThread;
+  checkpointing: boolean;
+}
+
+const writers = new WeakMap<object, Writer>();
 
 /**
  * The upload writer of the database behind `db`, started on first use; undefined where there is
@@ -71,18 +89,34 @@ export function resultWriterOf(
   const threads = sqliteThreadsOf(db);
   if (!threads) return undefined;
   const adapter = db.getExecutor().adapter;
-  let thread = writers.get(adapter);
-  if (!thread) {
-    const started = new SqliteThread(
-      WRITER_CODE,
-      threads.file,
-      { statements: statements() },
-      'upload writer',
-    );
-    writers.set(adapter, (thread = started));
-    threads.closers.add(() => started.terminate());
+  let writer = writers.get(adapter);
+  if (!writer) {
+    const started: Writer = {
+      thread: new SqliteThread(
+        WRITER_CODE,
+        threads.file,
+        { statements: statements() },
+        'upload writer',
+      ),
+      checkpointer: new SqliteThread(CHECKPOINT_CODE, threads.file, {}, 'WAL checkpointer'),
+      checkpointing: false,
+    };
+    writers.set(adapter, (writer = started));
+    threads.closers.add(async () => {
+      await Promise.all([started.thread.terminate(), started.checkpointer.terminate()]);
+    });
   }
-  if (!thread.alive) return undefined;
-  const t = thread;
-  return (jobs) => t.call([jobs]) as Promise<WriterOutcome[]>;
+  if (!writer.thread.alive) return undefined;
+  const w = writer;
+  return async (jobs) => {
+    const out = (await w.thread.call([jobs])) as WriterOutcome[];
+    if (!w.checkpointing && w.checkpointer.alive) {
+      w.checkpointing = true;
+      w.checkpointer.call([]).then(
+        () => (w.checkpointing = false),
+        () => (w.checkpointing = false),
+      );
+    }
+    return out;
+  };
 }
