@@ -39,6 +39,8 @@ export async function startService(): Promise<TestService> {
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     WEB_DIR: join(dataDir, 'no-web'),
+    // The app is only a client here; the database threads have their tests in the server suite.
+    SQLITE_THREADS: '0',
   });
   const app = await buildApp(config);
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -26,6 +26,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** Starts what needs the schema in place (SQLite's reader threads). */
+  start?(): void;
   close(): Promise<void>;
 }
 
@@ -123,6 +125,7 @@ function openSqlite(config: Config): Db {
   return {
     kysely,
     dialect: 'sqlite',
+    start: () => handle.readers?.start(),
     // Readers first: the main connection, closing last, then folds the WAL back into the file.
     close: async () => {
       await handle.readers?.close();
@@ -206,5 +209,6 @@ export async function openDatabase(config: Config): Promise<Db> {
     await db.close();
     throw err;
   }
+  db.start?.();
   return db;
 }

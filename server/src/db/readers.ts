@@ -44,12 +44,19 @@ export class SqliteReaders {
     return !this.closed && this.count > 0 && (this.readers?.some((r) => r.thread.alive) ?? true);
   }
 
-  /** Runs a reading statement on the least busy reader; threads start with the first call. */
-  all(sql: string, params: readonly unknown[]): Promise<unknown[]> {
+  /** Starts the threads (once the schema is in place), so that no request waits for one to boot. */
+  start(): void {
+    if (this.closed) return;
     this.readers ??= Array.from({ length: this.count }, () => ({
       thread: new SqliteThread(READER_CODE, this.file, {}, 'database reader'),
       known: new Set<number>(),
     }));
+  }
+
+  /** Runs a reading statement on the least busy reader. */
+  all(sql: string, params: readonly unknown[]): Promise<unknown[]> {
+    this.start();
+    this.readers ??= [];
     let best: Reader | undefined;
     for (const r of this.readers) {
       if (r.thread.alive && (!best || r.thread.load < best.thread.load)) best = r;
