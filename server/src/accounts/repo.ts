@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { AccountType } from '../config';
 import type { Database } from '../db';
-import { forgetSessions } from '../repos/sessions';
+import { forgetSessions, SessionsRepo } from '../repos/sessions';
 import { lockUser, UsersRepo, type UserRow } from '../repos/users';
 
 /** The sends that count against this account or this client address. */
@@ -253,19 +253,11 @@ export class AccountsRepo {
           .where('id', '=', fresh.id)
           .returningAll()
           .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('sessions')
-          .set({ user_id: named.id })
-          .where('id', '=', sessionId)
-          .execute();
+        await new SessionsRepo(trx).reassign(sessionId, named.id);
         return named;
       }
 
-      await trx
-        .updateTable('sessions')
-        .set({ user_id: existing.id })
-        .where('id', '=', sessionId)
-        .execute();
+      await new SessionsRepo(trx).reassign(sessionId, existing.id);
       if (user.account === null) {
         await lockUser(trx, existing.id);
         const top = await trx
@@ -312,11 +304,7 @@ export class AccountsRepo {
   async signOut(sessionId: number, now: number): Promise<UserRow> {
     return this.changingUsers(async (trx) => {
       const guest = await new UsersRepo(trx).createGuest(now);
-      await trx
-        .updateTable('sessions')
-        .set({ user_id: guest.id })
-        .where('id', '=', sessionId)
-        .execute();
+      await new SessionsRepo(trx).reassign(sessionId, guest.id);
       return guest;
     });
   }
@@ -329,11 +317,7 @@ export class AccountsRepo {
     const { sessionId, user, now } = args;
     return this.changingUsers(async (trx) => {
       const guest = await new UsersRepo(trx).createGuest(now);
-      await trx
-        .updateTable('sessions')
-        .set({ user_id: guest.id })
-        .where('id', '=', sessionId)
-        .execute();
+      await new SessionsRepo(trx).reassign(sessionId, guest.id);
       // Explicit deletes rather than trusting every dialect's cascade settings.
       const groups = trx.selectFrom('check_groups').select('id').where('user_id', '=', user.id);
       const checks = trx.selectFrom('checks').select('id').where('group_id', 'in', groups);

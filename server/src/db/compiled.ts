@@ -120,9 +120,9 @@ export async function runCached<R>(
   // completes before anything else can run. Otherwise another request's transaction is between
   // statements, and we wait for it through Kysely.
   const fast = fastPaths.get(adapter);
-  if (fast && !db.isTransaction && fast.readers?.available) {
+  if (fast) {
     const statement = fast.prepare(compiled.sql);
-    if (statement.reader && statement.readonly) {
+    if (!db.isTransaction && fast.readers?.available && statement.reader && statement.readonly) {
       try {
         return { rows: (await fast.readers.all(compiled.sql, parameters)) as R[] };
       } catch (err) {
@@ -130,12 +130,11 @@ export async function runCached<R>(
         if (!(err instanceof SqliteThreadError) || err.code !== undefined) throw err;
       }
     }
-  }
-  if (fast && (db.isTransaction || !fast.inTransaction)) {
-    const statement = fast.prepare(compiled.sql);
-    if (statement.reader) return { rows: statement.all(parameters) as R[] };
-    const { changes } = statement.run(parameters);
-    return { rows: [], numAffectedRows: BigInt(changes) };
+    if (db.isTransaction || !fast.inTransaction) {
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes } = statement.run(parameters);
+      return { rows: [], numAffectedRows: BigInt(changes) };
+    }
   }
   return db.executeQuery<R>({ ...compiled, parameters });
 }
