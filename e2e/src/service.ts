@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort } from './targets';
+import { freePorts } from './targets';
 
 export const REPO = resolve(__dirname, '..', '..');
 export const ARTIFACTS = join(REPO, 'e2e', 'artifacts');
@@ -47,7 +47,18 @@ async function waitUntilUp(origin: string, child: ChildProcess, logFile: string)
 }
 
 export async function startService(opts: ServiceOptions): Promise<Service> {
-  const [port, objectStorePort] = [await freePort(), await freePort()];
+  // Another process may take a port between our pick and the service's listen.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnService(opts);
+    } catch (err) {
+      if (attempt === 5 || !/EADDRINUSE/.test(String(err))) throw err;
+    }
+  }
+}
+
+async function spawnService(opts: ServiceOptions): Promise<Service> {
+  const [port, objectStorePort] = await freePorts(2);
   const origin = `http://127.0.0.1:${port}`;
   const objectStoreOrigin = `http://127.0.0.1:${objectStorePort}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvale-e2e-data-'));
@@ -74,11 +85,14 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
   });
   child.stdout?.pipe(log);
   child.stderr?.pipe(log);
+  let errors = '';
+  child.stderr?.on('data', (d) => (errors += String(d)));
   try {
     await waitUntilUp(origin, child, logFile);
   } catch (e) {
     child.kill('SIGKILL');
-    throw e;
+    rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(`${(e as Error).message}\n${errors}`);
   }
   return {
     origin,

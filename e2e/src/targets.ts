@@ -103,10 +103,15 @@ function listen(server: HttpServer | TcpServer): Promise<number> {
 
 /** A port that was free a moment ago and has nothing listening on it now. */
 export async function freePort(): Promise<number> {
-  const s = createTcpServer();
-  const port = await listen(s);
-  await new Promise((r) => s.close(r));
-  return port;
+  return (await freePorts(1))[0];
+}
+
+/** Like `freePort`, n of them, all different: they are held together before any is let go. */
+export async function freePorts(n: number): Promise<number[]> {
+  const servers = Array.from({ length: n }, () => createTcpServer());
+  const ports = await Promise.all(servers.map(listen));
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  return ports;
 }
 
 export async function startTargets(): Promise<Targets> {

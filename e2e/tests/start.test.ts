@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { webBuild } from '../src/harness';
 import { REPO } from '../src/service';
-import { freePort } from '../src/targets';
+import { freePorts } from '../src/targets';
 
 function reachable(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -24,7 +24,7 @@ function reachable(port: number): Promise<boolean> {
 
 test('npm start serves the whole product at the address it prints', async () => {
   webBuild();
-  const [port, objectStorePort] = [await freePort(), await freePort()];
+  const [port, objectStorePort] = await freePorts(2);
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvale-start-'));
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: REPO,

@@ -58,15 +58,20 @@ export async function startService(): Promise<TestService> {
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
+/** Ports free a moment ago, all different: they are held together before any is let go. */
+async function freePorts(n: number): Promise<number[]> {
+  const servers = Array.from({ length: n }, () => createServer());
+  const ports = await Promise.all(
+    servers.map(
+      (s) =>
+        new Promise<number>((ok, fail) => {
+          s.once('error', fail);
+          s.listen(0, '127.0.0.1', () => ok((s.address() as { port: number }).port));
+        }),
+    ),
+  );
+  await Promise.all(servers.map((s) => new Promise((ok) => s.close(ok))));
+  return ports;
 }
 
 /**
@@ -76,7 +81,18 @@ function freePort(): Promise<number> {
 export async function startServiceProcess(
   extraEnv: Record<string, string> = {},
 ): Promise<TestService> {
-  const [port, objectStorePort] = [await freePort(), await freePort()];
+  // Another test process may take a port between our pick and the service's listen.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnService(extraEnv);
+    } catch (err) {
+      if (attempt === 5 || !/EADDRINUSE/.test(String(err))) throw err;
+    }
+  }
+}
+
+async function spawnService(extraEnv: Record<string, string>): Promise<TestService> {
+  const [port, objectStorePort] = await freePorts(2);
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvale-app-'));
   const origin = `http://127.0.0.1:${port}`;
   const objectStoreOrigin = `http://127.0.0.1:${objectStorePort}`;
@@ -104,19 +120,26 @@ export async function startServiceProcess(
   );
   let errors = '';
   child.stderr?.on('data', (d) => (errors += String(d)));
-  await new Promise<void>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`service did not start: ${errors}`)), 30_000);
-    child.stdout?.on('data', (d) => {
-      if (String(d).includes('quorvale service:')) {
+  try {
+    await new Promise<void>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error(`service did not start: ${errors}`)), 30_000);
+      child.stdout?.on('data', (d) => {
+        if (String(d).includes('quorvale service:')) {
+          clearTimeout(timer);
+          ok();
+        }
+      });
+      // 'close' rather than 'exit': by then stderr has been read to its end.
+      child.once('close', (code) => {
         clearTimeout(timer);
-        ok();
-      }
+        fail(new Error(`service exited with ${code}: ${errors}`));
+      });
     });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`service exited with ${code}: ${errors}`));
-    });
-  });
+  } catch (err) {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     origin,
     objectStoreOrigin,
