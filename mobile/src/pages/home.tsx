@@ -246,6 +246,11 @@ export class HomeState {
   }
 
   async _addCheck(): Promise<void> {
+    // Until the service has named the group, a new check would have nowhere to go.
+    if (this.group.id === PLACEHOLDER_GROUP.id) {
+      void Loading.showToast('分组加载中，请稍后再试');
+      return;
+    }
     const added = await push<HomeRow>(`/add?groupId=${this.group.id}`);
     if (!added || this.closed) return;
     this.list.setRows((rows) => [added, ...rows]);

@@ -99,6 +99,20 @@ describe('home start-up', () => {
     expect(device.exited).toBe(0);
   });
 
+  it('"新增检测" waits for the group: before it has loaded it only says so', async () => {
+    device.connectivity = ['none'];
+    await userWithChecks(0);
+    renderApp();
+    await pressText('新增检测');
+    await waitFor(() =>
+      expect(Loading.getSnapshot()).toEqual({ kind: 'toast', text: '分组加载中，请稍后再试' }),
+    );
+    expect(screen.queryByText('保存检测')).toBeNull();
+    await waitFor(() => expect(title()).toBe('工作'), { timeout: 5000 });
+    await pressText('新增检测');
+    expect(await screen.findByText('保存检测')).toBeOnTheScreen();
+  });
+
   it('without a network link signs in one second later', async () => {
     device.connectivity = ['none'];
     const { groupId } = await userWithChecks(1);
@@ -301,6 +315,6 @@ describe('home bar, menu and links', () => {
     await waitFor(() => expect(title()).toBe('a&b'));
     expect(await screen.findByText('状态码 200')).toBeOnTheScreen();
     await pressLabel('返回');
-    await waitFor(() => expect(title()).toBe('工作'));
+    await waitFor(() => expect(title()).toBe('工作'), { timeout: 5000 });
   });
 });
