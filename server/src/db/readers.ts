@@ -55,10 +55,11 @@ export class SqliteReaders {
 
   /** Runs a reading statement on the least busy reader. */
   all(sql: string, params: readonly unknown[]): Promise<unknown[]> {
+    if (this.closed)
+      return Promise.reject(new SqliteThreadError('the database readers are closed'));
     this.start();
-    this.readers ??= [];
     let best: Reader | undefined;
-    for (const r of this.readers) {
+    for (const r of this.readers ?? []) {
       if (r.thread.alive && (!best || r.thread.load < best.thread.load)) best = r;
     }
     if (!best) return Promise.reject(new SqliteThreadError('no database reader is running'));
