@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SqliteReaders } from '../src/db/readers';
-import { SqliteThreadError } from '../src/db/threads';
+import { ANSWER_CALLS, SqliteThread, SqliteThreadError } from '../src/db/threads';
 import { data, DB_KIND, sampleItems, sampleRecords, TestService, type Client } from './helpers';
 
 // Reader threads, the upload writer and the session cache exist on SQLite only.
@@ -101,6 +101,30 @@ describe('database reader threads', sqliteOnly, () => {
       assert.equal(readers.available, false);
     } finally {
       await readers.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a database thread', sqliteOnly, () => {
+  it('stops although an answer arrives after it was told to', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-thread-'));
+    const file = join(dir, 'any.db');
+    writeFileSync(file, '');
+    const code = `${ANSWER_CALLS}
+answerCalls(require('node:worker_threads').parentPort, () => 1);`;
+    const thread = new SqliteThread(code, file, {}, 'test thread');
+    try {
+      await thread.call([]);
+      const late = thread.call([]).catch(() => 'refused');
+      await new Promise((r) => setImmediate(r));
+      // The answer is queued while this thread is busy; it is delivered after the stop begins.
+      for (const until = Date.now() + 100; Date.now() < until;);
+      // Had the answer let go of the thread, the process would end with this still pending.
+      await thread.terminate();
+      assert.ok([1, 'refused'].includes((await late) as number | string));
+      assert.equal(thread.alive, false);
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -68,7 +68,8 @@ export class SqliteThread {
         if (err) p.reject(new SqliteThreadError(`${what}: ${err.message}`, err.code));
         else p.resolve(payload);
       }
-      if (this.pending.size === 0) this.worker.unref();
+      // Not once stopping: `terminate` holds the process open until the thread has exited.
+      if (this.pending.size === 0 && !this.gone) this.worker.unref();
     });
     const end = (why: string) => {
       this.gone = true;
