@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import SQLite from 'better-sqlite3';
 import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db';
 import { migrations } from '../src/db/migrations';
@@ -46,6 +49,43 @@ describe('migrations', () => {
     } finally {
       await a.close();
       await b.close();
+    }
+  });
+});
+
+describe('a fresh SQLite file', { skip: DB_KIND !== 'sqlite' }, () => {
+  it('opens in WAL mode for every one of several processes opening it at the same instant', async () => {
+    for (let round = 0; round < 4; round++) {
+      const env = testEnv({ SQLITE_THREADS: '0' });
+      try {
+        const children = Array.from({ length: 4 }, () => {
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', join(__dirname, 'fixtures', 'openOnSignal.ts')],
+            { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] },
+          );
+          let out = '';
+          const ready = new Promise<void>((ok) =>
+            child.stdout.on('data', (d) => {
+              out += String(d);
+              if (out.includes('ready')) ok();
+            }),
+          );
+          const done = new Promise<string>((ok) => child.once('close', () => ok(out)));
+          return { child, ready, done };
+        });
+        await Promise.all(children.map((c) => c.ready));
+        const at = Date.now() + 100;
+        for (const { child } of children) child.stdin.write(`${at}\n`);
+        for (const out of await Promise.all(children.map((c) => c.done))) {
+          assert.match(out, /opened/);
+        }
+        const file = new SQLite(join(env.DATA_DIR, 'quorvale.db'), { readonly: true });
+        assert.equal(file.pragma('journal_mode', { simple: true }), 'wal');
+        file.close();
+      } finally {
+        await dropTestEnv(env);
+      }
     }
   });
 });

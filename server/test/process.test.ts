@@ -217,7 +217,13 @@ describe('the service process', () => {
   it('starts twice at once on a fresh database', async () => {
     const fresh = testEnv({ PORT: '0', LOG_LEVEL: 'warn' });
     try {
-      const both = await Promise.all([boot(fresh), boot(fresh)]);
+      const started = await Promise.allSettled([boot(fresh), boot(fresh)]);
+      const both = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+      if (both.length < started.length) {
+        // The one that did start would keep the suite from ending.
+        for (const { child } of both) child.kill('SIGKILL');
+        throw (started.find((s) => s.status === 'rejected') as PromiseRejectedResult).reason;
+      }
       for (const { child, base } of both) {
         const { token, checkId } = await setUp(base);
         assert.equal(

@@ -103,12 +103,29 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * Two processes opening a fresh file at once both read it, then both want it alone to switch
+ * it to WAL; SQLite refuses one of them at once instead of waiting (the wait could deadlock).
+ * That one tries again while the other finishes.
+ */
+function switchToWal(sqlite: SQLite.Database): void {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10 + Math.random() * 20);
+    }
+  }
+}
+
 function openSqlite(config: Config): Db {
   const file = sqliteFile(config);
   const sqlite = new SQLite(file);
-  // First, so that even switching to WAL waits for another process opening the same file
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('journal_mode = WAL');
+  switchToWal(sqlite);
   // NORMAL under WAL survives a killed process (only a power cut can cost the last commits)
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
