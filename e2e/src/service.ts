@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePorts } from './targets';
+import { freePorts, startOnFreePorts } from './ports';
 
 export const REPO = resolve(__dirname, '..', '..');
 export const ARTIFACTS = join(REPO, 'e2e', 'artifacts');
@@ -46,15 +46,8 @@ async function waitUntilUp(origin: string, child: ChildProcess, logFile: string)
   throw new Error(`the service did not answer at ${origin} within 60 s; see ${logFile}`);
 }
 
-export async function startService(opts: ServiceOptions): Promise<Service> {
-  // Another process may take a port between our pick and the service's listen.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await spawnService(opts);
-    } catch (err) {
-      if (attempt === 5 || !/EADDRINUSE/.test(String(err))) throw err;
-    }
-  }
+export function startService(opts: ServiceOptions): Promise<Service> {
+  return startOnFreePorts(() => spawnService(opts));
 }
 
 async function spawnService(opts: ServiceOptions): Promise<Service> {

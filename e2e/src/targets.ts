@@ -7,6 +7,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePorts } from './ports';
 
 export interface TestCa {
   dir: string;
@@ -104,14 +105,6 @@ function listen(server: HttpServer | TcpServer): Promise<number> {
 /** A port that was free a moment ago and has nothing listening on it now. */
 export async function freePort(): Promise<number> {
   return (await freePorts(1))[0];
-}
-
-/** Like `freePort`, n of them, all different: they are held together before any is let go. */
-export async function freePorts(n: number): Promise<number[]> {
-  const servers = Array.from({ length: n }, () => createTcpServer());
-  const ports = await Promise.all(servers.map(listen));
-  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
-  return ports;
 }
 
 export async function startTargets(): Promise<Targets> {

@@ -2,9 +2,9 @@
 // directory that goes when the service closes.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePorts, startOnFreePorts } from '../../../e2e/src/ports';
 import { buildApp } from '../../../server/src/app';
 import { loadConfig } from '../../../server/src/config';
 
@@ -58,37 +58,12 @@ export async function startService(): Promise<TestService> {
   };
 }
 
-/** Ports free a moment ago, all different: they are held together before any is let go. */
-async function freePorts(n: number): Promise<number[]> {
-  const servers = Array.from({ length: n }, () => createServer());
-  const ports = await Promise.all(
-    servers.map(
-      (s) =>
-        new Promise<number>((ok, fail) => {
-          s.once('error', fail);
-          s.listen(0, '127.0.0.1', () => ok((s.address() as { port: number }).port));
-        }),
-    ),
-  );
-  await Promise.all(servers.map((s) => new Promise((ok) => s.close(ok))));
-  return ports;
-}
-
 /**
  * The service as `npm start` runs it, in its own process: with the embedded object store, in
  * development mode (the outbox), and on the real clock whatever the test does with its timers.
  */
-export async function startServiceProcess(
-  extraEnv: Record<string, string> = {},
-): Promise<TestService> {
-  // Another test process may take a port between our pick and the service's listen.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await spawnService(extraEnv);
-    } catch (err) {
-      if (attempt === 5 || !/EADDRINUSE/.test(String(err))) throw err;
-    }
-  }
+export function startServiceProcess(extraEnv: Record<string, string> = {}): Promise<TestService> {
+  return startOnFreePorts(() => spawnService(extraEnv));
 }
 
 async function spawnService(extraEnv: Record<string, string>): Promise<TestService> {

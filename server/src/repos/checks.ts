@@ -3,7 +3,7 @@ import type { StoredItem } from '../checkItems';
 import type { Database } from '../db';
 import { countParam, param, runCached } from '../db/compiled';
 import { JsonText, sqliteJsonArray } from '../db/jsonRows';
-import { clearOwnGroup, GroupsRepo } from './groups';
+import { clearOwnGroup, GroupsRepo, ownsGroup } from './groups';
 import { inTransaction } from './tx';
 
 export interface CheckEntry {
@@ -131,13 +131,7 @@ export class ChecksRepo {
     now: number,
   ): Promise<number | undefined> {
     return inTransaction(this.db, async (trx) => {
-      const group = await trx
-        .selectFrom('check_groups')
-        .select('id')
-        .where('id', '=', groupId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (!group) return undefined;
+      if (!(await ownsGroup(trx, userId, groupId))) return undefined;
       const { id } = await trx
         .insertInto('checks')
         .values({ group_id: groupId, url, created_at: now, updated_at: now })

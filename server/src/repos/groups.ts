@@ -7,6 +7,21 @@ import { lockUser } from './users';
 
 export type GroupRow = Selectable<CheckGroupsTable>;
 
+/** Whether the group is the user's. */
+export async function ownsGroup(
+  db: Kysely<Database>,
+  userId: number,
+  groupId: number,
+): Promise<boolean> {
+  const group = await db
+    .selectFrom('check_groups')
+    .select('id')
+    .where('id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return group !== undefined;
+}
+
 /**
  * Inside a transaction: removes every check of the group with its items and results, when the
  * group is the user's. False (nothing removed) when it is not.
@@ -16,13 +31,7 @@ export async function clearOwnGroup(
   userId: number,
   groupId: number,
 ): Promise<boolean> {
-  const group = await trx
-    .selectFrom('check_groups')
-    .select('id')
-    .where('id', '=', groupId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!group) return false;
+  if (!(await ownsGroup(trx, userId, groupId))) return false;
   const checkIds = trx.selectFrom('checks').select('id').where('group_id', '=', groupId);
   await trx.deleteFrom('results').where('check_id', 'in', checkIds).execute();
   await trx.deleteFrom('check_items').where('check_id', 'in', checkIds).execute();
