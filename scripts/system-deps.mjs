@@ -8,6 +8,7 @@ const NEEDED = [
   ['fonts-noto-cjk', '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'],
   ['iputils-ping', '/usr/bin/ping'],
   ['postgresql', '/usr/lib/postgresql'],
+  ['openssl', '/usr/bin/openssl'],
 ];
 
 export function ensureSystemPackages() {

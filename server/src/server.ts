@@ -1,13 +1,26 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { startObjectStore } from './objectStore';
+import { startMetricsListener } from './ops';
+import { startRedirector } from './tls';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildApp(config);
-  // The embedded object store lives on its own origin and closes with the API.
-  const objectStore = await startObjectStore(config, app.log);
-  app.addHook('onClose', () => objectStore.close());
+  // The embedded object store lives on its own origin and closes with the API; a bucket
+  // (OSS_BUCKET_ORIGIN) takes its place. It signs with the secrets the app resolved.
+  if (!config.ossBucketOrigin) {
+    const objectStore = await startObjectStore(app.ctx.config, app.log);
+    app.addHook('onClose', () => objectStore.close());
+  }
+  if (config.metricsPort && app.ctx.metrics) {
+    const metrics = await startMetricsListener(app.ctx.metrics, config.metricsPort);
+    app.addHook('onClose', () => metrics.close());
+  }
+  if (config.tlsCertFile && config.httpRedirectPort) {
+    const redirector = await startRedirector(config);
+    app.addHook('onClose', () => redirector.close());
+  }
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) {

@@ -80,6 +80,7 @@ export class Accounts {
       validMs: CODE_VALID_MS,
       limits: this.limits,
     });
+    if (outcome !== 'ok') this.ctx.metrics?.codes.inc({ outcome });
     if (outcome === 'tooSoon') {
       const last = await this.repo.codeOf(type, account);
       const wait = last ? last.sent_at + this.limits.intervalMs - now : this.limits.intervalMs;
@@ -96,6 +97,9 @@ export class Accounts {
       });
     } catch (err) {
       await this.repo.revokeSend({ accountType: type, account, codeHash, sendId: sendId! });
+      this.ctx.metrics?.codes.inc({
+        outcome: err instanceof DeliveryError ? `delivery_${err.reason}` : 'delivery_error',
+      });
       if (err instanceof DeliveryError) {
         this.ctx.log.warn({ reason: err.message }, 'verification code not delivered');
         throw err.reason === 'unconfigured'
@@ -104,6 +108,7 @@ export class Accounts {
       }
       throw err;
     }
+    this.ctx.metrics?.codes.inc({ outcome: 'sent' });
     this.ctx.log.info({ accountType: type }, 'verification code sent');
   }
 
@@ -150,6 +155,11 @@ export class Accounts {
     if (user.account === null) throw accountErrors.notSignedIn('注销账号');
     await this.repo.cancel({ sessionId, user, now: this.ctx.clock.now() });
     this.delivery.outbox?.forget(user.account);
+    if (this.config.ossBucketOrigin) {
+      // The bucket's own lifecycle rules (or its operator) remove what is left under the prefix.
+      this.ctx.log.info({ userId: user.id }, 'account cancelled; its bucket objects stay');
+      return;
+    }
     try {
       await this.storage.removeFolder(userPrefix(user.id));
     } catch (err) {

@@ -74,6 +74,11 @@ export interface CodeSendsTable {
   sent_at: number;
 }
 
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -83,4 +88,5 @@ export interface Database {
   results: ResultsTable;
   verification_codes: VerificationCodesTable;
   code_sends: CodeSendsTable;
+  service_secrets: ServiceSecretsTable;
 }
