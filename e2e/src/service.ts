@@ -68,6 +68,7 @@ async function spawnService(opts: ServiceOptions): Promise<Service> {
     OBJECT_STORE_ORIGIN: objectStoreOrigin,
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
+    LOCAL_AGENT: '1',
     ...(opts.extraCaFile ? { NODE_EXTRA_CA_CERTS: opts.extraCaFile } : {}),
     ...opts.env,
   };
