@@ -23,6 +23,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     HOST: host,
     PORT: port,
     DATA_DIR: process.env.DATA_DIR || `${ROOT}/data`,
+    // The web edition's checks run through the local probe agent; `npm run server` has none.
+    LOCAL_AGENT: process.env.LOCAL_AGENT ?? (process.env.NODE_ENV === 'production' ? '0' : '1'),
   },
   stdio: 'inherit',
 });

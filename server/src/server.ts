@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { closeWithin } from './lifecycle';
 import { startObjectStore } from './objectStore';
 import { startMetricsListener } from './ops';
 import { startRedirector } from './tls';
@@ -9,10 +10,9 @@ async function main(): Promise<void> {
   const app = await buildApp(config);
   // The embedded object store lives on its own origin and closes with the API; a bucket
   // (OSS_BUCKET_ORIGIN) takes its place. It signs with the secrets the app resolved.
-  if (!config.ossBucketOrigin) {
-    const objectStore = await startObjectStore(app.ctx.config, app.log);
-    app.addHook('onClose', () => objectStore.close());
-  }
+  const objectStore = config.ossBucketOrigin
+    ? undefined
+    : await startObjectStore(app.ctx.config, app.log);
   if (config.metricsPort && app.ctx.metrics) {
     const metrics = await startMetricsListener(app.ctx.metrics, config.metricsPort);
     app.addHook('onClose', () => metrics.close());
@@ -29,8 +29,9 @@ async function main(): Promise<void> {
     }
     closing = true;
     app.log.info('%s: finishing requests in flight, then closing', signal);
-    // Stops accepting, waits for requests in flight, then closes the database (onClose hooks).
-    app.close().then(
+    // Stops accepting, waits for requests in flight (cut after the grace period), then closes
+    // the database (onClose hooks).
+    closeWithin(objectStore ? [app, objectStore] : [app], config.shutdownGraceMs).then(
       () => process.exit(0),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');

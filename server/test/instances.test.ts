@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { migrations } from '../src/db/migrations';
+import { listeningPort } from '../src/hosts';
 import { DB_KIND, dropTestEnv, formBody, sampleItems, sampleRecords, testEnv } from './helpers';
 
 type Reply = { errcode: number; errmsg: string; data: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -50,6 +51,7 @@ class Fleet {
       method,
       url: method === 'GET' && body ? `${path}?${body}` : path,
       headers: {
+        host: `127.0.0.1:${listeningPort(app, app.ctx.config.port)}`,
         ...(token === undefined ? {} : { 'access-token': token }),
         ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
       },
@@ -91,7 +93,10 @@ class Fleet {
     at: FastifyInstance,
   ) {
     ok(await u.on(via).post('/qorv/v1/verifyCode/send', { account, accountType: 'email' }));
-    const out = await via.inject({ url: `/dev/outbox?account=${encodeURIComponent(account)}` });
+    const out = await via.inject({
+      url: `/dev/outbox?account=${encodeURIComponent(account)}`,
+      headers: { host: `127.0.0.1:${listeningPort(via, via.ctx.config.port)}` },
+    });
     const code = (JSON.parse(out.body) as { codes: string[] }).codes.at(-1)!;
     this.time += 61_000;
     return u.on(at).post('/qorv/v1/login', { account, accountType: 'email', verifyCode: code });

@@ -2,12 +2,14 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_initial';
 import * as m002 from './002_verification_codes';
 import * as m003 from './003_result_counts';
-import * as m004 from './004_service_secrets';
+import * as m004 from './004_group_schedules';
+import * as m005 from './005_service_secrets';
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_verification_codes': m002,
   '003_result_counts': m003,
-  '004_service_secrets': m004,
+  '004_group_schedules': m004,
+  '005_service_secrets': m005,
 };
