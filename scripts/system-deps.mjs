@@ -9,6 +9,8 @@ const NEEDED = [
   ['iputils-ping', '/usr/bin/ping'],
   ['postgresql', '/usr/lib/postgresql'],
   ['openssl', '/usr/bin/openssl'],
+  // certutil: a browser test trusts its own CA through an NSS database
+  ['libnss3-tools', '/usr/bin/certutil'],
 ];
 
 export function ensureSystemPackages() {

@@ -68,11 +68,18 @@ async function open(place: Place, mustExist: boolean): Promise<{ db: Db; dataDir
   return { db: await openDatabase(config), dataDir };
 }
 
-async function columnsOf(db: Kysely<Database>, table: Table): Promise<string[]> {
-  const tables = await db.introspection.getTables();
-  const t = tables.find((x) => x.name === table);
-  if (!t) throw new CopyError(`table ${table} is missing`);
-  return t.columns.map((c) => c.name);
+/** The table's columns in this database's own schema (other schemas may come and go meanwhile). */
+async function columnsOf(db: Db, table: Table): Promise<string[]> {
+  const { rows } =
+    db.dialect === 'postgres'
+      ? await sql<{ name: string }>`select column_name as name from information_schema.columns
+          where table_schema = current_schema() and table_name = ${table}
+          order by ordinal_position`.execute(db.kysely)
+      : await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(
+          db.kysely,
+        );
+  if (rows.length === 0) throw new CopyError(`table ${table} is missing`);
+  return rows.map((r) => r.name);
 }
 
 async function count(db: Kysely<Database> | Transaction<Database>, table: Table): Promise<number> {
@@ -207,7 +214,7 @@ export async function copyDatabase(
       }
     }
     const columns = new Map<Table, string[]>();
-    for (const table of COPIED_TABLES) columns.set(table, await columnsOf(from, table));
+    for (const table of COPIED_TABLES) columns.set(table, await columnsOf(src.db, table));
 
     const counts: Record<string, number> = {};
     await to.transaction().execute(async (trx) => {
