@@ -8,7 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../config';
 import type { AppContext } from '../context';
-import { ProbeThreadError, ProbeThreadPool, runInThread } from './threads';
+import { ProbeThreadError, ProbeThreadPool, runInThread } from 'probe/threads';
 
 export const AGENT_PATH = '/agent/probe';
 /** Carries the per-start secret; the app's web worker sends it. */
