@@ -60,6 +60,14 @@ describe('check detail', () => {
     await waitFor(() => expect(byLabel('启动检测')).toBeOnTheScreen());
     expect(rowTexts()[rowTexts().length - 1]).toContain('http://127.0.0.1/a%20b?x=1&y=2#top 正常');
     expect(screen.queryByText('还未进行检测，点击右上角启动按钮')).toBeNull();
+
+    // The home row shows that run without a reload, and without the group run's tag.
+    await pressLabel('返回');
+    await waitFor(() => expect(title()).toBe('工作'));
+    const [home] = rowTexts();
+    expect(home).toContain('检测时间：');
+    expect(home).toContain('http://127.0.0.1/a%20b?x=1&y=2#top 正常');
+    expect(home).not.toContain('(已更新)');
   });
 
   it('leaving while the check runs asks first and stops the task only on "立即返回"', async () => {
