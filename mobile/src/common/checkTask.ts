@@ -20,6 +20,8 @@ export interface CheckTaskEvent {
   time: string;
   results: string;
   isSuccess: number;
+  /** What the run measured, when the service stored it (JSON text). */
+  details?: string;
 }
 
 /** The overlay notices the runner shows. */
@@ -158,6 +160,7 @@ export class CheckTask {
           time: stored.time,
           results: stored.results,
           isSuccess: stored.isSuccess,
+          ...(stored.details ? { details: stored.details } : {}),
         };
         try {
           // Every stored run, whichever task made it: lists that show a check's latest follow it.

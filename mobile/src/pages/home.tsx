@@ -12,6 +12,7 @@ import { MyOverlay, type MenuCode } from '@/common/myOverlay';
 import { Privacy } from '@/common/privacy';
 import { UserAgentUtil } from '@/common/userAgentUtil';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
+import { openResultSheet } from '@/components/openResultSheet';
 import { PagedListModel, PagedListView, type PageFailure } from '@/components/pagedList';
 import { openDrawer, UserDrawer } from '@/components/userDrawer';
 import { go, push } from '@/main/navigation';
@@ -39,6 +40,7 @@ interface TaskEvent {
   time: string;
   results: string;
   isSuccess: number;
+  details?: string | null;
 }
 
 /** The location of a check's detail screen. */
@@ -194,6 +196,7 @@ export class HomeState {
               time: event.time,
               results: event.results,
               isSuccess: event.isSuccess,
+              details: event.details ?? row.details,
               showUpdateTag: true,
             }
           : row,
@@ -203,10 +206,10 @@ export class HomeState {
 
   _onStored(event: TaskEvent | undefined): void {
     if (!event) return;
-    const { checkId, time, results, isSuccess } = event;
+    const { checkId, time, results, isSuccess, details = null } = event;
     if (!this.list.state.rows.some((r) => r.id === checkId)) return;
     this.list.setRows((rows) =>
-      rows.map((row) => (row.id === checkId ? { ...row, time, results, isSuccess } : row)),
+      rows.map((row) => (row.id === checkId ? { ...row, time, results, isSuccess, details } : row)),
     );
   }
 
@@ -417,6 +420,7 @@ export default function Home() {
             <Check
               {...checkPropsOf(row)}
               updated={row.showUpdateTag !== undefined && row.showUpdateTag !== null}
+              onResultPress={(i) => void openResultSheet(row, i)}
             />
           </Pressable>
         )}
