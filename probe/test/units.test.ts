@@ -174,7 +174,7 @@ describe('portable engine sources', () => {
     for (const f of readdirSync(d)) {
       const p = join(d, f);
       if (statSync(p).isDirectory()) {
-        if (f !== 'node') walk(p);
+        if (f !== 'node' && f !== 'threads') walk(p); // Node-only faces
       } else if (f.endsWith('.ts') && f !== 'cli.ts') files.push(p);
     }
   };
