@@ -3,7 +3,7 @@ import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { deleteResult, getResults, type StoredResult } from '@/common/api';
+import { deleteResult, listResults, type StoredResult } from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
 import { eventBus } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
@@ -49,7 +49,7 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
   };
   const history = usePagedList<HistoryRow>({
     pageSize: DETAIL_PAGE_SIZE,
-    load: (from) => getResults(checkId, from),
+    load: (from) => listResults(checkId, from),
   });
 
   useEffect(() => {
