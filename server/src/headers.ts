@@ -2,7 +2,7 @@
 // the web edition runs under: its scripts come from this origin only, it talks to the service
 // (and the local agent, on the same origin) and the object store, and no other site may frame it.
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from './config';
 
 export function contentSecurityPolicy(config: Pick<Config, 'publicOrigin' | 'objectStoreOrigin'>) {
@@ -38,4 +38,19 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
     crossOriginResourcePolicy: false,
     crossOriginOpenerPolicy: false,
   });
+}
+
+/**
+ * For pages the web edition itself shows in its web-page screen (the policy pages): framed by
+ * this origin, by no other.
+ */
+export function framableBySelf(reply: FastifyReply): FastifyReply {
+  const csp = reply.getHeader('content-security-policy');
+  if (typeof csp === 'string') {
+    reply.header(
+      'content-security-policy',
+      csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+    );
+  }
+  return reply.header('x-frame-options', 'SAMEORIGIN');
 }

@@ -410,3 +410,31 @@ describe('quotas', () => {
     assert.equal(Number(count.n), CHECKS_PER_GROUP);
   });
 });
+
+describe('security headers', () => {
+  it('carry the policy on every page, HSTS only for an https origin', async () => {
+    for (const [origin, hsts] of [
+      ['https://qv.example', true],
+      ['http://127.0.0.1:8080', false],
+    ] as const) {
+      const svc = await TestService.start({ PUBLIC_ORIGIN: origin, LOCAL_AGENT: '1' });
+      try {
+        for (const url of ['/', '/detail?checkId=1', '/policy/privacy.html', '/qorv/v1/ip']) {
+          const res = await svc.request({ method: 'GET', url });
+          const csp = String(res.headers['content-security-policy']);
+          assert.match(csp, /(^|;)script-src 'self'(;|$)/, url);
+          assert.ok(csp.includes(`connect-src 'self' ${origin} `), csp);
+          assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+          assert.ok(res.headers['referrer-policy'], url);
+          assert.equal(res.headers['strict-transport-security'] !== undefined, hsts, url);
+          // The policy pages are shown inside the web edition; nothing else may be framed.
+          const self = url.startsWith('/policy/');
+          assert.match(csp, self ? /frame-ancestors 'self'/ : /frame-ancestors 'none'/, url);
+          assert.equal(res.headers['x-frame-options'], self ? 'SAMEORIGIN' : 'DENY', url);
+        }
+      } finally {
+        await svc.close();
+      }
+    }
+  });
+});
