@@ -1,5 +1,7 @@
 import { buildApp } from './app';
+import { isPostgresUrl } from './db';
 import { loadConfig } from './config';
+import { lockDataDir, prepareDataDir } from './dataDir';
 import { closeWithin } from './lifecycle';
 import { startObjectStore } from './objectStore';
 import { startMetricsListener } from './ops';
@@ -7,12 +9,17 @@ import { startRedirector } from './tls';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  prepareDataDir(config.dataDir);
+  // SQLite's file and the in-memory caches over it belong to one process; taken before the
+  // database is touched, so a refused start changes nothing.
+  const sqlite = !isPostgresUrl(config.databaseUrl);
+  const lock = sqlite ? lockDataDir(config.dataDir) : undefined;
   const app = await buildApp(config);
   // The embedded object store lives on its own origin and closes with the API; a bucket
   // (OSS_BUCKET_ORIGIN) takes its place. It signs with the secrets the app resolved.
   const objectStore = config.ossBucketOrigin
     ? undefined
-    : await startObjectStore(app.ctx.config, app.log);
+    : await startObjectStore(app.ctx.config, app.log, { exclusive: lock !== undefined });
   if (config.metricsPort && app.ctx.metrics) {
     const metrics = await startMetricsListener(app.ctx.metrics, config.metricsPort);
     app.addHook('onClose', () => metrics.close());
@@ -32,7 +39,11 @@ async function main(): Promise<void> {
     // Stops accepting, waits for requests in flight (cut after the grace period), then closes
     // the database (onClose hooks).
     closeWithin(objectStore ? [app, objectStore] : [app], config.shutdownGraceMs).then(
-      () => process.exit(0),
+      () => {
+        // Last, once the database is closed: the next service may start from here on.
+        lock?.release();
+        process.exit(0);
+      },
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
         process.exit(1);
