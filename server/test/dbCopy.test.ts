@@ -88,8 +88,12 @@ describe('migrate-db between SQLite and PostgreSQL', { skip: DB_KIND !== 'postgr
       });
       assert.equal(up.errcode, 0);
       assert.ok((up.data as { id: number }).id > 100_000, 'new ids continue after the copied ones');
-      const added = await c.post('/qorv/v1/group/add', { title: '新' });
-      assert.equal((added.data as { id: number }).id, 101);
+      const added = await c.post('/qorv/v1/check/add', {
+        groupId: 1,
+        url: 'https://example.invalid',
+        items: JSON.stringify([{ isSelected: 1, type: 'ping' }]),
+      });
+      assert.equal((added.data as { id: number }).id, 10_001);
     } finally {
       await svc.app.close();
     }
@@ -104,7 +108,7 @@ describe('migrate-db between SQLite and PostgreSQL', { skip: DB_KIND !== 'postgr
     assert.equal(report.counts.verification_codes, 1);
     assert.ok(report.sampled > 1000);
     const back = new SQLite(join(backDir, 'quorvale.db'), { readonly: true });
-    assert.equal((back.prepare('select count(*) n from checks').get() as { n: number }).n, 10_000);
+    assert.equal((back.prepare('select count(*) n from checks').get() as { n: number }).n, 10_001);
     back.close();
     // The code-hashing key travelled too: a code sent before the move still checks out.
     assert.equal(
