@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -299,10 +299,21 @@ describe('logs', () => {
 
 describe('avatars on an OSS-compatible bucket', () => {
   const bucket = {
-    OSS_BUCKET_ORIGIN: 'https://avatars.oss.invalid',
+    OSS_BUCKET_ORIGIN: '',
     OSS_ACCESS_KEY_ID: 'LTAIbucketid',
     OSS_ACCESS_KEY_SECRET: 'bucket-secret-never-shown',
   };
+  // Stands in for the bucket's public read: objects named in `stored` are there.
+  const stored = new Set<string>();
+  let bucketServer: Server;
+  before(async () => {
+    bucketServer = createServer((req, res) => {
+      res.writeHead(req.method === 'HEAD' && stored.has(req.url ?? '') ? 200 : 404).end();
+    });
+    await new Promise<void>((r) => bucketServer.listen(0, '127.0.0.1', r));
+    bucket.OSS_BUCKET_ORIGIN = `http://127.0.0.1:${(bucketServer.address() as { port: number }).port}`;
+  });
+  after(() => new Promise<void>((r) => bucketServer.close(() => r())));
 
   test('the signature is for the bucket, with the same prefix and size rules', async () => {
     assert.throws(
@@ -354,6 +365,12 @@ describe('avatars on an OSS-compatible bucket', () => {
       assert.doesNotThrow(() => checkUploadFields(fields, creds, new Date()));
       // An avatar address on the bucket is the user's to set; one elsewhere is not.
       const img = `${bucket.OSS_BUCKET_ORIGIN}/${sign.dir}me.png`;
+      assert.equal(
+        (await c.post('/qorv/v1/user/modify', { img })).errcode,
+        1002,
+        'not uploaded yet',
+      );
+      stored.add(`/${sign.dir}me.png`);
       data(await c.post('/qorv/v1/user/modify', { img }));
       assert.equal(data(await c.get('/qorv/v1/user/info')).img, img);
       assert.equal(

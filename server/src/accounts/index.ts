@@ -191,6 +191,23 @@ export class Accounts {
     };
   }
 
+  /** Whether an object is stored under the key: in the embedded store, or on the bucket. */
+  async avatarStored(key: string): Promise<boolean> {
+    if (!this.config.ossBucketOrigin) return this.storage.exists(key);
+    // The bucket serves its avatars publicly; its answer to a HEAD says whether one is there.
+    try {
+      const res = await fetch(`${this.config.ossBucketOrigin}/${key}`, {
+        method: 'HEAD',
+        redirect: 'error',
+        signal: AbortSignal.timeout(5000),
+      });
+      return res.status === 200;
+    } catch (err) {
+      this.ctx.log.warn({ err }, 'the bucket did not answer whether an avatar is stored');
+      return false;
+    }
+  }
+
   close(): void {
     this.delivery.close();
   }
