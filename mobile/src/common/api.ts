@@ -13,6 +13,8 @@ import { formBody, Http } from './http';
 export interface Group {
   id: number;
   title: string;
+  /** Minutes between the app's own runs of the group; 0 (also from an older service): never. */
+  schedule?: number;
 }
 
 export interface CheckEntry {
@@ -72,7 +74,7 @@ export type AccountType = string;
 
 // ---- reply shapes ----
 
-type Kind = 'integer' | 'text' | 'optionalText' | 'array';
+type Kind = 'integer' | 'text' | 'optionalText' | 'array' | 'optionalInteger';
 type Shape = Record<string, Kind>;
 
 type Obj = Record<string, unknown>;
@@ -91,6 +93,12 @@ function fits(value: unknown, kind: Kind): boolean {
       return value === undefined || value === null || typeof value === 'string';
     case 'array':
       return Array.isArray(value);
+    case 'optionalInteger':
+      return (
+        value === undefined ||
+        value === null ||
+        (typeof value === 'number' && Number.isInteger(value))
+      );
   }
 }
 
@@ -101,7 +109,12 @@ function pick<T>(value: unknown, shape: Shape): T | undefined {
   for (const [key, kind] of Object.entries(shape)) {
     const member = value[key];
     if (!fits(member, kind)) return undefined;
-    out[key] = kind === 'optionalText' ? (member ?? null) : member;
+    out[key] =
+      kind === 'optionalText'
+        ? (member ?? null)
+        : kind === 'optionalInteger'
+          ? (member ?? 0)
+          : member;
   }
   return out as T;
 }
@@ -117,7 +130,7 @@ function pickList<T>(value: unknown, shape: Shape): T[] | undefined {
   return out;
 }
 
-const GROUP: Shape = { id: 'integer', title: 'text' };
+const GROUP: Shape = { id: 'integer', title: 'text', schedule: 'optionalInteger' };
 const CHECK_ENTRY: Shape = {
   id: 'integer',
   url: 'text',
@@ -291,6 +304,14 @@ export function moveGroup(groupId: number, action: 'up' | 'down'): Promise<boole
   return postOk('/qorv/v1/group/move', [
     ['groupId', groupId],
     ['action', action],
+  ]);
+}
+
+/** Minutes between the app's own runs of the group: 0, 15, 60, 360 or 1440. */
+export function setGroupSchedule(groupId: number, schedule: number): Promise<boolean> {
+  return postOk('/qorv/v1/group/schedule', [
+    ['groupId', groupId],
+    ['schedule', schedule],
   ]);
 }
 
