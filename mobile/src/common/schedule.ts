@@ -73,6 +73,8 @@ export interface TickReport {
   /** Due groups left for the next tick: the runner was busy or a user's run cut them short. */
   waiting: number[];
   notices: ScheduleNotice[];
+  /** Groups that have a schedule; undefined when the groups could not be read. */
+  scheduled?: number;
 }
 
 export const STATE_KEY = 'scheduleState';
@@ -164,6 +166,7 @@ export class Scheduler {
     const report: TickReport = { ran: [], waiting: [], notices: [] };
     const groups = await this.options.service.getGroups();
     if (!groups) return report;
+    report.scheduled = groups.filter((g) => (g.schedule ?? 0) > 0).length;
     this.forget(groups);
     for (const group of groups) {
       const due = this.dueAt(group);
