@@ -45,7 +45,6 @@ async function openGroups(expectTitle: string) {
 
 /** The fake of the system's notifications, as the app's modules see it. */
 function fakeNotifications() {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('expo-notifications') as {
     __reset(): void;
     __state: { asked: number; permission: { status: string; canAskAgain: boolean } };
