@@ -1,6 +1,6 @@
 import type { CheckDefinition, ItemObject } from '@/model/checkItemModel';
 import type { ResultRecord } from '@/platform/worker/types';
-import { formBody, Http } from './http';
+import { formBody, Http, NO_REPLY, type NoReply } from './http';
 
 /*
  * The service's endpoints, one function each. A function yields the members it reads, or
@@ -25,6 +25,8 @@ export interface CheckEntry {
   isSuccess: number;
   /** JSON text of the latest run's result records. */
   results: string;
+  /** JSON text of what that run measured; absent for older results. */
+  details?: string;
 }
 
 /** A check entry of the delete screen's list, which reads nothing else. */
@@ -39,6 +41,8 @@ export interface StoredResult {
   time: string;
   isSuccess: number;
   results: string;
+  /** JSON text of what the run measured; absent for older results. */
+  details?: string;
 }
 
 export interface User {
@@ -72,9 +76,20 @@ export interface KfInfo {
 
 export type AccountType = string;
 
+/**
+ * A list as a screen shows it: the rows, or why there are none to show. A refusal has already
+ * been shown by `Http`; no reply at all lets the screen offer a retry.
+ */
+export type Listing<T> = T[] | 'refused' | NoReply;
+
+/** The rows of a listing, undefined when it failed. */
+export function rowsOf<T>(listing: Listing<T>): T[] | undefined {
+  return Array.isArray(listing) ? listing : undefined;
+}
+
 // ---- reply shapes ----
 
-type Kind = 'integer' | 'text' | 'optionalText' | 'array' | 'optionalInteger';
+type Kind = 'integer' | 'text' | 'optionalText' | 'absentOrText' | 'array' | 'optionalInteger';
 type Shape = Record<string, Kind>;
 
 type Obj = Record<string, unknown>;
@@ -90,6 +105,7 @@ function fits(value: unknown, kind: Kind): boolean {
     case 'text':
       return typeof value === 'string';
     case 'optionalText':
+    case 'absentOrText':
       return value === undefined || value === null || typeof value === 'string';
     case 'array':
       return Array.isArray(value);
@@ -109,6 +125,7 @@ function pick<T>(value: unknown, shape: Shape): T | undefined {
   for (const [key, kind] of Object.entries(shape)) {
     const member = value[key];
     if (!fits(member, kind)) return undefined;
+    if (kind === 'absentOrText' && (member === undefined || member === null)) continue;
     out[key] =
       kind === 'optionalText'
         ? (member ?? null)
@@ -137,6 +154,7 @@ const CHECK_ENTRY: Shape = {
   time: 'optionalText',
   isSuccess: 'integer',
   results: 'text',
+  details: 'absentOrText',
 };
 const CHECK_REF: Shape = { id: 'integer', url: 'text' };
 const STORED_RESULT: Shape = {
@@ -145,6 +163,7 @@ const STORED_RESULT: Shape = {
   time: 'text',
   isSuccess: 'integer',
   results: 'text',
+  details: 'absentOrText',
 };
 const USER: Shape = { id: 'integer', account: 'optionalText', nickname: 'text', img: 'text' };
 const SIGNATURE: Shape = { dir: 'text', policy: 'text', accessid: 'text', signature: 'text' };
@@ -186,6 +205,12 @@ const service = () => Http.instance;
 async function get(path: string): Promise<unknown> {
   const reply = await service().getWithToken(path);
   return reply ? reply.data : undefined;
+}
+
+async function getListing<T>(path: string, shape: Shape): Promise<Listing<T>> {
+  const reply = await service().getOutcome(path);
+  if (reply === NO_REPLY) return NO_REPLY;
+  return (reply && pickList<T>(reply.data, shape)) ?? 'refused';
 }
 
 async function post(path: string, fields: [string, string | number][]): Promise<unknown> {
@@ -272,13 +297,15 @@ export const GROUPS_PAGE = 30;
 
 /** Always the first page only: the app lists at most 30 groups. */
 export async function getGroups(): Promise<Group[] | undefined> {
-  return pickList<Group>(
-    await get(
-      `/qorv/v1/groups?${query([
-        ['from', 0],
-        ['size', GROUPS_PAGE],
-      ])}`,
-    ),
+  return rowsOf(await listGroups());
+}
+
+export function listGroups(): Promise<Listing<Group>> {
+  return getListing<Group>(
+    `/qorv/v1/groups?${query([
+      ['from', 0],
+      ['size', GROUPS_PAGE],
+    ])}`,
     GROUP,
   );
 }
@@ -326,23 +353,31 @@ export const CHECK_REFS_PAGE = 15;
 
 /** A page of the group's checks with their latest results (home screen). */
 export async function getChecks(from: number, groupId: number): Promise<CheckEntry[] | undefined> {
+  return rowsOf(await listChecks(from, groupId));
+}
+
+export function listChecks(from: number, groupId: number): Promise<Listing<CheckEntry>> {
   const path = `/qorv/v1/checks?${query([
     ['from', from],
     ['size', CHECKS_PAGE],
     ['groupId', groupId],
   ])}`;
-  return pickList<CheckEntry>(await get(path), CHECK_ENTRY);
+  return getListing<CheckEntry>(path, CHECK_ENTRY);
 }
 
 /** A page of the group's checks without results (delete screen). */
 export async function getCheckRefs(from: number, groupId: number): Promise<CheckRef[] | undefined> {
+  return rowsOf(await listCheckRefs(from, groupId));
+}
+
+export function listCheckRefs(from: number, groupId: number): Promise<Listing<CheckRef>> {
   const path = `/qorv/v1/checks?${query([
     ['from', from],
     ['size', CHECK_REFS_PAGE],
     ['groupId', groupId],
     ['withResult', 0],
   ])}`;
-  return pickList<CheckRef>(await get(path), CHECK_REF);
+  return getListing<CheckRef>(path, CHECK_REF);
 }
 
 /** The definition exactly as the service sent it, once its members have the expected types. */
@@ -412,12 +447,16 @@ export async function getResults(
   checkId: number,
   from: number,
 ): Promise<StoredResult[] | undefined> {
+  return rowsOf(await listResults(checkId, from));
+}
+
+export function listResults(checkId: number, from: number): Promise<Listing<StoredResult>> {
   const path = `/qorv/v1/check/results?${query([
     ['checkId', checkId],
     ['from', from],
     ['size', RESULTS_PAGE],
   ])}`;
-  return pickList<StoredResult>(await get(path), STORED_RESULT);
+  return getListing<StoredResult>(path, STORED_RESULT);
 }
 
 export function deleteResult(resultId: number): Promise<boolean> {
