@@ -89,7 +89,7 @@ export function rowsOf<T>(listing: Listing<T>): T[] | undefined {
 
 // ---- reply shapes ----
 
-type Kind = 'integer' | 'text' | 'optionalText' | 'absentOrText' | 'array' | 'optionalInteger';
+type Kind = 'integer' | 'text' | 'optionalText' | 'absentOrText' | 'array' | 'absentOrInteger';
 type Shape = Record<string, Kind>;
 
 type Obj = Record<string, unknown>;
@@ -109,7 +109,7 @@ function fits(value: unknown, kind: Kind): boolean {
       return value === undefined || value === null || typeof value === 'string';
     case 'array':
       return Array.isArray(value);
-    case 'optionalInteger':
+    case 'absentOrInteger':
       return (
         value === undefined ||
         value === null ||
@@ -125,13 +125,13 @@ function pick<T>(value: unknown, shape: Shape): T | undefined {
   for (const [key, kind] of Object.entries(shape)) {
     const member = value[key];
     if (!fits(member, kind)) return undefined;
-    if (kind === 'absentOrText' && (member === undefined || member === null)) continue;
-    out[key] =
-      kind === 'optionalText'
-        ? (member ?? null)
-        : kind === 'optionalInteger'
-          ? (member ?? 0)
-          : member;
+    if (
+      (kind === 'absentOrText' || kind === 'absentOrInteger') &&
+      (member === undefined || member === null)
+    ) {
+      continue;
+    }
+    out[key] = kind === 'optionalText' ? (member ?? null) : member;
   }
   return out as T;
 }
@@ -147,7 +147,7 @@ function pickList<T>(value: unknown, shape: Shape): T[] | undefined {
   return out;
 }
 
-const GROUP: Shape = { id: 'integer', title: 'text', schedule: 'optionalInteger' };
+const GROUP: Shape = { id: 'integer', title: 'text', schedule: 'absentOrInteger' };
 const CHECK_ENTRY: Shape = {
   id: 'integer',
   url: 'text',
