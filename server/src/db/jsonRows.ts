@@ -1,4 +1,4 @@
-import { sql, type Expression, type RawBuilder } from 'kysely';
+import { SqliteAdapter, sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
 
 /**
  * JSON text produced by the database, sent inside the reply envelope as it is. Pages of rows
@@ -6,7 +6,10 @@ import { sql, type Expression, type RawBuilder } from 'kysely';
  * the rows only to be turned back into JSON bytes.
  */
 export class JsonText {
-  constructor(readonly bytes: Uint8Array) {}
+  readonly bytes: Uint8Array;
+  constructor(json: Uint8Array | string) {
+    this.bytes = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
+  }
 }
 
 /**
@@ -21,4 +24,27 @@ export function sqliteJsonArray(
     ([key, value]) => sql`${sql.lit(key)}, ${typeof value === 'string' ? sql.ref(value) : value}`,
   );
   return sql<Uint8Array>`cast(json_group_array(json_object(${sql.join(pairs)}) order by ${sql.ref(newest)} desc) as blob)`;
+}
+
+/** PostgreSQL: the same array as JSON text (`[]` when there are no rows). */
+export function pgJsonArray(
+  fields: Record<string, string | Expression<unknown>>,
+  newest: string,
+): RawBuilder<string> {
+  const pairs = Object.entries(fields).map(
+    ([key, value]) =>
+      sql`${sql.lit(key)}::text, ${typeof value === 'string' ? sql.ref(value) : value}`,
+  );
+  return sql<string>`coalesce(json_agg(json_build_object(${sql.join(pairs)}) order by ${sql.ref(newest)} desc), '[]')::text`;
+}
+
+/** The page as JSON text made by the database, in the dialect of `db`. */
+export function jsonArray(
+  db: Kysely<unknown>,
+  fields: Record<string, string | Expression<unknown>>,
+  newest: string,
+): RawBuilder<Uint8Array | string> {
+  return db.getExecutor().adapter instanceof SqliteAdapter
+    ? sqliteJsonArray(fields, newest)
+    : pgJsonArray(fields, newest);
 }
