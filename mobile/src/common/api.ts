@@ -13,6 +13,8 @@ import { formBody, Http, NO_REPLY, type NoReply } from './http';
 export interface Group {
   id: number;
   title: string;
+  /** Minutes between the app's own runs of the group; 0 (also from an older service): never. */
+  schedule?: number;
 }
 
 export interface CheckEntry {
@@ -23,6 +25,8 @@ export interface CheckEntry {
   isSuccess: number;
   /** JSON text of the latest run's result records. */
   results: string;
+  /** JSON text of what that run measured; absent for older results. */
+  details?: string;
 }
 
 /** A check entry of the delete screen's list, which reads nothing else. */
@@ -37,6 +41,8 @@ export interface StoredResult {
   time: string;
   isSuccess: number;
   results: string;
+  /** JSON text of what the run measured; absent for older results. */
+  details?: string;
 }
 
 export interface User {
@@ -83,7 +89,7 @@ export function rowsOf<T>(listing: Listing<T>): T[] | undefined {
 
 // ---- reply shapes ----
 
-type Kind = 'integer' | 'text' | 'optionalText' | 'array';
+type Kind = 'integer' | 'text' | 'optionalText' | 'absentOrText' | 'array' | 'absentOrInteger';
 type Shape = Record<string, Kind>;
 
 type Obj = Record<string, unknown>;
@@ -99,9 +105,16 @@ function fits(value: unknown, kind: Kind): boolean {
     case 'text':
       return typeof value === 'string';
     case 'optionalText':
+    case 'absentOrText':
       return value === undefined || value === null || typeof value === 'string';
     case 'array':
       return Array.isArray(value);
+    case 'absentOrInteger':
+      return (
+        value === undefined ||
+        value === null ||
+        (typeof value === 'number' && Number.isInteger(value))
+      );
   }
 }
 
@@ -112,6 +125,12 @@ function pick<T>(value: unknown, shape: Shape): T | undefined {
   for (const [key, kind] of Object.entries(shape)) {
     const member = value[key];
     if (!fits(member, kind)) return undefined;
+    if (
+      (kind === 'absentOrText' || kind === 'absentOrInteger') &&
+      (member === undefined || member === null)
+    ) {
+      continue;
+    }
     out[key] = kind === 'optionalText' ? (member ?? null) : member;
   }
   return out as T;
@@ -128,13 +147,14 @@ function pickList<T>(value: unknown, shape: Shape): T[] | undefined {
   return out;
 }
 
-const GROUP: Shape = { id: 'integer', title: 'text' };
+const GROUP: Shape = { id: 'integer', title: 'text', schedule: 'absentOrInteger' };
 const CHECK_ENTRY: Shape = {
   id: 'integer',
   url: 'text',
   time: 'optionalText',
   isSuccess: 'integer',
   results: 'text',
+  details: 'absentOrText',
 };
 const CHECK_REF: Shape = { id: 'integer', url: 'text' };
 const STORED_RESULT: Shape = {
@@ -143,6 +163,7 @@ const STORED_RESULT: Shape = {
   time: 'text',
   isSuccess: 'integer',
   results: 'text',
+  details: 'absentOrText',
 };
 const USER: Shape = { id: 'integer', account: 'optionalText', nickname: 'text', img: 'text' };
 const SIGNATURE: Shape = { dir: 'text', policy: 'text', accessid: 'text', signature: 'text' };
@@ -310,6 +331,14 @@ export function moveGroup(groupId: number, action: 'up' | 'down'): Promise<boole
   return postOk('/qorv/v1/group/move', [
     ['groupId', groupId],
     ['action', action],
+  ]);
+}
+
+/** Minutes between the app's own runs of the group: 0, 15, 60, 360 or 1440. */
+export function setGroupSchedule(groupId: number, schedule: number): Promise<boolean> {
+  return postOk('/qorv/v1/group/schedule', [
+    ['groupId', groupId],
+    ['schedule', schedule],
   ]);
 }
 

@@ -9,6 +9,7 @@ import { eventBus } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { DefaultPage } from '@/components/defaultPage';
+import { openResultSheet } from '@/components/openResultSheet';
 import { usePagedList, PagedListView } from '@/components/pagedList';
 import { push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
@@ -139,7 +140,12 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
         empty={<DefaultPage text="还未进行检测，点击右上角启动按钮" />}
         testID="history-list"
         renderRow={(row) => (
-          <Check {...checkPropsOf(row)} showDelete onDelete={() => void _deleteResult(row)} />
+          <Check
+            {...checkPropsOf(row)}
+            showDelete
+            onDelete={() => void _deleteResult(row)}
+            onResultPress={(i) => void openResultSheet(row, i)}
+          />
         )}
       />
     </View>

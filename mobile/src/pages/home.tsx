@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { getDefaultGroup, getIp, listChecks, type Group } from '@/common/api';
-import { CheckTask } from '@/common/checkTask';
+import { CheckTask, RESULT_STORED } from '@/common/checkTask';
 import { eventBus as appEventBus, type EventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
@@ -12,9 +12,11 @@ import { MyOverlay, type MenuCode } from '@/common/myOverlay';
 import { Privacy } from '@/common/privacy';
 import { UserAgentUtil } from '@/common/userAgentUtil';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
+import { openResultSheet } from '@/components/openResultSheet';
 import { PagedListModel, PagedListView, type PageFailure } from '@/components/pagedList';
 import { openDrawer, UserDrawer } from '@/components/userDrawer';
 import { go, push } from '@/main/navigation';
+import { startSchedules } from '@/main/schedules';
 import { Loading } from '@/main/overlay';
 import { colors, raisedButton } from '@/main/theme';
 import { clipboard } from '@/platform/clipboard';
@@ -27,7 +29,7 @@ export const HOME_PAGE_SIZE = 10;
 /** Rows from which the list's end says so. */
 const END_THRESHOLD = 5;
 const PLACEHOLDER_GROUP: Group = { id: 0, title: '默认分组' };
-const EVENTS = ['updateCheck', 'updateGroup', 'login', 'groupCheckTask'] as const;
+const EVENTS = ['updateCheck', 'updateGroup', 'login', 'groupCheckTask', RESULT_STORED] as const;
 
 /** A row of the list: the check entry as the service sent it, marked once a group run updated it. */
 export interface HomeRow extends CheckRow {
@@ -39,6 +41,7 @@ interface TaskEvent {
   time: string;
   results: string;
   isSuccess: number;
+  details?: string | null;
 }
 
 /** The location of a check's detail screen. */
@@ -90,6 +93,8 @@ export class HomeState {
     this.eventBus.on('updateGroup', (arg) => void this._loadGroup(arg === true));
     this.eventBus.on('login', () => void this._login());
     this.eventBus.on('groupCheckTask', (arg) => this._onGroupResult(arg as TaskEvent));
+    // A run of a single check (from its detail screen) shows in its row at once too.
+    this.eventBus.on(RESULT_STORED, (arg) => this._onStored(arg as TaskEvent));
     this._initDeepLinks();
     return () => this.close();
   }
@@ -138,6 +143,7 @@ export class HomeState {
 
   async _login(): Promise<void> {
     await this.http.login();
+    void startSchedules();
     if (this.closed) return;
     void this._updateIp();
     void this._loadGroup(true);
@@ -192,10 +198,20 @@ export class HomeState {
               time: event.time,
               results: event.results,
               isSuccess: event.isSuccess,
+              details: event.details ?? row.details,
               showUpdateTag: true,
             }
           : row,
       ),
+    );
+  }
+
+  _onStored(event: TaskEvent | undefined): void {
+    if (!event) return;
+    const { checkId, time, results, isSuccess, details = null } = event;
+    if (!this.list.state.rows.some((r) => r.id === checkId)) return;
+    this.list.setRows((rows) =>
+      rows.map((row) => (row.id === checkId ? { ...row, time, results, isSuccess, details } : row)),
     );
   }
 
@@ -406,6 +422,7 @@ export default function Home() {
             <Check
               {...checkPropsOf(row)}
               updated={row.showUpdateTag !== undefined && row.showUpdateTag !== null}
+              onResultPress={(i) => void openResultSheet(row, i)}
             />
           </Pressable>
         )}
