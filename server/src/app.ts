@@ -13,6 +13,7 @@ import { registerWeb } from './web';
 import { registerAgent } from './agent';
 import { registerSecurityHeaders } from './headers';
 import { registerRateLimits } from './rateLimits';
+import { scheduleGuestSweep } from './guests';
 import { guardHosts, listeningPort } from './hosts';
 import { timeoutOptions, tuneServer } from './lifecycle';
 import { guestRoutes } from './routes/guest';
@@ -137,6 +138,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     agentOn: config.localAgent && !config.production && isLoopbackHost(config.host),
   };
   app.decorate('ctx', ctx);
+  scheduleGuestSweep(app, ctx);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
