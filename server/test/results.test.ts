@@ -366,8 +366,20 @@ describe('results', () => {
         assert.equal(points[199].totalMs, 204);
         assert.equal(points[199].isSuccess, 0); // run 204, a multiple of 3
         assert.equal(points[1].isSuccess, 0);
-        // Another user's check is not theirs to chart.
+        // Another user's check is not theirs to chart, nor its runs to read.
         assert.equal((await c2.get('/qorv/v1/check/chart', { checkId: id })).errcode, 2101);
+        const mark = points[199];
+        const full = data(await c2.get('/qorv/v1/check/result', { resultId: mark.id }));
+        assert.deepEqual(full, {
+          id: mark.id,
+          checkId,
+          url: 'chart.invalid',
+          time: mark.time,
+          isSuccess: 0,
+          results: JSON.stringify([{ ...ping, isSuccess: 0 }]),
+          details: JSON.stringify({ totalMs: 204, probes: [null] }),
+        });
+        assert.equal((await c.get('/qorv/v1/check/result', { resultId: mark.id })).errcode, 2201);
       } finally {
         await svc2.close();
       }

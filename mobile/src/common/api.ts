@@ -432,6 +432,14 @@ export interface ChartPoint {
   totalMs: number | null;
 }
 
+/** One stored run in full (a chart mark whose run the history has not loaded). */
+export async function getResult(resultId: number): Promise<StoredResult | undefined> {
+  return pick<StoredResult>(
+    await get(`/qorv/v1/check/result?${query([['resultId', resultId]])}`),
+    STORED_RESULT,
+  );
+}
+
 /** The newest runs of the check for its chart, in one request. */
 export async function getChart(checkId: number): Promise<ChartPoint[] | undefined> {
   const data = await get(`/qorv/v1/check/chart?${query([['checkId', checkId]])}`);

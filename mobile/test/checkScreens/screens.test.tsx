@@ -1,6 +1,6 @@
 import './phoneFacilities';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TouchableOpacity } from 'react-native';
 import { CheckTask } from '@/common/checkTask';
 import { Http } from '@/common/http';
 import { Loading } from '@/main/overlay';
@@ -263,6 +263,46 @@ describe('adding from home', () => {
       'http://127.0.0.1/new',
       'http://127.0.0.1/old',
     ]);
+  });
+});
+
+describe('history chart', () => {
+  it('one mark per run in time order, coloured by outcome; a mark opens its run even when not loaded', async () => {
+    const { ids } = await userWith(['http://127.0.0.1/chart']);
+    for (let i = 0; i < 12; i++) {
+      await other.post('/qorv/v1/check/results/upload', {
+        checkId: ids[0],
+        results: JSON.stringify([
+          { id: null, type: 'statusCode', isSuccess: i % 4 === 0 ? 0 : 1, result: `第${i}次` },
+        ]),
+        ...(i === 0 ? {} : { details: JSON.stringify({ totalMs: 100 + i, probes: [null] }) }),
+      });
+    }
+    renderApp();
+    await waitForRows(1);
+    fireEvent.press(screen.getAllByTestId('check-row')[0]);
+    await waitForRows(10, 'history-list');
+    const chart = await screen.findByTestId('history-chart');
+    expect(chart).toHaveTextContent(/最近12次检测，最长耗时 111 ms/);
+    const bars = chart.findAll((n) => n.type === TouchableOpacity);
+    expect(bars).toHaveLength(12);
+    // The oldest run is not on the first history page: the mark fetches it.
+    fireEvent.press(bars[0]);
+    await screen.findByTestId('result-sheet');
+    expect(screen.getAllByTestId('sheet-record')[0]).toHaveTextContent('状态码：第0次');
+    await pressText('关 闭');
+    await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
+    fireEvent.press(bars[11]);
+    await screen.findByTestId('result-sheet');
+    expect(screen.getByText(/总耗时：111 ms/)).toBeOnTheScreen();
+    await pressText('关 闭');
+
+    // A run from this screen adds its mark at once.
+    await pressLabel('启动检测');
+    await waitForRows(11, 'history-list');
+    await waitFor(() =>
+      expect(screen.getByTestId('history-chart')).toHaveTextContent(/最近13次检测/),
+    );
   });
 });
 

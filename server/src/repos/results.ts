@@ -340,6 +340,36 @@ export class ResultsRepo {
     }));
   }
 
+  /** One of the user's stored results, as the history lists it; undefined when not theirs. */
+  async findOne(userId: number, resultId: number): Promise<StoredResult | undefined> {
+    const r = await this.db
+      .selectFrom('results')
+      .innerJoin('checks', 'checks.id', 'results.check_id')
+      .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
+      .select([
+        'results.id',
+        'results.check_id',
+        'results.url',
+        'results.time',
+        'results.is_success',
+        'results.results',
+        'results.details',
+      ])
+      .where('results.id', '=', resultId)
+      .where('check_groups.user_id', '=', userId)
+      .executeTakeFirst();
+    if (!r) return undefined;
+    return {
+      id: r.id,
+      checkId: r.check_id,
+      url: r.url,
+      time: r.time,
+      isSuccess: r.is_success,
+      results: r.results,
+      ...(r.details === null ? {} : { details: r.details }),
+    };
+  }
+
   /**
    * The check's newest runs for its chart, oldest first; undefined when the check is not the
    * user's. One range of the chart index, read from the index alone.

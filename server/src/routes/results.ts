@@ -56,6 +56,13 @@ export const resultRoutes: RouteModule = (api) => {
     return points;
   });
 
+  // One stored run in full, for a chart mark whose run the history has not loaded.
+  api.get('/qorv/v1/check/result', async ({ params, user, ctx }) => {
+    const stored = await ctx.repos.results.findOne(user.id, params.id('resultId'));
+    if (!stored) throw new ApiError(ErrorCode.resultNotFound);
+    return stored;
+  });
+
   api.post('/qorv/v1/check/result/delete', async ({ params, user, ctx }) => {
     if (!(await ctx.repos.results.delete(user.id, params.id('resultId')))) {
       throw new ApiError(ErrorCode.resultNotFound);
