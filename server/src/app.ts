@@ -18,6 +18,7 @@ import { registerWeb } from './web';
 import { registerAgent } from './agent';
 import { registerSecurityHeaders } from './headers';
 import { registerRateLimits } from './rateLimits';
+import { scheduleGuestSweep } from './guests';
 import { guardHosts, listeningPort } from './hosts';
 import { timeoutOptions, tuneServer } from './lifecycle';
 import { guestRoutes } from './routes/guest';
@@ -167,6 +168,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     agentOn: config.localAgent && !config.production && isLoopbackHost(config.host),
   };
   app.decorate('ctx', ctx);
+  scheduleGuestSweep(app, ctx);
   if (config.metrics || config.metricsPort) {
     ctx.metrics = new Metrics(db.gauges);
     ctx.metrics.instrument(app, (route) => OPS_PATHS.has(route));
