@@ -430,17 +430,51 @@ export function deleteGroupChecks(groupId: number): Promise<boolean> {
 
 export const RESULTS_PAGE = 10;
 
+/** `details`: what the run measured (JSON text), sent beside the records when known. */
 export async function uploadResults(
   checkId: number,
   results: readonly ResultRecord[],
+  details?: string,
 ): Promise<StoredResult | undefined> {
+  const fields: [string, string | number][] = [
+    ['checkId', checkId],
+    ['results', JSON.stringify(results)],
+  ];
+  if (details !== undefined) fields.push(['details', details]);
+  return pick<StoredResult>(await post('/qorv/v1/check/results/upload', fields), STORED_RESULT);
+}
+
+/** One mark of a check's history chart, oldest first. */
+export interface ChartPoint {
+  id: number;
+  time: string;
+  isSuccess: number;
+  /** Null for runs stored without details. */
+  totalMs: number | null;
+}
+
+/** One stored run in full (a chart mark whose run the history has not loaded). */
+export async function getResult(resultId: number): Promise<StoredResult | undefined> {
   return pick<StoredResult>(
-    await post('/qorv/v1/check/results/upload', [
-      ['checkId', checkId],
-      ['results', JSON.stringify(results)],
-    ]),
+    await get(`/qorv/v1/check/result?${query([['resultId', resultId]])}`),
     STORED_RESULT,
   );
+}
+
+/** The newest runs of the check for its chart, in one request. */
+export async function getChart(checkId: number): Promise<ChartPoint[] | undefined> {
+  const data = await get(`/qorv/v1/check/chart?${query([['checkId', checkId]])}`);
+  if (!Array.isArray(data)) return undefined;
+  const points = pickList<ChartPoint>(data, {
+    id: 'integer',
+    time: 'text',
+    isSuccess: 'integer',
+  });
+  if (!points) return undefined;
+  return points.map((p, i) => {
+    const ms = (data[i] as { totalMs?: unknown }).totalMs;
+    return { ...p, totalMs: typeof ms === 'number' && Number.isFinite(ms) ? ms : null };
+  });
 }
 
 export async function getResults(

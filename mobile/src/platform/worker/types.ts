@@ -14,6 +14,8 @@ export interface ResultRecord {
 export interface SuccessMessage {
   errcode: 'success';
   data: ResultRecord[];
+  /** Per record, what its probe measured (the engine's timings); absent from older workers. */
+  timings?: unknown[];
 }
 
 /** The sending side of a reply port. Messages are copies; nothing is shared. */
