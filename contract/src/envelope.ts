@@ -7,7 +7,6 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
  * service itself.
  */
 export const ErrorCode = {
-  success: 0,
   badRequest: 1000,
   missingParam: 1001,
   badParam: 1002,

@@ -1,14 +1,8 @@
-import { ITEM_TYPES, MAX_ITEMS } from './checkItems';
+import { ITEM_TYPES, MAX_ITEMS, type ResultRecord } from 'contract';
 import { ApiError, ErrorCode } from './errors';
 
 /** One probe outcome as uploaded and stored; keys in stored order. */
-export interface ResultRecord {
-  id: number | null;
-  type: string;
-  isSuccess: 0 | 1;
-  result: string;
-  response?: string;
-}
+export type { ResultRecord } from 'contract';
 
 const MAX_RESULT = 500;
 const MAX_RESPONSE = 20_000;

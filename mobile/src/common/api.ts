@@ -1,3 +1,5 @@
+import * as C from 'contract';
+import { conforms, members, readAs, Type, type Static } from 'contract/check';
 import type { CheckDefinition, ItemObject } from '@/model/checkItemModel';
 import type { ResultRecord } from '@/platform/worker/types';
 import { formBody, Http } from './http';
@@ -5,60 +7,17 @@ import { formBody, Http } from './http';
 /*
  * The service's endpoints, one function each. A function yields the members it reads, or
  * undefined when there was no reply, the service refused (already shown by `Http`), or the
- * reply's data lacks a member the app reads or holds it in another type: such a reply is out of
- * contract and is ignored like a refusal. Functions whose reply carries nothing to read yield
+ * reply's data lacks a member the app reads or holds it in another type (checked against the
+ * contract's reply schemas): such a reply is out of contract and is ignored like a refusal. Functions whose reply carries nothing to read yield
  * true when the service accepted the request.
  */
 
-export interface Group {
-  id: number;
-  title: string;
-}
-
-export interface CheckEntry {
-  id: number;
-  url: string;
-  /** When the check last ran, as the service writes it; null when it never ran. */
-  time: string | null;
-  isSuccess: number;
-  /** JSON text of the latest run's result records. */
-  results: string;
-}
-
+export type Group = C.Group;
+export type CheckEntry = C.CheckEntry;
 /** A check entry of the delete screen's list, which reads nothing else. */
-export interface CheckRef {
-  id: number;
-  url: string;
-}
-
-export interface StoredResult {
-  id: number;
-  url: string;
-  time: string;
-  isSuccess: number;
-  results: string;
-}
-
-export interface User {
-  id: number;
-  /** Phone number or e-mail address; null while the user is a guest. */
-  account: string | null;
-  nickname: string;
-  img: string;
-}
-
-export interface UploadSignature {
-  dir: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-}
-
-export interface KfEntry {
-  title: string;
-  value: string;
-  qrcodeImg?: string;
-}
+export type CheckRef = C.CheckRef;
+export type User = C.User;
+export type KfEntry = C.KfEntry;
 
 export interface KfInfo {
   intro: string;
@@ -70,72 +29,26 @@ export interface KfInfo {
 
 export type AccountType = string;
 
-// ---- reply shapes ----
+// ---- reply shapes: the contract's, narrowed to the members the app reads ----
 
-type Kind = 'integer' | 'text' | 'optionalText' | 'array';
-type Shape = Record<string, Kind>;
+const { endpoints } = C;
+const GROUP = endpoints.defaultGroup.reply;
+const NEW_ID = members(endpoints.groupAdd.reply, ['id']);
+const CHECK_ENTRIES = Type.Array(C.CheckEntry);
+const CHECK_REFS = Type.Array(C.CheckRef);
+const STORED_RESULT = members(C.StoredResult, ['id', 'url', 'time', 'isSuccess', 'results']);
+export type StoredResult = Static<typeof STORED_RESULT>;
+const SIGNATURE = members(endpoints.ossSign.reply, ['dir', 'policy', 'accessid', 'signature']);
+export type UploadSignature = Static<typeof SIGNATURE>;
+/** The definition as the probes and the editor read it: the type and selection must be sound. */
+const DEFINITION = Type.Object({
+  url: C.CheckDetail.properties.url,
+  items: Type.Array(members(C.StoredItem, ['isSelected', 'type'])),
+});
 
-type Obj = Record<string, unknown>;
-
-function isObject(v: unknown): v is Obj {
+function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
-
-function fits(value: unknown, kind: Kind): boolean {
-  switch (kind) {
-    case 'integer':
-      return typeof value === 'number' && Number.isInteger(value);
-    case 'text':
-      return typeof value === 'string';
-    case 'optionalText':
-      return value === undefined || value === null || typeof value === 'string';
-    case 'array':
-      return Array.isArray(value);
-  }
-}
-
-/** The listed members of `value`, or undefined when one is missing or of another type. */
-function pick<T>(value: unknown, shape: Shape): T | undefined {
-  if (!isObject(value)) return undefined;
-  const out: Obj = {};
-  for (const [key, kind] of Object.entries(shape)) {
-    const member = value[key];
-    if (!fits(member, kind)) return undefined;
-    out[key] = kind === 'optionalText' ? (member ?? null) : member;
-  }
-  return out as T;
-}
-
-function pickList<T>(value: unknown, shape: Shape): T[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const out: T[] = [];
-  for (const entry of value) {
-    const picked = pick<T>(entry, shape);
-    if (!picked) return undefined;
-    out.push(picked);
-  }
-  return out;
-}
-
-const GROUP: Shape = { id: 'integer', title: 'text' };
-const CHECK_ENTRY: Shape = {
-  id: 'integer',
-  url: 'text',
-  time: 'optionalText',
-  isSuccess: 'integer',
-  results: 'text',
-};
-const CHECK_REF: Shape = { id: 'integer', url: 'text' };
-const STORED_RESULT: Shape = {
-  id: 'integer',
-  url: 'text',
-  time: 'text',
-  isSuccess: 'integer',
-  results: 'text',
-};
-const USER: Shape = { id: 'integer', account: 'optionalText', nickname: 'text', img: 'text' };
-const SIGNATURE: Shape = { dir: 'text', policy: 'text', accessid: 'text', signature: 'text' };
-const ID: Shape = { id: 'integer' };
 
 function parseKfList(text: string): KfEntry[] | undefined {
   if (text === '') return [];
@@ -146,24 +59,13 @@ function parseKfList(text: string): KfEntry[] | undefined {
     return undefined;
   }
   if (!Array.isArray(list)) return undefined;
-  const out: KfEntry[] = [];
-  for (const entry of list) {
-    const picked = pick<KfEntry>(entry, { title: 'text', value: 'text' });
-    if (!picked || !isObject(entry)) return undefined;
-    if (entry.qrcodeImg !== undefined && entry.qrcodeImg !== null) {
-      if (typeof entry.qrcodeImg !== 'string') return undefined;
-      picked.qrcodeImg = entry.qrcodeImg;
-    }
-    out.push(picked);
-  }
-  return out;
-}
-
-/** Item objects as the probes and the editor read them: the type and selection must be sound. */
-function isItemObject(v: unknown): v is ItemObject {
-  if (!isObject(v)) return false;
-  if (typeof v.type !== 'string') return false;
-  return v.isSelected === 0 || v.isSelected === 1;
+  // A null picture is no picture.
+  const entries = list.map((e: unknown) => {
+    if (!isObject(e) || e.qrcodeImg !== null) return e;
+    const { qrcodeImg: _none, ...rest } = e;
+    return rest;
+  });
+  return readAs(Type.Array(C.KfEntry), entries);
 }
 
 // ---- transport ----
@@ -188,7 +90,7 @@ function query(fields: [string, string | number][]): string {
   return fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
 }
 
-const idOf = (data: unknown) => pick<{ id: number }>(data, ID)?.id;
+const idOf = (data: unknown) => readAs(NEW_ID, data)?.id;
 
 // ---- sign-in and account ----
 
@@ -220,7 +122,7 @@ export function cancelAccount(): Promise<boolean> {
 }
 
 export async function getUserInfo(): Promise<User | undefined> {
-  return pick<User>(await get('/qorv/v1/user/info'), USER);
+  return readAs(endpoints.userInfo.reply, await get('/qorv/v1/user/info'));
 }
 
 export function modifyNickname(nickname: string): Promise<boolean> {
@@ -232,20 +134,17 @@ export function modifyAvatar(img: string): Promise<boolean> {
 }
 
 export async function getOssSign(): Promise<UploadSignature | undefined> {
-  return pick<UploadSignature>(await get('/qorv/v1/oss/sign?range=user'), SIGNATURE);
+  return readAs(SIGNATURE, await get('/qorv/v1/oss/sign?range=user'));
 }
 
 // ---- network information and support ----
 
 export async function getIp(): Promise<string | undefined> {
-  return pick<{ ip: string }>(await get('/qorv/v1/ip'), { ip: 'text' })?.ip;
+  return readAs(endpoints.ip.reply, await get('/qorv/v1/ip'))?.ip;
 }
 
 export async function getKfInfo(): Promise<KfInfo | undefined> {
-  const data = pick<{ intro: string; logo: string; useInfo: string; kfInfo: string }>(
-    await get('/qorv/v1/kf/info'),
-    { intro: 'text', logo: 'text', useInfo: 'text', kfInfo: 'text' },
-  );
+  const data = readAs(endpoints.kfInfo.reply, await get('/qorv/v1/kf/info'));
   if (!data) return undefined;
   const useInfo = parseKfList(data.useInfo);
   const kfInfo = parseKfList(data.kfInfo);
@@ -259,20 +158,20 @@ export const GROUPS_PAGE = 30;
 
 /** Always the first page only: the app lists at most 30 groups. */
 export async function getGroups(): Promise<Group[] | undefined> {
-  return pickList<Group>(
+  return readAs(
+    endpoints.groups.reply,
     await get(
       `/qorv/v1/groups?${query([
         ['from', 0],
         ['size', GROUPS_PAGE],
       ])}`,
     ),
-    GROUP,
   );
 }
 
 /** The group to show for the id (the service picks another when the id is not the user's). */
 export async function getDefaultGroup(groupId: number): Promise<Group | undefined> {
-  return pick<Group>(await get(`/qorv/v1/default/group?${query([['groupId', groupId]])}`), GROUP);
+  return readAs(GROUP, await get(`/qorv/v1/default/group?${query([['groupId', groupId]])}`));
 }
 
 /** Yields the new group's id. */
@@ -310,7 +209,7 @@ export async function getChecks(from: number, groupId: number): Promise<CheckEnt
     ['size', CHECKS_PAGE],
     ['groupId', groupId],
   ])}`;
-  return pickList<CheckEntry>(await get(path), CHECK_ENTRY);
+  return readAs(CHECK_ENTRIES, await get(path));
 }
 
 /** A page of the group's checks without results (delete screen). */
@@ -321,17 +220,13 @@ export async function getCheckRefs(from: number, groupId: number): Promise<Check
     ['groupId', groupId],
     ['withResult', 0],
   ])}`;
-  return pickList<CheckRef>(await get(path), CHECK_REF);
+  return readAs(CHECK_REFS, await get(path));
 }
 
 /** The definition exactly as the service sent it, once its members have the expected types. */
 export async function getCheckDetail(checkId: number): Promise<CheckDefinition | undefined> {
   const data = await get(`/qorv/v1/check/detail?${query([['checkId', checkId]])}`);
-  if (!isObject(data) || typeof data.url !== 'string' || !Array.isArray(data.items)) {
-    return undefined;
-  }
-  if (!data.items.every(isItemObject)) return undefined;
-  return data as unknown as CheckDefinition;
+  return conforms(DEFINITION, data) ? (data as unknown as CheckDefinition) : undefined;
 }
 
 /** Yields the new check's id. */
@@ -378,12 +273,12 @@ export async function uploadResults(
   checkId: number,
   results: readonly ResultRecord[],
 ): Promise<StoredResult | undefined> {
-  return pick<StoredResult>(
+  return readAs(
+    STORED_RESULT,
     await post('/qorv/v1/check/results/upload', [
       ['checkId', checkId],
       ['results', JSON.stringify(results)],
     ]),
-    STORED_RESULT,
   );
 }
 
@@ -396,7 +291,7 @@ export async function getResults(
     ['from', from],
     ['size', RESULTS_PAGE],
   ])}`;
-  return pickList<StoredResult>(await get(path), STORED_RESULT);
+  return readAs(Type.Array(STORED_RESULT), await get(path));
 }
 
 export function deleteResult(resultId: number): Promise<boolean> {

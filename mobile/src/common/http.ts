@@ -1,3 +1,4 @@
+import { ErrorCode } from 'contract';
 import { serviceClient as platformClient } from '@/platform/httpClient';
 import type { ServiceClient, ServiceReply, ServiceRequest } from '@/platform/httpClient/types';
 import { secureStore as platformSecureStore } from '@/platform/secureStore';
@@ -33,7 +34,7 @@ export interface HttpOptions {
 }
 
 export const TOKEN_KEY = 'token';
-export const LOGIN_NEEDED = 3007;
+export const LOGIN_NEEDED = ErrorCode.loginRequired;
 const LOGIN_DELAY_MS = 2000;
 
 // Loaded on first use, so the client (and the runner above it) also runs where no screen toolkit
