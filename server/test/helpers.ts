@@ -8,6 +8,7 @@ import type { AppDeps } from '../src/app';
 import type { Config } from '../src/config';
 import { withDefaultUser } from '../src/db';
 import type { Envelope } from '../src/errors';
+import { listeningPort } from '../src/hosts';
 import { startInProcess } from '../src/testing';
 
 /** Which database this run of the suite uses: the test script runs it once per kind. */
@@ -81,6 +82,11 @@ export class TestService {
     }
   }
 
+  /** The Host header the service answers to (inject sends "localhost:80" otherwise). */
+  get host(): string {
+    return `127.0.0.1:${listeningPort(this.app, this.config.port)}`;
+  }
+
   get db() {
     return this.app.ctx.db.kysely;
   }
@@ -99,7 +105,7 @@ export class TestService {
     contentType?: string;
     headers?: Record<string, string>;
   }) {
-    const headers: Record<string, string> = { ...opts.headers };
+    const headers: Record<string, string> = { host: this.host, ...opts.headers };
     if (opts.token !== undefined) headers['access-token'] = opts.token;
     if (opts.body !== undefined) {
       headers['content-type'] = opts.contentType ?? 'application/x-www-form-urlencoded';

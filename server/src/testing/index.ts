@@ -131,6 +131,8 @@ async function spawnService(opts: ProcessOptions): Promise<ServiceProcess> {
     OBJECT_STORE_ORIGIN: objectStoreListen,
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
+    // As `npm start`: the web edition's checks go through the local probe agent.
+    LOCAL_AGENT: '1',
     ...opts.env,
   };
   const child: ChildProcess = spawn(
