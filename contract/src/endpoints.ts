@@ -107,14 +107,14 @@ export const endpoints = {
     '/qorv/v1/groups',
     "The user's groups in their order",
     paging(100, 30),
-    Type.Array(S.Group),
+    Type.Array(S.GroupView),
   ),
   defaultGroup: endpoint(
     'GET',
     '/qorv/v1/default/group',
     "The asked group if it is the user's, else the first (created for a user without groups)",
     { groupId: optional('0 or absent: the first group') },
-    S.Group,
+    S.GroupView,
   ),
   groupAdd: endpoint(
     'POST',
@@ -128,6 +128,13 @@ export const endpoints = {
     '/qorv/v1/group/modify',
     'Rename a group',
     { groupId: field('group id'), title: field('1–16 characters') },
+    Type.Null(),
+  ),
+  groupSchedule: endpoint(
+    'POST',
+    '/qorv/v1/group/schedule',
+    "Set how often the app runs the group's checks by itself",
+    { groupId: field('group id'), schedule: field('minutes: 0 (never), 15, 60, 360 or 1440') },
     Type.Null(),
   ),
   groupMove: endpoint(

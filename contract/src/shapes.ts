@@ -65,6 +65,15 @@ export type ResultRecord = Static<typeof ResultRecord>;
 export const Group = Type.Object({ id: Type.Integer(), title: Type.String() });
 export type Group = Static<typeof Group>;
 
+/** A group as lists show it. */
+export const GroupView = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** Minutes between the app's own runs of the group: 0 (never), 15, 60, 360 or 1440. */
+  schedule: Type.Integer(),
+});
+export type GroupView = Static<typeof GroupView>;
+
 /** A check on the home list, with its latest run. */
 export const CheckEntry = Type.Object({
   id: Type.Integer(),

@@ -1,5 +1,4 @@
 import { STATUS_CODES } from 'node:http';
-import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { API_PREFIX, createApi, type RouteModule } from './api';
 import { isLoopbackHost, type Config } from './config';
@@ -7,6 +6,7 @@ import type { AppContext } from './context';
 import { openDatabase, type Db } from './db';
 import { ApiError, ErrorCode, fail } from './errors';
 import { parseForm } from './form';
+import { registerOpenApi } from './openapi';
 import { createRepos } from './repos';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
@@ -52,14 +52,14 @@ export interface AppDeps {
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const db = deps.db ?? (await openDatabase(config));
   try {
-    return await setUp(config, deps, db);
+    return setUp(config, deps, db);
   } catch (err) {
     if (!deps.db) await db.close();
     throw err;
   }
 }
 
-async function setUp(config: Config, deps: AppDeps, db: Db): Promise<FastifyInstance> {
+function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
   const app = Fastify({
     // Silent: no logger at all rather than one that drops everything (a child per request).
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
@@ -144,17 +144,7 @@ async function setUp(config: Config, deps: AppDeps, db: Db): Promise<FastifyInst
     return app.webFallback(request, reply);
   });
 
-  // Before the routes: it collects their schemas as they are added.
-  await app.register(swagger, {
-    openapi: {
-      info: { title: 'quorvale网络检测 service', version: '1.0.0' },
-      components: {
-        securitySchemes: { accessToken: { type: 'apiKey', in: 'header', name: 'Access-Token' } },
-      },
-    },
-  });
-  app.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
-
+  registerOpenApi(app);
   const api = createApi(app, ctx);
   for (const register of routeModules) register(api);
   registerAgent(app, ctx);

@@ -32,7 +32,7 @@ export type AccountType = string;
 // ---- reply shapes: the contract's, narrowed to the members the app reads ----
 
 const { endpoints } = C;
-const GROUP = endpoints.defaultGroup.reply;
+const GROUP = members(endpoints.defaultGroup.reply, ['id', 'title']);
 const NEW_ID = members(endpoints.groupAdd.reply, ['id']);
 const CHECK_ENTRIES = Type.Array(C.CheckEntry);
 const CHECK_REFS = Type.Array(C.CheckRef);
@@ -159,7 +159,7 @@ export const GROUPS_PAGE = 30;
 /** Always the first page only: the app lists at most 30 groups. */
 export async function getGroups(): Promise<Group[] | undefined> {
   return readAs(
-    endpoints.groups.reply,
+    Type.Array(GROUP),
     await get(
       `/qorv/v1/groups?${query([
         ['from', 0],
