@@ -56,7 +56,7 @@ export const ResultRecord = Type.Object({
   id: Type.Union([Type.Integer(), Type.Null()]),
   type: Type.String(),
   isSuccess: Flag,
-  result: Type.String({ maxLength: 500 }),
+  result: Type.String(),
   /** Port records only: the single ports' texts joined with "、". */
   response: Type.Optional(Type.String()),
 });
@@ -83,6 +83,8 @@ export const CheckEntry = Type.Object({
   isSuccess: Type.Integer(),
   /** JSON text of the latest run's result records ("[]" before the first run). */
   results: Type.String(),
+  /** JSON text of what that run measured; absent (or null) for older results. */
+  details: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 export type CheckEntry = Static<typeof CheckEntry>;
 
@@ -107,6 +109,8 @@ export const StoredResult = Type.Object({
   isSuccess: Type.Integer(),
   /** JSON text of the run's records. */
   results: Type.String(),
+  /** JSON text of what the run measured; absent (or null) for older results. */
+  details: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 export type StoredResult = Static<typeof StoredResult>;
 

@@ -1,8 +1,8 @@
 import * as C from 'contract';
-import { conforms, members, readAs, Type, type Static } from 'contract/check';
+import { conforms, members, readAs, Type, type Static, type TSchema } from 'contract/check';
 import type { CheckDefinition, ItemObject } from '@/model/checkItemModel';
 import type { ResultRecord } from '@/platform/worker/types';
-import { formBody, Http } from './http';
+import { formBody, Http, NO_REPLY, type NoReply } from './http';
 
 /*
  * The service's endpoints, one function each. A function yields the members it reads, or
@@ -13,7 +13,8 @@ import { formBody, Http } from './http';
  */
 
 export type Group = C.Group;
-export type CheckEntry = C.CheckEntry;
+/** A check on the home list; `details` is absent for older results. */
+export type CheckEntry = WithoutNull<C.CheckEntry, 'details'>;
 /** A check entry of the delete screen's list, which reads nothing else. */
 export type CheckRef = C.CheckRef;
 export type User = C.User;
@@ -29,15 +30,34 @@ export interface KfInfo {
 
 export type AccountType = string;
 
+/**
+ * A list as a screen shows it: the rows, or why there are none to show. A refusal has already
+ * been shown by `Http`; no reply at all lets the screen offer a retry.
+ */
+export type Listing<T> = T[] | 'refused' | NoReply;
+
+/** The rows of a listing, undefined when it failed. */
+export function rowsOf<T>(listing: Listing<T>): T[] | undefined {
+  return Array.isArray(listing) ? listing : undefined;
+}
+
 // ---- reply shapes: the contract's, narrowed to the members the app reads ----
+
+/** A member that may come as null, held as absent. */
+type WithoutNull<T, K extends keyof T> = Omit<T, K> & { [P in K]?: Exclude<T[P], null> };
 
 const { endpoints } = C;
 const GROUP = members(endpoints.defaultGroup.reply, ['id', 'title']);
 const NEW_ID = members(endpoints.groupAdd.reply, ['id']);
-const CHECK_ENTRIES = Type.Array(C.CheckEntry);
-const CHECK_REFS = Type.Array(C.CheckRef);
-const STORED_RESULT = members(C.StoredResult, ['id', 'url', 'time', 'isSuccess', 'results']);
-export type StoredResult = Static<typeof STORED_RESULT>;
+const STORED_RESULT = members(C.StoredResult, [
+  'id',
+  'url',
+  'time',
+  'isSuccess',
+  'results',
+  'details',
+]);
+export type StoredResult = WithoutNull<Static<typeof STORED_RESULT>, 'details'>;
 const SIGNATURE = members(endpoints.ossSign.reply, ['dir', 'policy', 'accessid', 'signature']);
 export type UploadSignature = Static<typeof SIGNATURE>;
 /** The definition as the probes and the editor read it: the type and selection must be sound. */
@@ -48,6 +68,15 @@ const DEFINITION = Type.Object({
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Reads the value as the schema says, dropping a `details` that came as null. */
+function read<T extends TSchema>(schema: T, value: unknown) {
+  const out = readAs(schema, value);
+  for (const row of Array.isArray(out) ? out : [out]) {
+    if (isObject(row) && row.details === null) delete row.details;
+  }
+  return out;
 }
 
 function parseKfList(text: string): KfEntry[] | undefined {
@@ -75,6 +104,12 @@ const service = () => Http.instance;
 async function get(path: string): Promise<unknown> {
   const reply = await service().getWithToken(path);
   return reply ? reply.data : undefined;
+}
+
+async function getListing<T>(path: string, row: TSchema): Promise<Listing<T>> {
+  const reply = await service().getOutcome(path);
+  if (reply === NO_REPLY) return NO_REPLY;
+  return ((reply && read(Type.Array(row), reply.data)) as T[] | undefined) ?? 'refused';
 }
 
 async function post(path: string, fields: [string, string | number][]): Promise<unknown> {
@@ -158,14 +193,16 @@ export const GROUPS_PAGE = 30;
 
 /** Always the first page only: the app lists at most 30 groups. */
 export async function getGroups(): Promise<Group[] | undefined> {
-  return readAs(
-    Type.Array(GROUP),
-    await get(
-      `/qorv/v1/groups?${query([
-        ['from', 0],
-        ['size', GROUPS_PAGE],
-      ])}`,
-    ),
+  return rowsOf(await listGroups());
+}
+
+export function listGroups(): Promise<Listing<Group>> {
+  return getListing<Group>(
+    `/qorv/v1/groups?${query([
+      ['from', 0],
+      ['size', GROUPS_PAGE],
+    ])}`,
+    GROUP,
   );
 }
 
@@ -204,23 +241,31 @@ export const CHECK_REFS_PAGE = 15;
 
 /** A page of the group's checks with their latest results (home screen). */
 export async function getChecks(from: number, groupId: number): Promise<CheckEntry[] | undefined> {
+  return rowsOf(await listChecks(from, groupId));
+}
+
+export function listChecks(from: number, groupId: number): Promise<Listing<CheckEntry>> {
   const path = `/qorv/v1/checks?${query([
     ['from', from],
     ['size', CHECKS_PAGE],
     ['groupId', groupId],
   ])}`;
-  return readAs(CHECK_ENTRIES, await get(path));
+  return getListing<CheckEntry>(path, C.CheckEntry);
 }
 
 /** A page of the group's checks without results (delete screen). */
 export async function getCheckRefs(from: number, groupId: number): Promise<CheckRef[] | undefined> {
+  return rowsOf(await listCheckRefs(from, groupId));
+}
+
+export function listCheckRefs(from: number, groupId: number): Promise<Listing<CheckRef>> {
   const path = `/qorv/v1/checks?${query([
     ['from', from],
     ['size', CHECK_REFS_PAGE],
     ['groupId', groupId],
     ['withResult', 0],
   ])}`;
-  return readAs(CHECK_REFS, await get(path));
+  return getListing<CheckRef>(path, C.CheckRef);
 }
 
 /** The definition exactly as the service sent it, once its members have the expected types. */
@@ -273,25 +318,29 @@ export async function uploadResults(
   checkId: number,
   results: readonly ResultRecord[],
 ): Promise<StoredResult | undefined> {
-  return readAs(
+  return read(
     STORED_RESULT,
     await post('/qorv/v1/check/results/upload', [
       ['checkId', checkId],
       ['results', JSON.stringify(results)],
     ]),
-  );
+  ) as StoredResult | undefined;
 }
 
 export async function getResults(
   checkId: number,
   from: number,
 ): Promise<StoredResult[] | undefined> {
+  return rowsOf(await listResults(checkId, from));
+}
+
+export function listResults(checkId: number, from: number): Promise<Listing<StoredResult>> {
   const path = `/qorv/v1/check/results?${query([
     ['checkId', checkId],
     ['from', from],
     ['size', RESULTS_PAGE],
   ])}`;
-  return readAs(Type.Array(STORED_RESULT), await get(path));
+  return getListing<StoredResult>(path, STORED_RESULT);
 }
 
 export function deleteResult(resultId: number): Promise<boolean> {

@@ -9,6 +9,9 @@ import type {
 import { getCheckDetail, uploadResults } from './api';
 import { eventBus as appEventBus, type EventBus } from './event';
 
+/** Emitted for every stored result of any run, before the run's own event. */
+export const RESULT_STORED = 'checkResultStored';
+
 /** The payload of "groupCheckTask" and "oneCheckTask": the stored result of one check. */
 export interface CheckTaskEvent {
   checkId: number;
@@ -17,6 +20,8 @@ export interface CheckTaskEvent {
   time: string;
   results: string;
   isSuccess: number;
+  /** What the run measured, when the service stored it (JSON text). */
+  details?: string;
 }
 
 /** The overlay notices the runner shows. */
@@ -155,8 +160,11 @@ export class CheckTask {
           time: stored.time,
           results: stored.results,
           isSuccess: stored.isSuccess,
+          ...(stored.details ? { details: stored.details } : {}),
         };
         try {
+          // Every stored run, whichever task made it: lists that show a check's latest follow it.
+          this.eventBus.emit(RESULT_STORED, event);
           this.eventBus.emit(eventName, event);
         } catch (e) {
           // A listener's fault must not leave the runner marked as running.

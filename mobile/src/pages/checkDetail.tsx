@@ -3,12 +3,13 @@ import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { deleteResult, getResults, type StoredResult } from '@/common/api';
+import { deleteResult, listResults, type StoredResult } from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
 import { eventBus } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { DefaultPage } from '@/components/defaultPage';
+import { openResultSheet } from '@/components/openResultSheet';
 import { usePagedList, PagedListView } from '@/components/pagedList';
 import { push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
@@ -49,7 +50,7 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
   };
   const history = usePagedList<HistoryRow>({
     pageSize: DETAIL_PAGE_SIZE,
-    load: (from) => getResults(checkId, from),
+    load: (from) => listResults(checkId, from),
   });
 
   useEffect(() => {
@@ -139,7 +140,12 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
         empty={<DefaultPage text="还未进行检测，点击右上角启动按钮" />}
         testID="history-list"
         renderRow={(row) => (
-          <Check {...checkPropsOf(row)} showDelete onDelete={() => void _deleteResult(row)} />
+          <Check
+            {...checkPropsOf(row)}
+            showDelete
+            onDelete={() => void _deleteResult(row)}
+            onResultPress={(i) => void openResultSheet(row, i)}
+          />
         )}
       />
     </View>

@@ -3,8 +3,8 @@ import { Stack } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
-import { getChecks, getDefaultGroup, getIp, type Group } from '@/common/api';
-import { CheckTask } from '@/common/checkTask';
+import { getDefaultGroup, getIp, listChecks, type Group } from '@/common/api';
+import { CheckTask, RESULT_STORED } from '@/common/checkTask';
 import { eventBus as appEventBus, type EventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
@@ -12,7 +12,8 @@ import { MyOverlay, type MenuCode } from '@/common/myOverlay';
 import { Privacy } from '@/common/privacy';
 import { UserAgentUtil } from '@/common/userAgentUtil';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
-import { PagedListModel, PagedListView } from '@/components/pagedList';
+import { openResultSheet } from '@/components/openResultSheet';
+import { PagedListModel, PagedListView, type PageFailure } from '@/components/pagedList';
 import { openDrawer, UserDrawer } from '@/components/userDrawer';
 import { go, push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
@@ -27,7 +28,7 @@ export const HOME_PAGE_SIZE = 10;
 /** Rows from which the list's end says so. */
 const END_THRESHOLD = 5;
 const PLACEHOLDER_GROUP: Group = { id: 0, title: '默认分组' };
-const EVENTS = ['updateCheck', 'updateGroup', 'login', 'groupCheckTask'] as const;
+const EVENTS = ['updateCheck', 'updateGroup', 'login', 'groupCheckTask', RESULT_STORED] as const;
 
 /** A row of the list: the check entry as the service sent it, marked once a group run updated it. */
 export interface HomeRow extends CheckRow {
@@ -39,6 +40,7 @@ interface TaskEvent {
   time: string;
   results: string;
   isSuccess: number;
+  details?: string | null;
 }
 
 /** The location of a check's detail screen. */
@@ -90,6 +92,8 @@ export class HomeState {
     this.eventBus.on('updateGroup', (arg) => void this._loadGroup(arg === true));
     this.eventBus.on('login', () => void this._login());
     this.eventBus.on('groupCheckTask', (arg) => this._onGroupResult(arg as TaskEvent));
+    // A run of a single check (from its detail screen) shows in its row at once too.
+    this.eventBus.on(RESULT_STORED, (arg) => this._onStored(arg as TaskEvent));
     this._initDeepLinks();
     return () => this.close();
   }
@@ -153,15 +157,16 @@ export class HomeState {
     if (reset) this._reset();
   }
 
-  _reset(): void {
-    this.runIds = [];
+  /** `keepRows`: a refresh of the same list keeps its rows until the new first page is in. */
+  _reset(keepRows = false): void {
+    if (!keepRows) this.runIds = [];
     this.running = this.checkTask.getIsStartById(`group:${this.group.id}`);
-    void this.list.reset();
+    void this.list.reset({ keepRows });
   }
 
   /** One page of the current group; the paged list appends it. */
-  async _loadChecks(from: number): Promise<HomeRow[] | undefined> {
-    const page = await getChecks(from, this.group.id);
+  async _loadChecks(from: number): Promise<HomeRow[] | PageFailure | undefined> {
+    const page = await listChecks(from, this.group.id);
     // A page that arrives after the screen has closed is dropped like a failed one.
     return this.closed ? undefined : page;
   }
@@ -169,6 +174,9 @@ export class HomeState {
   private _afterPage(rows: HomeRow[]): void {
     Global.groupId = this.group.id;
     Global.cache.setCacheInt('groupId', this.group.id);
+    // After a refresh that kept its rows, the ids follow the rows now shown.
+    const shown = new Set(rows.map((r) => r.id));
+    this.runIds = this.runIds.filter((id) => shown.has(id));
     const held = new Set(this.runIds);
     for (const row of rows) {
       if (!held.has(row.id)) {
@@ -188,10 +196,20 @@ export class HomeState {
               time: event.time,
               results: event.results,
               isSuccess: event.isSuccess,
+              details: event.details ?? row.details,
               showUpdateTag: true,
             }
           : row,
       ),
+    );
+  }
+
+  _onStored(event: TaskEvent | undefined): void {
+    if (!event) return;
+    const { checkId, time, results, isSuccess, details = null } = event;
+    if (!this.list.state.rows.some((r) => r.id === checkId)) return;
+    this.list.setRows((rows) =>
+      rows.map((row) => (row.id === checkId ? { ...row, time, results, isSuccess, details } : row)),
     );
   }
 
@@ -210,6 +228,17 @@ export class HomeState {
       }
     } catch (e) {
       console.log('wifi address unavailable', e);
+    }
+  }
+
+  /** The failure view's retry: a start-up that never reached the service begins again. */
+  _retry(): void {
+    if (this.group.id === PLACEHOLDER_GROUP.id) {
+      this.list.state = { ...this.list.state, phase: 'loading' };
+      this.draw();
+      void this._login();
+    } else {
+      void this.list.retry();
     }
   }
 
@@ -277,9 +306,9 @@ export class HomeState {
         Loading.show('刷新中...');
         await new Promise((r) => setTimeout(r, 1000));
         if (this.closed) return Loading.dismiss();
-        this._reset();
-        void this._updateIp();
         Loading.dismiss();
+        this._reset(true);
+        void this._updateIp();
         return;
       case 'delete':
         await push(`/delete?groupId=${this.group.id}`);
@@ -379,6 +408,7 @@ export default function Home() {
         endThreshold={END_THRESHOLD}
         keyExtractor={(row, i) => `${row.id}:${i}`}
         empty={<Guide onAdd={() => void s._addCheck()} />}
+        onRetry={() => s._retry()}
         contentContainerStyle={styles.listContent}
         testID="home-list"
         renderRow={(row, index) => (
@@ -390,6 +420,7 @@ export default function Home() {
             <Check
               {...checkPropsOf(row)}
               updated={row.showUpdateTag !== undefined && row.showUpdateTag !== null}
+              onResultPress={(i) => void openResultSheet(row, i)}
             />
           </Pressable>
         )}
