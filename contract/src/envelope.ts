@@ -15,8 +15,10 @@ export const ErrorCode = {
   groupNotFound: 2001,
   groupAtTop: 2002,
   groupAtBottom: 2003,
+  tooManyGroups: 2004,
   checkNotFound: 2101,
   badItems: 2102,
+  tooManyChecks: 2103,
   resultNotFound: 2201,
   badResults: 2202,
   badAccount: 3001,
@@ -30,6 +32,7 @@ export const ErrorCode = {
   notSignedIn: 3009,
   codeDeliveryFailed: 3010,
   codeDeliveryUnavailable: 3011,
+  tooManyRequests: 3012,
   internal: 5000,
 } as const;
 

@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { API_PREFIX, createApi, type RouteModule } from './api';
 import { isLoopbackHost, type Config } from './config';
@@ -11,6 +12,8 @@ import { createRepos } from './repos';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
 import { registerAgent } from './agent';
+import { registerSecurityHeaders } from './headers';
+import { registerRateLimits } from './rateLimits';
 import { guardHosts, listeningPort } from './hosts';
 import { timeoutOptions, tuneServer } from './lifecycle';
 import { guestRoutes } from './routes/guest';
@@ -42,6 +45,30 @@ const routeModules: RouteModule[] = [
   devRoutes,
 ];
 
+/**
+ * What the HTTP parser refuses before any route runs (headers too large, a request that took
+ * too long, a malformed request line) is answered with its status and an envelope, like every
+ * other refusal of the API.
+ */
+function envelopeClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, '请求头过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '请求超时，请检查网络后重试']
+        : [400, undefined];
+  const body = Buffer.from(JSON.stringify(fail(ErrorCode.badRequest, message)));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    socket.write(body);
+  }
+  socket.destroy();
+}
+
 export interface AppDeps {
   /** An already open database; otherwise the one the config names is opened (and closed with the app). */
   db?: Db;
@@ -71,6 +98,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     ...timeoutOptions(config),
     routerOptions: { querystringParser: (q: string) => parseForm(q), maxParamLength: 500 },
     return503OnClosing: true,
+    clientErrorHandler: envelopeClientError,
     // A URL that cannot be decoded: an envelope for API clients, a plain 400 elsewhere.
     frameworkErrors: (_err, request, reply) => {
       const r = reply as FastifyReply;
@@ -86,6 +114,8 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     extra: config.allowedHosts,
     port: () => listeningPort(app, config.port),
   });
+  registerSecurityHeaders(app, config);
+  registerRateLimits(app, config);
   // While closing, answers to requests in flight end their connection, so that keep-alive
   // clients do not hold the shutdown open until their idle timeout.
   let closing = false;

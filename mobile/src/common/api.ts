@@ -12,7 +12,8 @@ import { formBody, Http, NO_REPLY, type NoReply } from './http';
  * true when the service accepted the request.
  */
 
-export type Group = C.Group;
+/** `schedule`: minutes between the app's own runs; absent (also from an older service): never. */
+export type Group = WithoutNull<Static<typeof GROUP>, 'schedule'>;
 /** A check on the home list; `details` is absent for older results. */
 export type CheckEntry = WithoutNull<C.CheckEntry, 'details'>;
 /** A check entry of the delete screen's list, which reads nothing else. */
@@ -47,7 +48,10 @@ export function rowsOf<T>(listing: Listing<T>): T[] | undefined {
 type WithoutNull<T, K extends keyof T> = Omit<T, K> & { [P in K]?: Exclude<T[P], null> };
 
 const { endpoints } = C;
-const GROUP = members(endpoints.defaultGroup.reply, ['id', 'title']);
+const GROUP = Type.Object({
+  ...members(endpoints.defaultGroup.reply, ['id', 'title']).properties,
+  schedule: Type.Optional(Type.Union([C.GroupView.properties.schedule, Type.Null()])),
+});
 const NEW_ID = members(endpoints.groupAdd.reply, ['id']);
 const STORED_RESULT = members(C.StoredResult, [
   'id',
@@ -70,11 +74,15 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Reads the value as the schema says, dropping a `details` that came as null. */
+/** Members that may come as null (or not at all, from an older service), held as absent. */
+const ABSENT_WHEN_NULL = ['details', 'schedule'];
+
+/** Reads the value as the schema says, dropping those members where they came as null. */
 function read<T extends TSchema>(schema: T, value: unknown) {
   const out = readAs(schema, value);
   for (const row of Array.isArray(out) ? out : [out]) {
-    if (isObject(row) && row.details === null) delete row.details;
+    if (!isObject(row)) continue;
+    for (const key of ABSENT_WHEN_NULL) if (row[key] === null) delete row[key];
   }
   return out;
 }
@@ -208,7 +216,8 @@ export function listGroups(): Promise<Listing<Group>> {
 
 /** The group to show for the id (the service picks another when the id is not the user's). */
 export async function getDefaultGroup(groupId: number): Promise<Group | undefined> {
-  return readAs(GROUP, await get(`/qorv/v1/default/group?${query([['groupId', groupId]])}`));
+  return read(GROUP, await get(`/qorv/v1/default/group?${query([['groupId', groupId]])}`)) as
+    Group | undefined;
 }
 
 /** Yields the new group's id. */
@@ -227,6 +236,14 @@ export function moveGroup(groupId: number, action: 'up' | 'down'): Promise<boole
   return postOk('/qorv/v1/group/move', [
     ['groupId', groupId],
     ['action', action],
+  ]);
+}
+
+/** Minutes between the app's own runs of the group: 0, 15, 60, 360 or 1440. */
+export function setGroupSchedule(groupId: number, schedule: number): Promise<boolean> {
+  return postOk('/qorv/v1/group/schedule', [
+    ['groupId', groupId],
+    ['schedule', schedule],
   ]);
 }
 

@@ -55,6 +55,8 @@ const appNotices: CheckTaskNotices = {
 interface RunState {
   /** Sending side of this run's current reply port. */
   port: SendPort | undefined;
+  /** The watchdog ended it, not a user's stop. */
+  overdue?: boolean;
 }
 
 /** Receiving side of a reply port: the first message settles `first`; later ones are dropped. */
@@ -102,6 +104,8 @@ export class CheckTask {
    * starts; it compares its own number with this before touching shared state.
    */
   private generation = 0;
+  /** The current run is one the app started by itself (a group's schedule). */
+  private scheduled = false;
 
   private readonly eventBus: EventBus;
   private readonly spawnWorker: SpawnCheckWorker;
@@ -116,24 +120,64 @@ export class CheckTask {
   }
 
   getIsStartById(taskId: string): boolean {
-    return this.isStart && this.taskId === taskId;
+    // The app's own runs are invisible to the screens: their buttons stay as they are.
+    return this.isStart && !this.scheduled && this.taskId === taskId;
   }
 
   /** Completes when the run has ended, or at once when another task is running. */
   async start(taskId: string, checkIds: readonly number[]): Promise<void> {
+    if (this.isStart && this.scheduled) {
+      // The user's run goes first: the app's own run steps aside without a word.
+      this.isStart = false;
+      this.stopPort?.send(STOP);
+    }
     if (this.isStart) {
       this.notices.showToast('启动失败，等待其他检测完成');
       return;
     }
+    await this.run(taskId, checkIds, false);
+  }
+
+  /**
+   * A run the app starts by itself: nothing is shown, a running task is left alone ('busy'), and
+   * a user's start stops it quietly ('stopped'). `onResult` hears each stored result.
+   */
+  async startScheduled(
+    taskId: string,
+    checkIds: readonly number[],
+    onResult?: (event: CheckTaskEvent) => void,
+  ): Promise<'done' | 'busy' | 'stopped'> {
+    if (this.isStart) return 'busy';
+    return (await this.run(taskId, checkIds, true, onResult)) ? 'done' : 'stopped';
+  }
+
+  /**
+   * Whether the run is over for good: it went through its list, a fetch failed, or the watchdog
+   * ended it; false when a user's start or stop cut it short.
+   */
+  private async run(
+    taskId: string,
+    checkIds: readonly number[],
+    scheduled: boolean,
+    onResult?: (event: CheckTaskEvent) => void,
+  ): Promise<boolean> {
     const run = ++this.generation;
     this.taskId = taskId;
     this.isStart = true;
+    this.scheduled = scheduled;
     console.log('start task');
-    this.notices.showSuccess('检测任务启动成功');
+    if (!scheduled) this.notices.showSuccess('检测任务启动成功');
     const eventName = taskId.startsWith('group') ? 'groupCheckTask' : 'oneCheckTask';
     const own: RunState = { port: undefined };
     const watchdog = setTimeout(() => {
-      if (run === this.generation && this.isStart) this.overdueStop();
+      if (run === this.generation && this.isStart) {
+        if (scheduled) {
+          console.log('overdue stop task');
+          own.overdue = true;
+          this.isStart = false;
+          this.stopPort?.send(STOP);
+        } else this.overdueStop();
+      }
       // A stopped run still finishing its check: cut its own probe quietly, so a hanging target
       // cannot keep its worker alive; a newer run is left alone.
       else own.port?.send(STOP);
@@ -142,13 +186,13 @@ export class CheckTask {
 
     try {
       for (const checkId of checkIds) {
-        if (!current()) return;
+        if (!current()) return own.overdue === true;
         const definition = await getCheckDetail(checkId);
         if (!definition) break;
         const records = await this.probe(run, own, definition);
         if (records === undefined) {
           if (run === this.generation) this.isStart = false;
-          return;
+          return own.overdue === true;
         }
         if (records.length === 0) continue;
         const stored = await uploadResults(checkId, records);
@@ -163,6 +207,7 @@ export class CheckTask {
           ...(stored.details ? { details: stored.details } : {}),
         };
         try {
+          onResult?.(event);
           // Every stored run, whichever task made it: lists that show a check's latest follow it.
           this.eventBus.emit(RESULT_STORED, event);
           this.eventBus.emit(eventName, event);
@@ -175,6 +220,7 @@ export class CheckTask {
         this.isStart = false;
         console.log('end task');
       }
+      return true;
     } finally {
       clearTimeout(watchdog);
     }
@@ -191,6 +237,8 @@ export class CheckTask {
   }
 
   private stop(notice: string): void {
+    // A stop is the user's, for the user's run; the app's own run is not theirs to see.
+    if (this.isStart && this.scheduled) return;
     if (this.isStart) {
       this.isStart = false;
       this.notices.showSuccess(notice);

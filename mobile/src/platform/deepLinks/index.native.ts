@@ -1,5 +1,6 @@
 // Android deep links; web sibling: index.web.ts.
 import * as Linking from 'expo-linking';
+import { notifier } from '../notifications';
 import type { DeepLinks } from './types';
 
 export const deepLinks: DeepLinks = {
@@ -11,9 +12,12 @@ export const deepLinks: DeepLinks = {
       })
       .catch((e) => console.log('initial link unavailable', e));
     const sub = Linking.addEventListener('url', ({ url }) => onLink(url));
+    // A tapped notification opens its location like a link to the app would.
+    const taps = notifier.subscribeTaps((location) => onLink(`quorvale://open#${location}`));
     return () => {
       live = false;
       sub.remove();
+      taps();
     };
   },
 };
