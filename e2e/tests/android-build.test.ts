@@ -121,6 +121,22 @@ describe('Android build path', () => {
     assert.equal(again.match(/System\.getenv\('QUORVALE_KEYSTORE'\)/g)?.length, 2);
   });
 
+  test("the app's own Kotlin modules are linked into the native build", () => {
+    const out = run(
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'],
+      copy,
+    );
+    const linked = JSON.parse(out.slice(out.indexOf('{'), out.lastIndexOf('}') + 1)) as {
+      modules: Array<{ packageName: string; projects: Array<{ sourceDir: string }> }>;
+    };
+    for (const name of ['qv-ping', 'qv-app']) {
+      const m = linked.modules.find((x) => x.packageName === name);
+      assert.ok(m, `${name} is linked`);
+      assert.match(m.projects[0].sourceDir, new RegExp(`modules/${name}/android$`));
+    }
+  });
+
   test('a build for a local http service allows plain-text traffic', () => {
     run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], copy, {
       PUBLIC_ORIGIN: 'http://127.0.0.1:8080',

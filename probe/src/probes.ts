@@ -10,6 +10,7 @@ import {
   InvalidRequestError,
   InvalidTargetError,
   isNoConnection,
+  PingError,
   ProbeAbortError,
 } from './errors';
 import { headerValue, sendRequest, type HttpRequest } from './http';
@@ -368,7 +369,14 @@ export async function _checkPing(
     if (err instanceof ProbeAbortError || options.signal?.aborted) {
       throw err instanceof ProbeAbortError ? err : new ProbeAbortError(host);
     }
-    debugOf(options)(err instanceof Error ? err.name : typeof err);
+    // A ping that could not run says why (unknown host, no permission) beside its type name.
+    debugOf(options)(
+      err instanceof PingError
+        ? `${err.name}: ${err.message}`
+        : err instanceof Error
+          ? err.name
+          : typeof err,
+    );
   }
   options.phases?.push({ phase: 'ping', target: host, ms: clock() - started });
   return {

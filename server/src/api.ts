@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } fro
 import type { AppContext } from './context';
 import { JsonText } from './db/jsonRows';
 import { ApiError, ErrorCode, ok } from './errors';
+import { isExpiredGuest } from './guests';
 import type { FormFields } from './form';
 import { Params } from './params';
 import type { SessionRow } from './repos/sessions';
@@ -66,7 +67,9 @@ export async function authenticate(
   const token = typeof header === 'string' ? header.trim() : '';
   if (token === '') throw new ApiError(ErrorCode.loginRequired, '请先登录');
   const found = token.length <= MAX_TOKEN_LENGTH ? await ctx.repos.sessions.resolve(token) : null;
-  if (!found) throw new ApiError(ErrorCode.loginRequired, '登录已失效，请重新登录');
+  if (!found || isExpiredGuest(found, ctx.clock.now())) {
+    throw new ApiError(ErrorCode.loginRequired, '登录已失效，请重新登录');
+  }
   return found;
 }
 
