@@ -202,7 +202,11 @@ export const endpoints = {
     'POST',
     '/qorv/v1/check/results/upload',
     "Store one run's records",
-    { checkId: field('check id'), results: field('JSON text of 1–5 result records') },
+    {
+      checkId: field('check id'),
+      results: field('JSON text of 1–5 result records'),
+      details: optional('JSON text of what the run measured, one entry per record'),
+    },
     S.StoredResult,
   ),
   results: endpoint(
@@ -211,6 +215,20 @@ export const endpoints = {
     "A page of a check's stored runs, newest first",
     { checkId: field('check id'), ...paging(50, 10) },
     Type.Array(S.StoredResult),
+  ),
+  chart: endpoint(
+    'GET',
+    '/qorv/v1/check/chart',
+    "The check's newest runs for its history chart, oldest first",
+    { checkId: field('check id') },
+    Type.Array(S.ChartPoint),
+  ),
+  result: endpoint(
+    'GET',
+    '/qorv/v1/check/result',
+    'One stored run in full',
+    { resultId: field('result id') },
+    S.StoredResult,
   ),
   resultDelete: endpoint(
     'POST',

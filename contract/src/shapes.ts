@@ -114,6 +114,16 @@ export const StoredResult = Type.Object({
 });
 export type StoredResult = Static<typeof StoredResult>;
 
+/** One mark of a check's history chart. */
+export const ChartPoint = Type.Object({
+  id: Type.Integer(),
+  time: Type.String(),
+  isSuccess: Type.Integer(),
+  /** The run's total time in ms; null for runs stored without details. */
+  totalMs: Type.Union([Type.Number(), Type.Null()]),
+});
+export type ChartPoint = Static<typeof ChartPoint>;
+
 export const User = Type.Object({
   id: Type.Integer(),
   /** Phone number or e-mail address; null while the user is a guest. */

@@ -62,6 +62,7 @@ const STORED_RESULT = members(C.StoredResult, [
   'details',
 ]);
 export type StoredResult = WithoutNull<Static<typeof STORED_RESULT>, 'details'>;
+const CHART_POINT = members(C.ChartPoint, ['id', 'time', 'isSuccess']);
 const SIGNATURE = members(endpoints.ossSign.reply, ['dir', 'policy', 'accessid', 'signature']);
 export type UploadSignature = Static<typeof SIGNATURE>;
 /** The definition as the probes and the editor read it: the type and selection must be sound. */
@@ -331,17 +332,48 @@ export function deleteGroupChecks(groupId: number): Promise<boolean> {
 
 export const RESULTS_PAGE = 10;
 
+/** `details`: what the run measured (JSON text), sent beside the records when known. */
 export async function uploadResults(
   checkId: number,
   results: readonly ResultRecord[],
+  details?: string,
 ): Promise<StoredResult | undefined> {
+  const fields: [string, string | number][] = [
+    ['checkId', checkId],
+    ['results', JSON.stringify(results)],
+  ];
+  if (details !== undefined) fields.push(['details', details]);
+  return read(STORED_RESULT, await post('/qorv/v1/check/results/upload', fields)) as
+    StoredResult | undefined;
+}
+
+/** One mark of a check's history chart, oldest first. */
+export interface ChartPoint {
+  id: number;
+  time: string;
+  isSuccess: number;
+  /** Null for runs stored without details. */
+  totalMs: number | null;
+}
+
+/** One stored run in full (a chart mark whose run the history has not loaded). */
+export async function getResult(resultId: number): Promise<StoredResult | undefined> {
   return read(
     STORED_RESULT,
-    await post('/qorv/v1/check/results/upload', [
-      ['checkId', checkId],
-      ['results', JSON.stringify(results)],
-    ]),
+    await get(`/qorv/v1/check/result?${query([['resultId', resultId]])}`),
   ) as StoredResult | undefined;
+}
+
+/** The newest runs of the check for its chart, in one request. */
+export async function getChart(checkId: number): Promise<ChartPoint[] | undefined> {
+  const data = await get(`/qorv/v1/check/chart?${query([['checkId', checkId]])}`);
+  if (!Array.isArray(data)) return undefined;
+  const points = readAs(Type.Array(CHART_POINT), data);
+  if (!points) return undefined;
+  return points.map((p, i) => {
+    const ms = (data[i] as { totalMs?: unknown }).totalMs;
+    return { ...p, totalMs: typeof ms === 'number' && Number.isFinite(ms) ? ms : null };
+  });
 }
 
 export async function getResults(

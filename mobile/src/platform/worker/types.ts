@@ -8,6 +8,8 @@ export type { ResultRecord } from 'contract';
 export interface SuccessMessage {
   errcode: 'success';
   data: ResultRecord[];
+  /** Per record, what its probe measured (the engine's timings); absent from older workers. */
+  timings?: unknown[];
 }
 
 /** The sending side of a reply port. Messages are copies; nothing is shared. */
