@@ -19,23 +19,41 @@ export class JsonText {
 export function sqliteJsonArray(
   fields: Record<string, string | Expression<unknown>>,
   newest: string,
+  /** Members left out of an object where their value is null. */
+  optional?: Record<string, string>,
 ): RawBuilder<Uint8Array> {
-  const pairs = Object.entries(fields).map(
-    ([key, value]) => sql`${sql.lit(key)}, ${typeof value === 'string' ? sql.ref(value) : value}`,
-  );
-  return sql<Uint8Array>`cast(json_group_array(json_object(${sql.join(pairs)}) order by ${sql.ref(newest)} desc) as blob)`;
+  const pairsOf = (f: Record<string, string | Expression<unknown>>) =>
+    sql.join(
+      Object.entries(f).map(
+        ([key, value]) =>
+          sql`${sql.lit(key)}, ${typeof value === 'string' ? sql.ref(value) : value}`,
+      ),
+    );
+  let object = sql`json_object(${pairsOf(fields)})`;
+  // A merge patch drops the members whose value is null.
+  if (optional) object = sql`json_patch(${object}, json_object(${pairsOf(optional)}))`;
+  return sql<Uint8Array>`cast(json_group_array(${object} order by ${sql.ref(newest)} desc) as blob)`;
 }
 
 /** PostgreSQL: the same array as JSON text (`[]` when there are no rows). */
 export function pgJsonArray(
   fields: Record<string, string | Expression<unknown>>,
   newest: string,
+  optional?: Record<string, string>,
 ): RawBuilder<string> {
-  const pairs = Object.entries(fields).map(
-    ([key, value]) =>
-      sql`${sql.lit(key)}::text, ${typeof value === 'string' ? sql.ref(value) : value}`,
-  );
-  return sql<string>`coalesce(json_agg(json_build_object(${sql.join(pairs)}) order by ${sql.ref(newest)} desc), '[]')::text`;
+  const pairsOf = (f: Record<string, string | Expression<unknown>>) =>
+    Object.entries(f).map(
+      ([key, value]) =>
+        sql`${sql.lit(key)}::text, ${typeof value === 'string' ? sql.ref(value) : value}`,
+    );
+  const base = pairsOf(fields);
+  let object = sql`json_build_object(${sql.join(base)})`;
+  // Each optional member is left out where its value is null (the pages have one: details).
+  for (const [key, column] of Object.entries(optional ?? {})) {
+    const withIt = [...base, ...pairsOf({ [key]: column })];
+    object = sql`case when ${sql.ref(column)} is null then ${object} else json_build_object(${sql.join(withIt)}) end`;
+  }
+  return sql<string>`coalesce(json_agg(${object} order by ${sql.ref(newest)} desc), '[]')::text`;
 }
 
 /** The page as JSON text made by the database, in the dialect of `db`. */
@@ -43,8 +61,9 @@ export function jsonArray(
   db: Kysely<unknown>,
   fields: Record<string, string | Expression<unknown>>,
   newest: string,
+  optional?: Record<string, string>,
 ): RawBuilder<Uint8Array | string> {
   return db.getExecutor().adapter instanceof SqliteAdapter
-    ? sqliteJsonArray(fields, newest)
-    : pgJsonArray(fields, newest);
+    ? sqliteJsonArray(fields, newest, optional)
+    : pgJsonArray(fields, newest, optional);
 }

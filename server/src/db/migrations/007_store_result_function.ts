@@ -13,7 +13,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`
     create function store_result(
       p_user integer, p_check integer, p_time text, p_is_success integer, p_results text,
-      p_created_at bigint, p_keep integer
+      p_details text, p_total_ms integer, p_created_at bigint, p_keep integer
     ) returns table (result_id integer, result_url text)
     language plpgsql as $$
     declare
@@ -22,8 +22,8 @@ export async function up(db: Kysely<any>): Promise<void> {
       stored integer;
       gone integer;
     begin
-      insert into results (check_id, url, time, is_success, results, created_at)
-        select c.id, c.url, p_time, p_is_success, p_results, p_created_at
+      insert into results (check_id, url, time, is_success, results, details, total_ms, created_at)
+        select c.id, c.url, p_time, p_is_success, p_results, p_details, p_total_ms, p_created_at
         from checks c join check_groups g on g.id = c.group_id
         where c.id = p_check and g.user_id = p_user
         returning results.id, results.url into new_id, new_url;
@@ -40,7 +40,9 @@ export async function up(db: Kysely<any>): Promise<void> {
         last_is_success = case when checks.last_result_id is null or checks.last_result_id < new_id
           then p_is_success else checks.last_is_success end,
         last_results = case when checks.last_result_id is null or checks.last_result_id < new_id
-          then p_results else checks.last_results end
+          then p_results else checks.last_results end,
+        last_details = case when checks.last_result_id is null or checks.last_result_id < new_id
+          then p_details else checks.last_details end
       where checks.id = p_check
       returning checks.result_count into stored;
       -- The count is exact under the row lock just taken.
