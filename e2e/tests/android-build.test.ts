@@ -84,6 +84,11 @@ describe('Android build path', () => {
         new RegExp(`<uses-permission android:name="android\\.permission\\.${p}"/>`),
       );
     }
+    // Local notices only: the push-message service of the notifications library stays out.
+    assert.match(
+      manifest,
+      /<service android:name="expo\.modules\.notifications\.service\.ExpoFirebaseMessagingService" tools:node="remove"\/>/,
+    );
     // Storage only where saving to the gallery still needs it; no media permission at all.
     for (const p of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
       assert.match(manifest, new RegExp(`${p}" android:maxSdkVersion="29" tools:replace`));

@@ -86,8 +86,10 @@ async function runItems(
     throwIfAborted(options.signal, url);
     const started = clock();
     const phases = options.phases ?? [];
-    const opts = { ...options, phases };
+    const certificates = options.certificates ?? [];
+    const opts = { ...options, phases, certificates };
     const before = phases.length;
+    const certsBefore = certificates.length;
     let record: ResultRecord;
     if (type === 'ping') {
       record = await _checkPing(url, item, opts);
@@ -100,7 +102,14 @@ async function runItems(
       continue;
     }
     records.push(record);
-    timings.push({ id: record.id, type, ms: clock() - started, phases: phases.slice(before) });
+    const timing: ProbeTiming = {
+      id: record.id,
+      type,
+      ms: clock() - started,
+      phases: phases.slice(before),
+    };
+    if (certificates.length > certsBefore) timing.cert = certificates[certificates.length - 1];
+    timings.push(timing);
   }
   return records;
 }
@@ -296,6 +305,7 @@ function evaluate(
 ): ProbeOutcome {
   switch (type) {
     case 'ssl': {
+      if (response.certificate) options.certificates?.push(response.certificate);
       if (!target.startsWith('https') || response.badCertificate || !response.certificate) {
         return { isSuccess: 0, result: 'SSL证书无效' };
       }
