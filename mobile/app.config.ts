@@ -72,13 +72,20 @@ export function isLoopbackOrigin(origin: string): boolean {
 
 /**
  * Whether this run makes a release bundle for Android: the bundle step of a Gradle release
- * build (`expo export:embed --platform android --dev false`) and `expo export` for Android
- * both run with NODE_ENV=production.
+ * build (`expo export:embed --platform android --dev false`), or `expo export` for Android without
+ * `--dev`. The command line decides: `expo export` reads this file before it sets NODE_ENV.
  */
 export function makesAndroidRelease(argv: string[], env: NodeJS.ProcessEnv): boolean {
-  if (env.NODE_ENV !== 'production') return false;
   const command = argv.find((a) => a === 'export' || a === 'export:embed');
   if (!command) return false;
+  const dev = argv.indexOf('--dev');
+  const release =
+    command === 'export:embed'
+      ? dev >= 0
+        ? argv[dev + 1] === 'false'
+        : env.NODE_ENV === 'production'
+      : dev < 0 && env.NODE_ENV !== 'development';
+  if (!release) return false;
   const platforms: string[] = [];
   argv.forEach((a, i) => {
     if (a === '--platform' || a === '-p') platforms.push(argv[i + 1] ?? '');
@@ -176,7 +183,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // The web edition's manifest keeps no android section: the build number travels here too.
     extra: { ...settings, buildNumber: String(VERSION_CODE) },
   };
-  const android = withReleaseSigning(withAsciiProjectName(withStorageUpToApi29(app)));
+  const android = withReleaseSigning(
+    withAsciiProjectName(withStorageUpToApi29(withLocalNotificationsOnly(app))),
+  );
   // A build pointed at an http:// service (a local one) needs plain-text traffic allowed.
   return usesCleartext ? androidCleartext(android) : android;
 };
@@ -197,6 +206,20 @@ const withStorageUpToApi29: ConfigPlugin = (config) =>
         'android:maxSdkVersion': STORAGE_MAX_SDK,
         'tools:replace': 'android:maxSdkVersion',
       });
+    }
+    return c;
+  });
+
+// The app posts its own notices only; the push-message service expo-notifications brings along
+// is left out of the merged manifest.
+const PUSH_SERVICE = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
+
+const withLocalNotificationsOnly: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (c) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
+    const services = (app.service ??= []);
+    if (!services.some((sv) => sv.$['android:name'] === PUSH_SERVICE)) {
+      services.push({ $: { 'android:name': PUSH_SERVICE, 'tools:node': 'remove' } });
     }
     return c;
   });

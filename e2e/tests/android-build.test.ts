@@ -84,6 +84,11 @@ describe('Android build path', () => {
         new RegExp(`<uses-permission android:name="android\\.permission\\.${p}"/>`),
       );
     }
+    // Local notices only: the push-message service of the notifications library stays out.
+    assert.match(
+      manifest,
+      /<service android:name="expo\.modules\.notifications\.service\.ExpoFirebaseMessagingService" tools:node="remove"\/>/,
+    );
     // Storage only where saving to the gallery still needs it; no media permission at all.
     for (const p of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
       assert.match(manifest, new RegExp(`${p}" android:maxSdkVersion="29" tools:replace`));
@@ -121,6 +126,22 @@ describe('Android build path', () => {
     assert.equal(again.match(/System\.getenv\('QUORVALE_KEYSTORE'\)/g)?.length, 2);
   });
 
+  test("the app's own Kotlin modules are linked into the native build", () => {
+    const out = run(
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'],
+      copy,
+    );
+    const linked = JSON.parse(out.slice(out.indexOf('{'), out.lastIndexOf('}') + 1)) as {
+      modules: Array<{ packageName: string; projects: Array<{ sourceDir: string }> }>;
+    };
+    for (const name of ['qv-ping', 'qv-app']) {
+      const m = linked.modules.find((x) => x.packageName === name);
+      assert.ok(m, `${name} is linked`);
+      assert.match(m.projects[0].sourceDir, new RegExp(`modules/${name}/android$`));
+    }
+  });
+
   test('a build for a local http service allows plain-text traffic', () => {
     run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], copy, {
       PUBLIC_ORIGIN: 'http://127.0.0.1:8080',
@@ -129,18 +150,22 @@ describe('Android build path', () => {
     assert.match(manifest, /usesCleartextTraffic="true"/);
   });
 
-  test("Gradle's release bundle step refuses a service origin on the phone itself", () => {
-    // The command the React Native Gradle plugin runs for assembleRelease.
+  test('a release bundle for Android refuses a service origin on the phone itself', () => {
+    // The command the React Native Gradle plugin runs for assembleRelease, and an export.
     const entry = createRequire(join(MOBILE, 'package.json')).resolve('expo-router/entry');
     const bundle = join(copy, 'refused.bundle');
-    const args = ['expo', 'export:embed', '--platform', 'android', '--dev', 'false'];
-    const r = spawn('npx', [...args, '--entry-file', entry, '--bundle-output', bundle], copy);
-    assert.notEqual(r.status, 0);
-    assert.match(
-      r.out,
-      /An Android release build would talk to the phone itself: PUBLIC_ORIGIN is http:\/\/127\.0\.0\.1:8080/,
-    );
+    const embed = ['expo', 'export:embed', '--platform', 'android', '--dev', 'false'];
+    const exported = ['expo', 'export', '--platform', 'android', '--output-dir', 'refused'];
+    for (const args of [[...embed, '--entry-file', entry, '--bundle-output', bundle], exported]) {
+      const r = spawn('npx', args, copy);
+      assert.notEqual(r.status, 0, args.join(' '));
+      assert.match(
+        r.out,
+        /An Android release build would talk to the phone itself: PUBLIC_ORIGIN is http:\/\/127\.0\.0\.1:8080/,
+      );
+    }
     assert.ok(!existsSync(bundle));
+    assert.ok(!existsSync(join(copy, 'refused')));
   });
 
   test('the JavaScript bundles for Android (Hermes) with the origins of mobile/.env', () => {

@@ -1,18 +1,25 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { API_PREFIX, createApi, type RouteModule } from './api';
 import { isLoopbackHost, type Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase, type Db } from './db';
 import { ApiError, ErrorCode, fail } from './errors';
 import { parseForm } from './form';
+import { registerOpenApi } from './openapi';
 import { createRepos } from './repos';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
 import { registerAgent } from './agent';
 import { registerSecurityHeaders } from './headers';
 import { registerRateLimits } from './rateLimits';
+import { scheduleGuestSweep } from './guests';
 import { guardHosts, listeningPort } from './hosts';
 import { timeoutOptions, tuneServer } from './lifecycle';
 import { guestRoutes } from './routes/guest';
@@ -24,6 +31,17 @@ import { resultRoutes } from './routes/results';
 import { accountRoutes } from './routes/account';
 import { ossRoutes } from './routes/oss';
 import { devRoutes } from './routes/dev';
+import { createLogger } from './logging';
+import { Metrics } from './metrics';
+import { OPS_PATHS, registerOps } from './ops';
+import { loadSharedSecrets } from './sharedSecrets';
+import {
+  PROBE_PATHS,
+  httpsLocation,
+  redirectStatus,
+  redirectsPlainHttp,
+  tlsServerFactory,
+} from './tls';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -78,7 +96,8 @@ export interface AppDeps {
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const db = deps.db ?? (await openDatabase(config));
   try {
-    return setUp(config, deps, db);
+    // Instances sharing a PostgreSQL database must hash codes and sign uploads alike.
+    return setUp(await loadSharedSecrets(config, db), deps, db);
   } catch (err) {
     if (!deps.db) await db.close();
     throw err;
@@ -86,9 +105,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 }
 
 function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
-  const app = Fastify({
+  // The reload logs through the app, which exists by the time a certificate changes.
+  const tls = config.tlsCertFile
+    ? tlsServerFactory(config, (): FastifyBaseLogger => app.log)
+    : undefined;
+  const app: FastifyInstance = Fastify({
     // Silent: no logger at all rather than one that drops everything (a child per request).
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    ...(config.logLevel === 'silent'
+      ? { logger: false }
+      : { loggerInstance: createLogger(config) as FastifyBaseLogger }),
+    ...(tls ? { serverFactory: tls.factory } : {}),
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_addr: string, hop: number) => hop < (config.trustProxy as number)
@@ -106,7 +132,13 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
       else void r.code(400).type('text/plain; charset=utf-8').send('Bad Request');
     },
   });
+  if (tls) app.addHook('onClose', async () => tls.stop());
   if (!deps.db) app.addHook('onClose', () => db.close());
+  if (tls) {
+    // Fastify leaves its connection limits to a server it did not make itself.
+    app.server.requestTimeout = config.requestTimeoutMs;
+    app.server.keepAliveTimeout = config.keepAliveTimeoutMs;
+  }
   tuneServer(app.server, config);
   guardHosts(app, {
     origins: [config.publicOrigin],
@@ -137,6 +169,22 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     agentOn: config.localAgent && !config.production && isLoopbackHost(config.host),
   };
   app.decorate('ctx', ctx);
+  scheduleGuestSweep(app, ctx);
+  if (config.metrics || config.metricsPort) {
+    ctx.metrics = new Metrics(db.gauges);
+    ctx.metrics.instrument(app, (route) => OPS_PATHS.has(route));
+  }
+  if (redirectsPlainHttp(config, ctx.localMode)) {
+    // Behind a proxy that ends TLS, the protocol comes from the proxy's X-Forwarded-Proto.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.protocol === 'https' || PROBE_PATHS.has(request.url.split('?')[0])) return done();
+      void reply
+        .code(redirectStatus(request.method))
+        .header('location', httpsLocation(config.publicOrigin, request.url))
+        .type('text/plain; charset=utf-8')
+        .send('Use HTTPS\n');
+    });
+  }
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -173,9 +221,11 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     return app.webFallback(request, reply);
   });
 
+  registerOpenApi(app);
   const api = createApi(app, ctx);
   for (const register of routeModules) register(api);
   registerAgent(app, ctx);
+  registerOps(app, ctx, ctx.metrics);
   registerWeb(app, ctx);
   return app;
 }

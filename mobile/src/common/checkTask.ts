@@ -7,6 +7,7 @@ import type {
   SpawnCheckWorker,
 } from '@/platform/worker/types';
 import { getCheckDetail, uploadResults } from './api';
+import { runDetailsOf } from './runDetails';
 import { eventBus as appEventBus, type EventBus } from './event';
 
 /** Emitted for every stored result of any run, before the run's own event. */
@@ -82,7 +83,9 @@ class ReplyPort {
   }
 }
 
-function isSuccessMessage(m: unknown): m is { errcode: 'success'; data: ResultRecord[] } {
+function isSuccessMessage(
+  m: unknown,
+): m is { errcode: 'success'; data: ResultRecord[]; timings?: unknown } {
   if (m === null || typeof m !== 'object') return false;
   const { errcode, data } = m as Record<string, unknown>;
   return errcode === 'success' && Array.isArray(data);
@@ -189,13 +192,18 @@ export class CheckTask {
         if (!current()) return own.overdue === true;
         const definition = await getCheckDetail(checkId);
         if (!definition) break;
-        const records = await this.probe(run, own, definition);
-        if (records === undefined) {
+        const reply = await this.probe(run, own, definition);
+        if (reply === undefined) {
           if (run === this.generation) this.isStart = false;
           return own.overdue === true;
         }
+        const records = reply.data;
         if (records.length === 0) continue;
-        const stored = await uploadResults(checkId, records);
+        const stored = await uploadResults(
+          checkId,
+          records,
+          runDetailsOf(reply.timings, records.length),
+        );
         if (!stored) continue;
         const event: CheckTaskEvent = {
           checkId,
@@ -251,7 +259,7 @@ export class CheckTask {
     run: number,
     own: RunState,
     definition: CheckDefinition,
-  ): Promise<ResultRecord[] | undefined> {
+  ): Promise<{ data: ResultRecord[]; timings?: unknown } | undefined> {
     const port = new ReplyPort();
     own.port = port.sendPort;
     if (run === this.generation) this.stopPort = port.sendPort;
@@ -267,7 +275,7 @@ export class CheckTask {
     own.port = undefined;
     port.close();
     worker?.terminate();
-    return isSuccessMessage(message) ? message.data : undefined;
+    return isSuccessMessage(message) ? message : undefined;
   }
 }
 

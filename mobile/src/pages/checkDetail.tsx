@@ -3,12 +3,21 @@ import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { deleteResult, listResults, type StoredResult } from '@/common/api';
+import {
+  deleteResult,
+  getChart,
+  getResult,
+  listResults,
+  type ChartPoint,
+  type StoredResult,
+} from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
 import { eventBus } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { DefaultPage } from '@/components/defaultPage';
+import { LazyHistoryChart } from '@/components/lazyHistoryChart';
+import { parseDetails } from '@/components/resultDetails';
 import { openResultSheet } from '@/components/openResultSheet';
 import { usePagedList, PagedListView } from '@/components/pagedList';
 import { push } from '@/main/navigation';
@@ -17,6 +26,8 @@ import { useRouteParams } from '@/main/routes';
 import { colors } from '@/main/theme';
 
 export const DETAIL_PAGE_SIZE = 10;
+/** The chart shows the check's newest runs, as many as the service sends at most. */
+const CHART_POINTS = 200;
 const END_THRESHOLD = 5;
 /** The edit glyph of the app's icon font. */
 const EDIT_GLYPH = '\ue63c';
@@ -52,16 +63,31 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
     pageSize: DETAIL_PAGE_SIZE,
     load: (from) => listResults(checkId, from),
   });
+  const [points, setPoints] = useState<ChartPoint[]>([]);
+  const alive = useRef(true);
 
   useEffect(() => {
+    alive.current = true;
     void history.loadPage();
+    void getChart(checkId).then((p) => p && alive.current && setPoints(p));
     setRunning(CheckTask.instance.getIsStartById(taskId));
     eventBus.on('oneCheckTask', (payload) => {
       if (payload && typeof payload === 'object') {
-        history.setRows((rows) => [payload as HistoryRow, ...rows]);
+        const row = payload as HistoryRow;
+        history.setRows((rows) => [row, ...rows]);
+        if (row.checkId === checkId && typeof row.id === 'number') {
+          const point: ChartPoint = {
+            id: row.id,
+            time: String(row.time ?? ''),
+            isSuccess: row.isSuccess === 1 ? 1 : 0,
+            totalMs: parseDetails(row.details)?.totalMs ?? null,
+          };
+          setPoints((p) => [...p, point].slice(-CHART_POINTS));
+        }
       }
     });
     return () => {
+      alive.current = false;
       if (runningRef.current) {
         runningRef.current = false;
         CheckTask.instance.handleStop();
@@ -108,6 +134,13 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
     await Loading.showSuccess('删除成功');
     // By identity: a live row may have been put on top while the dialog was open.
     history.setRows((rows) => rows.filter((r) => r !== row));
+    setPoints((p) => p.filter((q) => q.id !== row.id));
+  };
+
+  // A mark opens its run: from the history when loaded, else fetched on its own.
+  const _openPoint = async (point: ChartPoint) => {
+    const row = history.state.rows.find((r) => r.id === point.id) ?? (await getResult(point.id));
+    if (row) void openResultSheet(row);
   };
 
   return (
@@ -133,6 +166,7 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
           ),
         }}
       />
+      <LazyHistoryChart points={points} onPressPoint={(p) => void _openPoint(p)} />
       <PagedListView
         list={history}
         endThreshold={END_THRESHOLD}

@@ -88,7 +88,7 @@ export function showCancelConfirmDialog(): Promise<boolean> {
 
 /** Managing the groups: add, rename, delete and reorder. */
 export default function Groups() {
-  const [groups, setGroups] = useState<Group[]>([]);
+  const [groups, setShown] = useState<Group[]>([]);
   const [phase, setPhase] = useState<ListPhase>('loading');
   // The list as of the last draw, for handlers that run after an await.
   const listRef = useRef(groups);
@@ -97,13 +97,18 @@ export default function Groups() {
   // While this screen's own add/rename screen is open, coming back applies its result instead.
   const inChild = useRef(false);
   const loads = useRef(0);
+  // A change made here wins over a reload that was asked for before it.
+  const setGroups = useCallback((change: (current: Group[]) => Group[]) => {
+    loads.current += 1;
+    setShown(change);
+  }, []);
 
   const _loadGroups = useCallback(async () => {
     const n = ++loads.current;
     const list = await listGroups();
     if (!alive.current || n !== loads.current) return;
     if (Array.isArray(list)) {
-      setGroups(list);
+      setShown(list);
       setPhase('ready');
     } else {
       // A failed reload keeps the rows shown; only a list never loaded shows the failure.

@@ -11,7 +11,7 @@ const g = globalThis as unknown as { location?: { origin: string }; document?: u
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ LOCAL_AGENT: '1' });
   const page = await (await fetch(service.origin + '/')).text();
   pageSecret = /<meta name="quorvale-agent" content="([^"]+)">/.exec(page)![1];
   g.location = { origin: service.origin };
@@ -40,6 +40,7 @@ describe('web check worker through the local probe agent', () => {
         errcode: 'success',
         data: [{ id: 3, type: 'statusCode', isSuccess: 1, result: '返回状态码204' }],
         probeMs: expect.any(Number),
+        timings: [expect.objectContaining({ id: 3, type: 'statusCode', ms: expect.any(Number) })],
       },
     ]);
     await target.close();

@@ -47,7 +47,7 @@ export const userRoutes: RouteModule = (api) => {
     // Only an object this user really stored: the app sends the address after its upload.
     if (
       !isOwnAvatarUrl(ctx, user.id, img) ||
-      !(await accountsOf(ctx).storage.exists(img.slice(ctx.config.objectStoreOrigin.length + 1)))
+      !(await accountsOf(ctx).avatarStored(img.slice(ctx.config.objectStoreOrigin.length + 1)))
     ) {
       throw new ApiError(ErrorCode.badParam, '头像地址无效，请重新上传');
     }
