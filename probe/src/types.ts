@@ -23,14 +23,8 @@ export interface CheckDefinition {
   items: CheckItemObject[];
 }
 
-export interface ResultRecord {
-  id: number | null;
-  type: string;
-  isSuccess: 0 | 1;
-  result: string;
-  /** Port records only. */
-  response?: string;
-}
+/** One probe outcome: the record the app uploads and the service stores. */
+export type { ResultRecord } from 'contract';
 
 export interface ProbeOutcome {
   isSuccess: 0 | 1;

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { createKeyTypeCa } from './support/keyTypes';
 import { startHttps, startTcp, type Running } from './support/servers';
 
@@ -18,6 +19,8 @@ const library = join(
 );
 let classes = '';
 let tlsServer: Running;
+// The SNI names the TLS server was sent (its certificate callback sees every one).
+const sni: string[] = [];
 let mute: Running;
 
 function javaFiles(dir: string): string[] {
@@ -54,9 +57,15 @@ before(async () => {
     },
   );
   const ca = createKeyTypeCa();
-  tlsServer = await startHttps(ca.issue('ec', ['site.quorvale.test', '127.0.0.1']), (_q, r) =>
-    r.end(),
-  );
+  const files = ca.issue('ec', ['site.quorvale.test', '127.0.0.1']);
+  const sniOptions = {
+    ...files,
+    SNICallback: (name: string, done: (e: Error | null, c?: SecureContext) => void) => {
+      sni.push(name);
+      done(null, createSecureContext(files));
+    },
+  };
+  tlsServer = await startHttps(sniOptions, (_req, res) => res.end());
   mute = await startTcp((s) => s.resume());
 });
 after(async () => {
@@ -67,6 +76,7 @@ after(async () => {
 describe('react-native-tcp-socket, native side, as patched', () => {
   it('reads an ECDSA certificate with its names, then gives back its threads and map entry', async () => {
     const out = await scenario('certificate', String(tlsServer.port), 'site.quorvale.test');
+    assert.deepEqual(sni, ['site.quorvale.test'], 'the name went out as SNI');
     assert.ok(out.includes('connected true'), out.join('\n'));
     const keys = out.find((l) => l.startsWith('certificate keys '));
     assert.ok(keys && !keys.includes('modulus'), out.join('\n'));

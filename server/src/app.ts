@@ -12,6 +12,7 @@ import type { AppContext } from './context';
 import { openDatabase, type Db } from './db';
 import { ApiError, ErrorCode, fail } from './errors';
 import { parseForm } from './form';
+import { registerOpenApi } from './openapi';
 import { createRepos } from './repos';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
@@ -220,6 +221,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     return app.webFallback(request, reply);
   });
 
+  registerOpenApi(app);
   const api = createApi(app, ctx);
   for (const register of routeModules) register(api);
   registerAgent(app, ctx);

@@ -1,14 +1,8 @@
+import type { ResultRecord } from 'contract';
 import type { CheckDefinition } from '@/model/checkItemModel';
 
 /** One probe outcome of a check run; outcomes are 1 (success) and 0 (failure). */
-export interface ResultRecord {
-  id: number | null;
-  type: string;
-  isSuccess: number;
-  result: string;
-  /** Port records only: the single ports' texts joined with "、". */
-  response?: string;
-}
+export type { ResultRecord } from 'contract';
 
 /** The worker's one reply after its last item has run. */
 export interface SuccessMessage {
