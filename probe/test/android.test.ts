@@ -110,6 +110,16 @@ describe('Android binding: certificates', () => {
       // The openssl-made certificates run 20 days.
       assert.deepEqual(outcome, { isSuccess: 0, result: 'SSL证书19天后过期' });
       assert.equal(sni, 'site.quorvale.test');
+      const conn = await options.binding.connect({
+        host: 'site.quorvale.test',
+        port: s.port,
+        tls: true,
+        servername: 'site.quorvale.test',
+        timeoutMs: 2000,
+        rejectUnauthorized: false,
+      });
+      conn.close();
+      assert.deepEqual(conn.tls?.certificate?.names, ['site.quorvale.test']);
     });
   }
 

@@ -171,11 +171,17 @@ async function certificateOf(socket: TcpSocketLike): Promise<ReadCertificate | n
       validTo,
       description: `subject=${subject}; issuer=${issuer}; valid ${String(raw.valid_from)} to ${raw.valid_to}`,
     };
+    const altNames = typeof raw.subjectaltname === 'string' ? raw.subjectaltname : undefined;
     const names: CertificateNames = {
-      subjectaltname: typeof raw.subjectaltname === 'string' ? raw.subjectaltname : undefined,
+      subjectaltname: altNames,
       subject: (raw.subject ?? null) as CertificateNames['subject'],
     };
-    return { certificate, names };
+    // The patched library gives them in Node's form; listed as the Node binding lists them.
+    const shown = (altNames ?? '')
+      .split(', ')
+      .filter((n) => n.startsWith('DNS:') || n.startsWith('IP Address:'))
+      .map((n) => n.slice(n.indexOf(':') + 1));
+    return { certificate: { ...certificate, names: shown }, names };
   } catch {
     return null;
   }
