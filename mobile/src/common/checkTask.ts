@@ -7,17 +7,9 @@ import type {
   SpawnCheckWorker,
 } from '@/platform/worker/types';
 import { getCheckDetail, uploadResults } from './api';
-import { eventBus as appEventBus, type EventBus } from './event';
-
-/** The payload of "groupCheckTask" and "oneCheckTask": the stored result of one check. */
-export interface CheckTaskEvent {
-  checkId: number;
-  id: number;
-  url: string;
-  time: string;
-  results: string;
-  isSuccess: number;
-}
+import { eventBus as appEventBus, type EventBus, type TaskEvent } from './event';
+import { log } from './log';
+import { overlay } from './shell';
 
 /** The overlay notices the runner shows. */
 export interface CheckTaskNotices {
@@ -38,12 +30,10 @@ const STOP = { errcode: 'stop' } as const;
 
 const appNotices: CheckTaskNotices = {
   showToast(text) {
-    const { Loading } = require('@/main/overlay') as typeof import('@/main/overlay');
-    void Loading.showToast(text);
+    void overlay.showToast(text);
   },
   showSuccess(text) {
-    const { Loading } = require('@/main/overlay') as typeof import('@/main/overlay');
-    void Loading.showSuccess(text);
+    void overlay.showSuccess(text);
   },
 };
 
@@ -123,7 +113,7 @@ export class CheckTask {
     const run = ++this.generation;
     this.taskId = taskId;
     this.isStart = true;
-    console.log('start task');
+    log.debug('start task');
     this.notices.showSuccess('检测任务启动成功');
     const eventName = taskId.startsWith('group') ? 'groupCheckTask' : 'oneCheckTask';
     const own: RunState = { port: undefined };
@@ -148,7 +138,7 @@ export class CheckTask {
         if (records.length === 0) continue;
         const stored = await uploadResults(checkId, records);
         if (!stored) continue;
-        const event: CheckTaskEvent = {
+        const event: TaskEvent = {
           checkId,
           id: stored.id,
           url: stored.url,
@@ -160,12 +150,12 @@ export class CheckTask {
           this.eventBus.emit(eventName, event);
         } catch (e) {
           // A listener's fault must not leave the runner marked as running.
-          console.warn(`${eventName} listener failed`, e);
+          log.warn(`${eventName} listener failed`, e);
         }
       }
       if (run === this.generation) {
         this.isStart = false;
-        console.log('end task');
+        log.debug('end task');
       }
     } finally {
       clearTimeout(watchdog);
@@ -173,12 +163,12 @@ export class CheckTask {
   }
 
   handleStop(): void {
-    console.log('handle stop task');
+    log.debug('handle stop task');
     this.stop('检测任务已停止');
   }
 
   overdueStop(): void {
-    console.log('overdue stop task');
+    log.debug('overdue stop task');
     this.stop('任务执行超时，自动停止');
   }
 
@@ -203,7 +193,7 @@ export class CheckTask {
     try {
       worker = this.spawnWorker(port.sendPort, definition);
     } catch (e) {
-      console.warn('the check worker did not start', e);
+      log.warn('the check worker did not start', e);
       port.sendPort.send(STOP);
     }
     const message = await port.first;

@@ -3,6 +3,8 @@ import type { ServiceClient, ServiceReply, ServiceRequest } from '@/platform/htt
 import { secureStore as platformSecureStore } from '@/platform/secureStore';
 import type { SecureStore } from '@/platform/secureStore/types';
 import { Global } from './global';
+import { log } from './log';
+import { navigation, overlay } from './shell';
 
 /** The JSON object of every service reply. A yielded envelope always has `errcode` 0. */
 export interface Envelope {
@@ -36,17 +38,15 @@ export const TOKEN_KEY = 'token';
 export const LOGIN_NEEDED = 3007;
 const LOGIN_DELAY_MS = 2000;
 
-// Loaded on first use, so the client (and the runner above it) also runs where no screen toolkit
-// exists: tests and benchmarks under plain Node hand in their own.
+// Through the shell's overlay and navigation, so the client (and the runner above it) also runs
+// where no screen toolkit exists.
 const appUi: HttpUi = {
   showToast(text) {
-    const { Loading } = require('@/main/overlay') as typeof import('@/main/overlay');
-    void Loading.showToast(text);
+    void overlay.showToast(text);
   },
   openLogin() {
     if (!Global.navigatorKey.current) return;
-    const { push } = require('@/main/navigation') as typeof import('@/main/navigation');
-    void push('/login');
+    void navigation.push('/login');
   },
 };
 
@@ -155,7 +155,7 @@ export class Http {
     try {
       cached = (await this.tokenStore.get(TOKEN_KEY)) ?? '';
     } catch (e) {
-      console.warn('reading the stored token failed', e);
+      log.warn('reading the stored token failed', e);
     }
     // In use at once, so requests made while the login runs carry it even if the login fails.
     this.token = cached;
@@ -172,7 +172,7 @@ export class Http {
     try {
       await this.tokenStore.set(TOKEN_KEY, token);
     } catch (e) {
-      console.warn('storing the token failed', e);
+      log.warn('storing the token failed', e);
     }
   }
 

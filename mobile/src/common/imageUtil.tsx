@@ -3,8 +3,6 @@ import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Button } from 'react-native-paper';
 import { getOssSign } from '@/common/api';
 import { Privacy } from '@/common/privacy';
-import { Loading, type LoadingOverlay } from '@/main/overlay';
-import { raisedButton } from '@/main/theme';
 import { gallerySaver } from '@/platform/gallery';
 import type { GallerySaver } from '@/platform/gallery/types';
 import { imagePicker } from '@/platform/imagePicker';
@@ -13,7 +11,10 @@ import type { PermissionStatus } from '@/platform/permissions/types';
 import { servedPage } from '@/platform/servedPage';
 import { ZoomImage } from '@/platform/zoomImage';
 import type { UploadSignature } from './api';
+import { log } from './log';
 import { modalLayer, type ModalLayer } from './myBottomSheet';
+import { raisedButton } from './palette';
+import { overlay as shellOverlay, type ShellOverlay } from './shell';
 
 /**
  * Where avatars are posted: a build setting, the embedded object store by default. The web edition
@@ -64,7 +65,7 @@ export interface ImageUtilDeps {
   gallery?: GallerySaver;
   requestPermission?: (kind: 'photos') => Promise<Status>;
   getSignature?: () => Promise<UploadSignature | undefined>;
-  overlay?: LoadingOverlay;
+  overlay?: ShellOverlay;
   layer?: ModalLayer;
   uploadOrigin?: string;
   now?: () => number;
@@ -90,7 +91,7 @@ export class ImageUtil {
       requestPermission:
         deps.requestPermission ?? ((kind) => Privacy.instance.requestPermission(kind)),
       getSignature: deps.getSignature ?? getOssSign,
-      overlay: deps.overlay ?? Loading,
+      overlay: deps.overlay ?? shellOverlay,
       layer: deps.layer ?? modalLayer,
       uploadOrigin: (deps.uploadOrigin ?? OBJECT_STORE_ORIGIN).replace(/\/+$/, ''),
       now: deps.now ?? Date.now,
@@ -116,7 +117,7 @@ export class ImageUtil {
       if (!res.ok) throw new Error(`download of ${url} answered ${res.status}`);
       bytes = new Uint8Array(await res.arrayBuffer());
     } catch (e) {
-      console.warn('picture download failed', e);
+      log.warn('picture download failed', e);
       overlay.dismiss();
       return false;
     }
@@ -156,7 +157,7 @@ export class ImageUtil {
       await res.text().catch(() => '');
       return res.status === 200 ? `${this.deps.uploadOrigin}/${key}` : '';
     } catch (e) {
-      console.warn('avatar upload failed', e);
+      log.warn('avatar upload failed', e);
       return '';
     }
   }

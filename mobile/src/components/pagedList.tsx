@@ -6,6 +6,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { log } from '@/common/log';
 import { ListEnd } from './listEnd';
 import { Moreloading } from './moreLoading';
 
@@ -89,7 +90,7 @@ export class PagedListModel<T> implements PagedList<T> {
     this.state = { ...s, loading: true };
     this.redraw();
     void this.loadPage()
-      .catch((e) => console.log('page load failed', e))
+      .catch((e) => log.debug('page load failed', e))
       .finally(() => {
         if (gen !== this.generation) return;
         this.state = { ...this.state, loading: false };

@@ -5,9 +5,10 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { getChecks, getDefaultGroup, getIp, type Group } from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
-import { eventBus as appEventBus, type EventBus } from '@/common/event';
+import { eventBus as appEventBus, type EventBus, type TaskEvent } from '@/common/event';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
+import { log } from '@/common/log';
 import { MyOverlay, type MenuCode } from '@/common/myOverlay';
 import { Privacy } from '@/common/privacy';
 import { UserAgentUtil } from '@/common/userAgentUtil';
@@ -32,13 +33,6 @@ const EVENTS = ['updateCheck', 'updateGroup', 'login', 'groupCheckTask'] as cons
 /** A row of the list: the check entry as the service sent it, marked once a group run updated it. */
 export interface HomeRow extends CheckRow {
   showUpdateTag?: boolean | null;
-}
-
-interface TaskEvent {
-  checkId: number;
-  time: string;
-  results: string;
-  isSuccess: number;
 }
 
 /** The location of a check's detail screen. */
@@ -83,19 +77,19 @@ export class HomeState {
   open(): () => void {
     void Global.init()
       .then(() => this._startUp())
-      .catch((e) => console.log('start-up failed', e));
+      .catch((e) => log.warn('start-up failed', e));
     this.eventBus.on('updateCheck', () => {
       this.checksDeleted = true;
     });
     this.eventBus.on('updateGroup', (arg) => void this._loadGroup(arg === true));
     this.eventBus.on('login', () => void this._login());
-    this.eventBus.on('groupCheckTask', (arg) => this._onGroupResult(arg as TaskEvent));
+    this.eventBus.on('groupCheckTask', (event) => this._onGroupResult(event));
     this._initDeepLinks();
     return () => this.close();
   }
 
   close(): void {
-    console.log('dispose');
+    log.debug('dispose');
     this.closed = true;
     for (const name of EVENTS) this.eventBus.off(name);
     this.linkSub?.();
@@ -126,10 +120,10 @@ export class HomeState {
     try {
       kinds = await networkInfo.connectivity();
     } catch (e) {
-      console.log('connectivity unknown', e);
+      log.debug('connectivity unknown', e);
     }
     if (kinds.some((k) => k === 'mobile' || k === 'wifi' || k === 'ethernet')) {
-      console.log('connect internet');
+      log.debug('connect internet');
       void this._login();
     } else {
       this.later(1000, () => void this._login());
@@ -209,7 +203,7 @@ export class HomeState {
         this.draw();
       }
     } catch (e) {
-      console.log('wifi address unavailable', e);
+      log.debug('wifi address unavailable', e);
     }
   }
 
@@ -296,9 +290,9 @@ export class HomeState {
 
   private _initDeepLinks(): void {
     this.linkSub = deepLinks.subscribe((url) => {
-      console.log('onAppLink: ' + url);
+      log.debug('onAppLink: ' + url);
       const fragment = fragmentOf(url);
-      console.log('fragment: ' + fragment);
+      log.debug('fragment: ' + fragment);
       if (fragment !== '' && fragment !== '/home') go(fragment);
     });
   }

@@ -1,5 +1,6 @@
 // Android deep links; web sibling: index.web.ts.
 import * as Linking from 'expo-linking';
+import { log } from '@/common/log';
 import type { DeepLinks } from './types';
 
 export const deepLinks: DeepLinks = {
@@ -9,7 +10,7 @@ export const deepLinks: DeepLinks = {
       .then((url) => {
         if (live && url) onLink(url);
       })
-      .catch((e) => console.log('initial link unavailable', e));
+      .catch((e) => log.debug('initial link unavailable', e));
     const sub = Linking.addEventListener('url', ({ url }) => onLink(url));
     return () => {
       live = false;
