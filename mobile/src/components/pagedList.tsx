@@ -7,6 +7,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { log } from '@/common/log';
+import { useStore, type Subscribable } from '@/common/store';
 import { ListEnd } from './listEnd';
 import { Moreloading } from './moreLoading';
 
@@ -25,7 +26,7 @@ export interface PagedListState<T> {
   loading: boolean;
 }
 
-export interface PagedList<T> {
+export interface PagedList<T> extends Subscribable<PagedListState<T>> {
   readonly state: PagedListState<T>;
   /** Empties the list, starts again at offset 0 and loads the first page (without the loading row). */
   reset(): Promise<void>;
@@ -46,8 +47,9 @@ export interface PagedListOptions<T> {
 
 /**
  * The paging of the list screens, usable from a screen's state object or through
- * `usePagedList`. State is plain fields so handlers that run between renders (scroll events,
- * replies) see the latest values; `redraw` tells the screen to draw them.
+ * `usePagedList`. `state` always holds the latest values, for handlers that run between renders
+ * (scroll events, replies); each change replaces it and tells the views drawing from it, and
+ * `onChange` when one is given.
  */
 export class PagedListModel<T> implements PagedList<T> {
   state: PagedListState<T> = { rows: [], offset: 0, more: true, loading: false };
@@ -55,10 +57,26 @@ export class PagedListModel<T> implements PagedList<T> {
   // a slow page of the previous list never lands in the new one.
   private generation = 0;
 
+  private readonly subscribers = new Set<() => void>();
+
   constructor(
     public options: PagedListOptions<T>,
-    private readonly redraw: () => void,
+    private readonly onChange: () => void = () => {},
   ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.subscribers.add(listener);
+    return () => {
+      this.subscribers.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): PagedListState<T> => this.state;
+
+  private redraw(): void {
+    this.subscribers.forEach((l) => l());
+    this.onChange();
+  }
 
   async loadPage(): Promise<void> {
     const gen = this.generation;
@@ -104,13 +122,12 @@ export class PagedListModel<T> implements PagedList<T> {
   }
 }
 
-/** A paged list owned by a function component. */
+/** A paged list owned by a function component, drawn again on each change while it is shown. */
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
-  const [, render] = useState(0);
-  const model = useRef<PagedListModel<T> | null>(null);
-  model.current ??= new PagedListModel<T>(options, () => render((n) => n + 1));
-  model.current.options = options;
-  return model.current;
+  const [model] = useState(() => new PagedListModel<T>(options));
+  model.options = options;
+  useStore(model);
+  return model;
 }
 
 export interface PagedListViewProps<T> extends Omit<
@@ -134,7 +151,7 @@ export function PagedListView<T>({
   ...rest
 }: PagedListViewProps<T>) {
   const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
-  const { rows, loading, more } = list.state;
+  const { rows, loading, more } = useStore(list);
 
   const check = () => {
     const m = metrics.current;

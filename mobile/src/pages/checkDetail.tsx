@@ -1,15 +1,15 @@
 import { Stack, useNavigation } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
-import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { deleteResult, getResults, type StoredResult } from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
-import { eventBus } from '@/common/event';
+import { eventBus, type TaskEvent } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
+import { ScreenState, useScreenState } from '@/common/store';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { DefaultPage } from '@/components/defaultPage';
-import { usePagedList, PagedListView } from '@/components/pagedList';
+import { PagedListModel, PagedListView } from '@/components/pagedList';
 import { push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { useRouteParams } from '@/main/routes';
@@ -36,78 +36,100 @@ function showLeaveDialog(): Promise<boolean> {
   });
 }
 
-function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url: string }) {
-  const taskId = `check:${checkId}`;
-  const navigation = useNavigation();
-  const [url, setUrl] = useState(initialUrl);
-  const [running, setRunningState] = useState(false);
-  // Read by handlers that outlive a render (the awaited start, the closing).
-  const runningRef = useRef(false);
-  const setRunning = (v: boolean) => {
-    runningRef.current = v;
-    setRunningState(v);
+/** What the detail screen draws besides its history. */
+export interface CheckDetailView {
+  /** The target text: the title. */
+  url: string;
+  /** This screen's check task is running. */
+  running: boolean;
+}
+
+/** The check detail screen's state and behaviour, apart from drawing. */
+export class CheckDetailState extends ScreenState<CheckDetailView> {
+  readonly taskId: string;
+  readonly history: PagedListModel<HistoryRow>;
+
+  private readonly onResult = (event: TaskEvent) => {
+    this.history.setRows((rows) => [event, ...rows]);
   };
-  const history = usePagedList<HistoryRow>({
-    pageSize: DETAIL_PAGE_SIZE,
-    load: (from) => getResults(checkId, from),
-  });
 
-  useEffect(() => {
-    void history.loadPage();
-    setRunning(CheckTask.instance.getIsStartById(taskId));
-    eventBus.on('oneCheckTask', (payload) => {
-      if (payload && typeof payload === 'object') {
-        history.setRows((rows) => [payload as HistoryRow, ...rows]);
-      }
+  constructor(
+    readonly checkId: number,
+    url: string,
+  ) {
+    super({ url, running: false });
+    this.taskId = `check:${checkId}`;
+    this.history = new PagedListModel<HistoryRow>({
+      pageSize: DETAIL_PAGE_SIZE,
+      load: (from) => getResults(checkId, from),
     });
-    return () => {
-      if (runningRef.current) {
-        runningRef.current = false;
-        CheckTask.instance.handleStop();
-      }
-      eventBus.off('oneCheckTask');
-    };
-    // Opening runs once; the history model and task id are fixed for the screen's life.
-  }, []);
+  }
 
-  const _popConfirm = async (leave: () => void) => {
-    if (runningRef.current && !(await showLeaveDialog())) return;
+  get running(): boolean {
+    return this.state.running;
+  }
+
+  protected opened(): void {
+    void this.history.loadPage();
+    this.set({ running: CheckTask.instance.getIsStartById(this.taskId) });
+    eventBus.on('oneCheckTask', this.onResult);
+  }
+
+  protected closed(): void {
+    this._stopOwnTask();
+    eventBus.off('oneCheckTask', this.onResult);
+  }
+
+  /** Clears running and stops the task, when this screen's task is the one it runs. */
+  _stopOwnTask(): void {
+    if (!this.running) return;
+    this.set({ running: false });
+    CheckTask.instance.handleStop();
+  }
+
+  /** Asks first while the check runs; `leave` closes the screen. */
+  async _popConfirm(leave: () => void): Promise<void> {
+    if (this.running && !(await showLeaveDialog())) return;
     leave();
-  };
+  }
 
-  // Every back action (title bar, system back) comes through here while the check runs.
-  usePreventRemove(running, ({ data }) => {
-    void _popConfirm(() => {
-      runningRef.current = false;
-      setRunningState(false);
-      CheckTask.instance.handleStop();
-      navigation.dispatch(data.action);
-    });
-  });
-
-  const _changeTask = async () => {
-    const next = !runningRef.current;
-    setRunning(next);
+  async _changeTask(): Promise<void> {
+    const next = !this.running;
+    this.set({ running: next });
     if (next) {
-      await CheckTask.instance.start(taskId, [checkId]);
-      if (runningRef.current) setRunning(false);
+      await CheckTask.instance.start(this.taskId, [this.checkId]);
+      if (this.running) this.set({ running: false });
     } else {
       CheckTask.instance.handleStop();
     }
-  };
+  }
 
-  const _editCheck = async () => {
-    const result = await push<{ url?: unknown }>(`/add?checkId=${checkId}`);
-    if (result && typeof result.url === 'string') setUrl(result.url);
-  };
+  async _editCheck(): Promise<void> {
+    const result = await push<{ url?: unknown }>(`/add?checkId=${this.checkId}`);
+    if (result && typeof result.url === 'string') this.set({ url: result.url });
+  }
 
-  const _deleteResult = async (row: HistoryRow) => {
+  async _deleteResult(row: HistoryRow): Promise<void> {
     if (!(await showDeleteConfirmDialog())) return;
     if (!(await deleteResult(row.id))) return;
     await Loading.showSuccess('删除成功');
     // By identity: a live row may have been put on top while the dialog was open.
-    history.setRows((rows) => rows.filter((r) => r !== row));
-  };
+    this.history.setRows((rows) => rows.filter((r) => r !== row));
+  }
+}
+
+function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url: string }) {
+  const navigation = useNavigation();
+  const s = useScreenState(() => new CheckDetailState(checkId, initialUrl));
+  const { url, running } = s.state;
+
+  // Every back action (title bar, system back) comes through here while the check runs.
+  usePreventRemove(running, ({ data }) => {
+    void s._popConfirm(() => {
+      s._stopOwnTask();
+      navigation.dispatch(data.action);
+    });
+  });
 
   return (
     <View style={styles.screen}>
@@ -121,25 +143,25 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
                 icon={running ? 'pause' : 'play'}
                 iconColor={colors.white}
                 accessibilityLabel={running ? '停止检测' : '启动检测'}
-                onPress={() => void _changeTask()}
+                onPress={() => void s._changeTask()}
               />
               <IconButton
                 icon={() => <Text style={styles.editGlyph}>{EDIT_GLYPH}</Text>}
                 accessibilityLabel="编辑"
-                onPress={() => void _editCheck()}
+                onPress={() => void s._editCheck()}
               />
             </View>
           ),
         }}
       />
       <PagedListView
-        list={history}
+        list={s.history}
         endThreshold={END_THRESHOLD}
         keyExtractor={(row, i) => `${row.id}:${i}`}
         empty={<DefaultPage text="还未进行检测，点击右上角启动按钮" />}
         testID="history-list"
         renderRow={(row) => (
-          <Check {...checkPropsOf(row)} showDelete onDelete={() => void _deleteResult(row)} />
+          <Check {...checkPropsOf(row)} showDelete onDelete={() => void s._deleteResult(row)} />
         )}
       />
     </View>

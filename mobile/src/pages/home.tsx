@@ -1,6 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Stack } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { getChecks, getDefaultGroup, getIp, type Group } from '@/common/api';
@@ -11,6 +10,7 @@ import { Http } from '@/common/http';
 import { log } from '@/common/log';
 import { MyOverlay, type MenuCode } from '@/common/myOverlay';
 import { Privacy } from '@/common/privacy';
+import { ScreenState, useScreenState } from '@/common/store';
 import { UserAgentUtil } from '@/common/userAgentUtil';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { PagedListModel, PagedListView } from '@/components/pagedList';
@@ -28,7 +28,6 @@ export const HOME_PAGE_SIZE = 10;
 /** Rows from which the list's end says so. */
 const END_THRESHOLD = 5;
 const PLACEHOLDER_GROUP: Group = { id: 0, title: '默认分组' };
-const EVENTS = ['updateCheck', 'updateGroup', 'login', 'groupCheckTask'] as const;
 
 /** A row of the list: the check entry as the service sent it, marked once a group run updated it. */
 export interface HomeRow extends CheckRow {
@@ -41,71 +40,95 @@ export function detailLocation(row: { id: number; url: string }): string {
   return `/detail?checkId=${row.id}&url=${encodeURIComponent(row.url)}`;
 }
 
+/** What the home screen draws besides its list. */
+export interface HomeView {
+  group: Group;
+  /** The run button shows that the group task runs. */
+  running: boolean;
+  publicIp: string;
+  lanIp: string;
+}
+
 /** The home screen's state and behaviour, apart from drawing. */
-export class HomeState {
-  group: Group = PLACEHOLDER_GROUP;
+export class HomeState extends ScreenState<HomeView> {
   runIds: number[] = [];
-  running = false;
   checksDeleted = false;
-  publicIp = '';
-  lanIp = '';
   readonly list: PagedListModel<HomeRow>;
 
   private readonly http = Http.instance;
   private readonly eventBus: EventBus = appEventBus;
   private readonly overlay = MyOverlay.instance;
   private linkSub: (() => void) | undefined;
-  private closed = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly handlers = {
+    updateCheck: () => {
+      this.checksDeleted = true;
+    },
+    updateGroup: (reset: boolean | undefined) => void this._loadGroup(reset === true),
+    login: () => void this._login(),
+    groupCheckTask: (event: TaskEvent) => this._onGroupResult(event),
+  };
 
-  constructor(private readonly redraw: () => void) {
-    this.list = new PagedListModel<HomeRow>(
-      {
-        pageSize: HOME_PAGE_SIZE,
-        load: (from) => this._loadChecks(from),
-        onPage: (_page, rows) => this._afterPage(rows),
-      },
-      () => this.draw(),
-    );
+  constructor() {
+    super({ group: PLACEHOLDER_GROUP, running: false, publicIp: '', lanIp: '' });
+    this.list = new PagedListModel<HomeRow>({
+      pageSize: HOME_PAGE_SIZE,
+      load: (from) => this._loadChecks(from),
+      onPage: (_page, rows) => this._afterPage(rows),
+    });
+  }
+
+  get group(): Group {
+    return this.state.group;
+  }
+
+  get running(): boolean {
+    return this.state.running;
+  }
+
+  get publicIp(): string {
+    return this.state.publicIp;
+  }
+
+  get lanIp(): string {
+    return this.state.lanIp;
   }
 
   get checkTask(): CheckTask {
     return CheckTask.instance;
   }
 
-  /** Opening: start-up, events, deep links. Yields the closing. */
-  open(): () => void {
+  /** Opening: start-up, events, deep links. */
+  protected opened(): void {
     void Global.init()
       .then(() => this._startUp())
       .catch((e) => log.warn('start-up failed', e));
-    this.eventBus.on('updateCheck', () => {
-      this.checksDeleted = true;
-    });
-    this.eventBus.on('updateGroup', (arg) => void this._loadGroup(arg === true));
-    this.eventBus.on('login', () => void this._login());
-    this.eventBus.on('groupCheckTask', (event) => this._onGroupResult(event));
+    const l = this.handlers;
+    this.eventBus.on('updateCheck', l.updateCheck);
+    this.eventBus.on('updateGroup', l.updateGroup);
+    this.eventBus.on('login', l.login);
+    this.eventBus.on('groupCheckTask', l.groupCheckTask);
     this._initDeepLinks();
-    return () => this.close();
   }
 
-  close(): void {
+  protected closed(): void {
     log.debug('dispose');
-    this.closed = true;
-    for (const name of EVENTS) this.eventBus.off(name);
+    // Its own listeners only: a second home screen above this one keeps listening.
+    const l = this.handlers;
+    this.eventBus.off('updateCheck', l.updateCheck);
+    this.eventBus.off('updateGroup', l.updateGroup);
+    this.eventBus.off('login', l.login);
+    this.eventBus.off('groupCheckTask', l.groupCheckTask);
     this.linkSub?.();
     this.linkSub = undefined;
     this.timers.forEach(clearTimeout);
     this.overlay._hideMenu();
   }
 
-  private draw(): void {
-    if (!this.closed) this.redraw();
-  }
-
   private later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
-      if (!this.closed) fn();
+      if (this.isOpen) fn();
     }, ms);
     this.timers.add(t);
   }
@@ -132,24 +155,21 @@ export class HomeState {
 
   async _login(): Promise<void> {
     await this.http.login();
-    if (this.closed) return;
+    if (!this.isOpen) return;
     void this._updateIp();
     void this._loadGroup(true);
   }
 
   async _loadGroup(reset: boolean): Promise<void> {
     const group = await getDefaultGroup(Global.groupId);
-    if (this.closed) return;
-    if (group) {
-      this.group = group;
-      this.draw();
-    }
+    if (!this.isOpen) return;
+    if (group) this.set({ group });
     if (reset) this._reset();
   }
 
   _reset(): void {
     this.runIds = [];
-    this.running = this.checkTask.getIsStartById(`group:${this.group.id}`);
+    this.set({ running: this.checkTask.getIsStartById(`group:${this.group.id}`) });
     void this.list.reset();
   }
 
@@ -157,7 +177,7 @@ export class HomeState {
   async _loadChecks(from: number): Promise<HomeRow[] | undefined> {
     const page = await getChecks(from, this.group.id);
     // A page that arrives after the screen has closed is dropped like a failed one.
-    return this.closed ? undefined : page;
+    return this.isOpen ? page : undefined;
   }
 
   private _afterPage(rows: HomeRow[]): void {
@@ -191,17 +211,11 @@ export class HomeState {
 
   async _updateIp(): Promise<void> {
     const ip = await getIp();
-    if (this.closed) return;
-    if (ip !== undefined) {
-      this.publicIp = ip;
-      this.draw();
-    }
+    if (!this.isOpen) return;
+    if (ip !== undefined) this.set({ publicIp: ip });
     try {
       const lan = await networkInfo.wifiIPv4();
-      if (lan && !this.closed) {
-        this.lanIp = lan;
-        this.draw();
-      }
+      if (lan) this.set({ lanIp: lan });
     } catch (e) {
       log.debug('wifi address unavailable', e);
     }
@@ -220,14 +234,12 @@ export class HomeState {
 
   selectGroup(group: Group): void {
     if (group.id === this.group.id) return;
-    this.group = group;
-    this.draw();
+    this.set({ group });
     this._reset();
   }
 
   async _changeTask(): Promise<void> {
-    this.running = !this.running;
-    this.draw();
+    this.set({ running: !this.running });
     if (!this.running) {
       this.checkTask.handleStop();
     } else if (this.runIds.length > 0) {
@@ -235,8 +247,7 @@ export class HomeState {
     } else {
       void Loading.showToast('请先新增检测');
     }
-    this.running = false;
-    this.draw();
+    this.set({ running: false });
   }
 
   async _addCheck(): Promise<void> {
@@ -246,7 +257,7 @@ export class HomeState {
       return;
     }
     const added = await push<HomeRow>(`/add?groupId=${this.group.id}`);
-    if (!added || this.closed) return;
+    if (!added || !this.isOpen) return;
     this.list.setRows((rows) => [added, ...rows]);
     const first = this.list.state.rows[0].id;
     this.runIds = [first, ...this.runIds.filter((id) => id !== first)];
@@ -270,14 +281,14 @@ export class HomeState {
       case 'refresh':
         Loading.show('刷新中...');
         await new Promise((r) => setTimeout(r, 1000));
-        if (this.closed) return Loading.dismiss();
+        if (!this.isOpen) return Loading.dismiss();
         this._reset();
         void this._updateIp();
         Loading.dismiss();
         return;
       case 'delete':
         await push(`/delete?groupId=${this.group.id}`);
-        if (this.checksDeleted && !this.closed) {
+        if (this.checksDeleted && this.isOpen) {
           this.checksDeleted = false;
           this._reset();
         }
@@ -327,12 +338,7 @@ function Guide({ onAdd }: { onAdd: () => void }) {
 }
 
 export default function Home() {
-  const [, render] = useState(0);
-  const state = useRef<HomeState | null>(null);
-  state.current ??= new HomeState(() => render((n) => n + 1));
-  const s = state.current;
-
-  useEffect(() => s.open(), [s]);
+  const s = useScreenState(() => new HomeState());
 
   const ip = s.ipText();
   return (
