@@ -1,8 +1,23 @@
 // Build settings of the app, read once when a build or export starts. Every origin and foot text is
 // taken from the environment so one source tree builds for a local service or a deployed one;
-// the defaults are those of `npm start`.
+// the defaults are those of `npm start`. Every Expo command (prebuild, export, and the bundle step
+// Gradle runs for an APK) loads mobile/.env before it reads this file, so settings kept there
+// reach every build step; the process environment wins over the file.
+import { parseProjectEnv } from '@expo/env';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withAppBuildGradle,
+  withSettingsGradle,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
+
+// Some commands (`expo export`) read this file before they load mobile/.env themselves; reading it
+// here, with the same loader and precedence, makes every command see the same settings.
+for (const [key, value] of Object.entries(parseProjectEnv(__dirname, { silent: true }).env)) {
+  if (process.env[key] === undefined && value !== undefined) process.env[key] = value;
+}
 
 function setting(name: string, fallback: string): string {
   const v = process.env[name];
@@ -36,6 +51,63 @@ process.env.EXPO_PUBLIC_OPERATOR_NAME = settings.operatorName;
 process.env.EXPO_PUBLIC_FILING_NUMBER = settings.filingNumber;
 process.env.EXPO_PUBLIC_FILING_URL = settings.filingUrl;
 
+// 127.0.0.0/8, ::1, localhost and its subdomains: on a phone these name the phone itself.
+export function isLoopbackOrigin(origin: string): boolean {
+  let host: string;
+  try {
+    host = new URL(origin).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  host = host.replace(/^\[|\]$/g, '');
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) ||
+    host === '::1' ||
+    host === '0:0:0:0:0:0:0:1' ||
+    host === '0.0.0.0'
+  );
+}
+
+/**
+ * Whether this run makes a release bundle for Android: the bundle step of a Gradle release
+ * build (`expo export:embed --platform android --dev false`) and `expo export` for Android
+ * both run with NODE_ENV=production.
+ */
+export function makesAndroidRelease(argv: string[], env: NodeJS.ProcessEnv): boolean {
+  if (env.NODE_ENV !== 'production') return false;
+  const command = argv.find((a) => a === 'export' || a === 'export:embed');
+  if (!command) return false;
+  const platforms: string[] = [];
+  argv.forEach((a, i) => {
+    if (a === '--platform' || a === '-p') platforms.push(argv[i + 1] ?? '');
+    else if (a.startsWith('--platform=')) platforms.push(a.slice('--platform='.length));
+  });
+  // `expo export` with no platform exports every platform of the app, Android included.
+  if (platforms.length === 0) return command === 'export';
+  return platforms.some((p) => p === 'android' || p === 'all');
+}
+
+if (makesAndroidRelease(process.argv, process.env)) {
+  const loopback = (
+    [
+      ['PUBLIC_ORIGIN', settings.apiOrigin],
+      ['OBJECT_STORE_ORIGIN', settings.objectStoreOrigin],
+      ['POLICY_ORIGIN', settings.policyOrigin],
+    ] as const
+  ).filter(([, origin]) => origin && isLoopbackOrigin(origin));
+  if (loopback.length) {
+    throw new Error(
+      `An Android release build would talk to the phone itself: ${loopback
+        .map(([name, origin]) => `${name} is ${origin}`)
+        .join(', ')}. Set the service's public https origins in mobile/.env ` +
+        '(PUBLIC_ORIGIN=https://…, OBJECT_STORE_ORIGIN=https://…) or in the environment of every ' +
+        'build step, then build again.',
+    );
+  }
+}
+
 const usesCleartext = [settings.apiOrigin, settings.objectStoreOrigin, settings.policyOrigin].some(
   (o) => o.startsWith('http:'),
 );
@@ -54,19 +126,25 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: 'com.quorvale.netcheck',
       versionCode: VERSION_CODE,
       adaptiveIcon: { foregroundImage: './assets/imgs/logo.png', backgroundColor: '#FFFFFF' },
+      // Picking a photo (the system photo picker) and saving one (MediaStore) need no
+      // permission from API level 30 on; storage is asked for below it only.
       permissions: [
         'android.permission.INTERNET',
         'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.ACCESS_WIFI_STATE',
-        'android.permission.READ_MEDIA_IMAGES',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
       blockedPermissions: [
         'android.permission.CAMERA',
         'android.permission.RECORD_AUDIO',
+        'android.permission.READ_MEDIA_IMAGES',
         'android.permission.READ_MEDIA_VIDEO',
         'android.permission.READ_MEDIA_AUDIO',
+        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+        // The React Native template asks for it (the development overlay); the app draws no
+        // window over others.
+        'android.permission.SYSTEM_ALERT_WINDOW',
       ],
     },
     web: { output: 'single', bundler: 'metro', favicon: './assets/imgs/logo.png' },
@@ -88,7 +166,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         {
           photosPermission: '获取或者保存头像、图片、视频等媒体内容',
           savePhotosPermission: '获取或者保存头像、图片、视频等媒体内容',
-          granularPermissions: ['photo'],
+          granularPermissions: [],
         },
       ],
     ],
@@ -96,14 +174,87 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // The web edition's manifest keeps no android section: the build number travels here too.
     extra: { ...settings, buildNumber: String(VERSION_CODE) },
   };
+  const android = withReleaseSigning(withAsciiProjectName(withStorageUpToApi29(app)));
   // A build pointed at an http:// service (a local one) needs plain-text traffic allowed.
-  return usesCleartext ? androidCleartext(app) : app;
+  return usesCleartext ? androidCleartext(android) : android;
 };
 
-function androidCleartext(config: ExpoConfig): ExpoConfig {
-  return withAndroidManifest(config, (c) => {
+/** Storage permissions end where the system stops needing them for the gallery. */
+const STORAGE_MAX_SDK = '29';
+
+const withStorageUpToApi29: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (c) => {
+    const storage = new Set([
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]);
+    for (const p of c.modResults.manifest['uses-permission'] ?? []) {
+      if (!storage.has(p.$['android:name'])) continue;
+      // The libraries' own manifests say 32; replace wins the merge.
+      Object.assign(p.$, {
+        'android:maxSdkVersion': STORAGE_MAX_SDK,
+        'tools:replace': 'android:maxSdkVersion',
+      });
+    }
+    return c;
+  });
+
+// Gradle and some build tools choke on a non-ASCII root project name (the display name is Chinese).
+const withAsciiProjectName: ConfigPlugin = (config) =>
+  withSettingsGradle(config, (c) => {
+    c.modResults.contents = c.modResults.contents.replace(
+      /^rootProject\.name = .*$/m,
+      "rootProject.name = 'quorvale'",
+    );
+    return c;
+  });
+
+const RELEASE_SIGNING = `
+        release {
+            // Written by app.config.ts. Keystore and passwords come from the environment of the
+            // Gradle run, never from the repository.
+            def keystore = System.getenv('QUORVALE_KEYSTORE')
+            if (keystore) {
+                storeFile file(keystore)
+                storePassword System.getenv('QUORVALE_KEYSTORE_PASSWORD')
+                keyAlias System.getenv('QUORVALE_KEY_ALIAS') ?: 'quorvale'
+                keyPassword System.getenv('QUORVALE_KEY_PASSWORD') ?: System.getenv('QUORVALE_KEYSTORE_PASSWORD')
+            }
+        }`;
+
+const RELEASE_GUARD = `
+// Written by app.config.ts: a release build is signed with the release key or not made at all.
+gradle.taskGraph.whenReady { graph ->
+    def releasing = graph.allTasks.any { it.project == project && it.name =~ /(?i)release/ }
+    if (releasing && !System.getenv('QUORVALE_KEYSTORE')) {
+        throw new GradleException('A release build needs its signing key: set QUORVALE_KEYSTORE (path of the keystore), QUORVALE_KEYSTORE_PASSWORD, QUORVALE_KEY_ALIAS and QUORVALE_KEY_PASSWORD.')
+    }
+}
+`;
+
+// Written on every prebuild (--clean included), so the generated project always carries it.
+const withReleaseSigning: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (c) => {
+    let gradle = c.modResults.contents;
+    if (gradle.includes("System.getenv('QUORVALE_KEYSTORE')")) return c;
+    const signing = /(signingConfigs\s*\{\s*\n\s*debug\s*\{[^}]*\})/;
+    const release =
+      /(buildTypes\s*\{[\s\S]*?release\s*\{[\s\S]*?)signingConfig signingConfigs\.debug/;
+    if (!signing.test(gradle) || !release.test(gradle)) {
+      throw new Error(
+        'app/build.gradle has no signingConfigs/buildTypes blocks to add release signing to',
+      );
+    }
+    gradle = gradle
+      .replace(signing, `$1${RELEASE_SIGNING}`)
+      .replace(release, '$1signingConfig signingConfigs.release');
+    c.modResults.contents = `${gradle.trimEnd()}\n${RELEASE_GUARD}`;
+    return c;
+  });
+
+const androidCleartext: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (c) => {
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
     app.$['android:usesCleartextTraffic'] = 'true';
     return c;
   });
-}

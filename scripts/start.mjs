@@ -16,7 +16,14 @@ const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: `${ROOT}/server`,
-  env: { ...process.env, HOST: host, PORT: port, DATA_DIR: process.env.DATA_DIR || `${ROOT}/data` },
+  env: {
+    ...process.env,
+    HOST: host,
+    PORT: port,
+    DATA_DIR: process.env.DATA_DIR || `${ROOT}/data`,
+    // The web edition's checks run through the local probe agent; `npm run server` has none.
+    LOCAL_AGENT: process.env.LOCAL_AGENT ?? (process.env.NODE_ENV === 'production' ? '0' : '1'),
+  },
   stdio: 'inherit',
 });
 

@@ -11,7 +11,9 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ARTIFACTS, REPO } from '../src/service';
@@ -20,15 +22,23 @@ const MOBILE = join(REPO, 'mobile');
 // Inside the repository, so that the copy resolves the workspace's node_modules like mobile/ does.
 let copy = '';
 
-function run(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}) {
+// Build settings of the developer's own shell or mobile/.env must not leak into these builds.
+const SETTINGS = /^(EXPO_PUBLIC_|PUBLIC_ORIGIN$|OBJECT_STORE_ORIGIN$|POLICY_ORIGIN$|NODE_ENV$)/;
+const cleanEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !SETTINGS.test(k)));
+
+function spawn(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}) {
   const r = spawnSync(cmd, args, {
     cwd,
-    env: { ...process.env, CI: '1', ...env },
+    env: { ...cleanEnv, CI: '1', ...env },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
-  const out = `${r.stdout}\n${r.stderr}`;
-  assert.equal(r.status, 0, `${cmd} ${args.join(' ')} failed:\n${out.slice(-4000)}`);
+  return { status: r.status, out: `${r.stdout}\n${r.stderr}` };
+}
+
+function run(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}) {
+  const { status, out } = spawn(cmd, args, cwd, env);
+  assert.equal(status, 0, `${cmd} ${args.join(' ')} failed:\n${out.slice(-4000)}`);
   return out;
 }
 
@@ -38,7 +48,7 @@ describe('Android build path', () => {
     copy = mkdtempSync(join(ARTIFACTS, 'android-'));
     const skip = new Set(['node_modules', 'dist', 'android', 'ios', '.expo']);
     for (const name of readdirSync(MOBILE)) {
-      if (skip.has(name)) continue;
+      if (skip.has(name) || name.startsWith('.env')) continue;
       run('cp', ['-R', join(MOBILE, name), copy], REPO);
     }
     if (existsSync(join(MOBILE, 'node_modules'))) {
@@ -49,7 +59,7 @@ describe('Android build path', () => {
     if (copy) rmSync(copy, { recursive: true, force: true });
   });
 
-  test('prebuild writes a native project with the app identity, permissions and link scheme', () => {
+  test('prebuild writes a native project with the app identity, permissions, signing and link scheme', () => {
     const pkgBefore = readFileSync(join(copy, 'package.json'), 'utf8');
     run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], copy, {
       PUBLIC_ORIGIN: 'https://api.quorvale.invalid',
@@ -57,30 +67,53 @@ describe('Android build path', () => {
     });
     const manifest = readFileSync(join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
     const gradle = readFileSync(join(copy, 'android/app/build.gradle'), 'utf8');
+    const settings = readFileSync(join(copy, 'android/settings.gradle'), 'utf8');
     const strings = readFileSync(join(copy, 'android/app/src/main/res/values/strings.xml'), 'utf8');
 
     assert.match(gradle, /applicationId 'com\.quorvale\.netcheck'/);
     assert.match(strings, /<string name="app_name">quorvale网络检测<\/string>/);
-    for (const p of [
-      'INTERNET',
-      'ACCESS_NETWORK_STATE',
-      'ACCESS_WIFI_STATE',
-      'READ_MEDIA_IMAGES',
-    ]) {
+    assert.match(settings, /^rootProject\.name = 'quorvale'$/m);
+    for (const p of ['INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE']) {
       assert.match(
         manifest,
         new RegExp(`<uses-permission android:name="android\\.permission\\.${p}"/>`),
       );
     }
-    // Storage is the photo permission only up to API level 32.
-    assert.match(manifest, /READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/);
-    for (const p of ['CAMERA', 'RECORD_AUDIO']) {
+    // Storage only where saving to the gallery still needs it; no media permission at all.
+    for (const p of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+      assert.match(manifest, new RegExp(`${p}" android:maxSdkVersion="29" tools:replace`));
+    }
+    for (const p of [
+      'CAMERA',
+      'RECORD_AUDIO',
+      'READ_MEDIA_IMAGES',
+      'READ_MEDIA_VISUAL_USER_SELECTED',
+      'SYSTEM_ALERT_WINDOW',
+    ]) {
       assert.match(manifest, new RegExp(`android\\.permission\\.${p}" tools:node="remove"`));
     }
-    assert.match(manifest, /<data android:scheme="quorvale"\/>/);
+    assert.match(
+      manifest,
+      /<action android:name="android\.intent\.action\.VIEW"\/>\s*<category android:name="android\.intent\.category\.DEFAULT"\/>\s*<category android:name="android\.intent\.category\.BROWSABLE"\/>\s*<data android:scheme="quorvale"\/>/,
+    );
+    // The release build signs with a key from the environment, never the debug one.
+    const release = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle);
+    assert.ok(release, 'a release build type');
+    assert.match(release[1], /signingConfig signingConfigs\.release/);
+    assert.match(gradle, /storeFile file\(keystore\)/);
+    assert.match(gradle, /def keystore = System\.getenv\('QUORVALE_KEYSTORE'\)/);
+    assert.match(gradle, /storePassword System\.getenv\('QUORVALE_KEYSTORE_PASSWORD'\)/);
+    assert.match(gradle, /throw new GradleException\('A release build needs its signing key/);
     // An https service needs no plain-text traffic.
     assert.doesNotMatch(manifest, /usesCleartextTraffic="true"/);
     assert.equal(readFileSync(join(copy, 'package.json'), 'utf8'), pkgBefore);
+
+    // prebuild --clean writes the project anew: the signing hook comes back with it.
+    run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], copy, {
+      PUBLIC_ORIGIN: 'https://api.quorvale.invalid',
+    });
+    const again = readFileSync(join(copy, 'android/app/build.gradle'), 'utf8');
+    assert.equal(again.match(/System\.getenv\('QUORVALE_KEYSTORE'\)/g)?.length, 2);
   });
 
   test('a build for a local http service allows plain-text traffic', () => {
@@ -91,17 +124,44 @@ describe('Android build path', () => {
     assert.match(manifest, /usesCleartextTraffic="true"/);
   });
 
-  test('the JavaScript bundles for Android (Hermes)', () => {
+  test("Gradle's release bundle step refuses a service origin on the phone itself", () => {
+    // The command the React Native Gradle plugin runs for assembleRelease.
+    const entry = createRequire(join(MOBILE, 'package.json')).resolve('expo-router/entry');
+    const bundle = join(copy, 'refused.bundle');
+    const args = ['expo', 'export:embed', '--platform', 'android', '--dev', 'false'];
+    const r = spawn('npx', [...args, '--entry-file', entry, '--bundle-output', bundle], copy);
+    assert.notEqual(r.status, 0);
+    assert.match(
+      r.out,
+      /An Android release build would talk to the phone itself: PUBLIC_ORIGIN is http:\/\/127\.0\.0\.1:8080/,
+    );
+    assert.ok(!existsSync(bundle));
+  });
+
+  test('the JavaScript bundles for Android (Hermes) with the origins of mobile/.env', () => {
+    const env = join(copy, '.env');
+    writeFileSync(
+      env,
+      'PUBLIC_ORIGIN=https://api.fromfile.invalid\nOBJECT_STORE_ORIGIN=https://oss.fromfile.invalid\n',
+    );
     const out = join(copy, 'android-export');
-    run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], copy, {
-      PUBLIC_ORIGIN: 'https://api.quorvale.invalid',
-      EXPO_PUBLIC_FILING_NUMBER: '测ICP备00000000号',
-    });
+    try {
+      // --clear: Metro's transform cache does not key on the inlined settings.
+      const args = ['expo', 'export', '--platform', 'android', '--output-dir', out, '--clear'];
+      run('npx', args, copy, {
+        EXPO_PUBLIC_FILING_NUMBER: '测ICP备00000000号',
+      });
+    } finally {
+      rmSync(env);
+    }
     const dir = join(out, '_expo/static/js/android');
     const bundles = readdirSync(dir).filter((f) => f.endsWith('.hbc'));
     assert.equal(bundles.length, 1, `one Hermes bundle expected in ${dir}`);
-    const size = readFileSync(join(dir, bundles[0])).length;
-    console.log(`android bundle: ${(size / 1024 / 1024).toFixed(2)} MB (Hermes bytecode)`);
+    const code = readFileSync(join(dir, bundles[0]));
+    console.log(`android bundle: ${(code.length / 1024 / 1024).toFixed(2)} MB (Hermes bytecode)`);
+    assert.ok(code.includes('https://api.fromfile.invalid'), 'the configured service origin');
+    assert.ok(code.includes('https://oss.fromfile.invalid'), 'the configured object store origin');
+    assert.ok(!code.includes('127.0.0.1:8080'), 'no loopback default');
     const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8'));
     assert.ok(metadata.fileMetadata.android.bundle, 'metadata names the Android bundle');
   });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { webBuild } from '../src/harness';
 import { REPO } from '../src/service';
-import { freePorts } from '../src/ports';
+import { freePorts } from 'server/testing';
 
 function reachable(port: number): Promise<boolean> {
   return new Promise((resolve) => {

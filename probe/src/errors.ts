@@ -66,7 +66,15 @@ export class BodyTooLargeError extends ProbeError {
   override name = 'BodyTooLargeError';
 }
 
-/** The response body is not well-formed UTF-8. */
+/**
+ * A part of the response other than the body passes the engine's bound: the header section,
+ * a chunk-size line, the trailers, or the chunk framing.
+ */
+export class ResponseLimitError extends ProbeError {
+  override name = 'ResponseLimitError';
+}
+
+/** The response body is not well-formed in its character set (strict UTF-8 unless named). */
 export class BodyEncodingError extends ProbeError {
   override name = 'BodyEncodingError';
 }

@@ -8,10 +8,20 @@ import {
   BodyTooLargeError,
   InvalidRequestError,
   ProbeAbortError,
+  ProbeError,
   ProtocolError,
   RedirectError,
   RedirectLimitError,
+  ResponseLimitError,
 } from './errors';
+import {
+  FEED_SLICE_BYTES,
+  MAX_BODY_BYTES,
+  MAX_CHUNK_FRAMING_BYTES,
+  MAX_CHUNK_LINE_BYTES,
+  MAX_HEAD_BYTES,
+  MAX_TRAILER_BYTES,
+} from './limits';
 import type {
   PeerCertificate,
   PhaseTiming,
@@ -29,12 +39,7 @@ import {
   sameOrigin,
 } from './uri';
 
-/**
- * Largest body the client holds in memory. Pages bigger than this are not content a check
- * compares against; reading them whole on a phone risks the app. Going over it is an error
- * (BodyTooLargeError), so a response-content probe on such a page fails ("未返回内容").
- */
-export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+export { MAX_BODY_BYTES };
 export const MAX_REDIRECTS = 5;
 export const CONNECT_TIMEOUT_MS = 10_000;
 const USER_AGENT = 'quorvale-probe/1.0';
@@ -263,6 +268,67 @@ function asParserChunk(chunk: Uint8Array): ProtocolChunk {
   return c;
 }
 
+/** The parser's own state that the bounds hook into (http-parser-js 0.5). */
+interface ParserState {
+  state: string;
+  offset: number;
+  maxHeaderSize: number;
+  consumeLine(): string | undefined;
+}
+
+const CHUNK_SIZE_LINE = /^[0-9A-Fa-f]{1,15}[ \t]*(;.*)?$/s;
+
+/**
+ * Puts the engine's bounds on http-parser-js. Every byte that is not body data passes through the
+ * parser's line reader, so counting there covers the status line, header fields, chunk-size
+ * lines and trailers; the parser's own header limit is replaced, because it only counts heads
+ * that arrive split over several reads.
+ */
+function boundParser(parser: InstanceType<typeof HTTPParser>, target: string): void {
+  const p = parser as unknown as ParserState;
+  p.maxHeaderSize = Number.MAX_SAFE_INTEGER;
+  const consumeLine = p.consumeLine;
+  let head = 0;
+  let line = 0;
+  let framing = 0;
+  let trailers = 0;
+  const fail = (what: string, limit: number): never => {
+    throw new ResponseLimitError(target, `${what} from ${target} exceeds ${limit} bytes`);
+  };
+  p.consumeLine = function (this: ParserState) {
+    const state = this.state;
+    const from = this.offset;
+    const text = consumeLine.call(this);
+    const n = this.offset - from;
+    switch (state) {
+      case 'RESPONSE_LINE':
+      case 'HEADER':
+        head += n;
+        if (head > MAX_HEAD_BYTES) fail('the header section', MAX_HEAD_BYTES);
+        break;
+      case 'BODY_CHUNKHEAD':
+      case 'BODY_CHUNKEMPTYLINE':
+        line += n;
+        framing += n;
+        if (line > MAX_CHUNK_LINE_BYTES) fail('a chunk-size line', MAX_CHUNK_LINE_BYTES);
+        if (framing > MAX_CHUNK_FRAMING_BYTES) fail('the chunk framing', MAX_CHUNK_FRAMING_BYTES);
+        if (text !== undefined) {
+          line = 0;
+          // The parser reads any text as a number and takes garbage for the last chunk.
+          if (state === 'BODY_CHUNKHEAD' && !CHUNK_SIZE_LINE.test(text)) {
+            throw new ProtocolError(target, `bad chunk-size line from ${target}`);
+          }
+        }
+        break;
+      case 'BODY_CHUNKTRAILERS':
+        trailers += n;
+        if (trailers > MAX_TRAILER_BYTES) fail('the trailer section', MAX_TRAILER_BYTES);
+        break;
+    }
+    return text;
+  };
+}
+
 class ResponseReader {
   private parser = new HTTPParser(HTTPParser.RESPONSE);
   private head: Head | null = null;
@@ -278,17 +344,22 @@ class ResponseReader {
     private cap: number,
     private aborted: () => boolean,
   ) {
+    boundParser(this.parser, target);
     const p = this.parser as unknown as Record<number, unknown>;
     p[HTTPParser.kOnHeadersComplete] = (info: ParserInfo) => {
-      // Interim answers (100 Continue, 103 Early Hints) precede the real one.
-      if (info.statusCode >= 100 && info.statusCode < 200 && info.statusCode !== 101) return 0;
+      const status = info.statusCode;
+      // Interim answers (100 Continue, 103 Early Hints) precede the real one and carry no
+      // content whatever their fields say; 101 ends HTTP on this connection.
+      if (status >= 100 && status < 200 && status !== 101) return 1;
       const headers: Array<[string, string]> = [];
       for (let i = 0; i + 1 < info.headers.length; i += 2)
         headers.push([info.headers[i], info.headers[i + 1]]);
-      this.head = { statusCode: info.statusCode, headers };
+      this.head = { statusCode: status, headers };
+      // These end at the empty line after the head, whatever Content-Length says.
+      if (isHead || status === 101 || status === 204 || status === 304) return 1;
       const length = Number(headerValue(headers, 'content-length'));
       if (this.wantBody && length > this.cap) this.tooLarge();
-      return isHead || info.statusCode === 101 ? 1 : 0;
+      return 0;
     };
     p[HTTPParser.kOnBody] = (chunk: Uint8Array) => {
       if (!this.wantBody || !this.head) return;
@@ -324,11 +395,14 @@ class ResponseReader {
       this.complete = true;
       return;
     }
-    const r = this.parser.execute(asParserChunk(chunk) as never);
-    if (r instanceof Error) {
+    for (let at = 0; at < chunk.length && !this.complete; at += FEED_SLICE_BYTES) {
+      const piece = chunk.subarray(at, Math.min(chunk.length, at + FEED_SLICE_BYTES));
+      const r = this.parser.execute(asParserChunk(piece) as never);
+      if (!(r instanceof Error)) continue;
       // Bytes past what the probe needs (after a complete message, or a body nobody reads) do
       // not spoil the answer already parsed.
       if (this.complete || (this.head && !this.wantBody)) return;
+      if (r instanceof ProbeError) throw r;
       if (this.head) {
         throw new ProtocolError(
           this.target,
@@ -346,6 +420,8 @@ class ResponseReader {
 
   async readBody(): Promise<Uint8Array> {
     while (!this.complete) await this.pump();
-    return concatBytes(this.chunks, this.size);
+    const body = concatBytes(this.chunks, this.size);
+    this.chunks = [];
+    return body;
   }
 }

@@ -14,7 +14,8 @@ export {
   PING_TIMEOUT_MS,
   PING_TTL,
 } from './probes';
-export { MAX_BODY_BYTES, MAX_REDIRECTS, CONNECT_TIMEOUT_MS } from './http';
+export { MAX_REDIRECTS, CONNECT_TIMEOUT_MS } from './http';
+export * from './limits';
 export { StreamConnection, onAbort, clock } from './connection';
 export { parseCertificateDate, daysLeft, describeName } from './cert';
 export { utf8DecodeStrict, utf8Encode } from './bytes';

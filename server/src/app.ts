@@ -10,6 +10,8 @@ import { createRepos } from './repos';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
 import { registerAgent } from './agent';
+import { guardHosts, listeningPort } from './hosts';
+import { timeoutOptions, tuneServer } from './lifecycle';
 import { guestRoutes } from './routes/guest';
 import { userRoutes } from './routes/user';
 import { supportRoutes } from './routes/support';
@@ -65,6 +67,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
         ? (_addr: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     bodyLimit: config.bodyLimit,
+    ...timeoutOptions(config),
     routerOptions: { querystringParser: (q: string) => parseForm(q), maxParamLength: 500 },
     return503OnClosing: true,
     // A URL that cannot be decoded: an envelope for API clients, a plain 400 elsewhere.
@@ -76,6 +79,12 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     },
   });
   if (!deps.db) app.addHook('onClose', () => db.close());
+  tuneServer(app.server, config);
+  guardHosts(app, {
+    origins: [config.publicOrigin],
+    extra: config.allowedHosts,
+    port: () => listeningPort(app, config.port),
+  });
   // While closing, answers to requests in flight end their connection, so that keep-alive
   // clients do not hold the shutdown open until their idle timeout.
   let closing = false;
@@ -95,6 +104,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     clock: deps.clock ?? systemClock,
     log: app.log,
     localMode: isLoopbackHost(config.host),
+    agentOn: config.localAgent && !config.production && isLoopbackHost(config.host),
   };
   app.decorate('ctx', ctx);
 

@@ -8,10 +8,12 @@ export const REPO_ROOT = resolve(__dirname, '..', '..');
 export type AccountType = 'phone' | 'email';
 
 /**
- * `false`: the socket address is the client; `true`: trust every X-Forwarded-For hop; a number:
- * trust that many hops; a list: trust proxies at these addresses or CIDR ranges.
+ * `false`: the socket address is the client; a number: trust that many hops; a list: trust
+ * proxies at these addresses or CIDR ranges. The address it yields is the one every
+ * per-address limit counts, so "trust every hop" is not on offer: any client could then name
+ * itself in X-Forwarded-For.
  */
-export type TrustProxy = boolean | number | string[];
+export type TrustProxy = false | number | string[];
 
 export interface Config {
   host: string;
@@ -50,6 +52,16 @@ export interface Config {
   bodyLimit: number;
   /** SQLite only: reader threads for statements outside transactions; 0 reads on the main thread. */
   sqliteThreads: number;
+  /** Host names answered besides the origins' own and loopback: `name` or `name:port`. */
+  allowedHosts: string[];
+  /** The local probe agent was asked for (LOCAL_AGENT); it runs only in local mode, never in production. */
+  localAgent: boolean;
+  /** Longest time a request may take to arrive in full; 0: no limit. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** On SIGTERM, how long requests in flight get before their connections are cut. */
+  shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -86,7 +98,12 @@ function origin(env: Env, key: string, fallback: string): string {
 function parseTrustProxy(raw: string): TrustProxy {
   const v = raw.trim().toLowerCase();
   if (v === '' || v === 'false' || v === '0' || v === 'no') return false;
-  if (v === 'true' || v === 'yes') return true;
+  if (v === 'true' || v === 'yes') {
+    throw new ConfigError(
+      "TRUST_PROXY=true would believe any client's X-Forwarded-For (and so defeat every " +
+        'per-address limit): give the proxy addresses or CIDR ranges, or a hop count',
+    );
+  }
   if (/^\d+$/.test(v)) return Number(v);
   const list = v.split(',').map((s) => s.trim());
   for (const entry of list) {
@@ -96,6 +113,26 @@ function parseTrustProxy(raw: string): TrustProxy {
     }
   }
   return list;
+}
+
+function flag(env: Env, key: string): boolean {
+  const v = str(env, key, '0').toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new ConfigError(`${key} must be 1 or 0, got "${v}"`);
+}
+
+function parseAllowedHosts(raw: string): string[] {
+  if (raw === '') return [];
+  return raw.split(',').map((entry) => {
+    const e = entry.trim().toLowerCase();
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(:\d{1,5})?$/.test(e)) {
+      throw new ConfigError(
+        `ALLOWED_HOSTS entry "${entry.trim()}" is not a host name or host:port`,
+      );
+    }
+    return e;
+  });
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -150,5 +187,11 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: int(env, 'BODY_LIMIT', 4 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     // One core stays with the event loop.
     sqliteThreads: int(env, 'SQLITE_THREADS', Math.min(4, availableParallelism() - 1), 0, 64),
+    allowedHosts: parseAllowedHosts(str(env, 'ALLOWED_HOSTS', '')),
+    localAgent: flag(env, 'LOCAL_AGENT'),
+    // A 5 MB avatar over a slow phone line still arrives within this.
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000, 0, 3_600_000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
   };
 }

@@ -13,6 +13,8 @@ export interface AppContext {
   log: FastifyBaseLogger;
   /** Listening on a loopback address: the web edition and the local probe agent are served. */
   localMode: boolean;
+  /** The local probe agent runs: asked for (LOCAL_AGENT), local mode, not production. */
+  agentOn: boolean;
   /** The local probe agent's per-start secret, which the start page carries; set when it runs. */
   agentSecret?: string;
 }

@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { closeWithin } from './lifecycle';
 import { startObjectStore } from './objectStore';
 
 async function main(): Promise<void> {
@@ -7,7 +8,6 @@ async function main(): Promise<void> {
   const app = await buildApp(config);
   // The embedded object store lives on its own origin and closes with the API.
   const objectStore = await startObjectStore(config, app.log);
-  app.addHook('onClose', () => objectStore.close());
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) {
@@ -16,8 +16,9 @@ async function main(): Promise<void> {
     }
     closing = true;
     app.log.info('%s: finishing requests in flight, then closing', signal);
-    // Stops accepting, waits for requests in flight, then closes the database (onClose hooks).
-    app.close().then(
+    // Stops accepting, waits for requests in flight (cut after the grace period), then closes
+    // the database (onClose hooks).
+    closeWithin([app, objectStore], config.shutdownGraceMs).then(
       () => process.exit(0),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');

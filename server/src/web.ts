@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AGENT_SECRET_META } from './agent';
+import { AGENT_SECRET_META, isForwarded } from './agent';
 import type { AppContext } from './context';
 
 declare module 'fastify' {
@@ -37,7 +37,11 @@ export function renderIndexHtml(html: string, ctx: AppContext): string {
     : meta + html;
 }
 
-function sendIndex(ctx: AppContext, reply: FastifyReply): FastifyReply {
+function sendIndex(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // The page carries the agent's secret: never to a client behind a proxy.
+  if (ctx.agentSecret && isForwarded(request)) {
+    return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+  }
   const file = join(ctx.config.webDir, 'index.html');
   // Read on every request: a rebuilt web edition is picked up without a restart.
   const html = existsSync(file) ? readFileSync(file, 'utf8') : NOT_BUILT;
@@ -68,8 +72,8 @@ export function registerWeb(app: FastifyInstance, ctx: AppContext): void {
   const webDir = ctx.config.webDir;
   const serveWeb = ctx.localMode && existsSync(webDir) && statSync(webDir).isDirectory();
   if (ctx.localMode) {
-    app.get('/', (_request, reply) => sendIndex(ctx, reply));
-    app.get('/index.html', (_request, reply) => sendIndex(ctx, reply));
+    app.get('/', (request, reply) => sendIndex(ctx, request, reply));
+    app.get('/index.html', (request, reply) => sendIndex(ctx, request, reply));
   }
   if (serveWeb) {
     void app.register(fastifyStatic, { root: webDir, prefix: '/', index: false, wildcard: true });
@@ -83,7 +87,7 @@ export function registerWeb(app: FastifyInstance, ctx: AppContext): void {
       !path.startsWith('/static/') &&
       !path.startsWith('/policy/') &&
       !/\.[a-z0-9]{1,8}$/i.test(path);
-    if (ctx.localMode && isPage) return sendIndex(ctx, reply);
+    if (ctx.localMode && isPage) return sendIndex(ctx, request, reply);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 }

@@ -523,12 +523,14 @@ for (const { name, url } of dialects) {
       const res = await svc.app.inject({
         method: 'GET',
         url: '/dev/outbox?account=avatar%40example.com',
+        headers: { host: new URL(svc.base).host },
         remoteAddress: '203.0.113.9',
       });
       assert.equal(res.statusCode, 404);
       const local = await svc.app.inject({
         method: 'GET',
         url: '/dev/outbox?account=avatar%40example.com',
+        headers: { host: new URL(svc.base).host },
       });
       assert.equal(local.statusCode, 200);
       assert.ok(Array.isArray(local.json().codes));

@@ -4,7 +4,14 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import { AGENT_PATH, AGENT_SECRET_HEADER, AGENT_SECRET_META, refusalOf } from '../src/agent';
+import {
+  AGENT_PATH,
+  AGENT_RUNNING,
+  AGENT_SECRET_HEADER,
+  AGENT_SECRET_META,
+  AGENT_WAITING,
+  refusalOf,
+} from '../src/agent';
 import { TestService } from './helpers';
 
 interface Raw {
@@ -55,7 +62,7 @@ describe('local probe agent', () => {
   let targetPort: number;
 
   before(async () => {
-    service = await TestService.start();
+    service = await TestService.start({ LOCAL_AGENT: '1' });
     await service.app.listen({ host: '127.0.0.1', port: 0 });
     port = (service.app.server.address() as AddressInfo).port;
     target = http.createServer((_q, s) => {
@@ -101,13 +108,19 @@ describe('local probe agent', () => {
     const cases: [string, Record<string, string>][] = [
       ['no secret', { ...good(), [AGENT_SECRET_HEADER]: '' }],
       ['wrong secret', { ...good(), [AGENT_SECRET_HEADER]: secret.slice(1) + 'x' }],
-      ['foreign Host (a rebound name)', { ...good(), host: `rebound.example:${port}` }],
-      ['Host with a loopback prefix', { ...good(), host: `127.0.0.1.rebound.example:${port}` }],
+      ['through a proxy (Forwarded)', { ...good(), forwarded: 'for=192.0.2.1' }],
+      ['through a proxy (X-Forwarded-For)', { ...good(), 'x-forwarded-for': '127.0.0.1' }],
+      ['through a proxy (X-Forwarded-Host)', { ...good(), 'x-forwarded-host': 'localhost' }],
     ];
     for (const [name, headers] of cases) {
       const res = await rawRequest(port, { headers, body: definition() });
       assert.equal(res.status, 403, name);
       assert.match(JSON.parse(res.body).error, /local probe agent/, name);
+    }
+    // A rebound name is refused before any route runs.
+    for (const host of [`rebound.example:${port}`, `127.0.0.1.rebound.example:${port}`]) {
+      const res = await rawRequest(port, { headers: { ...good(), host }, body: definition() });
+      assert.equal(res.status, 421, host);
     }
   });
 
@@ -128,6 +141,50 @@ describe('local probe agent', () => {
     for (const body of ['[]', '{"url":1,"items":[]}', '{"url":"x"}']) {
       const res = await rawRequest(port, { headers: good(), body });
       assert.equal(res.status, 400, body);
+    }
+  });
+
+  test('runs a few probes at once, queues a bounded number and refuses the rest', async () => {
+    let open = 0;
+    let most = 0;
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((s) => {
+      sockets.push(s);
+      most = Math.max(most, ++open);
+      s.resume();
+      s.on('close', () => open--);
+    });
+    const silentPort = await listen(silent);
+    const controller = new AbortController();
+    const body = JSON.stringify({
+      url: `http://127.0.0.1:${silentPort}/`,
+      items: [{ id: 1, isSelected: 1, type: 'statusCode', method: 'GET', statusCodes: '200' }],
+    });
+    const total = AGENT_RUNNING + AGENT_WAITING + 6;
+    try {
+      const pending = Array.from({ length: total }, () =>
+        rawRequest(port, { headers: good(), body }, controller.signal).catch(() => undefined),
+      );
+      const settled = await Promise.race([
+        Promise.all(pending.slice(0)),
+        new Promise((r) => setTimeout(r, 1500)),
+      ]);
+      assert.equal(settled, undefined, 'admitted requests wait for their probe');
+      // The refusals came at once; the admitted ones are still waiting.
+      const done = await Promise.all(
+        pending.map((p) =>
+          Promise.race([p, new Promise((r) => setTimeout(() => r('waiting'), 10))]),
+        ),
+      );
+      const refused = done.filter((d) => (d as { status?: number })?.status === 503);
+      assert.equal(refused.length, 6);
+      assert.match(JSON.parse((refused[0] as { body: string }).body).error, /too many checks/);
+      assert.equal(done.filter((d) => d === 'waiting').length, AGENT_RUNNING + AGENT_WAITING);
+      assert.equal(most, AGENT_RUNNING, 'probes running at once');
+    } finally {
+      controller.abort();
+      for (const s of sockets) s.destroy();
+      silent.close();
     }
   });
 
@@ -169,21 +226,31 @@ describe('local probe agent', () => {
   });
 });
 
-describe('local probe agent off a loopback address', () => {
-  test('a service listening on every address has no agent and no secret in its page', async () => {
-    const service = await TestService.start({ HOST: '0.0.0.0' });
-    try {
-      assert.equal(service.app.ctx.agentSecret, undefined);
-      const res = await service.app.inject({
-        method: 'POST',
-        url: AGENT_PATH,
-        headers: { 'content-type': 'application/json' },
-        payload: '{"url":"x","items":[]}',
-      });
-      assert.notEqual(res.statusCode, 200);
-      assert.doesNotMatch(res.body, /success/);
-    } finally {
-      await service.close();
+describe('local probe agent is a deliberate choice', () => {
+  test('runs only when asked for, on a loopback address, outside production', async () => {
+    const cases: [string, Record<string, string>, boolean][] = [
+      ['not asked for (npm run server)', {}, false],
+      ['asked for', { LOCAL_AGENT: '1' }, true],
+      ['asked for, listening on every address', { LOCAL_AGENT: '1', HOST: '0.0.0.0' }, false],
+      ['asked for, in production', { LOCAL_AGENT: '1', NODE_ENV: 'production' }, false],
+    ];
+    for (const [name, env, on] of cases) {
+      const service = await TestService.start(env);
+      try {
+        assert.equal(service.app.ctx.agentSecret !== undefined, on, name);
+        const res = await service.request({
+          method: 'POST',
+          url: AGENT_PATH,
+          body: '{"url":"x","items":[]}',
+          contentType: 'application/json',
+        });
+        assert.equal(res.status === 404, !on, name);
+        assert.doesNotMatch(res.body, /success/, name);
+        const page = await service.request({ method: 'GET', url: '/' });
+        assert.equal(page.body.includes(AGENT_SECRET_META), on, name);
+      } finally {
+        await service.close();
+      }
     }
   });
 });

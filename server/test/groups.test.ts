@@ -111,4 +111,61 @@ describe('groups', () => {
     assert.equal(await left('results', 'check_id', keptCheck), 1);
     assert.equal(await left('check_items', 'check_id', keptCheck), 5);
   });
+
+  it('keeps a schedule per group, shows it in the lists and refuses what it does not offer', async () => {
+    const c = await svc.guest();
+    const first = data(await c.get('/qorv/v1/default/group')).id as number;
+    const g = data(await c.post('/qorv/v1/group/add', { title: '定时' })).id as number;
+    const schedules = async () =>
+      (data(await c.get('/qorv/v1/groups')) as { id: number; schedule: number }[]).map((x) => [
+        x.id,
+        x.schedule,
+      ]);
+    // A group nobody scheduled, as every group made before schedules existed
+    assert.deepEqual(await schedules(), [
+      [first, 0],
+      [g, 0],
+    ]);
+    for (const schedule of [15, 60, 360, 1440, 0, 15]) {
+      data(await c.post('/qorv/v1/group/schedule', { groupId: g, schedule }));
+    }
+    assert.deepEqual(await schedules(), [
+      [first, 0],
+      [g, 15],
+    ]);
+    assert.equal(data(await c.get('/qorv/v1/default/group', { groupId: g })).schedule, 15);
+
+    const other = await svc.guest();
+    const bad: [Record<string, string | number>, number][] = [
+      [{ groupId: g }, 1001],
+      [{ groupId: g, schedule: '' }, 1001],
+      [{ schedule: 15 }, 1001],
+      ...['5', '30', '-15', '15.0', ' 15', '0x0f', '1e3', '99999999999'].map(
+        (schedule): [Record<string, string | number>, number] => [{ groupId: g, schedule }, 1002],
+      ),
+      [{ groupId: 'x', schedule: 15 }, 1002],
+      [{ groupId: 999_999, schedule: 60 }, 2001],
+    ];
+    for (const [fields, errcode] of bad) {
+      const reply = await c.post('/qorv/v1/group/schedule', fields);
+      assert.equal(reply.errcode, errcode, JSON.stringify(fields));
+      assert.equal(typeof reply.errmsg, 'string');
+    }
+    // Another user's group answers like a missing one and stays as it was
+    assert.equal(
+      (await other.post('/qorv/v1/group/schedule', { groupId: g, schedule: 0 })).errcode,
+      2001,
+    );
+    assert.deepEqual(await schedules(), [
+      [first, 0],
+      [g, 15],
+    ]);
+    // Renaming and moving leave the schedule alone
+    data(await c.post('/qorv/v1/group/modify', { groupId: g, title: '改名' }));
+    data(await c.post('/qorv/v1/group/move', { groupId: g, action: 'up' }));
+    assert.deepEqual(await schedules(), [
+      [g, 15],
+      [first, 0],
+    ]);
+  });
 });

@@ -4,10 +4,12 @@ import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp, type AppDeps } from '../src/app';
-import { loadConfig, type Config } from '../src/config';
+import type { AppDeps } from '../src/app';
+import type { Config } from '../src/config';
 import { withDefaultUser } from '../src/db';
 import type { Envelope } from '../src/errors';
+import { listeningPort } from '../src/hosts';
+import { startInProcess } from '../src/testing';
 
 /** Which database this run of the suite uses: the test script runs it once per kind. */
 export const DB_KIND: 'sqlite' | 'postgres' =
@@ -71,10 +73,18 @@ export class TestService {
 
   static async start(extra: Record<string, string> = {}, deps: AppDeps = {}) {
     const env = testEnv(extra);
-    const config = loadConfig(env);
-    const app = await buildApp(config, deps);
-    await app.ready();
-    return new TestService(app, config, env);
+    try {
+      const { app, config } = await startInProcess({ env, deps });
+      return new TestService(app, config, env);
+    } catch (err) {
+      await dropTestEnv(env);
+      throw err;
+    }
+  }
+
+  /** The Host header the service answers to (inject sends "localhost:80" otherwise). */
+  get host(): string {
+    return `127.0.0.1:${listeningPort(this.app, this.config.port)}`;
   }
 
   get db() {
@@ -95,7 +105,7 @@ export class TestService {
     contentType?: string;
     headers?: Record<string, string>;
   }) {
-    const headers: Record<string, string> = { ...opts.headers };
+    const headers: Record<string, string> = { host: this.host, ...opts.headers };
     if (opts.token !== undefined) headers['access-token'] = opts.token;
     if (opts.body !== undefined) {
       headers['content-type'] = opts.contentType ?? 'application/x-www-form-urlencoded';

@@ -104,7 +104,11 @@ describe('pages served beside the API', () => {
   });
 
   it('serves the logo as a PNG, and takes it from the app by default', async () => {
-    const res = await local.app.inject({ method: 'GET', url: '/static/logo.png' });
+    const res = await local.app.inject({
+      method: 'GET',
+      url: '/static/logo.png',
+      headers: { host: local.host },
+    });
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'image/png');
     assert.deepEqual(res.rawPayload, readFileSync(LOGO));

@@ -8,7 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../config';
 import type { AppContext } from '../context';
-import { ProbeThreadError, ProbeThreadPool, runInThread } from './threads';
+import { ProbeThreadError, ProbeThreadPool, runInThread } from 'probe/threads';
 
 export const AGENT_PATH = '/agent/probe';
 /** Carries the per-start secret; the app's web worker sends it. */
@@ -28,6 +28,62 @@ function hostName(hostHeader: string | undefined): string {
   return hostHeader.split(':')[0];
 }
 
+/**
+ * A request that came through a proxy: a proxy on this machine makes remote clients look local
+ * (loopback peer, and often the upstream Host), so nothing local-only answers such a request.
+ */
+export function isForwarded(request: FastifyRequest): boolean {
+  return Object.keys(request.headers).some(
+    (h) => h === 'forwarded' || h.startsWith('x-forwarded-'),
+  );
+}
+
+/** Runs at most `running` probes at once; up to `waiting` more queue, the rest are refused. */
+export class ProbeGate {
+  private active = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    readonly running: number,
+    readonly waiting: number,
+  ) {}
+
+  /** Resolves with a release function, or with undefined when the queue is full. */
+  async enter(signal: AbortSignal): Promise<(() => void) | undefined> {
+    if (this.active >= this.running) {
+      if (this.queue.length >= this.waiting) return undefined;
+      await new Promise<void>((resolve, reject) => {
+        const go = () => {
+          signal.removeEventListener('abort', onAbort);
+          resolve();
+        };
+        const onAbort = () => {
+          const i = this.queue.indexOf(go);
+          if (i >= 0) this.queue.splice(i, 1);
+          reject(signal.reason);
+        };
+        this.queue.push(go);
+        signal.addEventListener('abort', onAbort, { once: true });
+      });
+    } else {
+      this.active += 1;
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.queue.shift();
+      // The slot passes straight to the next in line.
+      if (next) next();
+      else this.active -= 1;
+    };
+  }
+}
+
+/** Probes at once: each is a thread of its own (tens of MB); a page runs a group's checks four at a time. */
+export const AGENT_RUNNING = 4;
+export const AGENT_WAITING = 64;
+
 function sameSecret(given: unknown, secret: Buffer): boolean {
   if (typeof given !== 'string') return false;
   const g = Buffer.from(given);
@@ -41,6 +97,7 @@ export function refusalOf(request: FastifyRequest, secret: Buffer): string | und
   if (!isLoopbackAddress(socket.localAddress)) return 'not served on a loopback address';
   if (!isLoopbackAddress(socket.remoteAddress)) return 'the client is not on this machine';
   if (!isLoopbackHost(hostName(request.headers.host))) return 'the Host header is not loopback';
+  if (isForwarded(request)) return 'the request came through a proxy';
   if (!sameSecret(request.headers[AGENT_SECRET_HEADER], secret)) return 'missing or wrong secret';
   return undefined;
 }
@@ -56,11 +113,22 @@ function definitionError(body: unknown): string | undefined {
 }
 
 /**
- * Adds the agent when the service runs in local mode; a service listening anywhere else never
- * runs probes for anyone. Sets `ctx.agentSecret` for the start page.
+ * Adds the agent when it was asked for and the service runs in local mode outside production; a
+ * deployed service never runs probes for anyone. Sets `ctx.agentSecret` for the start page.
  */
-export function registerAgent(app: FastifyInstance, ctx: AppContext): void {
-  if (!ctx.localMode) return;
+export function registerAgent(
+  app: FastifyInstance,
+  ctx: AppContext,
+  gate = new ProbeGate(AGENT_RUNNING, AGENT_WAITING),
+): void {
+  if (!ctx.agentOn) {
+    if (ctx.config.localAgent) {
+      ctx.log.warn(
+        'LOCAL_AGENT is ignored: the agent runs only on a loopback address, outside production',
+      );
+    }
+    return;
+  }
   const secretText = randomBytes(32).toString('base64url');
   const secret = Buffer.from(secretText);
   ctx.agentSecret = secretText;
@@ -82,7 +150,15 @@ export function registerAgent(app: FastifyInstance, ctx: AppContext): void {
       if (!reply.raw.writableFinished) controller.abort();
     };
     reply.raw.once('close', onClose);
+    let release: (() => void) | undefined;
     try {
+      release = await gate.enter(controller.signal);
+      if (!release) {
+        return reply
+          .code(503)
+          .header('retry-after', '5')
+          .send({ error: 'local probe agent: too many checks at once, try again shortly' });
+      }
       const answer = await runInThread(pool, request.body, controller.signal);
       if (answer.errcode === 'success') return reply.send(answer);
       return reply.code(422).send({ error: answer.message });
@@ -92,6 +168,7 @@ export function registerAgent(app: FastifyInstance, ctx: AppContext): void {
       request.log.error({ err: e }, 'probe thread failed');
       return reply.code(502).send({ error: e.message });
     } finally {
+      release?.();
       reply.raw.off('close', onClose);
     }
   });

@@ -24,6 +24,8 @@ export interface CheckGroupsTable {
   title: string;
   position: number;
   created_at: number;
+  /** Minutes between the app's own runs of the group; 0: never. */
+  schedule: Generated<number>;
 }
 
 export interface ChecksTable {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { Config } from '../config';
+import { listeningPort } from '../hosts';
 import { buildObjectStore, loadCredentials } from './server';
 import { ObjectStorage } from './storage';
 
@@ -30,6 +31,12 @@ export async function startObjectStore(
     }),
     maxUploadBytes: OBJECT_STORE_MAX_BYTES,
     logger: logger?.child({ component: 'object-store' }),
+    hosts: {
+      origins: [config.objectStoreOrigin],
+      extra: config.allowedHosts,
+      port: () => listeningPort(app, config.objectStorePort),
+    },
+    timeouts: config,
   });
   await app.listen({ host: config.host, port: config.objectStorePort });
   return app;

@@ -8,6 +8,8 @@ import Fastify, {
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { loadOrCreateSecret } from '../accounts/secrets';
+import { guardHosts, type HostRules } from '../hosts';
+import { timeoutOptions, tuneServer, type Timeouts } from '../lifecycle';
 import { checkUploadFields, type Credentials, UploadRefused } from './policy';
 import { checkKey, ObjectStorage, type PendingObject } from './storage';
 
@@ -18,6 +20,9 @@ export interface ObjectStoreOptions {
   maxUploadBytes: number;
   logger?: FastifyBaseLogger;
   now?: () => Date;
+  /** Host names answered; without rules every Host is (tests of the store alone). */
+  hosts?: HostRules;
+  timeouts?: Timeouts;
 }
 
 /** The signing key pair: from settings when both are given, else generated into the data dir. */
@@ -200,10 +205,13 @@ function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<Upl
 /** The embedded object store: form uploads to its root, objects served back at `/KEY`. */
 export function buildObjectStore(opts: ObjectStoreOptions): FastifyInstance {
   // A slow upload may take a while on a phone line, but not forever.
-  const limits = { requestTimeout: 5 * 60 * 1000, connectionTimeout: 5 * 60 * 1000 };
+  const timeouts = opts.timeouts ?? { requestTimeoutMs: 5 * 60 * 1000, keepAliveTimeoutMs: 5000 };
+  const limits = timeoutOptions(timeouts);
   const app: FastifyInstance = opts.logger
     ? Fastify({ ...limits, loggerInstance: opts.logger })
     : Fastify(limits);
+  tuneServer(app.server, timeouts);
+  if (opts.hosts) guardHosts(app, opts.hosts);
 
   // The body is parsed by the handler as a stream, field by field.
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));

@@ -41,7 +41,14 @@ export async function clearOwnGroup(
 export interface GroupView {
   id: number;
   title: string;
+  /** Minutes between the app's own runs of the group; 0: never. */
+  schedule: number;
 }
+
+/** The schedules a group may have, in minutes: never, 15 minutes, an hour, 6 hours, a day. */
+export const GROUP_SCHEDULES = [0, 15, 60, 360, 1440] as const;
+
+const VIEW = ['id', 'title', 'schedule'] as const;
 
 export const DEFAULT_GROUP_TITLE = '默认分组';
 
@@ -52,7 +59,7 @@ export class GroupsRepo {
   async list(userId: number, from: number, size: number): Promise<GroupView[]> {
     return this.db
       .selectFrom('check_groups')
-      .select(['id', 'title'])
+      .select(VIEW)
       .where('user_id', '=', userId)
       .orderBy('position')
       .orderBy('id')
@@ -68,7 +75,7 @@ export class GroupsRepo {
       () =>
         this.db
           .selectFrom('check_groups')
-          .select(['id', 'title'])
+          .select(VIEW)
           .where('id', '=', param<number>('groupId'))
           .where('user_id', '=', param<number>('userId')),
       { groupId, userId },
@@ -95,7 +102,7 @@ export class GroupsRepo {
   private first(db: Kysely<Database>, userId: number): Promise<GroupView | undefined> {
     return db
       .selectFrom('check_groups')
-      .select(['id', 'title'])
+      .select(VIEW)
       .where('user_id', '=', userId)
       .orderBy('position')
       .orderBy('id')
@@ -118,7 +125,7 @@ export class GroupsRepo {
     return trx
       .insertInto('check_groups')
       .values({ user_id: userId, title, position, created_at: now })
-      .returning(['id', 'title'])
+      .returning(VIEW)
       .executeTakeFirstOrThrow();
   }
 
@@ -134,6 +141,16 @@ export class GroupsRepo {
     const r = await this.db
       .updateTable('check_groups')
       .set({ title })
+      .where('id', '=', groupId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
+  }
+
+  async setSchedule(userId: number, groupId: number, schedule: number): Promise<boolean> {
+    const r = await this.db
+      .updateTable('check_groups')
+      .set({ schedule })
       .where('id', '=', groupId)
       .where('user_id', '=', userId)
       .executeTakeFirst();

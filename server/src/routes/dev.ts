@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { accountsOf } from '../accounts';
 import { normalizeAccount } from '../accounts/codes';
+import { isForwarded } from '../agent';
 import type { RouteModule } from '../api';
 
 function isLoopbackAddress(address: string | undefined): boolean {
@@ -12,7 +13,7 @@ function isLoopbackAddress(address: string | undefined): boolean {
 /**
  * Development only: the codes sent to an account, for tests and for signing in without a mail
  * or SMS transport. Absent in production; answers loopback clients only, judged by the socket
- * (a forwarded-for header proves nothing).
+ * (a forwarded-for header proves nothing), and nothing that came through a proxy.
  */
 export const devRoutes: RouteModule = (api) => {
   const { config } = api.ctx;
@@ -20,7 +21,7 @@ export const devRoutes: RouteModule = (api) => {
   const outbox = accountsOf(api.ctx).delivery.outbox;
   if (!outbox) return;
   api.app.get('/dev/outbox', async (request, reply) => {
-    if (!isLoopbackAddress(request.socket.remoteAddress)) {
+    if (!isLoopbackAddress(request.socket.remoteAddress) || isForwarded(request)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
     const raw = (request.query as Record<string, unknown>).account;

@@ -1,6 +1,7 @@
 import type { RouteModule } from '../api';
 import { ApiError, ErrorCode } from '../errors';
 import type { Params } from '../params';
+import { GROUP_SCHEDULES } from '../repos/groups';
 
 export const GROUP_TITLE_MAX = 16;
 
@@ -34,6 +35,18 @@ export const groupRoutes: RouteModule = (api) => {
   api.post('/qorv/v1/group/modify', async ({ params, user, ctx }) => {
     const groupId = params.id('groupId');
     if (!(await ctx.repos.groups.rename(user.id, groupId, title(params)))) throw notFound();
+    return null;
+  });
+
+  api.post('/qorv/v1/group/schedule', async ({ params, user, ctx }) => {
+    const groupId = params.id('groupId');
+    const schedule = Number(
+      params.oneOf(
+        'schedule',
+        GROUP_SCHEDULES.map((m) => String(m)),
+      ),
+    );
+    if (!(await ctx.repos.groups.setSchedule(user.id, groupId, schedule))) throw notFound();
     return null;
   });
 

@@ -17,19 +17,27 @@ function statusOf(a: Answer): PermissionStatus {
   return a.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
-// Photos is READ_MEDIA_IMAGES (API 33+); without the granular kind the library asks for
-// READ_EXTERNAL_STORAGE, the storage permission of older systems.
-function ask(kind: PermissionKind, request: boolean): Promise<Answer> {
+/**
+ * From this API level on the app's picture work needs no permission: picking goes through the
+ * system photo picker and saving through MediaStore (expo-media-library's modern asset factory).
+ * Below it, saving into the gallery writes external storage. The manifest follows the same line.
+ */
+export const NO_MEDIA_PERMISSION_FROM_API = 30;
+
+const NOT_NEEDED: Answer = { status: 'granted', granted: true, canAskAgain: true };
+
+async function ask(kind: PermissionKind, request: boolean): Promise<Answer> {
   if (kind === 'camera') {
     return request
       ? ImagePicker.requestCameraPermissionsAsync()
       : ImagePicker.getCameraPermissionsAsync();
   }
-  const granular: MediaLibrary.GranularPermission[] | undefined =
-    kind === 'photos' ? ['photo'] : undefined;
+  // Asking for a permission the manifest no longer declares would fail in the library.
+  if ((Device.platformApiLevel ?? 0) >= NO_MEDIA_PERMISSION_FROM_API) return NOT_NEEDED;
+  // No granular kind: the library asks for READ/WRITE_EXTERNAL_STORAGE.
   return request
-    ? MediaLibrary.requestPermissionsAsync(false, granular)
-    : MediaLibrary.getPermissionsAsync(false, granular);
+    ? MediaLibrary.requestPermissionsAsync(false)
+    : MediaLibrary.getPermissionsAsync(false);
 }
 
 export const permissions: Permissions = {

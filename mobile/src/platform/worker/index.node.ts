@@ -1,6 +1,6 @@
-// Plain Node (tests, benchmarks): the probe threads of the service's local agent; Android
-// sibling: index.native.ts, web: index.web.ts.
-import { ProbeThreadPool, type ProbeThread } from 'server/src/agent/threads';
+// Plain Node (tests, benchmarks): the engine's probe threads, which the service's local agent
+// uses too; Android sibling: index.native.ts, web: index.web.ts.
+import { ProbeThreadPool, type ProbeThread } from 'probe/threads';
 import { log } from '@/common/log';
 import type { SpawnCheckWorker } from './types';
 

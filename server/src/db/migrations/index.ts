@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_initial';
 import * as m002 from './002_verification_codes';
 import * as m003 from './003_result_counts';
+import * as m004 from './004_group_schedules';
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_verification_codes': m002,
   '003_result_counts': m003,
+  '004_group_schedules': m004,
 };

@@ -1,8 +1,8 @@
 // Entry of one probe thread: waits for a single check definition, runs it, answers once. The
 // parent terminates the thread when the answer is in or the run is cut off.
 import { parentPort } from 'node:worker_threads';
-import { execute } from 'probe';
-import { nodeBinding } from 'probe/node';
+import { execute } from '../index';
+import { nodeBinding } from '../node';
 
 if (!parentPort) throw new Error('probeThread.ts runs only as a worker thread');
 const port = parentPort;

@@ -1,5 +1,5 @@
-// Probe threads for the local agent and for tests of the app's runner: one fresh thread per
-// check, started ahead of time so a check does not wait for a thread to boot.
+// Probe threads for Node callers (the service's local agent, the app's runner under Node): one
+// fresh thread per check, started ahead of time so a check does not wait for a thread to boot.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';

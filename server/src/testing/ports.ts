@@ -1,4 +1,4 @@
-// Loopback ports for services a test starts in another process. The app's tests use these too.
+// Loopback ports for services a test starts in another process, for every workspace's tests.
 import { createServer } from 'node:net';
 
 /** Ports free a moment ago, all different: they are held together before any is let go. */

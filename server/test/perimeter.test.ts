@@ -1,0 +1,318 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import { resolve } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { AGENT_PATH, AGENT_SECRET_HEADER, AGENT_SECRET_META } from '../src/agent';
+import { buildApp } from '../src/app';
+import { ConfigError, loadConfig } from '../src/config';
+import { startObjectStore } from '../src/objectStore';
+import { dropTestEnv, testEnv } from './helpers';
+
+const SERVER_DIR = resolve(__dirname, '..');
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** One request with exactly the headers given (Host included), on a fresh connection. */
+function raw(
+  port: number,
+  opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string },
+): Promise<Raw> {
+  return new Promise((ok, fail) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: opts.method ?? 'GET',
+        path: opts.path ?? '/',
+        headers: { connection: 'close', ...opts.headers },
+        setHost: false,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', fail);
+    req.end(opts.body);
+  });
+}
+
+const portOf = (app: FastifyInstance) => (app.server.address() as net.AddressInfo).port;
+
+describe('host names', () => {
+  const env = testEnv({
+    LOCAL_AGENT: '1',
+    PUBLIC_ORIGIN: 'https://qv.example',
+    OBJECT_STORE_ORIGIN: 'https://oss.qv.example',
+    ALLOWED_HOSTS: 'proxy-name.example,other.example:8443',
+  });
+  let app: FastifyInstance;
+  let store: FastifyInstance;
+  let port: number;
+  let storePort: number;
+  before(async () => {
+    const config = loadConfig(env);
+    app = await buildApp(config);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    store = await startObjectStore(config);
+    port = portOf(app);
+    storePort = portOf(store);
+  });
+  after(async () => {
+    await app.close();
+    await store.close();
+    await dropTestEnv(env);
+  });
+
+  // Every route family of the API listener, and the object store's two.
+  const apiRoutes = [
+    { method: 'POST', path: '/qorv/v1/guest/login', body: 'cacheToken=' },
+    { method: 'GET', path: '/qorv/v1/ip' },
+    { method: 'GET', path: '/dev/outbox?account=a%40b.example' },
+    { method: 'GET', path: '/' },
+    { method: 'GET', path: '/detail?checkId=1' },
+    { method: 'GET', path: '/assets/app.js' },
+    { method: 'GET', path: '/policy/service.html' },
+    { method: 'GET', path: '/static/logo.png' },
+    { method: 'POST', path: AGENT_PATH, body: '{}' },
+    { method: 'GET', path: '/no/such/thing' },
+  ];
+  const storeRoutes = [
+    { method: 'GET', path: '/user/1/a.png' },
+    { method: 'POST', path: '/', body: '' },
+  ];
+  const contentType = (path: string) =>
+    path === AGENT_PATH ? 'application/json' : 'application/x-www-form-urlencoded';
+
+  it('answers a rebound or foreign Host with a plain 421 on every route', async () => {
+    const foreign = (p: number, other: string) => [
+      `rebound.example:${p}`,
+      `127.0.0.1.rebound.example:${p}`,
+      `127.0.0.1:${p + 1}`,
+      `localhost:${p}.rebound.example`,
+      `qv.example:${p}`,
+      other,
+      'proxy-name.example@evil.example',
+      'other.example:8444',
+      '',
+    ];
+    const cases = [
+      ...apiRoutes.flatMap((r) =>
+        foreign(port, 'oss.qv.example').map((host) => ({ ...r, host, on: port })),
+      ),
+      ...storeRoutes.flatMap((r) =>
+        foreign(storePort, 'qv.example').map((host) => ({ ...r, host, on: storePort })),
+      ),
+    ];
+    for (const c of cases) {
+      const res = await raw(c.on, {
+        method: c.method,
+        path: c.path,
+        headers: { ...(c.host ? { host: c.host } : {}), 'content-type': contentType(c.path) },
+        body: c.body,
+      });
+      const name = `${c.method} ${c.path} Host "${c.host}"`;
+      assert.ok(res.status === 421 || (c.host === '' && res.status === 400), name);
+      if (res.status === 421) {
+        assert.equal(res.body, 'Misdirected Request', name);
+        assert.match(String(res.headers['content-type']), /^text\/plain/, name);
+      }
+    }
+  });
+
+  it('answers its own names: loopback with its port, the origin, the allowed names', async () => {
+    const own = (p: number, origin: string) => [
+      `127.0.0.1:${p}`,
+      `localhost:${p}`,
+      `LOCALHOST:${p}`,
+      `[::1]:${p}`,
+      origin,
+      `${origin}:443`,
+      'proxy-name.example',
+      `proxy-name.example:${p}`,
+      'other.example:8443',
+    ];
+    for (const host of own(port, 'qv.example')) {
+      const res = await raw(port, { method: 'GET', path: '/qorv/v1/ip', headers: { host } });
+      assert.equal(res.status, 200, host);
+      assert.equal(JSON.parse(res.body).errcode, 0, host);
+    }
+    for (const host of own(storePort, 'oss.qv.example')) {
+      const res = await raw(storePort, { path: '/user/1/a.png', headers: { host } });
+      assert.equal(res.status, 404, host);
+      assert.match(res.body, /NoSuchKey/, host);
+    }
+  });
+
+  it('keeps the outbox and the page with the agent secret from proxied requests', async () => {
+    const host = `127.0.0.1:${port}`;
+    const proxied: Record<string, string>[] = [
+      { forwarded: 'for=198.51.100.7;host=qv.example' },
+      { 'x-forwarded-for': '198.51.100.7' },
+      { 'x-forwarded-host': 'qv.example' },
+      { 'x-forwarded-proto': 'https' },
+    ];
+    const page = await raw(port, { path: '/', headers: { host } });
+    assert.ok(page.body.includes(AGENT_SECRET_META));
+    const outbox = await raw(port, {
+      path: '/dev/outbox?account=a%40b.example',
+      headers: { host },
+    });
+    assert.equal(outbox.status, 200);
+    for (const h of proxied) {
+      const name = JSON.stringify(h);
+      for (const path of ['/', '/index.html', '/detail?checkId=1']) {
+        const res = await raw(port, { path, headers: { host, ...h } });
+        assert.equal(res.status, 403, `${path} ${name}`);
+        assert.ok(!res.body.includes(AGENT_SECRET_META), name);
+      }
+      const box = await raw(port, {
+        path: '/dev/outbox?account=a%40b.example',
+        headers: { host, ...h },
+      });
+      assert.equal(box.status, 404, name);
+      const agent = await raw(port, {
+        method: 'POST',
+        path: AGENT_PATH,
+        headers: { host, ...h, 'content-type': 'application/json', [AGENT_SECRET_HEADER]: 'x' },
+        body: '{"url":"x","items":[]}',
+      });
+      assert.equal(agent.status, 403, name);
+    }
+  });
+});
+
+describe('settings of the perimeter', () => {
+  it('refuses TRUST_PROXY=true and malformed host names, naming the setting', () => {
+    for (const [env, pattern] of [
+      [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+      [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+      [{ ALLOWED_HOSTS: 'a.example,http://b.example' }, /ALLOWED_HOSTS/],
+      [{ LOCAL_AGENT: 'maybe' }, /LOCAL_AGENT/],
+    ] as const) {
+      assert.throws(
+        () => loadConfig(env),
+        (e: unknown) => e instanceof ConfigError && pattern.test(e.message),
+        JSON.stringify(env),
+      );
+    }
+    assert.deepEqual(loadConfig({ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }).trustProxy, [
+      '10.0.0.0/8',
+      '127.0.0.1',
+    ]);
+    assert.equal(loadConfig({ TRUST_PROXY: '1' }).trustProxy, 1);
+  });
+});
+
+/** Starts `server.ts` as its own process; resolves once both listeners are up. */
+function boot(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`service did not start: ${out}`)), 20_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /quorvale service: http:\/\/[\d.]+:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok({ child, port: Number(m[1]) });
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`service exited with ${code}: ${out}`));
+    });
+  });
+}
+
+const exitOf = (child: ChildProcess) =>
+  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((ok) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? ok({ code: child.exitCode, signal: child.signalCode })
+      : child.once('exit', (code, signal) => ok({ code, signal })),
+  );
+
+/** A client that sends headers promising a body, then one byte of it every `everyMs`. */
+function trickle(port: number, everyMs: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  let answer = '';
+  socket.on('data', (d) => (answer += d.toString()));
+  socket.write(
+    `POST /qorv/v1/guest/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+      'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n',
+  );
+  const timer = setInterval(() => socket.write('a'), everyMs);
+  const closed = new Promise<void>((ok) => socket.once('close', () => ok()));
+  void closed.then(() => clearInterval(timer));
+  return { socket, closed, answer: () => answer };
+}
+
+describe('slow clients and shutdown', () => {
+  const env = testEnv({ LOG_LEVEL: 'warn', REQUEST_TIMEOUT_MS: '1500' });
+  after(() => dropTestEnv(env));
+
+  it('cuts 300 trickled bodies once the request timeout has passed', async () => {
+    const { child, port } = await boot(env);
+    try {
+      const started = Date.now();
+      const clients = Array.from({ length: 300 }, () => trickle(port, 400));
+      await Promise.race([
+        Promise.all(clients.map((c) => c.closed)),
+        new Promise((r) => setTimeout(r, 10_000)),
+      ]);
+      const open = clients.filter((c) => !c.socket.closed).length;
+      for (const c of clients) c.socket.destroy();
+      assert.equal(open, 0, `${open} of 300 still open after ${Date.now() - started} ms`);
+      assert.ok(clients.some((c) => c.answer().startsWith('HTTP/1.1 408')));
+      // The service still answers the next client.
+      const res = await raw(port, { path: '/qorv/v1/ip', headers: { host: `127.0.0.1:${port}` } });
+      assert.equal(res.status, 200);
+    } finally {
+      child.kill('SIGKILL');
+      await exitOf(child);
+    }
+  });
+
+  it('SIGTERM ends in bounded time with exit 0 while a client still trickles', async () => {
+    const { child, port } = await boot({
+      ...env,
+      REQUEST_TIMEOUT_MS: '600000',
+      SHUTDOWN_GRACE_MS: '1000',
+    });
+    const slow = trickle(port, 200);
+    // An idle keep-alive connection too.
+    const idle = net.connect(port, '127.0.0.1');
+    idle.on('error', () => {});
+    idle.write(`GET /qorv/v1/ip HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    await new Promise((r) => setTimeout(r, 300));
+    const started = Date.now();
+    child.kill('SIGTERM');
+    const { code } = await Promise.race([
+      exitOf(child),
+      new Promise<never>((_, fail) =>
+        setTimeout(() => fail(new Error('no exit within 8 s')), 8000),
+      ),
+    ]).finally(() => {
+      slow.socket.destroy();
+      idle.destroy();
+      child.kill('SIGKILL');
+    });
+    assert.equal(code, 0);
+    assert.ok(Date.now() - started < 5000, `took ${Date.now() - started} ms`);
+  });
+});
