@@ -88,6 +88,13 @@ export default tseslint.config(
     // through the hooks the shell installs at start-up, never by importing it.
     files: ['mobile/src/common/**/*.{ts,tsx}'],
     rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='require'][arguments.0.value=/^(@\\/|\\.\\.\\/)main\\//]",
+          message: 'common/ reaches the app shell through ./shell',
+        },
+      ],
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {

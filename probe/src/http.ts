@@ -2,6 +2,7 @@
 // never reused, so every hop's certificate is seen and nothing leaks between probes.
 
 import { HTTPParser } from 'http-parser-js';
+import { decodeContent } from './body';
 import { concatBytes, latin1Decode, utf8Encode } from './bytes';
 import { clock, onAbort } from './connection';
 import {
@@ -31,6 +32,7 @@ import type {
 } from './types';
 import {
   defaultPort,
+  encodeHighOctets,
   formatUrl,
   hostForUrl,
   type HttpUrl,
@@ -117,7 +119,7 @@ export async function sendRequest(
     }
     let next: HttpUrl;
     try {
-      next = resolveReference(current.url, location);
+      next = resolveReference(current.url, encodeHighOctets(location));
     } catch (err) {
       throw new RedirectError(
         target,
@@ -174,8 +176,8 @@ export function serializeRequest(request: HttpRequest): Uint8Array {
   }
   for (const [n, v] of user) lines.push(`${n}: ${v}`);
   if (!has('user-agent')) lines.push(`User-Agent: ${USER_AGENT}`);
-  // Compressed bodies would defeat content comparison, and there is no decompressor on the phone.
-  if (!has('accept-encoding')) lines.push('Accept-Encoding: identity');
+  // What the engine decodes, in both bindings (br has no decoder that fits; see the README).
+  if (!has('accept-encoding')) lines.push('Accept-Encoding: gzip, deflate');
   if (body !== null || method === 'POST' || method === 'PUT') {
     lines.push(`Content-Length: ${body ? body.length : 0}`);
   }
@@ -235,7 +237,12 @@ async function exchange(
     options.phases?.push({ phase: 'head', target, ms: headDone - started });
     let body: Uint8Array | null = null;
     if (options.readBody && !follows(head.statusCode, head.headers)) {
-      body = await reader.readBody();
+      body = decodeContent(
+        await reader.readBody(),
+        headerValue(head.headers, 'content-encoding'),
+        options.maxBodyBytes ?? MAX_BODY_BYTES,
+        target,
+      );
       options.phases?.push({ phase: 'body', target, ms: clock() - headDone });
     }
     return { ...head, certificate: conn.tls?.certificate ?? null, body };

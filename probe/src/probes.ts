@@ -1,18 +1,18 @@
 // The probes of one check. Every network failure of a probe becomes that probe's failure
 // outcome; only an abort, or a definition that cannot be run at all, escapes as an error.
 
-import { utf8DecodeStrict, utf8Encode } from './bytes';
+import { charsetOf, decodeText } from './body';
+import { utf8Encode } from './bytes';
 import { daysLeft } from './cert';
 import { clock, throwIfAborted } from './connection';
 import {
-  BodyEncodingError,
   InvalidDefinitionError,
   InvalidRequestError,
   InvalidTargetError,
   isNoConnection,
   ProbeAbortError,
 } from './errors';
-import { sendRequest, type HttpRequest } from './http';
+import { headerValue, sendRequest, type HttpRequest } from './http';
 import type {
   CheckDefinition,
   CheckItemObject,
@@ -142,14 +142,22 @@ async function checkPorts(
   };
 }
 
-/** The target as a request URL: trimmed, and given a scheme when it was typed without one. */
+/**
+ * The target as a request URL: trimmed of blanks (full-width and no-break spaces included), and
+ * given a scheme when it was typed without one. A scheme is "http://" or "https://" in any case
+ * (a phone keyboard writes "Http://"); a host that merely begins with "http" has none.
+ */
 export function normaliseTarget(url: string, type: string | undefined): string {
-  let target = url.trim();
-  if (!target.startsWith('http')) {
-    if (target.startsWith('//')) target = target.slice(2);
-    target = (type === 'ssl' ? 'https://' : 'http://') + target;
-  }
-  return target;
+  let target = trimTarget(url);
+  const scheme = /^https?:\/\//i.exec(target);
+  if (scheme) return scheme[0].toLowerCase() + target.slice(scheme[0].length);
+  if (target.startsWith('//')) target = target.slice(2);
+  return (type === 'ssl' ? 'https://' : 'http://') + target;
+}
+
+/** Blanks off both ends: ASCII white space, U+00A0, U+3000 and the other Unicode spaces. */
+export function trimTarget(url: string): string {
+  return url.replace(/^[\s\u00a0\u3000\ufeff]+|[\s\u00a0\u3000\ufeff]+$/g, '');
 }
 
 function jsonObject(value: unknown, what: string, target: string): Record<string, unknown> | null {
@@ -304,13 +312,9 @@ function evaluate(
       return { isSuccess: expected.includes(code) ? 1 : 0, result: `返回状态码${code}` };
     }
     case 'response': {
-      const body = utf8DecodeStrict(response.body ?? new Uint8Array(0));
-      if (body === null) {
-        throw new BodyEncodingError(
-          formatUrl(response.url),
-          `the body from ${formatUrl(response.url)} is not UTF-8`,
-        );
-      }
+      const bytes = response.body ?? new Uint8Array(0);
+      const charset = charsetOf(headerValue(response.headers, 'content-type'), bytes);
+      const body = decodeText(bytes, charset, formatUrl(response.url));
       const expected = String(item.response ?? '');
       const ok =
         item.responseRule === 'equal'
@@ -333,7 +337,7 @@ function evaluate(
 
 /** Strips the scheme and a leading "//"; whatever is left (port, path) goes to ping as is. */
 export function pingHost(url: string): string {
-  let host = url.replace(/^https?:\/\//i, '');
+  let host = trimTarget(url).replace(/^https?:\/\//i, '');
   if (host.startsWith('//')) host = host.slice(2);
   // Ping reaches a host, not a URL: a path, query or port after it would make every URL target
   // with one of them read as unreachable.

@@ -173,6 +173,17 @@ export function joinQuery(pairs: QueryPair[]): string {
     .join('&');
 }
 
+/**
+ * A header value as the parser gives it (one character per octet) made into URI text: each octet
+ * of 0x80 and above percent-encoded once, so raw UTF-8 in a Location keeps its bytes.
+ */
+export function encodeHighOctets(text: string): string {
+  return text.replace(
+    /[\x80-\xff]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+  );
+}
+
 /** Resolves a Location header against the URL it came from. */
 export function resolveReference(base: HttpUrl, ref: string): HttpUrl {
   const m = RFC3986.exec(ref.trim());

@@ -5,13 +5,20 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import vm from 'node:vm';
+import { gzipSync } from 'node:zlib';
 import { buildSync } from 'esbuild';
 import { createFakeTcpSocketLib } from './support/fakeTcpSocket';
 import { startHttp, type Running } from './support/servers';
 
 let server: Running;
 before(async () => {
-  server = await startHttp((_req, res) => {
+  server = await startHttp((req, res) => {
+    if (req.url === '/gbk') {
+      // 你好中文 in GBK, gzipped: both decoders have to run in the bare context.
+      res.setHeader('content-type', 'text/plain; charset=gb2312');
+      res.setHeader('content-encoding', 'gzip');
+      return void res.end(gzipSync(Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0xd6, 0xd0, 0xce, 0xc4])));
+    }
     res.write('第一段 ');
     setTimeout(() => res.end('second part'), 5);
   });
@@ -19,7 +26,7 @@ before(async () => {
 after(() => server.close());
 
 describe('bundled engine', () => {
-  it('runs a check without Buffer, TextDecoder, URL or process', async () => {
+  it('runs a check without Buffer, TextDecoder, URL or process, decoders included', async () => {
     const src = join(__dirname, '..', 'src');
     const out = buildSync({
       stdin: {
@@ -64,6 +71,25 @@ describe('bundled engine', () => {
       },
       { binding, debug: () => {} },
     );
+    const gbk = await engine.execute(
+      {
+        url: `http://127.0.0.1:${server.port}/gbk`,
+        items: [
+          {
+            id: 4,
+            type: 'response',
+            method: 'GET',
+            responseRule: 'equal',
+            response: '你好中文',
+            isSelected: 1,
+          },
+        ],
+      },
+      { binding, debug: () => {} },
+    );
+    assert.deepEqual(JSON.parse(JSON.stringify(gbk)), [
+      { id: 4, type: 'response', isSuccess: 1, result: '返回内容符合预期' },
+    ]);
     assert.deepEqual(JSON.parse(JSON.stringify(records)), [
       { id: 1, type: 'ping', isSuccess: 1, result: 'ping成功' },
       { id: 2, type: 'statusCode', isSuccess: 1, result: '返回状态码200' },

@@ -137,7 +137,8 @@ describe('ping probe', () => {
       ['::1', '::1'],
       ['https:////x', 'x'],
       ['HTTP://x', 'x'],
-      [' 127.0.0.1', ' 127.0.0.1'],
+      [' 127.0.0.1\u3000', '127.0.0.1'],
+      ['\u00a0http://127.0.0.1/ ', '127.0.0.1'],
     ];
     for (const [url, host] of cases) assert.equal(pingHost(url), host, url);
   });
@@ -145,6 +146,7 @@ describe('ping probe', () => {
   const cases: Array<[string, 0 | 1, string]> = [
     ['127.0.0.1', 1, 'ping成功'],
     ['http://127.0.0.1', 1, 'ping成功'],
+    [' 127.0.0.1 ', 1, 'ping成功'],
     ['no-such-host.invalid', 0, 'ping不通'],
     ['https://127.0.0.1:8443/path?q=1', 1, 'ping成功'],
     ['-c 1 127.0.0.1', 0, 'ping不通'],

@@ -174,20 +174,22 @@ describe('portable engine sources', () => {
     for (const f of readdirSync(d)) {
       const p = join(d, f);
       if (statSync(p).isDirectory()) {
-        if (f !== 'node') walk(p);
+        if (f !== 'node' && f !== 'threads') walk(p); // Node-only faces
       } else if (f.endsWith('.ts') && f !== 'cli.ts') files.push(p);
     }
   };
   walk(root);
 
+  // Parser, inflater, charset decoder: pure JavaScript on Uint8Array (the bundle test runs them).
+  const PURE_JS = ['http-parser-js', 'fflate', '@exodus/bytes/encoding.js'];
   it('import no Node built-in and use no Buffer', () => {
     assert.ok(files.length > 5);
     for (const file of files) {
       const code = readFileSync(file, 'utf8').replace(/\/\/.*$/gm, '');
-      const imports = [...code.matchAll(/from\s+'([^']+)'/g)].map((m) => m[1]);
+      const imports = [...code.matchAll(/(?:from\s+|require\()'([^']+)'/g)].map((m) => m[1]);
       for (const spec of imports) {
         assert.ok(
-          spec.startsWith('.') || spec === 'http-parser-js',
+          spec.startsWith('.') || PURE_JS.includes(spec),
           `${relative(root, file)} imports ${spec}`,
         );
       }

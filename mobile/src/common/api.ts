@@ -1,6 +1,6 @@
 import type { CheckDefinition, ItemObject } from '@/model/checkItemModel';
 import type { ResultRecord } from '@/platform/worker/types';
-import { formBody, Http } from './http';
+import { formBody, Http, NO_REPLY, type NoReply } from './http';
 
 /*
  * The service's endpoints, one function each. A function yields the members it reads, or
@@ -69,6 +69,17 @@ export interface KfInfo {
 }
 
 export type AccountType = string;
+
+/**
+ * A list as a screen shows it: the rows, or why there are none to show. A refusal has already
+ * been shown by `Http`; no reply at all lets the screen offer a retry.
+ */
+export type Listing<T> = T[] | 'refused' | NoReply;
+
+/** The rows of a listing, undefined when it failed. */
+export function rowsOf<T>(listing: Listing<T>): T[] | undefined {
+  return Array.isArray(listing) ? listing : undefined;
+}
 
 // ---- reply shapes ----
 
@@ -175,6 +186,12 @@ async function get(path: string): Promise<unknown> {
   return reply ? reply.data : undefined;
 }
 
+async function getListing<T>(path: string, shape: Shape): Promise<Listing<T>> {
+  const reply = await service().getOutcome(path);
+  if (reply === NO_REPLY) return NO_REPLY;
+  return (reply && pickList<T>(reply.data, shape)) ?? 'refused';
+}
+
 async function post(path: string, fields: [string, string | number][]): Promise<unknown> {
   const reply = await service().postWithToken(path, formBody(fields));
   return reply ? reply.data : undefined;
@@ -259,13 +276,15 @@ export const GROUPS_PAGE = 30;
 
 /** Always the first page only: the app lists at most 30 groups. */
 export async function getGroups(): Promise<Group[] | undefined> {
-  return pickList<Group>(
-    await get(
-      `/qorv/v1/groups?${query([
-        ['from', 0],
-        ['size', GROUPS_PAGE],
-      ])}`,
-    ),
+  return rowsOf(await listGroups());
+}
+
+export function listGroups(): Promise<Listing<Group>> {
+  return getListing<Group>(
+    `/qorv/v1/groups?${query([
+      ['from', 0],
+      ['size', GROUPS_PAGE],
+    ])}`,
     GROUP,
   );
 }
@@ -305,23 +324,31 @@ export const CHECK_REFS_PAGE = 15;
 
 /** A page of the group's checks with their latest results (home screen). */
 export async function getChecks(from: number, groupId: number): Promise<CheckEntry[] | undefined> {
+  return rowsOf(await listChecks(from, groupId));
+}
+
+export function listChecks(from: number, groupId: number): Promise<Listing<CheckEntry>> {
   const path = `/qorv/v1/checks?${query([
     ['from', from],
     ['size', CHECKS_PAGE],
     ['groupId', groupId],
   ])}`;
-  return pickList<CheckEntry>(await get(path), CHECK_ENTRY);
+  return getListing<CheckEntry>(path, CHECK_ENTRY);
 }
 
 /** A page of the group's checks without results (delete screen). */
 export async function getCheckRefs(from: number, groupId: number): Promise<CheckRef[] | undefined> {
+  return rowsOf(await listCheckRefs(from, groupId));
+}
+
+export function listCheckRefs(from: number, groupId: number): Promise<Listing<CheckRef>> {
   const path = `/qorv/v1/checks?${query([
     ['from', from],
     ['size', CHECK_REFS_PAGE],
     ['groupId', groupId],
     ['withResult', 0],
   ])}`;
-  return pickList<CheckRef>(await get(path), CHECK_REF);
+  return getListing<CheckRef>(path, CHECK_REF);
 }
 
 /** The definition exactly as the service sent it, once its members have the expected types. */
@@ -391,12 +418,16 @@ export async function getResults(
   checkId: number,
   from: number,
 ): Promise<StoredResult[] | undefined> {
+  return rowsOf(await listResults(checkId, from));
+}
+
+export function listResults(checkId: number, from: number): Promise<Listing<StoredResult>> {
   const path = `/qorv/v1/check/results?${query([
     ['checkId', checkId],
     ['from', from],
     ['size', RESULTS_PAGE],
   ])}`;
-  return pickList<StoredResult>(await get(path), STORED_RESULT);
+  return getListing<StoredResult>(path, STORED_RESULT);
 }
 
 export function deleteResult(resultId: number): Promise<boolean> {

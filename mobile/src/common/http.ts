@@ -17,6 +17,8 @@ export interface Envelope {
 /** What the client shows or opens on a refusal; the app's overlay and router by default. */
 export interface HttpUi {
   showToast(text: string): void;
+  /** A request got no reply at all; shown once however many fail together. */
+  showNoReply?(): void;
   /** Opens the login screen above whatever is shown, when a navigator exists. */
   openLogin(): void;
 }
@@ -35,6 +37,10 @@ export interface HttpOptions {
 }
 
 export const TOKEN_KEY = 'token';
+export const NO_REPLY_TEXT = '网络连接失败，请检查网络后重试';
+/** What a request yields when it got no reply at all (no connection, a broken transfer). */
+export const NO_REPLY = 'noReply';
+export type NoReply = typeof NO_REPLY;
 export const LOGIN_NEEDED = 3007;
 const LOGIN_DELAY_MS = 2000;
 
@@ -43,6 +49,12 @@ const LOGIN_DELAY_MS = 2000;
 const appUi: HttpUi = {
   showToast(text) {
     void overlay.showToast(text);
+  },
+  showNoReply() {
+    // One at a time: while the notice shows, further failures add nothing.
+    const shown = overlay.getSnapshot();
+    if (shown.kind === 'toast' && shown.text === NO_REPLY_TEXT) return;
+    void overlay.showToast(NO_REPLY_TEXT);
   },
   openLogin() {
     if (!Global.navigatorKey.current) return;
@@ -90,6 +102,11 @@ export class Http {
   }
 
   async getWithToken(path: string): Promise<Envelope | undefined> {
+    return accepted(await this.getOutcome(path));
+  }
+
+  /** As `getWithToken`, telling a request that got no reply from one the service refused. */
+  async getOutcome(path: string): Promise<Envelope | NoReply | undefined> {
     await this.firstLogin;
     return this.request({
       method: 'GET',
@@ -100,22 +117,26 @@ export class Http {
 
   async postWithToken(path: string, body: string): Promise<Envelope | undefined> {
     await this.firstLogin;
-    return this.request({
-      method: 'POST',
-      url: this.baseUrl + path,
-      headers: this.headers(true, true),
-      body,
-    });
+    return accepted(
+      await this.request({
+        method: 'POST',
+        url: this.baseUrl + path,
+        headers: this.headers(true, true),
+        body,
+      }),
+    );
   }
 
   /** Only the guest login goes without a token. */
-  postWithoutToken(path: string, body: string): Promise<Envelope | undefined> {
-    return this.request({
-      method: 'POST',
-      url: this.baseUrl + path,
-      headers: this.headers(false, true),
-      body,
-    });
+  async postWithoutToken(path: string, body: string): Promise<Envelope | undefined> {
+    return accepted(
+      await this.request({
+        method: 'POST',
+        url: this.baseUrl + path,
+        headers: this.headers(false, true),
+        body,
+      }),
+    );
   }
 
   /**
@@ -184,15 +205,26 @@ export class Http {
     return headers;
   }
 
-  private async request(req: ServiceRequest): Promise<Envelope | undefined> {
+  private async request(req: ServiceRequest): Promise<Envelope | NoReply | undefined> {
+    let reply: ServiceReply;
     try {
-      const reply = await this.client.send(req);
+      reply = await this.client.send(req);
+    } catch {
+      // No tap may end in silence: the user learns that the network, not the app, failed.
+      this.ui.showNoReply?.();
+      return NO_REPLY;
+    }
+    try {
       if (!this.checkResponse(reply)) return undefined;
       return JSON.parse(reply.body) as Envelope;
     } catch {
       return undefined;
     }
   }
+}
+
+function accepted(outcome: Envelope | NoReply | undefined): Envelope | undefined {
+  return outcome === NO_REPLY ? undefined : outcome;
 }
 
 export const http = Http.instance;

@@ -11,6 +11,7 @@ import type { PermissionStatus } from '@/platform/permissions/types';
 import { servedPage } from '@/platform/servedPage';
 import { ZoomImage } from '@/platform/zoomImage';
 import type { UploadSignature } from './api';
+import { NO_REPLY_TEXT } from './http';
 import { log } from './log';
 import { modalLayer, type ModalLayer } from './myBottomSheet';
 import { raisedButton } from './palette';
@@ -25,6 +26,11 @@ export const OBJECT_STORE_ORIGIN = (
   process.env.EXPO_PUBLIC_OBJECT_STORE_ORIGIN ||
   'http://127.0.0.1:8081'
 ).replace(/\/+$/, '');
+
+/** The object store takes pictures up to this size; larger ones are refused before sending. */
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+export const TOO_LARGE_TEXT = '图片不能超过5MB';
+export const UPLOAD_FAILED_TEXT = '头像上传失败，请重试';
 
 /** Minutes since 1970-01-01 00:00 UTC, rounded up: the time part of stored picture names. */
 export function minutesRoundedUp(nowMs: number = Date.now()): number {
@@ -133,9 +139,14 @@ export class ImageUtil {
    * stored picture's address, or "" when nothing was stored.
    */
   async upload(name: string): Promise<string> {
+    const { overlay } = this.deps;
     if (!allowed(await this.deps.requestPermission('photos'))) return '';
     const picked = await this.deps.picker.pickImage();
     if (!picked) return '';
+    if (picked.size !== undefined && picked.size > AVATAR_MAX_BYTES) {
+      void overlay.showToast(TOO_LARGE_TEXT);
+      return '';
+    }
     const sign = await this.deps.getSignature();
     if (!sign) return '';
     const ext = extensionOf(picked.path);
@@ -148,18 +159,27 @@ export class ImageUtil {
     form.append('signature', sign.signature);
     // The store reads the text fields before the file, so the file part goes last.
     picked.appendTo(form, 'file', name, `image/${ext}`);
+    overlay.show('上传中...');
+    let status: number;
+    let answer = '';
     try {
       const res = await this.deps.fetch(`${this.deps.uploadOrigin}/`, {
         method: 'POST',
         body: form,
       });
-      // Drain the body so the connection is released.
-      await res.text().catch(() => '');
-      return res.status === 200 ? `${this.deps.uploadOrigin}/${key}` : '';
+      status = res.status;
+      // Read to the end: it names a refusal, and the connection is released.
+      answer = await res.text().catch(() => '');
     } catch (e) {
       log.warn('avatar upload failed', e);
+      overlay.dismiss();
+      void overlay.showToast(NO_REPLY_TEXT);
       return '';
     }
+    overlay.dismiss();
+    if (status === 200) return `${this.deps.uploadOrigin}/${key}`;
+    void overlay.showToast(/EntityTooLarge/.test(answer) ? TOO_LARGE_TEXT : UPLOAD_FAILED_TEXT);
+    return '';
   }
 }
 

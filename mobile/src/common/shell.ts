@@ -12,6 +12,8 @@ export interface ShellOverlay {
   showToast(text: string, displayTimeMs?: number): Promise<void>;
   showSuccess(text: string): Promise<void>;
   showError(text: string): Promise<void>;
+  /** What shows now: "none", "loading", or a notice with its text. */
+  getSnapshot(): { kind: string; text?: string };
 }
 
 export interface ShellNavigation {
@@ -37,6 +39,7 @@ const quietOverlay: ShellOverlay = {
   showToast: async () => {},
   showSuccess: async () => {},
   showError: async () => {},
+  getSnapshot: () => ({ kind: 'none' }),
 };
 
 /** The installed overlay, taken at each call. */
@@ -46,6 +49,7 @@ export const overlay: ShellOverlay = {
   showToast: (text, ms) => (installed?.overlay ?? quietOverlay).showToast(text, ms),
   showSuccess: (text) => (installed?.overlay ?? quietOverlay).showSuccess(text),
   showError: (text) => (installed?.overlay ?? quietOverlay).showError(text),
+  getSnapshot: () => (installed?.overlay ?? quietOverlay).getSnapshot(),
 };
 
 /** The installed navigation; nothing happens before the router exists. */

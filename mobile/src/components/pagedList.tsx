@@ -9,13 +9,23 @@ import {
 import { log } from '@/common/log';
 import { useStore, type Subscribable } from '@/common/store';
 import { ListEnd } from './listEnd';
+import { ListFailed, ListLoading } from './listStates';
 import { Moreloading } from './moreLoading';
 
 /** Less content than this below the visible part asks for the next page. */
 export const NEXT_PAGE_DISTANCE = 200;
 
-/** One page from `from`, or undefined when the request failed or was refused. */
-export type PageLoader<T> = (from: number, size: number) => Promise<T[] | undefined>;
+/** Why a page did not come: the service refused it, or no reply came at all. */
+export type PageFailure = 'refused' | 'noReply';
+
+/** One page from `from`, or why it failed (undefined: failed, nothing more known). */
+export type PageLoader<T> = (from: number, size: number) => Promise<T[] | PageFailure | undefined>;
+
+/**
+ * Whether the list has heard from the service: until its first page has come it is `loading`
+ * (never shown as empty); `failed` when that page did not come.
+ */
+export type ListPhase = 'loading' | 'ready' | PageFailure;
 
 export interface PagedListState<T> {
   rows: T[];
@@ -24,12 +34,19 @@ export interface PagedListState<T> {
   more: boolean;
   /** A page asked for by scrolling is on its way. */
   loading: boolean;
+  phase: ListPhase;
 }
 
 export interface PagedList<T> extends Subscribable<PagedListState<T>> {
   readonly state: PagedListState<T>;
-  /** Empties the list, starts again at offset 0 and loads the first page (without the loading row). */
-  reset(): Promise<void>;
+  /**
+   * Starts again at offset 0 and loads the first page (without the loading row). The list is
+   * emptied at once, or with `keepRows` kept until the new first page replaces it; when that page
+   * fails the rows stay as they were.
+   */
+  reset(options?: { keepRows?: boolean }): Promise<void>;
+  /** Asks again for the first page after it failed. */
+  retry(): Promise<void>;
   /** Loads the page at the offset and appends it; a failed page changes nothing. */
   loadPage(): Promise<void>;
   /** The scroll rule: one load at a time, only while more pages exist, near the end. */
@@ -52,11 +69,12 @@ export interface PagedListOptions<T> {
  * `onChange` when one is given.
  */
 export class PagedListModel<T> implements PagedList<T> {
-  state: PagedListState<T> = { rows: [], offset: 0, more: true, loading: false };
+  state: PagedListState<T> = { rows: [], offset: 0, more: true, loading: false, phase: 'loading' };
   // A reset starts a new generation; pages asked for before it are dropped when they arrive, so
   // a slow page of the previous list never lands in the new one.
   private generation = 0;
-
+  // Rows kept on screen through a reset until its first page arrives (or fails).
+  private kept: PagedListState<T> | undefined;
   private readonly subscribers = new Set<() => void>();
 
   constructor(
@@ -81,24 +99,60 @@ export class PagedListModel<T> implements PagedList<T> {
   async loadPage(): Promise<void> {
     const gen = this.generation;
     const { pageSize: size, load } = this.options;
-    const page = await load(this.state.offset, size);
-    if (!page || gen !== this.generation) return;
+    let page: T[] | PageFailure | undefined;
+    try {
+      page = await load(this.state.offset, size);
+    } catch (e) {
+      log.debug('page load failed', e);
+    }
+    if (gen !== this.generation) return;
+    if (!Array.isArray(page)) {
+      const kept = this.kept;
+      this.kept = undefined;
+      if (kept) this.state = kept;
+      else if (this.state.phase !== 'ready')
+        this.state = { ...this.state, phase: page ?? 'refused' };
+      this.redraw();
+      return;
+    }
     const s = this.state;
+    const before = this.kept ? [] : s.rows;
+    this.kept = undefined;
     this.state = {
       ...s,
-      rows: [...s.rows, ...page],
+      rows: [...before, ...page],
       offset: s.offset + size,
       more: page.length === size,
+      phase: 'ready',
     };
     this.options.onPage?.(page, this.state.rows);
     this.redraw();
   }
 
-  reset(): Promise<void> {
+  reset(options: { keepRows?: boolean } = {}): Promise<void> {
     this.generation += 1;
-    this.state = { rows: [], offset: 0, more: true, loading: false };
+    const keep = options.keepRows === true && this.state.rows.length > 0;
+    this.kept = keep ? { ...this.state, loading: false } : undefined;
+    this.state = {
+      rows: keep ? this.state.rows : [],
+      offset: 0,
+      more: true,
+      loading: false,
+      phase: keep ? 'ready' : 'loading',
+    };
     this.redraw();
     return this.loadPage();
+  }
+
+  retry(): Promise<void> {
+    this.showLoading();
+    return this.loadPage();
+  }
+
+  /** Shows the list as loading until a first page comes, one that its owner asks for. */
+  showLoading(): void {
+    this.state = { ...this.state, phase: 'loading' };
+    this.redraw();
   }
 
   loadNextIfNear(remaining: number): void {
@@ -138,8 +192,10 @@ export interface PagedListViewProps<T> extends Omit<
   renderRow: (row: T, index: number) => ReactElement;
   /** Rows from which the end of the list says so. */
   endThreshold: number;
-  /** Shown instead of the list while it has no rows. */
+  /** Shown instead of the list once the service has said it has no rows. */
   empty: ReactNode;
+  /** What the failure view's retry does; asking for the first page again by default. */
+  onRetry?: () => void;
 }
 
 /** A virtualized list with the paging footer; the next page loads on scrolling near the end. */
@@ -148,10 +204,11 @@ export function PagedListView<T>({
   renderRow,
   endThreshold,
   empty,
+  onRetry,
   ...rest
 }: PagedListViewProps<T>) {
   const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
-  const { rows, loading, more } = useStore(list);
+  const { rows, loading, more, phase } = useStore(list);
 
   const check = () => {
     const m = metrics.current;
@@ -171,7 +228,13 @@ export function PagedListView<T>({
     list.loadNextIfNear(contentSize.height - layoutMeasurement.height - contentOffset.y);
   };
 
-  if (rows.length === 0) return <>{empty}</>;
+  if (rows.length === 0) {
+    if (phase === 'loading') return <ListLoading />;
+    if (phase !== 'ready') {
+      return <ListFailed reason={phase} onRetry={onRetry ?? (() => void list.retry())} />;
+    }
+    return <>{empty}</>;
+  }
   return (
     <FlatList
       {...rest}

@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, IconButton } from 'react-native-paper';
 import { Form, FormField, useForm } from '@/components/valueInput';
 import { addCheck, getCheckDetail, modifyCheck } from '@/common/api';
@@ -227,10 +227,11 @@ function ItemRow({
           // The web renders no checked state from Paper's own accessibility props.
           aria-checked={item.isSelected === 1}
         />
-        <View style={styles.itemText}>
+        {/* The title toggles the box too: a larger target for the same tap. */}
+        <Pressable style={styles.itemText} onPress={onToggle} testID="item-title">
           <Text style={styles.itemTitle}>{item.title}</Text>
           {subTitle !== '' && <Text style={styles.subTitle}>{subTitle}</Text>}
-        </View>
+        </Pressable>
         {item.path !== '' && (
           <IconButton
             icon="square-edit-outline"

@@ -2,7 +2,7 @@ import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { deleteCheck, deleteGroupChecks, getCheckRefs, type CheckRef } from '@/common/api';
+import { deleteCheck, deleteGroupChecks, listCheckRefs, type CheckRef } from '@/common/api';
 import { eventBus } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
 import { CheckTitle } from '@/components/check';
@@ -24,7 +24,7 @@ export default function ChecksDelete() {
   const groupId = useRouteParams('/delete')?.groupId ?? 0;
   const checks = usePagedList<CheckRef>({
     pageSize: DELETE_PAGE_SIZE,
-    load: (from) => getCheckRefs(from, groupId),
+    load: (from) => listCheckRefs(from, groupId),
   });
 
   useEffect(() => {

@@ -2,7 +2,7 @@ import { Stack, useNavigation } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { deleteResult, getResults, type StoredResult } from '@/common/api';
+import { deleteResult, listResults, type StoredResult } from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
 import { eventBus, type TaskEvent } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
@@ -61,7 +61,7 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
     this.taskId = `check:${checkId}`;
     this.history = new PagedListModel<HistoryRow>({
       pageSize: DETAIL_PAGE_SIZE,
-      load: (from) => getResults(checkId, from),
+      load: (from) => listResults(checkId, from),
     });
   }
 

@@ -1,8 +1,10 @@
-import { Stack } from 'expo-router';
+import { Stack, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { deleteGroup, getGroups, moveGroup, type Group } from '@/common/api';
+import { deleteGroup, listGroups, moveGroup, type Group } from '@/common/api';
+import { ListFailed, ListLoading } from '@/components/listStates';
+import type { ListPhase } from '@/components/pagedList';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { confirmDialog } from '@/common/myBottomSheet';
@@ -66,22 +68,57 @@ export function showCancelConfirmDialog(): Promise<boolean> {
 /** Managing the groups: add, rename, delete and reorder. */
 export default function Groups() {
   const [groups, setGroups] = useState<Group[]>([]);
+  const [phase, setPhase] = useState<ListPhase>('loading');
   // The list as of the last draw, for handlers that run after an await.
   const listRef = useRef(groups);
   listRef.current = groups;
   const alive = useRef(true);
+  // While this screen's own add/rename screen is open, coming back applies its result instead.
+  const inChild = useRef(false);
+  const loads = useRef(0);
+
+  const _loadGroups = useCallback(async () => {
+    const n = ++loads.current;
+    const list = await listGroups();
+    if (!alive.current || n !== loads.current) return;
+    if (Array.isArray(list)) {
+      setGroups(list);
+      setPhase('ready');
+    } else {
+      // A failed reload keeps the rows shown; only a list never loaded shows the failure.
+      setPhase((p) => (p === 'ready' ? p : list));
+    }
+  }, []);
 
   useEffect(() => {
     alive.current = true;
-    const _loadGroups = async () => {
-      const list = await getGroups();
-      if (list && alive.current) setGroups(list);
-    };
-    void _loadGroups();
     return () => {
       alive.current = false;
     };
   }, []);
+
+  // Loaded when shown, and again whenever shown again (back from another screen, or the app
+  // back in front), so a group deleted elsewhere does not linger.
+  useFocusEffect(
+    useCallback(() => {
+      if (!inChild.current) void _loadGroups();
+    }, [_loadGroups]),
+  );
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (s) => {
+      if (s === 'active' && !inChild.current) void _loadGroups();
+    });
+    return () => sub.remove();
+  }, [_loadGroups]);
+
+  const openChild = async <T,>(location: string): Promise<T | undefined> => {
+    inChild.current = true;
+    try {
+      return await push<T>(location);
+    } finally {
+      inChild.current = false;
+    }
+  };
 
   const _moveGroup = useCallback(async (group: Group, action: 'up' | 'down') => {
     const list = listRef.current;
@@ -110,7 +147,7 @@ export default function Groups() {
   }, []);
 
   const _modifyGroup = useCallback(async (group: Group) => {
-    const result = await push<{ title: string }>(
+    const result = await openChild<{ title: string }>(
       `/group/add?groupId=${group.id}&title=${encodeURIComponent(group.title)}`,
     );
     if (!result) return;
@@ -123,7 +160,7 @@ export default function Groups() {
   }, []);
 
   const _addGroup = useCallback(async () => {
-    const result = await push<{ title: string; id: number }>('/group/add');
+    const result = await openChild<{ title: string; id: number }>('/group/add');
     if (!result || !alive.current) return;
     setGroups((current) => [...current, { id: result.id, title: result.title }]);
   }, []);
@@ -146,14 +183,26 @@ export default function Groups() {
           ),
         }}
       />
-      <FlatList
-        data={groups}
-        keyExtractor={(g) => String(g.id)}
-        renderItem={({ item }) => (
-          <GroupItem title={item.title} onAction={(a) => onAction(item, a)} />
-        )}
-        ItemSeparatorComponent={() => <View style={styles.divider} />}
-      />
+      {groups.length === 0 && phase === 'loading' ? (
+        <ListLoading />
+      ) : groups.length === 0 && phase !== 'ready' ? (
+        <ListFailed
+          reason={phase === 'noReply' ? 'noReply' : 'refused'}
+          onRetry={() => {
+            setPhase('loading');
+            void _loadGroups();
+          }}
+        />
+      ) : (
+        <FlatList
+          data={groups}
+          keyExtractor={(g) => String(g.id)}
+          renderItem={({ item }) => (
+            <GroupItem title={item.title} onAction={(a) => onAction(item, a)} />
+          )}
+          ItemSeparatorComponent={() => <View style={styles.divider} />}
+        />
+      )}
     </View>
   );
 }

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Stack } from 'expo-router';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
-import { getChecks, getDefaultGroup, getIp, type Group } from '@/common/api';
+import { getDefaultGroup, getIp, listChecks, type Group } from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
 import { eventBus as appEventBus, type EventBus, type TaskEvent } from '@/common/event';
 import { Global } from '@/common/global';
@@ -13,7 +13,7 @@ import { Privacy } from '@/common/privacy';
 import { ScreenState, useScreenState } from '@/common/store';
 import { UserAgentUtil } from '@/common/userAgentUtil';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
-import { PagedListModel, PagedListView } from '@/components/pagedList';
+import { PagedListModel, PagedListView, type PageFailure } from '@/components/pagedList';
 import { openDrawer, UserDrawer } from '@/components/userDrawer';
 import { go, push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
@@ -167,15 +167,16 @@ export class HomeState extends ScreenState<HomeView> {
     if (reset) this._reset();
   }
 
-  _reset(): void {
-    this.runIds = [];
+  /** `keepRows`: a refresh of the same list keeps its rows until the new first page is in. */
+  _reset(keepRows = false): void {
+    if (!keepRows) this.runIds = [];
     this.set({ running: this.checkTask.getIsStartById(`group:${this.group.id}`) });
-    void this.list.reset();
+    void this.list.reset({ keepRows });
   }
 
   /** One page of the current group; the paged list appends it. */
-  async _loadChecks(from: number): Promise<HomeRow[] | undefined> {
-    const page = await getChecks(from, this.group.id);
+  async _loadChecks(from: number): Promise<HomeRow[] | PageFailure | undefined> {
+    const page = await listChecks(from, this.group.id);
     // A page that arrives after the screen has closed is dropped like a failed one.
     return this.isOpen ? page : undefined;
   }
@@ -183,6 +184,9 @@ export class HomeState extends ScreenState<HomeView> {
   private _afterPage(rows: HomeRow[]): void {
     Global.groupId = this.group.id;
     Global.cache.setCacheInt('groupId', this.group.id);
+    // After a refresh that kept its rows, the ids follow the rows now shown.
+    const shown = new Set(rows.map((r) => r.id));
+    this.runIds = this.runIds.filter((id) => shown.has(id));
     const held = new Set(this.runIds);
     for (const row of rows) {
       if (!held.has(row.id)) {
@@ -218,6 +222,16 @@ export class HomeState extends ScreenState<HomeView> {
       if (lan) this.set({ lanIp: lan });
     } catch (e) {
       log.debug('wifi address unavailable', e);
+    }
+  }
+
+  /** The failure view's retry: a start-up that never reached the service begins again. */
+  _retry(): void {
+    if (this.group.id === PLACEHOLDER_GROUP.id) {
+      this.list.showLoading();
+      void this._login();
+    } else {
+      void this.list.retry();
     }
   }
 
@@ -282,9 +296,9 @@ export class HomeState extends ScreenState<HomeView> {
         Loading.show('刷新中...');
         await new Promise((r) => setTimeout(r, 1000));
         if (!this.isOpen) return Loading.dismiss();
-        this._reset();
-        void this._updateIp();
         Loading.dismiss();
+        this._reset(true);
+        void this._updateIp();
         return;
       case 'delete':
         await push(`/delete?groupId=${this.group.id}`);
@@ -379,6 +393,7 @@ export default function Home() {
         endThreshold={END_THRESHOLD}
         keyExtractor={(row, i) => `${row.id}:${i}`}
         empty={<Guide onAdd={() => void s._addCheck()} />}
+        onRetry={() => s._retry()}
         contentContainerStyle={styles.listContent}
         testID="home-list"
         renderRow={(row, index) => (

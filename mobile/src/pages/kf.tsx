@@ -131,7 +131,7 @@ export default function Kf() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   content: { padding: 20, paddingBottom: 80 },
-  logo: { width: 80, height: 80, alignSelf: 'center', borderRadius: 8, marginBottom: 12 },
+  logo: { width: 200, height: 200, alignSelf: 'center', borderRadius: 8, marginBottom: 12 },
   intro: { fontSize: 14, color: '#555555', lineHeight: 21 },
   heading: { fontSize: 16, fontWeight: 'bold', color: '#222222', marginTop: 20, marginBottom: 6 },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', paddingVertical: 6 },

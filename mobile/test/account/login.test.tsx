@@ -132,7 +132,7 @@ describe('login screen against the service', () => {
     expect(await service.outbox('not an address')).toEqual([]);
   });
 
-  it('a send that gets no reply leaves the loading up, and 3 s later says so', async () => {
+  it('a send that gets no reply says so at once instead of leaving the loading up', async () => {
     // Nothing listens on port 1 of loopback: the connection is refused.
     Http._instance = new Http({ baseUrl: 'http://127.0.0.1:1', tokenStore: memoryTokenStore() });
     await openLogin(newAccount());
@@ -143,12 +143,11 @@ describe('login screen against the service', () => {
       doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance'],
     });
     press('发送');
-    await untilText('发送中...');
-    await flushIo(20);
-    act(() => jest.advanceTimersByTime(2999));
-    expect(screen.getByText('发送中...')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(1));
-    expect(screen.getByText('发送失败，请重新发送')).toBeTruthy();
+    await untilText('网络连接失败，请检查网络后重试');
+    expect(screen.queryByText('发送中...')).toBeNull();
+    // The notice goes by itself; the later check finds nothing left standing to replace.
+    act(() => jest.advanceTimersByTime(3000));
+    expect(Loading.isShow()).toBe(false);
     expect(screen.getByText('发送验证码')).toBeTruthy();
   });
 });

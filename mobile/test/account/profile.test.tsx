@@ -155,6 +155,48 @@ describe('avatar', () => {
     expect(await outside.upload('1_1')).toBe('');
   });
 
+  it('shows the upload while it runs, and says why one failed', async () => {
+    const toasts: string[] = [];
+    const unsubscribe = Loading.subscribe(() => {
+      const s = Loading.getSnapshot();
+      if (s.kind === 'toast') toasts.push(s.text);
+    });
+    try {
+      const shownWhileSending: unknown[] = [];
+      const util = (pick: PickedImage, origin = service.objectStoreOrigin) =>
+        new ImageUtil({
+          requestPermission: async () => 'granted',
+          picker: { pickImage: async () => pick },
+          uploadOrigin: origin,
+          fetch: (input, init) => {
+            shownWhileSending.push(Loading.getSnapshot());
+            return fetch(input, init);
+          },
+        });
+      const user = (await getUserInfo())!;
+      expect(await util(picked('ok.png')).upload(`${user.id}_1`)).not.toBe('');
+      expect(shownWhileSending).toEqual([{ kind: 'loading', text: '上传中...' }]);
+      expect(Loading.isShow()).toBe(false);
+
+      // Known to be too large: refused before anything is sent.
+      const big = new Uint8Array(5 * 1024 * 1024 + 1);
+      expect(await util({ ...picked('big.png', big), size: big.length }).upload('1_2')).toBe('');
+      expect(shownWhileSending).toHaveLength(1);
+      // Size not told by the platform: the store's refusal says the same.
+      expect(await util(picked('big.png', big)).upload(`${user.id}_3`)).toBe('');
+      // No store at all.
+      const dead = `http://127.0.0.1:1`;
+      expect(await util(picked('a.png'), dead).upload(`${user.id}_4`)).toBe('');
+      expect(toasts).toEqual([
+        '图片不能超过5MB',
+        '图片不能超过5MB',
+        '网络连接失败，请检查网络后重试',
+      ]);
+    } finally {
+      unsubscribe();
+    }
+  });
+
   it('changes the avatar from the profile screen; no preview of the built-in one', async () => {
     ImageUtil._instance = new ImageUtil({
       requestPermission: async () => 'granted',

@@ -87,7 +87,9 @@ describe('check editor against a real service', () => {
 
     press('保 存');
     expect(await screen.findByText('至少选中一个检测项目')).toBeTruthy();
-    fireEvent.press(box('ping'));
+    // The title is a larger target for the same toggle.
+    fireEvent.press(screen.getByText('ping'));
+    expect(ticked('ping')).toBe(true);
     expect(screen.queryByText('至少选中一个检测项目')).toBeNull();
     fireEvent.press(box('ping'));
     expect(ticked('ping')).toBe(false);

@@ -18,6 +18,7 @@ import type { CheckDefinition } from '@/model/checkItemModel';
 import type { SecureStore } from '@/platform/secureStore/types';
 import type { SendPort } from '@/platform/worker/types';
 import { device } from './fakes';
+import { phoneLink, type PhoneLink } from '../support/link';
 import { startService, type TestService } from '../support/service';
 import { MemoryPrefs } from './memoryPrefs';
 import type { ServiceUser } from './service';
@@ -64,6 +65,8 @@ export interface Phone {
   service: TestService;
   prefs: MemoryPrefs;
   secrets: MemorySecrets;
+  /** The phone's network link; `link.down = true` cuts it. */
+  link: PhoneLink;
 }
 
 /** A fresh phone against a fresh service: nothing cached, one instance of every singleton. */
@@ -71,12 +74,13 @@ export async function freshPhone(): Promise<Phone> {
   const service = await startService();
   const prefs = new MemoryPrefs();
   const secrets = new MemorySecrets();
+  const link = await phoneLink();
   device.reset();
   Global.cache = new Cache(prefs);
   Global.groupId = 0;
   Global.accountType = '';
   Global.userAgent = undefined;
-  Http._instance = new Http({ baseUrl: service.origin, tokenStore: secrets });
+  Http._instance = new Http({ baseUrl: service.origin, tokenStore: secrets, client: link.client });
   CheckTask._instance = new CheckTask({ spawnWorker: worker.spawn });
   Privacy._instance = undefined;
   MyOverlay._instance = undefined;
@@ -84,7 +88,7 @@ export async function freshPhone(): Promise<Phone> {
   worker.hang = false;
   worker.started = [];
   Loading.dismiss();
-  return { service, prefs, secrets };
+  return { service, prefs, secrets, link };
 }
 
 /** Consent given on an earlier start, a token of a user arranged beforehand, a group shown last. */

@@ -103,12 +103,17 @@ describe('home start-up', () => {
     device.connectivity = ['none'];
     await userWithChecks(0);
     renderApp();
+    // Until the list has answered it shows that it loads, not the empty group's guide.
+    expect(await screen.findByTestId('list-loading')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('使用引导')).toBeNull();
+    await pressLabel('更多操作');
     await pressText('新增检测');
     await waitFor(() =>
       expect(Loading.getSnapshot()).toEqual({ kind: 'toast', text: '分组加载中，请稍后再试' }),
     );
     expect(screen.queryByText('保存检测')).toBeNull();
     await waitFor(() => expect(title()).toBe('工作'), { timeout: 5000 });
+    expect(byLabel('使用引导')).toBeOnTheScreen();
     await pressText('新增检测');
     expect(await screen.findByText('保存检测')).toBeOnTheScreen();
   });

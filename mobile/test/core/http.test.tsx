@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { Global } from '@/common/global';
-import { formBody, Http } from '@/common/http';
+import { formBody, Http, NO_REPLY, NO_REPLY_TEXT } from '@/common/http';
 import MainApp from '@/main/MainApp';
 import { Loading } from '@/main/overlay';
 import { MemorySecureStore } from '@/platform/secureStore/index.node';
@@ -72,7 +72,7 @@ describe('Http reply rules against a real HTTP server', () => {
     expect(toastText()).toBe(toast);
   });
 
-  test('a refused connection yields nothing and shows nothing', async () => {
+  test('a refused connection yields nothing and says so once, however many fail together', async () => {
     const closed = net.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as net.AddressInfo).port;
@@ -81,8 +81,27 @@ describe('Http reply rules against a real HTTP server', () => {
       baseUrl: `http://127.0.0.1:${port}`,
       tokenStore: new MemorySecureStore(),
     });
-    expect(await h.postWithToken('/x', '')).toBeUndefined();
-    expect(Loading.isShow()).toBe(false);
+    const shown: string[] = [];
+    const subscription = Loading.subscribe(() => {
+      const t = toastText();
+      if (t) shown.push(t);
+    });
+    try {
+      const outcomes = await Promise.all([
+        h.postWithToken('/x', ''),
+        h.getWithToken('/y'),
+        h.getOutcome('/z'),
+      ]);
+      expect(outcomes).toEqual([undefined, undefined, NO_REPLY]);
+      expect(shown).toEqual([NO_REPLY_TEXT]);
+      // A reply that is not 200 is a reply: nothing more is said.
+      service.reply('/bad', 500, { errcode: 1, errmsg: '出错了', isSilence: 0 });
+      Loading.dismiss();
+      expect(await client().getOutcome('/bad')).toBeUndefined();
+      expect(Loading.isShow()).toBe(false);
+    } finally {
+      subscription();
+    }
   });
 
   test('sends the headers of each operation and the form body unchanged', async () => {

@@ -2,7 +2,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { addGroup, getGroups } from '@/common/api';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
+import { Http, NO_REPLY_TEXT } from '@/common/http';
+import { pop } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
+import { phoneLink } from '../support/link';
 import { open, press, pressLabel, renderApp } from '../account/harness';
 import { guestClient } from '../account/service';
 import { startServiceProcess, type TestService } from '../support/service';
@@ -134,5 +137,42 @@ describe('groups screen against the service', () => {
     await waitFor(() => expect(listed().at(-1)).toBe('新组'));
     const stored = (await getGroups())!;
     expect(stored.at(-1)!.title.trim()).toBe('新组');
+  });
+
+  it('loads, fails on a dead link with a retry, and reloads when shown again', async () => {
+    await withGroups('留着', '在这');
+    const link = await phoneLink();
+    const token = Http.instance.token;
+    Http._instance = new Http({ baseUrl: service.origin, client: link.client });
+    Http.instance.token = token;
+    link.down = true;
+    renderApp();
+    void open('/groups');
+    expect(await screen.findByText('网络异常，点击重试')).toBeTruthy();
+    await waitFor(() =>
+      expect(Loading.getSnapshot()).toEqual({ kind: 'toast', text: NO_REPLY_TEXT }),
+    );
+    link.down = false;
+    pressLabel('网络异常，点击重试');
+    await screen.findByText('在这');
+
+    // Deleted elsewhere while another screen covered this one: gone once shown again.
+    const gone = (await getGroups())!.find((g) => g.title === '在这')!;
+    void open('/kf');
+    await screen.findByText('联系客服');
+    const { deleteGroup } = require('@/common/api') as typeof import('@/common/api');
+    expect(await deleteGroup(gone.id)).toBe(true);
+    pop();
+    await waitFor(() => expect(listed()).not.toContain('在这'));
+
+    // A reload that gets no reply keeps the rows.
+    link.down = true;
+    const before = listed();
+    void open('/kf');
+    await screen.findByText('联系客服');
+    pop();
+    await waitFor(() => expect(link.lost).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(listed()).toEqual(before);
   });
 });

@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +53,10 @@ describe('customer-service screen', () => {
     await openKf();
     await screen.findByText('有问题请联系我们');
     expect(screen.getByTestId('kf-logo').props.source.uri).toBeUndefined();
+    expect(StyleSheet.flatten(screen.getByTestId('kf-logo').props.style)).toMatchObject({
+      width: 200,
+      height: 200,
+    });
     expect(screen.getAllByText('联系客服').length).toBeGreaterThan(0);
     expect(screen.getByText('使用quorvale')).toBeTruthy();
 

@@ -11,6 +11,7 @@ import { clock, onAbort } from '../connection';
 import {
   CertificateError,
   ConnectError,
+  ConnectionLostError,
   ConnectTimeoutError,
   NameNotResolvedError,
   PingError,
@@ -71,7 +72,15 @@ function connect(
       finish(
         DNS_CODES.has(code)
           ? new NameNotResolvedError(target, `${host} does not resolve (${code})`, { cause: err })
-          : new ConnectError(target, `cannot connect to ${target}: ${err.message}`, { cause: err }),
+          : // A reset needs a completed handshake (a closed port refuses instead); it can reach
+            // the connect callback when the peer resets right at accept.
+            code === 'ECONNRESET'
+            ? new ConnectionLostError(target, `${target} reset the connection at once`, {
+                cause: err,
+              })
+            : new ConnectError(target, `cannot connect to ${target}: ${err.message}`, {
+                cause: err,
+              }),
       );
     });
     socket.once('connect', () => {

@@ -13,6 +13,7 @@ export const imagePicker: ImagePicker = {
     if (!asset) return undefined;
     return {
       path: asset.fileName ?? asset.uri,
+      size: asset.fileSize,
       appendTo(form, field, fileName, contentType) {
         // React Native's FormData streams a part from a local file given as { uri, name, type }.
         form.append(field, {

@@ -4,6 +4,7 @@ import type { ImagePicker, PickedImage } from './types';
 export function pickedFromFile(file: Blob & { name: string }): PickedImage {
   return {
     path: file.name,
+    size: file.size,
     appendTo(form, field, fileName, contentType) {
       form.append(field, new Blob([file], { type: contentType }), fileName);
     },

@@ -2,6 +2,8 @@
 export interface PickedImage {
   /** The picked file's path or name; its extension names the picture's type. */
   path: string;
+  /** The picture's size in bytes, when the platform tells it before the upload. */
+  size?: number;
   /** Adds the picture's bytes to a multipart form as a file part. */
   appendTo(form: FormData, field: string, fileName: string, contentType: string): void;
 }

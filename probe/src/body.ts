@@ -1,0 +1,151 @@
+// A response body as the response-content probe compares it: content codings undone, then the
+// bytes read as text in the character set the response names. Both decoders are pure
+// JavaScript on Uint8Array, so the Node and the Android binding run the same code.
+
+import { Gunzip, Inflate, Unzlib } from 'fflate';
+import { latin1Decode, utf8DecodeStrict } from './bytes';
+import { BodyEncodingError, BodyTooLargeError, ProtocolError } from './errors';
+
+/** Compressed input goes to the inflater in slices this small, so a bomb overshoots the cap by
+ * about 4 MiB at most (deflate expands a byte to at most about 1,032). */
+const INFLATE_SLICE_BYTES = 4096;
+
+/** Codings that are compressions the engine cannot undo; other unknown names are ignored, as
+ * browsers do with labels such as "utf-8" or "none" that some servers put there. */
+const UNDECODABLE = new Set(['br', 'zstd', 'compress', 'x-compress']);
+
+type Inflater = { push(chunk: Uint8Array, final?: boolean): void };
+type InflaterKind = new (cb: (data: Uint8Array, final: boolean) => void) => Inflater;
+
+/** Undoes the Content-Encoding of `body`, last coding first, holding at most `cap` bytes. */
+export function decodeContent(
+  body: Uint8Array,
+  contentEncoding: string | null,
+  cap: number,
+  target: string,
+): Uint8Array {
+  if (contentEncoding === null) return body;
+  const codings = contentEncoding
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '');
+  let data = body;
+  for (const coding of codings.reverse()) {
+    if (coding === 'gzip' || coding === 'x-gzip') {
+      data = inflate(Gunzip, data, cap, target, coding);
+    } else if (coding === 'deflate') {
+      // "deflate" means the zlib format; some servers send the bare deflate stream instead.
+      const zlib =
+        data.length >= 2 && (data[0] & 0x0f) === 8 && ((data[0] << 8) | data[1]) % 31 === 0;
+      data = inflate(zlib ? Unzlib : Inflate, data, cap, target, coding);
+    } else if (UNDECODABLE.has(coding)) {
+      throw new ProtocolError(
+        target,
+        `the body from ${target} is in "${coding}", which the engine cannot decode`,
+      );
+    }
+  }
+  return data;
+}
+
+function inflate(
+  Kind: InflaterKind,
+  data: Uint8Array,
+  cap: number,
+  target: string,
+  coding: string,
+): Uint8Array {
+  // An empty body under a coding header is an empty body (servers send that for empty pages).
+  if (data.length === 0) return data;
+  const out: Uint8Array[] = [];
+  let size = 0;
+  let done = false;
+  const inflater = new Kind((chunk, final) => {
+    size += chunk.length;
+    if (size <= cap) out.push(chunk);
+    if (final) done = true;
+  });
+  try {
+    for (let at = 0; at < data.length && size <= cap; at += INFLATE_SLICE_BYTES) {
+      const end = Math.min(data.length, at + INFLATE_SLICE_BYTES);
+      inflater.push(data.subarray(at, end), end === data.length);
+    }
+  } catch (err) {
+    throw new ProtocolError(
+      target,
+      `the ${coding} body from ${target} is malformed: ${(err as Error).message}`,
+      { cause: err },
+    );
+  }
+  if (size > cap) {
+    throw new BodyTooLargeError(
+      target,
+      `the body from ${target} exceeds ${cap} bytes once decoded`,
+    );
+  }
+  if (!done) throw new ProtocolError(target, `the ${coding} body from ${target} is cut short`);
+  const whole = new Uint8Array(size);
+  let off = 0;
+  for (const c of out) {
+    whole.set(c, off);
+    off += c.length;
+  }
+  return whole;
+}
+
+type Encodings = typeof import('@exodus/bytes/encoding.js');
+let encodings: Encodings | undefined;
+
+// Loaded on the first page that names a character set: its tables are large, most pages are
+// UTF-8, and under a Node Buffer beside a UTF-8-only TextDecoder (the app's jest setup) the module
+// cannot even load.
+function legacyEncodings(): Encodings {
+  encodings ??= require('@exodus/bytes/encoding.js') as Encodings;
+  return encodings;
+}
+
+/** How far into an HTML page a <meta> naming the character set is looked for. */
+export const META_PRESCAN_BYTES = 1024;
+
+const CHARSET_PARAM = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]+))/i;
+const META_CHARSET = /<meta\s[^>]*?charset\s*=\s*["']?\s*([^\s"'/>;]+)/i;
+
+/**
+ * The character set a response names: the charset parameter of its Content-Type, or for
+ * text/html without one a <meta charset> (or http-equiv) within the first 1,024 bytes.
+ */
+export function charsetOf(contentType: string | null, body: Uint8Array): string | null {
+  if (contentType !== null) {
+    const param = CHARSET_PARAM.exec(contentType);
+    if (param) return (param[1] ?? param[2]).trim();
+  }
+  const mediaType = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (mediaType !== 'text/html') return null;
+  const head = latin1Decode(body, 0, Math.min(body.length, META_PRESCAN_BYTES));
+  return META_CHARSET.exec(head)?.[1] ?? null;
+}
+
+/**
+ * The body as text in `charset`; strict UTF-8 when none is named or the name is unknown.
+ * Bytes that are not well-formed in that character set are an error, as in UTF-8.
+ */
+export function decodeText(body: Uint8Array, charset: string | null, target: string): string {
+  const label = charset?.trim().toLowerCase() ?? null;
+  const encoding =
+    label === null || label === 'utf-8' || label === 'utf8'
+      ? null
+      : legacyEncodings().normalizeEncoding(label);
+  if (encoding === null || encoding === 'utf-8') {
+    const text = utf8DecodeStrict(body);
+    if (text === null) throw new BodyEncodingError(target, `the body from ${target} is not UTF-8`);
+    return text;
+  }
+  try {
+    const { TextDecoder } = legacyEncodings();
+    return new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(body);
+  } catch (err) {
+    throw new BodyEncodingError(target, `the body from ${target} is not ${encoding}`, {
+      cause: err,
+    });
+  }
+}
