@@ -91,7 +91,8 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: "CallExpression[callee.name='require'][arguments.0.value=/^(@\\/|\\.\\.\\/)main\\//]",
+          selector:
+            "CallExpression[callee.name='require'][arguments.0.value=/^(@\\/|\\.\\.\\/)main\\//]",
           message: 'common/ reaches the app shell through ./shell',
         },
       ],
