@@ -1,5 +1,5 @@
 import { Stack, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { AppState, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { deleteGroup, listGroups, moveGroup, type Group } from '@/common/api';
@@ -8,6 +8,7 @@ import type { ListPhase } from '@/components/pagedList';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { confirmDialog } from '@/common/myBottomSheet';
+import { ScreenState, useScreenState } from '@/common/store';
 import { push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { colors } from '@/main/theme';
@@ -65,111 +66,120 @@ export function showCancelConfirmDialog(): Promise<boolean> {
   });
 }
 
-/** Managing the groups: add, rename, delete and reorder. */
-export default function Groups() {
-  const [groups, setGroups] = useState<Group[]>([]);
-  const [phase, setPhase] = useState<ListPhase>('loading');
-  // The list as of the last draw, for handlers that run after an await.
-  const listRef = useRef(groups);
-  listRef.current = groups;
-  const alive = useRef(true);
+/** What the groups screen draws. */
+export interface GroupsView {
+  groups: Group[];
+  /** Whether the list has come; a failed reload keeps the rows shown. */
+  phase: ListPhase;
+}
+
+/** The groups screen's state and behaviour, apart from drawing. */
+export class GroupsState extends ScreenState<GroupsView> {
   // While this screen's own add/rename screen is open, coming back applies its result instead.
-  const inChild = useRef(false);
-  const loads = useRef(0);
+  private inChild = false;
+  private loads = 0;
+  private appState: { remove(): void } | undefined;
 
-  const _loadGroups = useCallback(async () => {
-    const n = ++loads.current;
-    const list = await listGroups();
-    if (!alive.current || n !== loads.current) return;
-    if (Array.isArray(list)) {
-      setGroups(list);
-      setPhase('ready');
-    } else {
-      // A failed reload keeps the rows shown; only a list never loaded shows the failure.
-      setPhase((p) => (p === 'ready' ? p : list));
-    }
-  }, []);
+  constructor() {
+    super({ groups: [], phase: 'loading' });
+  }
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  // Loaded when shown, and again whenever shown again (back from another screen, or the app
-  // back in front), so a group deleted elsewhere does not linger.
-  useFocusEffect(
-    useCallback(() => {
-      if (!inChild.current) void _loadGroups();
-    }, [_loadGroups]),
-  );
-  useEffect(() => {
-    const sub = AppState.addEventListener('change', (s) => {
-      if (s === 'active' && !inChild.current) void _loadGroups();
+  protected opened(): void {
+    // The app back in front reloads too, so a group deleted elsewhere does not linger.
+    this.appState = AppState.addEventListener('change', (s) => {
+      if (s === 'active') this._shown();
     });
-    return () => sub.remove();
-  }, [_loadGroups]);
+  }
 
-  const openChild = async <T,>(location: string): Promise<T | undefined> => {
-    inChild.current = true;
+  protected closed(): void {
+    this.appState?.remove();
+    this.appState = undefined;
+  }
+
+  /** The screen is shown, or shown again: the list is loaded afresh. */
+  _shown(): void {
+    if (!this.inChild) void this._loadGroups();
+  }
+
+  _retry(): void {
+    this.set({ phase: 'loading' });
+    void this._loadGroups();
+  }
+
+  async _loadGroups(): Promise<void> {
+    const n = ++this.loads;
+    const list = await listGroups();
+    // Only the latest load lands: an older reply would bring back what a newer one removed.
+    if (n !== this.loads) return;
+    if (Array.isArray(list)) this.set({ groups: list, phase: 'ready' });
+    // A failed reload keeps the rows shown; only a list never loaded shows the failure.
+    else this.set((s) => ({ phase: s.phase === 'ready' ? s.phase : list }));
+  }
+
+  private async openChild<T>(location: string): Promise<T | undefined> {
+    this.inChild = true;
     try {
       return await push<T>(location);
     } finally {
-      inChild.current = false;
+      this.inChild = false;
     }
-  };
+  }
 
-  const _moveGroup = useCallback(async (group: Group, action: 'up' | 'down') => {
-    const list = listRef.current;
+  async _moveGroup(group: Group, action: 'up' | 'down'): Promise<void> {
+    const list = this.state.groups;
     const i = list.findIndex((g) => g.id === group.id);
     if (i === 0 && action === 'up') return void Loading.showToast('已到顶了');
     if (i === list.length - 1 && action === 'down') return void Loading.showToast('已到底了');
     if (!(await moveGroup(group.id, action))) return;
     await Loading.showSuccess(action === 'up' ? '上移成功' : '下移成功');
-    if (!alive.current) return;
-    setGroups((current) => {
-      const at = current.findIndex((g) => g.id === group.id);
+    this.set(({ groups }) => {
+      const at = groups.findIndex((g) => g.id === group.id);
       const other = action === 'up' ? at - 1 : at + 1;
-      if (at < 0 || other < 0 || other >= current.length) return current;
-      const next = current.slice();
+      if (at < 0 || other < 0 || other >= groups.length) return {};
+      const next = groups.slice();
       [next[at], next[other]] = [next[other], next[at]];
-      return next;
+      return { groups: next };
     });
-  }, []);
+  }
 
-  const _deleteGroup = useCallback(async (group: Group) => {
+  async _deleteGroup(group: Group): Promise<void> {
     if (!(await showCancelConfirmDialog())) return;
     if (!(await deleteGroup(group.id))) return;
     await Loading.showSuccess('删除成功');
-    if (alive.current) setGroups((current) => current.filter((g) => g.id !== group.id));
+    this.set(({ groups }) => ({ groups: groups.filter((g) => g.id !== group.id) }));
     if (group.id === Global.groupId) eventBus.emit('updateGroup', true);
-  }, []);
+  }
 
-  const _modifyGroup = useCallback(async (group: Group) => {
-    const result = await openChild<{ title: string }>(
+  async _modifyGroup(group: Group): Promise<void> {
+    const result = await this.openChild<{ title: string }>(
       `/group/add?groupId=${group.id}&title=${encodeURIComponent(group.title)}`,
     );
     if (!result) return;
-    if (alive.current) {
-      setGroups((current) =>
-        current.map((g) => (g.id === group.id ? { ...g, title: result.title } : g)),
-      );
-    }
+    this.set(({ groups }) => ({
+      groups: groups.map((g) => (g.id === group.id ? { ...g, title: result.title } : g)),
+    }));
     if (group.id === Global.groupId) eventBus.emit('updateGroup', false);
-  }, []);
+  }
 
-  const _addGroup = useCallback(async () => {
-    const result = await openChild<{ title: string; id: number }>('/group/add');
-    if (!result || !alive.current) return;
-    setGroups((current) => [...current, { id: result.id, title: result.title }]);
-  }, []);
+  async _addGroup(): Promise<void> {
+    const result = await this.openChild<{ title: string; id: number }>('/group/add');
+    if (!result) return;
+    this.set(({ groups }) => ({ groups: [...groups, { id: result.id, title: result.title }] }));
+  }
 
-  const onAction = (group: Group, action: GroupAction) => {
-    if (action === 'modify') void _modifyGroup(group);
-    else if (action === 'delete') void _deleteGroup(group);
-    else void _moveGroup(group, action);
-  };
+  onAction(group: Group, action: GroupAction): void {
+    if (action === 'modify') void this._modifyGroup(group);
+    else if (action === 'delete') void this._deleteGroup(group);
+    else void this._moveGroup(group, action);
+  }
+}
+
+/** Managing the groups: add, rename, delete and reorder. */
+export default function Groups() {
+  const s = useScreenState(() => new GroupsState());
+  const { groups, phase } = s.state;
+  // Loaded when shown, and again whenever shown again (back from another screen).
+  useFocusEffect(useCallback(() => s._shown(), [s]));
 
   return (
     <View style={styles.page}>
@@ -177,7 +187,11 @@ export default function Groups() {
         options={{
           title: '管理分组',
           headerRight: () => (
-            <Pressable accessibilityRole="button" onPress={_addGroup} style={styles.add}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void s._addGroup()}
+              style={styles.add}
+            >
               <Text style={styles.addText}>新增分组</Text>
             </Pressable>
           ),
@@ -188,17 +202,14 @@ export default function Groups() {
       ) : groups.length === 0 && phase !== 'ready' ? (
         <ListFailed
           reason={phase === 'noReply' ? 'noReply' : 'refused'}
-          onRetry={() => {
-            setPhase('loading');
-            void _loadGroups();
-          }}
+          onRetry={() => s._retry()}
         />
       ) : (
         <FlatList
           data={groups}
           keyExtractor={(g) => String(g.id)}
           renderItem={({ item }) => (
-            <GroupItem title={item.title} onAction={(a) => onAction(item, a)} />
+            <GroupItem title={item.title} onAction={(a) => s.onAction(item, a)} />
           )}
           ItemSeparatorComponent={() => <View style={styles.divider} />}
         />
