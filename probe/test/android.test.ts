@@ -1,13 +1,22 @@
 import assert from 'node:assert/strict';
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import tls from 'node:tls';
 import { after, before, describe, it } from 'node:test';
 import { createAndroidBinding, type PingModule } from '../src/android/index';
+import { hostMismatch } from '../src/android/hostname';
 import { _checkHttp, _checkPing, execute, ProbeAbortError, type ProbeOptions } from '../src/index';
-import { createFakeTcpSocketLib, type FakeLib } from './support/fakeTcpSocket';
+import { createNodeBinding } from '../src/node/index';
+import { certificateInfo, createFakeTcpSocketLib, type FakeLib } from './support/fakeTcpSocket';
+import { createKeyTypeCa, type KeyTypeCa } from './support/keyTypes';
 import { createCa, type TestCa } from './support/pki';
 import { closedPort, startHttp, startHttps, startTcp, type Running } from './support/servers';
 
 const DAY = 24;
 let ca: TestCa;
+let keyCa: KeyTypeCa;
 let lib: FakeLib;
 let options: ProbeOptions;
 let pings: Array<[string, number, number]>;
@@ -25,7 +34,10 @@ const pingModule: PingModule = {
 
 before(() => {
   ca = createCa();
-  lib = createFakeTcpSocketLib(ca.certPem);
+  keyCa = createKeyTypeCa();
+  lib = createFakeTcpSocketLib(`${ca.certPem}\n${keyCa.certPem}`);
+  // A test's own hosts file: names under .test that lead to loopback.
+  lib.native.hosts.set('site.quorvale.test', ['127.0.0.1']);
   options = { binding: createAndroidBinding(lib, pingModule), debug: () => {} };
 });
 after(() => Promise.all(servers.map((s) => s.close())));
@@ -78,12 +90,64 @@ describe('Android binding: certificates', () => {
     });
   }
 
-  it('cannot see a certificate issued for another host name', async () => {
-    const s = await https(ca.issue(365 * DAY, ['other.invalid']));
-    assert.deepEqual(await _checkHttp(s.origin, ssl, options), {
-      isSuccess: 1,
-      result: 'SSL证书有效',
+  for (const type of ['rsa', 'ec', 'ed25519'] as const) {
+    it(`reads a certificate with an ${type} key, sending the name as SNI`, async () => {
+      let sni: string | false | null | undefined;
+      const s = await startHttps(keyCa.issue(type, ['site.quorvale.test']), (req, res) => {
+        sni = (req.socket as tls.TLSSocket).servername;
+        res.end('ok');
+      });
+      servers.push(s);
+      const outcome = await _checkHttp(`https://site.quorvale.test:${s.port}`, ssl, options);
+      // The openssl-made certificates run 20 days.
+      assert.deepEqual(outcome, { isSuccess: 0, result: 'SSL证书19天后过期' });
+      assert.equal(sni, 'site.quorvale.test');
     });
+  }
+
+  it('judges the host name as the Node binding does', async () => {
+    const node = { ...options, binding: createNodeBinding({ ca: ca.certPem }) };
+    for (const names of [['other.invalid'], ['localhost'], ['127.0.0.2']]) {
+      const s = await https(ca.issue(365 * DAY, names));
+      const lines: string[] = [];
+      const android = await _checkHttp(s.origin, ssl, { ...options, debug: (l) => lines.push(l) });
+      assert.deepEqual(android, { isSuccess: 0, result: 'SSL证书无效' }, names.join());
+      assert.deepEqual(await _checkHttp(s.origin, ssl, node), android);
+      assert.match(lines[0], /^bad cert: subject=CN=/);
+    }
+    const named = await https(ca.issue(365 * DAY, ['*.quorvale.test']));
+    const url = `https://site.quorvale.test:${named.port}`;
+    assert.deepEqual(await _checkHttp(url, ssl, options), { isSuccess: 1, result: 'SSL证书有效' });
+  });
+
+  it('status-code and content probes go on over an unverified connection', async () => {
+    const s = await https(ca.selfSigned());
+    lib.calls.length = 0;
+    const records = await execute(
+      {
+        url: s.origin,
+        items: [
+          { id: 1, type: 'statusCode', method: 'GET', statusCodes: '200', isSelected: 1 },
+          {
+            id: 2,
+            type: 'response',
+            method: 'GET',
+            responseRule: 'equal',
+            response: 'hello',
+            isSelected: 1,
+          },
+        ],
+      },
+      options,
+    );
+    assert.deepEqual(
+      records.map((r) => r.result),
+      ['返回状态码200', '返回内容符合预期'],
+    );
+    assert.deepEqual(
+      lib.calls.map((c) => c.rejectUnauthorized),
+      [true, false, true, false],
+    );
   });
 
   it('a handshake with a plain HTTP port fails without a retry', async () => {
@@ -101,6 +165,154 @@ describe('Android binding: certificates', () => {
       options,
     );
     assert.equal(record.response, `${plain.port}端口正常`);
+  });
+});
+
+describe('Android binding: what the native side emits and holds', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 50));
+
+  it('an error without a message reads as a closed port, nothing thrown', async () => {
+    const web = await startHttp((_req, res) => res.end());
+    servers.push(web);
+    lib.native.failNext = { message: null };
+    const [record] = await execute(
+      {
+        url: `127.0.0.1:${web.port}`,
+        items: [{ type: 'port', ports: String(web.port), isSelected: 1 }],
+      },
+      options,
+    );
+    assert.equal(record.result, `${web.port}端口不通`);
+  });
+
+  it('tries every address of a name before reading a port closed', async () => {
+    const web = await startHttp((_req, res) => res.end());
+    servers.push(web);
+    lib.native.hosts.set('dual.quorvale.test', ['::1', '127.0.0.1']);
+    const closed = await closedPort();
+    lib.native.tried.length = 0;
+    const [record] = await execute(
+      {
+        url: 'dual.quorvale.test',
+        items: [{ type: 'port', ports: `${web.port},${closed}`, isSelected: 1 }],
+      },
+      options,
+    );
+    assert.equal(record.response, `${web.port}端口正常、${closed}端口不通`);
+    assert.deepEqual(lib.native.tried, ['::1', '127.0.0.1', '::1', '127.0.0.1']);
+  });
+
+  it('bounds a TLS handshake the server never answers', async () => {
+    const mute = await startTcp((s) => s.resume());
+    servers.push(mute);
+    const started = Date.now();
+    const outcome = await _checkHttp(`https://127.0.0.1:${mute.port}`, ssl, {
+      ...options,
+      connectTimeoutMs: 300,
+    });
+    assert.deepEqual(outcome, { isSuccess: 0, result: '无法识别SSL证书' });
+    assert.ok(Date.now() - started < 2000);
+  });
+
+  it('gives back every socket, executor and listener, also when destroy races the connect', async () => {
+    const web = await startHttp((_req, res) => res.end('x'));
+    const mute = await startTcp((s) => s.resume());
+    const good = await https(ca.issue(365 * DAY));
+    const bad = await https(ca.selfSigned());
+    servers.push(web, mute);
+    const closed = await closedPort();
+    const runs: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 10; i++) {
+      runs.push(_checkHttp(good.origin, ssl, options));
+      runs.push(_checkHttp(bad.origin, { type: 'statusCode', method: 'GET' }, options));
+      runs.push(
+        execute(
+          {
+            url: `127.0.0.1:${web.port}`,
+            items: [{ type: 'port', ports: `${web.port},${closed}`, isSelected: 1 }],
+          },
+          options,
+        ),
+      );
+      // Aborted at once: the destroy reaches the native side before its connect has run.
+      const controller = new AbortController();
+      const aborted = _checkHttp(`https://127.0.0.1:${mute.port}`, ssl, {
+        ...options,
+        signal: controller.signal,
+      });
+      controller.abort();
+      runs.push(aborted.catch((e: unknown) => assert.ok(e instanceof ProbeAbortError)));
+    }
+    await Promise.all(runs);
+    await settle();
+    assert.equal(lib.native.socketMap.size, 0);
+    assert.equal(lib.native.liveExecutors, 0);
+    assert.equal(lib.listeners(), 0);
+  });
+
+  it('follows the installed library: its certificate fields and the patches applied', () => {
+    const root = dirname(
+      createRequire(import.meta.url).resolve('react-native-tcp-socket/package.json'),
+    );
+    const java = (name: string) =>
+      readFileSync(join(root, 'android/src/main/java/com/asterinet/react/tcpsocket', name), 'utf8');
+    const helper = java('SSLCertificateHelper.java');
+    const info = helper.slice(
+      helper.indexOf('getCertificateInfo('),
+      helper.indexOf('private static WritableMap parseDN'),
+    );
+    const written = new Set([...info.matchAll(/certDetails\.put\w+\("(\w+)"/g)].map((m) => m[1]));
+    const rsa = new X509Certificate(ca.issue(DAY).cert);
+    const ec = new X509Certificate(keyCa.issue('ec', ['site.quorvale.test']).cert);
+    assert.deepEqual(new Set(Object.keys(certificateInfo(rsa))), written);
+    assert.deepEqual(
+      new Set(Object.keys(certificateInfo(ec))),
+      new Set([...written].filter((k) => !['modulus', 'bits', 'exponent'].includes(k))),
+    );
+    // RSA fields are read only for RSA keys; the other patched faults, one marker each.
+    assert.match(info, /instanceof RSAPublicKey\) \{\s*certDetails\.putString\("modulus"/);
+    assert.match(
+      java('TcpSocketClient.java'),
+      /listenExecutor\.shutdownNow\(\);\s*writeExecutor\.shutdownNow\(\);/,
+    );
+    assert.match(
+      java('TcpSocketClient.java'),
+      /ssf\.createSocket\(connected, servername, port, true\)/,
+    );
+    assert.match(java('TcpSocketClient.java'), /InetAddress\.getAllByName\(host\)/);
+    assert.match(java('TcpSocketModule.java'), /socketMap\.remove\(cId, socket\)/);
+  });
+});
+
+describe('Android binding: host names', () => {
+  it('matches the rules of Node’s checkServerIdentity', () => {
+    const cases: Array<[string, string | undefined, string | undefined]> = [
+      ['a.example.com', 'DNS:a.example.com', undefined],
+      ['A.Example.COM.', 'DNS:a.example.com', undefined],
+      ['a.example.com', 'DNS:*.example.com', undefined],
+      ['b.a.example.com', 'DNS:*.example.com', undefined],
+      ['example.com', 'DNS:*.example.com', undefined],
+      ['foo.example.com', 'DNS:f*o.example.com', undefined],
+      ['fo.example.com', 'DNS:f*oo.example.com', undefined],
+      ['a.com', 'DNS:*.com', undefined],
+      ['xn--bcher-kva.example', 'DNS:xn--*.example', undefined],
+      ['a.example.com', 'DNS:a.*.com', undefined],
+      ['a.example.com', 'DNS:**.example.com', undefined],
+      ['a.example.com', 'IP Address:127.0.0.1', 'a.example.com'],
+      ['a.example.com', undefined, 'a.example.com'],
+      ['a.example.com', 'DNS:b.example.com', 'a.example.com'],
+      ['127.0.0.1', 'DNS:127.0.0.1', '127.0.0.1'],
+      ['127.0.0.1', 'IP Address:127.0.0.1', 'x'],
+      ['::1', 'IP Address:0:0:0:0:0:0:0:1', 'x'],
+      ['::ffff:127.0.0.1', 'IP Address:127.0.0.1', 'x'],
+      ['2001:db8::1', 'IP Address:2001:DB8:0:0:0:0:0:2', 'x'],
+    ];
+    for (const [host, subjectaltname, cn] of cases) {
+      const cert = { subjectaltname, subject: cn ? { CN: cn } : {} };
+      const node = tls.checkServerIdentity(host, cert as unknown as tls.PeerCertificate);
+      const ours = hostMismatch(host, cert);
+      assert.equal(ours === null, node === undefined, `${host} vs ${subjectaltname} / CN=${cn}`);
+    }
   });
 });
 

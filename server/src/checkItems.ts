@@ -19,10 +19,13 @@ export interface StoredItem {
   response?: string;
 }
 
+/** Longest "ports" text an item may hold; the records of its runs are sized from it. */
+export const MAX_PORTS_TEXT = 1000;
+
 const LIMITS = {
   map: 8192,
   mapEntries: 50,
-  ports: 1000,
+  ports: MAX_PORTS_TEXT,
   statusCodes: 500,
   response: 10_000,
 };

@@ -1,4 +1,4 @@
-import { ITEM_TYPES, MAX_ITEMS } from './checkItems';
+import { ITEM_TYPES, MAX_ITEMS, MAX_PORTS_TEXT } from './checkItems';
 import { ApiError, ErrorCode } from './errors';
 
 /** One probe outcome as uploaded and stored; keys in stored order. */
@@ -10,8 +10,12 @@ export interface ResultRecord {
   response?: string;
 }
 
-const MAX_RESULT = 500;
-const MAX_RESPONSE = 20_000;
+// Sized so that every item the service stores gives records it accepts. The longest "result" is
+// a port item's closed ports: its ports text with the commas as "、" (blanks dropped, never a
+// digit more) and "端口不通" after them. Its "response" adds at most "端口正常" and a "、" per
+// port, a port taking two characters of the text at least: under 3 × MAX_PORTS_TEXT + 2.
+const MAX_RESULT = Math.max(500, MAX_PORTS_TEXT + '端口不通'.length);
+const MAX_RESPONSE = Math.max(20_000, 3 * MAX_PORTS_TEXT + 2);
 const KNOWN_KEYS = new Set(['id', 'type', 'isSuccess', 'result', 'response']);
 
 function bad(message: string): never {

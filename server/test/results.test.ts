@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { execute } from 'probe';
+import { nodeBinding } from 'probe/node';
 import { data, sampleItems, TestService, type Client } from './helpers';
 
 describe('results', () => {
@@ -165,6 +168,40 @@ describe('results', () => {
     );
   });
 
+  it('stores the runs of the largest port items it accepts, every port closed', async () => {
+    // A free ephemeral port has five digits; 11 and 1 are never served here.
+    const closed = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as net.AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+    assert.equal(String(closed).length, 5);
+    const longestResult = [...Array<number>(166).fill(closed), 11, 1].join(',');
+    const mostPorts = Array<string>(500).fill('1').join(',');
+    const items = [longestResult, mostPorts.slice(0, 999)].map((ports) => ({
+      isSelected: 1,
+      type: 'port',
+      method: 'HEAD',
+      ports,
+    }));
+    assert.equal(items[0].ports.length, 1000);
+    const checkId = data(
+      await c.post('/qorv/v1/check/add', {
+        groupId,
+        url: '127.0.0.1',
+        items: JSON.stringify(items),
+      }),
+    ).id as number;
+    const definition = data(await c.get('/qorv/v1/check/detail', { checkId }));
+    const records = await execute(definition, { binding: nodeBinding, debug: () => {} });
+    assert.equal(records[0].result.length, 1004);
+    assert.ok(records.every((r) => r.isSuccess === 0));
+    const stored = await upload(checkId, records);
+    assert.equal(stored.errcode, 0, JSON.stringify(stored).slice(0, 200));
+    assert.deepEqual(JSON.parse(data(stored).results), JSON.parse(JSON.stringify(records)));
+  });
+
   it('refuses malformed records with code 2202 and stores nothing', async () => {
     const { id } = await newCheck();
     const good = { id: 1, type: 'ping', isSuccess: 1, result: 'ping成功' };
@@ -182,7 +219,7 @@ describe('results', () => {
       ['unknown key', [{ ...good, extra: 1 }]],
       ['response on a ping record', [{ ...good, response: 'x' }]],
       ['record not an object', [1]],
-      ['result too long', [{ ...good, result: 'x'.repeat(501) }]],
+      ['result too long', [{ ...good, result: 'x'.repeat(1005) }]],
     ];
     const before = await svc.snapshot();
     for (const [name, records] of cases) {

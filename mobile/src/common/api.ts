@@ -23,6 +23,8 @@ export interface CheckEntry {
   isSuccess: number;
   /** JSON text of the latest run's result records. */
   results: string;
+  /** JSON text of what that run measured; absent for older results. */
+  details?: string;
 }
 
 /** A check entry of the delete screen's list, which reads nothing else. */
@@ -37,6 +39,8 @@ export interface StoredResult {
   time: string;
   isSuccess: number;
   results: string;
+  /** JSON text of what the run measured; absent for older results. */
+  details?: string;
 }
 
 export interface User {
@@ -83,7 +87,7 @@ export function rowsOf<T>(listing: Listing<T>): T[] | undefined {
 
 // ---- reply shapes ----
 
-type Kind = 'integer' | 'text' | 'optionalText' | 'array';
+type Kind = 'integer' | 'text' | 'optionalText' | 'absentOrText' | 'array';
 type Shape = Record<string, Kind>;
 
 type Obj = Record<string, unknown>;
@@ -99,6 +103,7 @@ function fits(value: unknown, kind: Kind): boolean {
     case 'text':
       return typeof value === 'string';
     case 'optionalText':
+    case 'absentOrText':
       return value === undefined || value === null || typeof value === 'string';
     case 'array':
       return Array.isArray(value);
@@ -112,6 +117,7 @@ function pick<T>(value: unknown, shape: Shape): T | undefined {
   for (const [key, kind] of Object.entries(shape)) {
     const member = value[key];
     if (!fits(member, kind)) return undefined;
+    if (kind === 'absentOrText' && (member === undefined || member === null)) continue;
     out[key] = kind === 'optionalText' ? (member ?? null) : member;
   }
   return out as T;
@@ -135,6 +141,7 @@ const CHECK_ENTRY: Shape = {
   time: 'optionalText',
   isSuccess: 'integer',
   results: 'text',
+  details: 'absentOrText',
 };
 const CHECK_REF: Shape = { id: 'integer', url: 'text' };
 const STORED_RESULT: Shape = {
@@ -143,6 +150,7 @@ const STORED_RESULT: Shape = {
   time: 'text',
   isSuccess: 'integer',
   results: 'text',
+  details: 'absentOrText',
 };
 const USER: Shape = { id: 'integer', account: 'optionalText', nickname: 'text', img: 'text' };
 const SIGNATURE: Shape = { dir: 'text', policy: 'text', accessid: 'text', signature: 'text' };

@@ -11,6 +11,9 @@ import { eventBus as appEventBus, type EventBus, type TaskEvent } from './event'
 import { log } from './log';
 import { overlay } from './shell';
 
+/** Emitted for every stored result of any run, before the run's own event. */
+export const RESULT_STORED = 'checkResultStored' as const;
+
 /** The overlay notices the runner shows. */
 export interface CheckTaskNotices {
   showToast(text: string): void;
@@ -145,8 +148,11 @@ export class CheckTask {
           time: stored.time,
           results: stored.results,
           isSuccess: stored.isSuccess,
+          ...(stored.details ? { details: stored.details } : {}),
         };
         try {
+          // Every stored run, whichever task made it: lists that show a check's latest follow it.
+          this.eventBus.emit(RESULT_STORED, event);
           this.eventBus.emit(eventName, event);
         } catch (e) {
           // A listener's fault must not leave the runner marked as running.

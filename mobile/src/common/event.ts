@@ -10,6 +10,8 @@ export interface TaskEvent {
   results: string;
   /** 1 when the stored result counts as a success. */
   isSuccess: number;
+  /** What the run measured, when the service stored it (JSON text). */
+  details?: string;
 }
 
 /** Every event of the app: its name and the payload its listeners get. */
@@ -24,6 +26,8 @@ export interface EventMap {
   groupCheckTask: TaskEvent;
   /** A result of a one-check task was stored. */
   oneCheckTask: TaskEvent;
+  /** Any run stored a result; sent before the run's own event. */
+  checkResultStored: TaskEvent;
 }
 
 export type EventName = keyof EventMap;

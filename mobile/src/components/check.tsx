@@ -19,6 +19,8 @@ export interface CheckRow {
   time?: string | null;
   isSuccess?: number;
   results?: string;
+  /** JSON text of what the run measured (timings, certificate); absent for older results. */
+  details?: string | null;
 }
 
 export interface CheckProps {
@@ -29,6 +31,8 @@ export interface CheckProps {
   success: boolean;
   results: ResultRecord[];
   onDelete?: () => void;
+  /** A tap on the i-th chip; chips without it only show. */
+  onResultPress?: (index: number) => void;
 }
 
 const DIVIDER = '#4E4C4C1F';
@@ -50,7 +54,7 @@ export function parseResults(text: unknown): ResultRecord[] {
 /** The inputs of a `Check` from a row of the check list or of a check's history. */
 export function checkPropsOf(
   row: CheckRow,
-): Omit<CheckProps, 'showDelete' | 'updated' | 'onDelete'> {
+): Omit<CheckProps, 'showDelete' | 'updated' | 'onDelete' | 'onResultPress'> {
   const ran = row.time !== undefined && row.time !== null;
   return {
     url: row.url,
@@ -61,7 +65,16 @@ export function checkPropsOf(
 }
 
 /** A row of a check list or a result history: target, time line, outcome, one chip per probe. */
-export function Check({ url, time, showDelete, updated, success, results, onDelete }: CheckProps) {
+export function Check({
+  url,
+  time,
+  showDelete,
+  updated,
+  success,
+  results,
+  onDelete,
+  onResultPress,
+}: CheckProps) {
   return (
     <View style={styles.row} testID="check-row">
       <View style={styles.tile}>
@@ -102,7 +115,12 @@ export function Check({ url, time, showDelete, updated, success, results, onDele
       {results.length > 0 && (
         <View style={styles.chips} testID="result-chips">
           {results.map((r, i) => (
-            <ResultItem key={i} result={String(r.result)} success={r.isSuccess === 1} />
+            <ResultItem
+              key={i}
+              result={String(r.result)}
+              success={r.isSuccess === 1}
+              onPress={onResultPress && (() => onResultPress(i))}
+            />
           ))}
         </View>
       )}

@@ -9,6 +9,7 @@ import { confirmDialog } from '@/common/myBottomSheet';
 import { ScreenState, useScreenState } from '@/common/store';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { DefaultPage } from '@/components/defaultPage';
+import { openResultSheet } from '@/components/openResultSheet';
 import { PagedListModel, PagedListView } from '@/components/pagedList';
 import { push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
@@ -161,7 +162,12 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
         empty={<DefaultPage text="还未进行检测，点击右上角启动按钮" />}
         testID="history-list"
         renderRow={(row) => (
-          <Check {...checkPropsOf(row)} showDelete onDelete={() => void s._deleteResult(row)} />
+          <Check
+            {...checkPropsOf(row)}
+            showDelete
+            onDelete={() => void s._deleteResult(row)}
+            onResultPress={(i) => void openResultSheet(row, i)}
+          />
         )}
       />
     </View>

@@ -3,7 +3,7 @@ import { Stack } from 'expo-router';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { getDefaultGroup, getIp, listChecks, type Group } from '@/common/api';
-import { CheckTask } from '@/common/checkTask';
+import { CheckTask, RESULT_STORED } from '@/common/checkTask';
 import { eventBus as appEventBus, type EventBus, type TaskEvent } from '@/common/event';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
@@ -13,6 +13,7 @@ import { Privacy } from '@/common/privacy';
 import { ScreenState, useScreenState } from '@/common/store';
 import { UserAgentUtil } from '@/common/userAgentUtil';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
+import { openResultSheet } from '@/components/openResultSheet';
 import { PagedListModel, PagedListView, type PageFailure } from '@/components/pagedList';
 import { openDrawer, UserDrawer } from '@/components/userDrawer';
 import { go, push } from '@/main/navigation';
@@ -67,6 +68,8 @@ export class HomeState extends ScreenState<HomeView> {
     updateGroup: (reset: boolean | undefined) => void this._loadGroup(reset === true),
     login: () => void this._login(),
     groupCheckTask: (event: TaskEvent) => this._onGroupResult(event),
+    // A run of a single check (from its detail screen) shows in its row at once too.
+    [RESULT_STORED]: (event: TaskEvent) => this._onStored(event),
   };
 
   constructor() {
@@ -108,6 +111,7 @@ export class HomeState extends ScreenState<HomeView> {
     this.eventBus.on('updateGroup', l.updateGroup);
     this.eventBus.on('login', l.login);
     this.eventBus.on('groupCheckTask', l.groupCheckTask);
+    this.eventBus.on(RESULT_STORED, l[RESULT_STORED]);
     this._initDeepLinks();
   }
 
@@ -119,6 +123,7 @@ export class HomeState extends ScreenState<HomeView> {
     this.eventBus.off('updateGroup', l.updateGroup);
     this.eventBus.off('login', l.login);
     this.eventBus.off('groupCheckTask', l.groupCheckTask);
+    this.eventBus.off(RESULT_STORED, l[RESULT_STORED]);
     this.linkSub?.();
     this.linkSub = undefined;
     this.timers.forEach(clearTimeout);
@@ -206,10 +211,20 @@ export class HomeState extends ScreenState<HomeView> {
               time: event.time,
               results: event.results,
               isSuccess: event.isSuccess,
+              details: event.details ?? row.details,
               showUpdateTag: true,
             }
           : row,
       ),
+    );
+  }
+
+  _onStored(event: TaskEvent | undefined): void {
+    if (!event) return;
+    const { checkId, time, results, isSuccess, details = null } = event;
+    if (!this.list.state.rows.some((r) => r.id === checkId)) return;
+    this.list.setRows((rows) =>
+      rows.map((row) => (row.id === checkId ? { ...row, time, results, isSuccess, details } : row)),
     );
   }
 
@@ -405,6 +420,7 @@ export default function Home() {
             <Check
               {...checkPropsOf(row)}
               updated={row.showUpdateTag !== undefined && row.showUpdateTag !== null}
+              onResultPress={(i) => void openResultSheet(row, i)}
             />
           </Pressable>
         )}

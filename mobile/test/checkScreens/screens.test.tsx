@@ -60,6 +60,47 @@ describe('check detail', () => {
     await waitFor(() => expect(byLabel('启动检测')).toBeOnTheScreen());
     expect(rowTexts()[rowTexts().length - 1]).toContain('http://127.0.0.1/a%20b?x=1&y=2#top 正常');
     expect(screen.queryByText('还未进行检测，点击右上角启动按钮')).toBeNull();
+
+    // The home row shows that run without a reload, and without the group run's tag.
+    await pressLabel('返回');
+    await waitFor(() => expect(title()).toBe('工作'));
+    const [home] = rowTexts();
+    expect(home).toContain('检测时间：');
+    expect(home).toContain('http://127.0.0.1/a%20b?x=1&y=2#top 正常');
+    expect(home).not.toContain('(已更新)');
+  });
+
+  it('a chip opens the whole result: every text uncut and the port list', async () => {
+    const long = '返回内容与预期不符，而且这一段说明远远超过一个结果框能放下的宽度';
+    const { ids } = await userWith(['http://127.0.0.1/sheet']);
+    await other.post('/qorv/v1/check/results/upload', {
+      checkId: ids[0],
+      results: JSON.stringify([
+        { id: null, type: 'response', isSuccess: 0, result: long },
+        {
+          id: null,
+          type: 'port',
+          isSuccess: 0,
+          result: '81端口不通',
+          response: '80端口正常、81端口不通',
+        },
+      ]),
+    });
+    renderApp();
+    await waitForRows(1);
+    const chips = await screen.findAllByTestId('result-item');
+    fireEvent.press(chips[1]);
+    const sheet = await screen.findByTestId('result-sheet');
+    expect(sheet).toBeOnTheScreen();
+    const records = screen.getAllByTestId('sheet-record');
+    // The tapped one first, then the others; nothing cut.
+    expect(records[0]).toHaveTextContent('端口探测：81端口不通各端口：80端口正常、81端口不通');
+    expect(records[1]).toHaveTextContent(`返回内容：${long}`);
+    // An older result without details shows no timings.
+    expect(screen.queryByText(/耗时/)).toBeNull();
+    await pressText('关 闭');
+    await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
+    expect(title()).toBe('工作');
   });
 
   it('leaving while the check runs asks first and stops the task only on "立即返回"', async () => {

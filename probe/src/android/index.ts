@@ -1,19 +1,21 @@
-// Android binding of the probe engine: react-native-tcp-socket for TCP/TLS, the app's qv-ping
-// Expo module for ping. The socket library is passed in, so this file imports nothing native.
+// Android binding of the probe engine: react-native-tcp-socket (patched, see patches/) for TCP and
+// TLS, the app's qv-ping Expo module for ping. The socket library is passed in, so this file
+// imports nothing native.
 //
-// What Android cannot see through this library, and therefore never reports as a bad certificate:
-// - host names: its TLS sockets verify the chain against the system store but do no host-name
-//   check, so a certificate issued for another name counts as good; nor does the library let the
-//   caller set the SNI name, so behind a shared address the certificate judged may be the
-//   server's default one;
-// - subject alternative names: getPeerCertificate gives subject, issuer and dates only;
-// - why a chain failed beyond the Java exception text (expired, untrusted and self-signed all
-//   arrive as one handshake failure; the fallback below retries without verification).
-// Strict connection first; when the handshake fails on the certificate, the bad-certificate
-// flag is raised and the request goes on over a second, unverified connection.
+// What the library gives and what this binding adds:
+// - its TLS sockets verify the chain against the system store but never the host name: the
+//   binding checks the certificate's DNS and IP entries itself (./hostname); the patched library
+//   sends the target's name as SNI;
+// - errors arrive as the Java exception's message, a string or null, not an Error: they are
+//   normalised here before anything reads them;
+// - why a chain failed is only the exception text (expired, untrusted and self-signed all arrive
+//   as one handshake failure): strict connection first, and when the handshake fails on the
+//   certificate the bad-certificate flag is raised and the request goes on over a second,
+//   unverified connection. The dates then come from that connection's certificate.
 
 import { connectionOver, pingRefusal, targetOf, type ConnectedSocket } from '../binding';
 import { describeName, parseCertificateDate } from '../cert';
+import { hostMismatch, type CertificateNames } from './hostname';
 import { clock, onAbort } from '../connection';
 import {
   CertificateError,
@@ -34,16 +36,27 @@ import type {
   TlsState,
 } from '../types';
 
-/** The part of a react-native-tcp-socket socket the binding uses. */
-export interface TcpSocketLike extends ConnectedSocket {
+/**
+ * The part of a react-native-tcp-socket socket the binding uses. Its 'error' event carries
+ * whatever the native side sent: in practice a string or null.
+ */
+export interface TcpSocketLike {
+  on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
+  on(event: 'error', listener: (err: unknown) => void): unknown;
+  on(event: 'close' | 'end', listener: () => void): unknown;
+  write(data: Uint8Array): unknown;
+  destroy(): unknown;
   getPeerCertificate?(): unknown;
 }
 
 export interface TcpConnectOptions {
   host: string;
   port: number;
+  /** Bounds name lookup, connect and TLS handshake together (patched library). */
   connectTimeout?: number;
   rejectUnauthorized?: boolean;
+  /** SNI name (patched library); absent for IP literals. */
+  servername?: string;
 }
 
 /** The part of react-native-tcp-socket's module the binding uses. */
@@ -61,16 +74,32 @@ export interface PingModule {
   ): Promise<{ ok: boolean; timeMs?: number | null; error?: string | null }>;
 }
 
+/** An Error whatever the library emitted: its native side sends the message alone, or null. */
+export function toError(raw: unknown): Error {
+  if (raw instanceof Error) return raw;
+  if (typeof raw === 'string' && raw !== '') return new Error(raw);
+  if (
+    raw &&
+    typeof raw === 'object' &&
+    typeof (raw as { message?: unknown }).message === 'string'
+  ) {
+    return new Error((raw as { message: string }).message);
+  }
+  return new Error('socket failed without a message');
+}
+
 const NAME = /UnknownHost|Unable to resolve host|No address associated|EAI_NODATA|EAI_NONAME/i;
 const TIMEOUT = /SocketTimeout|timed out|timeout/i;
+// Android's chain failures: "Trust anchor for certification path not found.", "Chain validation
+// failed" (expired, not yet valid, revoked), CertPathValidatorException and CertificateException.
 const CERT =
-  /CertPathValidator|Certificate(Exception|Expired|NotYetValid)|Trust anchor|certificate/i;
+  /CertPathValidator|Certificate(Exception|Expired|NotYetValid)|Trust anchor|Chain validation failed|certificate/i;
 const TLS = /SSL|TLS|handshake/i;
 const REFUSED =
   /ConnectException|ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|NoRouteToHost|failed to connect|Network is unreachable/i;
 
 function classify(err: Error, target: string, tls: boolean): ProbeError {
-  const msg = `${err.name}: ${err.message}`;
+  const msg = err.message;
   if (NAME.test(msg))
     return new NameNotResolvedError(target, `${target} does not resolve: ${err.message}`, {
       cause: err,
@@ -107,13 +136,18 @@ function attempt(
   const done = new Promise<void>((resolve, reject) => {
     const connected = () => resolve();
     socket = tls ? lib.connectTLS(options, connected) : lib.createConnection(options, connected);
-    socket.on('error', (err) => reject(classify(err, target, tls)));
+    socket.on('error', (err) => reject(classify(toError(err), target, tls)));
     socket.on('close', () => reject(new ConnectError(target, `${target} closed while connecting`)));
   });
   return { socket, done };
 }
 
-async function certificateOf(socket: TcpSocketLike): Promise<PeerCertificate | null> {
+interface ReadCertificate {
+  certificate: PeerCertificate;
+  names: CertificateNames;
+}
+
+async function certificateOf(socket: TcpSocketLike): Promise<ReadCertificate | null> {
   try {
     const raw = (await socket.getPeerCertificate?.()) as Record<string, unknown> | null | undefined;
     if (!raw || typeof raw.valid_to !== 'string') return null;
@@ -121,16 +155,37 @@ async function certificateOf(socket: TcpSocketLike): Promise<PeerCertificate | n
     if (Number.isNaN(validTo)) return null;
     const subject = describeName(raw.subject);
     const issuer = describeName(raw.issuer);
-    return {
+    const certificate = {
       subject,
       issuer,
       validFrom: parseCertificateDate(String(raw.valid_from ?? '')),
       validTo,
       description: `subject=${subject}; issuer=${issuer}; valid ${String(raw.valid_from)} to ${raw.valid_to}`,
     };
+    const names: CertificateNames = {
+      subjectaltname: typeof raw.subjectaltname === 'string' ? raw.subjectaltname : undefined,
+      subject: (raw.subject ?? null) as CertificateNames['subject'],
+    };
+    return { certificate, names };
   } catch {
     return null;
   }
+}
+
+/** The socket as the shared connection code expects it: errors as Error objects. */
+function normalised(socket: TcpSocketLike): ConnectedSocket {
+  type Listener = (arg?: unknown) => void;
+  const on = (event: string, listener: Listener): unknown => {
+    const raw = socket as unknown as { on(event: string, listener: Listener): unknown };
+    return event === 'error'
+      ? raw.on('error', (e) => listener(toError(e)))
+      : raw.on(event, listener);
+  };
+  return {
+    on: on as ConnectedSocket['on'],
+    write: (data: Uint8Array) => socket.write(data),
+    destroy: () => socket.destroy(),
+  };
 }
 
 export function createAndroidBinding(lib: TcpSocketLib, pingModule: PingModule): ProbeBinding {
@@ -155,6 +210,8 @@ export function createAndroidBinding(lib: TcpSocketLib, pingModule: PingModule):
       onAbortOff = onAbort(signal, () => reject(new ProbeAbortError(target)));
     });
     gate.catch(() => {});
+    // The socket of the latest attempt (set inside race).
+    const open = () => current as unknown as Attempt;
     const race = async (a: Attempt) => {
       current = a;
       try {
@@ -166,20 +223,50 @@ export function createAndroidBinding(lib: TcpSocketLib, pingModule: PingModule):
     };
     try {
       let tlsState: TlsState | null = null;
-      const strict = { host, port, connectTimeout: timeoutMs, rejectUnauthorized: true };
+      const strict: TcpConnectOptions = {
+        host,
+        port,
+        connectTimeout: timeoutMs,
+        rejectUnauthorized: true,
+      };
+      if (options.tls && options.servername) strict.servername = options.servername;
+      let certificate: ReadCertificate | null = null;
       try {
         await race(attempt(lib, strict, options.tls, target));
         if (options.tls) {
-          tlsState = { authorized: true, authorizationError: null, certificate: null };
+          certificate = await Promise.race([certificateOf(open().socket), gate]);
+          // The chain passed; the name is judged on the same certificate.
+          const mismatch = certificate
+            ? hostMismatch(options.servername ?? host, certificate.names)
+            : null;
+          if (mismatch && options.rejectUnauthorized) {
+            open().socket.destroy();
+            throw new CertificateError(target, `certificate of ${target} refused: ${mismatch}`);
+          }
+          tlsState = {
+            authorized: !mismatch,
+            authorizationError: mismatch,
+            certificate: certificate?.certificate ?? null,
+          };
         }
       } catch (err) {
         if (!(err instanceof CertificateError) || options.rejectUnauthorized) throw err;
         await race(attempt(lib, { ...strict, rejectUnauthorized: false }, true, target));
-        tlsState = { authorized: false, authorizationError: err.message, certificate: null };
+        certificate = await Promise.race([certificateOf(open().socket), gate]);
+        tlsState = {
+          authorized: false,
+          authorizationError: err.message,
+          certificate: certificate?.certificate ?? null,
+        };
       }
-      const socket = (current as Attempt | null)!.socket;
-      if (tlsState) tlsState.certificate = await Promise.race([certificateOf(socket), gate]);
-      return connectionOver(socket, target, tlsState, { tcpMs: clock() - started, tlsMs: null });
+      return connectionOver(normalised(open().socket), target, tlsState, {
+        tcpMs: clock() - started,
+        tlsMs: null,
+      });
+    } catch (err) {
+      // Also a connected socket whose certificate could not be read in time.
+      (current as Attempt | null)?.socket.destroy();
+      throw err;
     } finally {
       clearTimeout(timer);
       onAbortOff();

@@ -1,0 +1,79 @@
+/*
+ * What a run tells beyond its result records: per probe how long it took and its phases, and for
+ * the SSL item the certificate. It travels beside the records (which stay as they are) as the
+ * optional JSON text `details` of a stored result; an older result has none.
+ */
+
+export type PhaseName = 'dns' | 'connect' | 'tls' | 'head' | 'body' | 'ping';
+
+export interface ProbeDetail {
+  /** The whole probe, in milliseconds. */
+  ms: number;
+  phases: { phase: PhaseName; ms: number }[];
+  cert?: {
+    subject: string;
+    issuer: string;
+    /** ISO dates. */
+    validFrom?: string;
+    validTo: string;
+    /** Subject alternative names, where the platform sees them. */
+    names?: string[];
+  };
+}
+
+export interface RunDetails {
+  /** The run of all probes, in milliseconds. */
+  totalMs: number;
+  /** probes[i] belongs to the i-th result record. */
+  probes: (ProbeDetail | null)[];
+}
+
+export const PHASE_LABELS: Record<PhaseName, string> = {
+  dns: '域名解析',
+  connect: '连接',
+  tls: 'TLS握手',
+  head: '首字节',
+  body: '读取内容',
+  ping: 'ping往返',
+};
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+function probeOf(v: unknown): ProbeDetail | null {
+  if (!v || typeof v !== 'object') return null;
+  const p = v as Record<string, unknown>;
+  if (!isNum(p.ms)) return null;
+  const phases = Array.isArray(p.phases)
+    ? p.phases.filter(
+        (x): x is { phase: PhaseName; ms: number } =>
+          !!x &&
+          typeof x === 'object' &&
+          Object.hasOwn(PHASE_LABELS, String((x as { phase?: unknown }).phase)) &&
+          isNum((x as { ms?: unknown }).ms),
+      )
+    : [];
+  const out: ProbeDetail = { ms: p.ms, phases };
+  const c = p.cert as Record<string, unknown> | undefined;
+  if (c && typeof c === 'object' && isText(c.subject) && isText(c.issuer) && isText(c.validTo)) {
+    out.cert = { subject: c.subject, issuer: c.issuer, validTo: c.validTo };
+    if (isText(c.validFrom)) out.cert.validFrom = c.validFrom;
+    if (Array.isArray(c.names)) out.cert.names = c.names.filter(isText);
+  }
+  return out;
+}
+
+/** The details of a stored result; undefined for an older result or a text out of shape. */
+export function parseDetails(text: unknown): RunDetails | undefined {
+  if (typeof text !== 'string' || text === '') return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!v || typeof v !== 'object') return undefined;
+  const d = v as Record<string, unknown>;
+  if (!isNum(d.totalMs) || !Array.isArray(d.probes)) return undefined;
+  return { totalMs: d.totalMs, probes: d.probes.map(probeOf) };
+}
