@@ -68,9 +68,17 @@ export async function shot(page: Page, name: string): Promise<string> {
   return path;
 }
 
-/** Collects uncaught page errors, so a test can assert the app never crashed. */
+/**
+ * Collects uncaught page errors and Content-Security-Policy violations, so a test can assert
+ * the app never crashed and ran entirely under the service's policy.
+ */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) {
+      errors.push(`CSP violation: ${m.text()}`);
+    }
+  });
   return errors;
 }

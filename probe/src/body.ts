@@ -2,8 +2,8 @@
 // bytes read as text in the character set the response names. Both decoders are pure
 // JavaScript on Uint8Array, so the Node and the Android binding run the same code.
 
-import { Gunzip, Inflate, Unzlib } from 'fflate';
-import { latin1Decode, utf8DecodeStrict } from './bytes';
+import { Gunzip, gunzipSync, Inflate, Unzlib } from 'fflate';
+import { latin1Decode, ownRealm, utf8DecodeStrict } from './bytes';
 import { BodyEncodingError, BodyTooLargeError, ProtocolError } from './errors';
 
 /** Compressed input goes to the inflater in slices this small, so a bomb overshoots the cap by
@@ -32,7 +32,7 @@ export function decodeContent(
   let data = body;
   for (const coding of codings.reverse()) {
     if (coding === 'gzip' || coding === 'x-gzip') {
-      data = inflate(Gunzip, data, cap, target, coding);
+      data = gunzipDeclared(data, cap) ?? inflate(Gunzip, data, cap, target, coding);
     } else if (coding === 'deflate') {
       // "deflate" means the zlib format; some servers send the bare deflate stream instead.
       const zlib =
@@ -46,6 +46,30 @@ export function decodeContent(
     }
   }
   return data;
+}
+
+/**
+ * The common case in one pass: a gzip body whose trailer gives its size, inflated into a buffer of
+ * exactly that size plus one byte (the inflater stops at the end of a given buffer, so a trailer
+ * that lies cannot make it hold more). Anything unusual (what may be a second member, whose
+ * header this one-pass inflater would not read, a missing or lying trailer, a size past the cap,
+ * bad data) is left to the streaming path, which judges it.
+ */
+function gunzipDeclared(data: Uint8Array, cap: number): Uint8Array | null {
+  const n = data.length;
+  if (n < 18) return null;
+  for (let i = data.indexOf(0x1f, 10); i >= 0 && i < n - 2; i = data.indexOf(0x1f, i + 1)) {
+    if (data[i + 1] === 0x8b && data[i + 2] === 0x08) return null;
+  }
+  const declared =
+    (data[n - 4] | (data[n - 3] << 8) | (data[n - 2] << 16) | (data[n - 1] << 24)) >>> 0;
+  if (declared > cap) return null;
+  try {
+    const out = gunzipSync(data, { out: new Uint8Array(declared + 1) });
+    return out.length === declared ? out : null;
+  } catch {
+    return null;
+  }
 }
 
 function inflate(
@@ -142,7 +166,7 @@ export function decodeText(body: Uint8Array, charset: string | null, target: str
   }
   try {
     const { TextDecoder } = legacyEncodings();
-    return new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(body);
+    return new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(ownRealm(body));
   } catch (err) {
     throw new BodyEncodingError(target, `the body from ${target} is not ${encoding}`, {
       cause: err,

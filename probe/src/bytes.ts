@@ -1,5 +1,7 @@
 // Byte helpers that work the same under Node and Hermes (no Buffer, no reliance on TextDecoder).
 
+import { utf8toString } from '@exodus/bytes/utf8.js';
+
 export function utf8Encode(text: string): Uint8Array {
   const out = new Uint8Array(text.length * 3);
   let n = 0;
@@ -32,66 +34,28 @@ export function utf8Encode(text: string): Uint8Array {
   return out.subarray(0, n);
 }
 
-/** Returns null when the bytes are not well-formed UTF-8 (overlongs, surrogates, truncation). */
+/**
+ * Returns null when the bytes are not well-formed UTF-8 (overlongs, surrogates, truncation).
+ * A BOM is kept as U+FEFF. The decoder is native where the platform has a sound one (Node) and
+ * a fast JavaScript one elsewhere (Hermes).
+ */
 export function utf8DecodeStrict(bytes: Uint8Array): string | null {
-  const parts: string[] = [];
-  const units: number[] = [];
-  const len = bytes.length;
-  let i = 0;
-  while (i < len) {
-    const b = bytes[i];
-    if (b < 0x80) {
-      // ASCII runs, the bulk of most pages, go through in slices rather than byte by byte.
-      let j = i + 1;
-      while (j < len && j - i < 8192 && bytes[j] < 0x80) j++;
-      if (units.length) {
-        parts.push(String.fromCharCode.apply(null, units));
-        units.length = 0;
-      }
-      parts.push(String.fromCharCode.apply(null, bytes.subarray(i, j) as unknown as number[]));
-      i = j;
-      continue;
-    } else {
-      let need: number;
-      let cp: number;
-      let min: number;
-      if (b >= 0xc2 && b <= 0xdf) {
-        need = 1;
-        cp = b & 0x1f;
-        min = 0x80;
-      } else if (b >= 0xe0 && b <= 0xef) {
-        need = 2;
-        cp = b & 0x0f;
-        min = 0x800;
-      } else if (b >= 0xf0 && b <= 0xf4) {
-        need = 3;
-        cp = b & 0x07;
-        min = 0x10000;
-      } else {
-        return null;
-      }
-      if (i + need >= len) return null;
-      for (let k = 1; k <= need; k++) {
-        const x = bytes[i + k];
-        if (x === undefined || (x & 0xc0) !== 0x80) return null;
-        cp = (cp << 6) | (x & 0x3f);
-      }
-      if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return null;
-      if (cp >= 0x10000) {
-        cp -= 0x10000;
-        units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-      } else {
-        units.push(cp);
-      }
-      i += need + 1;
-    }
-    if (units.length >= 8192) {
-      parts.push(String.fromCharCode.apply(null, units));
-      units.length = 0;
-    }
+  try {
+    return utf8toString(ownRealm(bytes));
+  } catch {
+    return null;
   }
-  if (units.length) parts.push(String.fromCharCode.apply(null, units));
-  return parts.join('');
+}
+
+/** The same bytes as a Uint8Array of this realm (libraries check with instanceof). */
+export function ownRealm(bytes: Uint8Array): Uint8Array {
+  return bytes instanceof Uint8Array
+    ? bytes
+    : new Uint8Array(
+        (bytes as ArrayBufferView).buffer,
+        (bytes as ArrayBufferView).byteOffset,
+        (bytes as ArrayBufferView).byteLength,
+      );
 }
 
 /** Byte-per-char text, for protocol lines (HTTP heads are octets, not UTF-8). */

@@ -29,8 +29,9 @@ export const MAX_CHUNK_FRAMING_BYTES = 1024 * 1024;
 export const FEED_SLICE_BYTES = 16 * 1024;
 
 /**
- * What one probe can take in memory at its peak, all bounds reached together: the body on the
- * wire and its concatenation, the decoded body and its concatenation, its text (two bytes a
- * character), plus head, trailers and the inflater's window. Documented and tested against.
+ * What one probe can take in memory at its peak, every bound reached at once: the body on the
+ * wire and its concatenation (16 MiB), the inflater's output with its overshoot and their
+ * concatenation (about 20 MiB), the text (up to two bytes a character, 16 MiB), plus head,
+ * trailers and the inflater's window. `test/limits.test.ts` holds the process to it.
  */
-export const MEMORY_CEILING_BYTES = 48 * 1024 * 1024;
+export const MEMORY_CEILING_BYTES = 64 * 1024 * 1024;

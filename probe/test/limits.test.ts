@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import type net from 'node:net';
 import { after, describe, it } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import { _checkHttp, MEMORY_CEILING_BYTES, type CheckItemObject } from '../src/index';
 import { nodeBinding } from '../src/node/index';
 import { startTcp, type Running } from './support/servers';
@@ -159,4 +160,23 @@ describe('a server that writes forever', () => {
       );
     });
   }
+});
+
+describe('a small body that inflates past the cap', () => {
+  it('gives "未返回内容", memory bounded', async () => {
+    const bomb = gzipSync(Buffer.alloc(256 * 1024 * 1024, 0x61), { level: 9 });
+    const server = await startTcp((socket: net.Socket) => {
+      socket.once('data', () => {
+        socket.write(
+          `HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Length: ${bomb.length}\r\n\r\n`,
+        );
+        socket.end(bomb);
+      });
+    });
+    servers.push(server);
+    const run = await probeWatchingMemory(`http://127.0.0.1:${server.port}/`, responseItem);
+    assert.deepEqual(run.outcome, { isSuccess: 0, result: '未返回内容' });
+    assert.deepEqual(run.debug, ['BodyTooLargeError']);
+    assert.ok(run.grewBy < MEMORY_CEILING_BYTES + MARGIN, `grew by ${run.grewBy / 2 ** 20} MiB`);
+  });
 });

@@ -85,6 +85,15 @@ const routes: Record<string, () => Answer> = {
       slow: true,
     };
   },
+  '/gzip-two-members': () => {
+    const z = zlib.gzipSync(text);
+    return { pieces: ok(Buffer.concat([z, z]), ['Content-Encoding: gzip']) };
+  },
+  '/gzip-lying-size': () => {
+    const z = Buffer.from(zlib.gzipSync(text));
+    z.writeUInt32LE(10, z.length - 4);
+    return { pieces: ok(z, ['Content-Encoding: gzip']) };
+  },
   '/gzip-truncated': () => {
     const z = zlib.gzipSync(text);
     return { pieces: ok(z.subarray(0, z.length - 12), ['Content-Encoding: gzip']) };
@@ -197,6 +206,8 @@ describe('responses real servers send', { timeout: 20_000 }, () => {
     ['/deflate', responseItem(text.toString()), ACCEPTED],
     ['/raw-deflate', responseItem(text.toString()), ACCEPTED],
     ['/gzip-chunked', responseItem(text.toString()), ACCEPTED],
+    ['/gzip-two-members', responseItem(text.toString().repeat(2)), ACCEPTED],
+    ['/gzip-lying-size', responseItem(text.toString()), ACCEPTED],
     ['/gzip-truncated', responseItem(text.toString()), NO_CONTENT],
     ['/br', responseItem(text.toString()), NO_CONTENT],
     ['/gzip-bomb', responseItem('a', { responseRule: 'include' }), NO_CONTENT],

@@ -181,7 +181,12 @@ describe('portable engine sources', () => {
   walk(root);
 
   // Parser, inflater, charset decoder: pure JavaScript on Uint8Array (the bundle test runs them).
-  const PURE_JS = ['http-parser-js', 'fflate', '@exodus/bytes/encoding.js'];
+  const PURE_JS = [
+    'http-parser-js',
+    'fflate',
+    '@exodus/bytes/encoding.js',
+    '@exodus/bytes/utf8.js',
+  ];
   it('import no Node built-in and use no Buffer', () => {
     assert.ok(files.length > 5);
     for (const file of files) {

@@ -10,6 +10,8 @@ import { createRepos } from './repos';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
 import { registerAgent } from './agent';
+import { registerSecurityHeaders } from './headers';
+import { registerRateLimits } from './rateLimits';
 import { guardHosts, listeningPort } from './hosts';
 import { timeoutOptions, tuneServer } from './lifecycle';
 import { guestRoutes } from './routes/guest';
@@ -85,6 +87,8 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     extra: config.allowedHosts,
     port: () => listeningPort(app, config.port),
   });
+  registerSecurityHeaders(app, config);
+  registerRateLimits(app, config);
   // While closing, answers to requests in flight end their connection, so that keep-alive
   // clients do not hold the shutdown open until their idle timeout.
   let closing = false;

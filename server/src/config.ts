@@ -62,6 +62,10 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** On SIGTERM, how long requests in flight get before their connections are cut. */
   shutdownGraceMs: number;
+  /** Guest logins per client address and minute; 0: no limit. */
+  guestLoginsPerMinute: number;
+  /** Sign-in attempts per client address and minute; 0: no limit. */
+  signInsPerMinute: number;
 }
 
 export class ConfigError extends Error {
@@ -193,5 +197,7 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000, 0, 3_600_000),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    guestLoginsPerMinute: int(env, 'GUEST_LOGINS_PER_MINUTE', 30, 0, 1_000_000),
+    signInsPerMinute: int(env, 'SIGN_INS_PER_MINUTE', 10, 0, 1_000_000),
   };
 }

@@ -13,8 +13,10 @@ export const ErrorCode = {
   groupNotFound: 2001,
   groupAtTop: 2002,
   groupAtBottom: 2003,
+  tooManyGroups: 2004,
   checkNotFound: 2101,
   badItems: 2102,
+  tooManyChecks: 2103,
   resultNotFound: 2201,
   badResults: 2202,
   badAccount: 3001,
@@ -28,6 +30,7 @@ export const ErrorCode = {
   notSignedIn: 3009,
   codeDeliveryFailed: 3010,
   codeDeliveryUnavailable: 3011,
+  tooManyRequests: 3012,
   internal: 5000,
 } as const;
 
@@ -43,8 +46,10 @@ export const defaultMessages: Record<ErrorCodeValue, string> = {
   2001: '分组不存在或已被删除',
   2002: '已经是第一个分组了',
   2003: '已经是最后一个分组了',
+  2004: '分组数量已达上限',
   2101: '检测不存在或已被删除',
   2102: '检测项格式不正确',
+  2103: '该分组的检测数量已达上限',
   2201: '检测结果不存在或已被删除',
   2202: '检测结果格式不正确',
   3001: '手机号或邮箱格式不正确',
@@ -58,6 +63,7 @@ export const defaultMessages: Record<ErrorCodeValue, string> = {
   3009: '您还没有登录账号',
   3010: '验证码发送失败，请稍后重新发送',
   3011: '暂时无法发送验证码，请联系客服',
+  3012: '操作过于频繁，请稍后再试',
   5000: '服务繁忙，请稍后再试',
 };
 

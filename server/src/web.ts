@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AGENT_SECRET_META, isForwarded } from './agent';
 import type { AppContext } from './context';
+import { framableBySelf } from './headers';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,7 +57,7 @@ export function registerWeb(app: FastifyInstance, ctx: AppContext): void {
   for (const name of POLICY_PAGES) {
     const html = readFileSync(join(POLICY_DIR, name), 'utf8');
     app.get(`/policy/${name}`, (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(html),
+      framableBySelf(reply).type('text/html; charset=utf-8').send(html),
     );
   }
 

@@ -188,6 +188,9 @@ export async function startService(
     DATABASE_URL: databaseUrl,
     DATABASE_SCHEMA: schema,
     LOG_LEVEL: 'silent',
+    // These tests sign in far more often than a person.
+    SIGN_INS_PER_MINUTE: '0',
+    GUEST_LOGINS_PER_MINUTE: '0',
     ...env,
   };
   // The store takes any free port; the API is then told where it is.

@@ -103,7 +103,7 @@ describe('queries beside an open transaction', () => {
       const trx = kysely
         .transaction()
         .execute(async (t) => {
-          groupId = (await createRepos(t).groups.create(user.id, 'pending', 1)).id;
+          groupId = (await createRepos(t).groups.create(user.id, 'pending', 1))!.id;
           await held;
           throw new Error('roll back');
         })

@@ -9,7 +9,9 @@ import { AGENT_PATH, AGENT_SECRET_HEADER, AGENT_SECRET_META } from '../src/agent
 import { buildApp } from '../src/app';
 import { ConfigError, loadConfig } from '../src/config';
 import { startObjectStore } from '../src/objectStore';
-import { dropTestEnv, testEnv } from './helpers';
+import { CHECKS_PER_GROUP } from '../src/routes/checks';
+import { GROUPS_PER_USER } from '../src/routes/groups';
+import { data, dropTestEnv, sampleItems, testEnv, TestService } from './helpers';
 
 const SERVER_DIR = resolve(__dirname, '..');
 
@@ -314,5 +316,125 @@ describe('slow clients and shutdown', () => {
     });
     assert.equal(code, 0);
     assert.ok(Date.now() - started < 5000, `took ${Date.now() - started} ms`);
+  });
+});
+
+describe('quotas', () => {
+  let svc: TestService;
+  before(async () => {
+    const defaults = loadConfig({});
+    svc = await TestService.start({
+      TRUST_PROXY: '127.0.0.1',
+      GUEST_LOGINS_PER_MINUTE: String(defaults.guestLoginsPerMinute),
+      SIGN_INS_PER_MINUTE: String(defaults.signInsPerMinute),
+    });
+  });
+  after(() => svc.close());
+
+  const guestLogin = (headers: Record<string, string> = {}, remoteAddress?: string) =>
+    svc.app.inject({
+      method: 'POST',
+      url: '/qorv/v1/guest/login',
+      headers: { host: svc.host, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: 'cacheToken=',
+      ...(remoteAddress ? { remoteAddress } : {}),
+    });
+
+  it('limits guest logins per client address, as TRUST_PROXY decides it', async () => {
+    assert.equal(svc.config.guestLoginsPerMinute, 30);
+    assert.equal(svc.config.signInsPerMinute, 10);
+    const users = async () => (await svc.db.selectFrom('users').select('id').execute()).length;
+    const before = await users();
+    const codes = [];
+    for (let i = 0; i < 31; i++) codes.push((await guestLogin({}, '192.0.2.10')).json().errcode);
+    assert.deepEqual(codes.slice(0, 30), Array(30).fill(0));
+    const refused = await guestLogin({}, '192.0.2.10');
+    assert.equal(refused.statusCode, 200);
+    assert.equal(refused.json().errcode, 3012);
+    assert.match(refused.json().errmsg, /^访问过于频繁，请\d+秒后再试$/);
+    assert.equal(await users(), before + 30, 'a refused login creates no user');
+    // Another address has its own count.
+    assert.equal((await guestLogin({}, '192.0.2.11')).json().errcode, 0);
+    // X-Forwarded-For counts only from the trusted proxy, whatever a client writes there.
+    assert.equal(
+      (await guestLogin({ 'x-forwarded-for': '198.51.100.1' }, '192.0.2.10')).json().errcode,
+      3012,
+    );
+    for (let i = 0; i < 3; i++) {
+      const viaProxy = await guestLogin({ 'x-forwarded-for': `198.51.100.${i}` }, '127.0.0.1');
+      assert.equal(viaProxy.json().errcode, 0);
+    }
+  });
+
+  it('limits sign-in attempts per address', async () => {
+    const c = await svc.guest();
+    const codes = [];
+    for (let i = 0; i < 11; i++) {
+      const r = await c.post('/qorv/v1/login', {
+        account: `u${i}@example.com`,
+        accountType: 'email',
+        verifyCode: '0000',
+      });
+      codes.push(r.errcode);
+    }
+    assert.ok(
+      codes.slice(0, 10).every((code) => code !== 3012),
+      codes.join(),
+    );
+    assert.equal(codes[10], 3012);
+  });
+
+  it('caps the groups of a user and the checks of a group', async () => {
+    const c = await svc.guest();
+    const first = data(await c.get('/qorv/v1/default/group')).id as number;
+    for (let i = 1; i < GROUPS_PER_USER; i++)
+      data(await c.post('/qorv/v1/group/add', { title: `g${i}` }));
+    const over = await c.post('/qorv/v1/group/add', { title: 'one more' });
+    assert.equal(over.errcode, 2004);
+    assert.equal(over.errmsg, `分组数量已达上限（最多${GROUPS_PER_USER}个）`);
+
+    const items = JSON.stringify(sampleItems());
+    await Promise.all(
+      Array.from({ length: CHECKS_PER_GROUP }, (_, i) =>
+        c.post('/qorv/v1/check/add', { groupId: first, url: `h${i}.invalid`, items }).then(data),
+      ),
+    );
+    const full = await c.post('/qorv/v1/check/add', { groupId: first, url: 'x.invalid', items });
+    assert.equal(full.errcode, 2103);
+    assert.match(full.errmsg, new RegExp(`最多${CHECKS_PER_GROUP}个`));
+    const count = await svc.db
+      .selectFrom('checks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('group_id', '=', first)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(count.n), CHECKS_PER_GROUP);
+  });
+});
+
+describe('security headers', () => {
+  it('carry the policy on every page, HSTS only for an https origin', async () => {
+    for (const [origin, hsts] of [
+      ['https://qv.example', true],
+      ['http://127.0.0.1:8080', false],
+    ] as const) {
+      const svc = await TestService.start({ PUBLIC_ORIGIN: origin, LOCAL_AGENT: '1' });
+      try {
+        for (const url of ['/', '/detail?checkId=1', '/policy/privacy.html', '/qorv/v1/ip']) {
+          const res = await svc.request({ method: 'GET', url });
+          const csp = String(res.headers['content-security-policy']);
+          assert.match(csp, /(^|;)script-src 'self'(;|$)/, url);
+          assert.ok(csp.includes(`connect-src 'self' ${origin} `), csp);
+          assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+          assert.ok(res.headers['referrer-policy'], url);
+          assert.equal(res.headers['strict-transport-security'] !== undefined, hsts, url);
+          // The policy pages are shown inside the web edition; nothing else may be framed.
+          const self = url.startsWith('/policy/');
+          assert.match(csp, self ? /frame-ancestors 'self'/ : /frame-ancestors 'none'/, url);
+          assert.equal(res.headers['x-frame-options'], self ? 'SAMEORIGIN' : 'DENY', url);
+        }
+      } finally {
+        await svc.close();
+      }
+    }
   });
 });

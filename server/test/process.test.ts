@@ -214,7 +214,8 @@ describe('the service process', () => {
     }
   });
 
-  it('starts twice at once on a fresh database', async () => {
+  // On SQLite the data directory belongs to one service: the second is refused (dataDir.test.ts).
+  it('starts twice at once on a fresh database', { skip: DB_KIND === 'sqlite' }, async () => {
     const fresh = testEnv({ PORT: '0', LOG_LEVEL: 'warn' });
     try {
       const started = await Promise.allSettled([boot(fresh), boot(fresh)]);

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Loading } from '@/main/overlay';
 import { useRouteParams } from '@/main/routes';
 import { colors } from '@/main/theme';
-import { WebPage } from '@/platform/webPage';
+import { canShow, WebPage } from '@/platform/webPage';
 
 function encodePart(part: string): string {
   try {
@@ -43,7 +43,7 @@ export default function WebView() {
   const params = useRouteParams('/webview');
   const [address] = useState(() => addressToLoad(params?.url ?? ''));
   const [title, setTitle] = useState('网页');
-  const loadable = isLoadable(address);
+  const loadable = isLoadable(address) && canShow(address);
 
   useEffect(() => {
     if (loadable) Loading.show('加载中...');

@@ -19,9 +19,11 @@ export function objectStorageOf(config: Pick<Config, 'dataDir'>): ObjectStorage 
 export async function startObjectStore(
   config: Config,
   logger?: FastifyBaseLogger,
+  opts: { exclusive?: boolean } = {},
 ): Promise<FastifyInstance> {
   const storage = objectStorageOf(config);
-  await storage.sweepTemporary();
+  // Holding the data directory alone, every temporary file is a crash's leftover.
+  await storage.sweepTemporary(opts.exclusive ? 0 : undefined);
   const app = buildObjectStore({
     storage,
     credentials: loadCredentials({

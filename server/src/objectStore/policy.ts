@@ -4,7 +4,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 export class UploadRefused extends Error {
   override name = 'UploadRefused';
   constructor(
-    readonly status: 400 | 403 | 404 | 409 | 413,
+    readonly status: 400 | 403 | 404 | 409 | 413 | 500 | 507,
     readonly code: string,
     message: string,
   ) {

@@ -159,8 +159,10 @@ function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<Upl
           minBytes: range.minBytes,
           maxBytes: Math.min(range.maxBytes, opts.maxUploadBytes),
         });
-        // Judged in finish(); this only keeps an early refusal from counting as unhandled.
-        received.catch(() => undefined);
+        // Judged in finish(). A disk failure answers at once, without reading the rest.
+        received.catch((err: unknown) => {
+          if (err instanceof UploadRefused && err.status >= 500) stop(err);
+        });
       } catch (err) {
         fail(err);
         stream.resume();
@@ -252,8 +254,9 @@ export function buildObjectStore(opts: ObjectStoreOptions): FastifyInstance {
       return reply.code(upload.status).send();
     } catch (err) {
       if (err instanceof UploadRefused) {
-        request.log.info({ code: err.code, reason: err.message }, 'upload refused');
-        if (err.status === 413) {
+        if (err.status >= 500) request.log.error({ code: err.code, err }, 'upload not stored');
+        else request.log.info({ code: err.code, reason: err.message }, 'upload refused');
+        if (err.status === 413 || err.status >= 500) {
           // The rest of the body is not read: answer, then drop the connection.
           reply.header('connection', 'close');
           reply.raw.once('finish', () => request.raw.destroy());

@@ -30,6 +30,20 @@ export function checkKey(key: string): void {
   }
 }
 
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+
+/**
+ * A failure of the disk under the store, as the store answers it: 507 when there is no room,
+ * 500 otherwise (read-only, permissions, I/O). Refusals pass through as they are.
+ */
+export function storageRefusal(err: unknown): UploadRefused {
+  if (err instanceof UploadRefused) return err;
+  const code = (err as NodeJS.ErrnoException).code ?? '';
+  return FULL.has(code)
+    ? new UploadRefused(507, 'InsufficientStorage', 'the store has no room for the object')
+    : new UploadRefused(500, 'InternalError', 'the object could not be stored');
+}
+
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 
 export interface StoredObject {
@@ -77,7 +91,6 @@ export class ObjectStorage {
     const type = CONTENT_TYPE.test(contentType.toLowerCase())
       ? contentType.toLowerCase()
       : 'application/octet-stream';
-    await mkdir(this.tmpRoot, { recursive: true });
     const tmp = join(this.tmpRoot, randomBytes(12).toString('hex'));
     const tooLarge = () =>
       new UploadRefused(400, 'EntityTooLarge', 'file exceeds the allowed size');
@@ -91,31 +104,38 @@ export class ObjectStorage {
       },
     });
     try {
+      await mkdir(this.tmpRoot, { recursive: true });
       await pipeline(body, limiter, createWriteStream(tmp, { flags: 'wx' }));
       if (body.truncated || size > range.maxBytes) throw tooLarge();
       if (size < range.minBytes) {
         throw new UploadRefused(400, 'EntityTooSmall', 'file is smaller than allowed');
       }
     } catch (err) {
-      await rm(tmp, { force: true });
-      throw err;
+      // The parser waits for the file part to be read: never leave it hanging.
+      body.resume();
+      await rm(tmp, { force: true }).catch(() => undefined);
+      throw storageRefusal(err);
     }
+    const metaTmp = `${tmp}.type`;
     return {
       size,
       discard: () => rm(tmp, { force: true }),
       commit: async () => {
         try {
+          await writeFile(metaTmp, type);
           await mkdir(dirname(target), { recursive: true });
           await mkdir(dirname(metaTarget), { recursive: true });
-          await writeFile(metaTarget, type);
+          // The bytes first: an object is only visible once complete, with its type after it.
           await rename(tmp, target);
+          await rename(metaTmp, metaTarget);
         } catch (err) {
-          await rm(tmp, { force: true });
+          await rm(tmp, { force: true }).catch(() => undefined);
+          await rm(metaTmp, { force: true }).catch(() => undefined);
           const code = (err as NodeJS.ErrnoException).code;
           if (['EISDIR', 'ENOTDIR', 'EEXIST', 'ENOTEMPTY'].includes(code ?? '')) {
             throw new UploadRefused(409, 'KeyConflict', 'object key clashes with an existing one');
           }
-          throw err;
+          throw storageRefusal(err);
         }
       },
     };
@@ -155,7 +175,8 @@ export class ObjectStorage {
   }
 
   /**
-   * Removes temporary files a killed process left behind. Only old ones: another process
+   * Removes temporary files a killed process left behind: all of them when this process holds
+   * the data directory alone (`olderThanMs` 0), else only old ones, since another process
    * sharing the directory may be receiving an upload right now.
    */
   async sweepTemporary(olderThanMs = 60 * 60 * 1000): Promise<void> {
@@ -169,7 +190,7 @@ export class ObjectStorage {
     for (const name of names) {
       const file = join(this.tmpRoot, name);
       const info = await stat(file).catch(() => undefined);
-      if (info && info.mtimeMs < limit) await rm(file, { force: true });
+      if (info && (olderThanMs === 0 || info.mtimeMs < limit)) await rm(file, { force: true });
     }
   }
 

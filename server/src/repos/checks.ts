@@ -4,6 +4,7 @@ import type { Database } from '../db';
 import { countParam, param, runCached } from '../db/compiled';
 import { JsonText, sqliteJsonArray } from '../db/jsonRows';
 import { clearOwnGroup, GroupsRepo, ownsGroup } from './groups';
+import { lockUser } from './users';
 import { inTransaction } from './tx';
 
 export interface CheckEntry {
@@ -122,16 +123,29 @@ export class ChecksRepo {
     };
   }
 
-  /** Adds a check to the user's group; undefined when the group is not the user's. */
+  /**
+   * Adds a check to the user's group; undefined when the group is not the user's, 'full' when
+   * the group holds `cap` checks already.
+   */
   async create(
     userId: number,
     groupId: number,
     url: string,
     items: StoredItem[],
     now: number,
-  ): Promise<number | undefined> {
+    cap = Number.POSITIVE_INFINITY,
+  ): Promise<number | 'full' | undefined> {
     return inTransaction(this.db, async (trx) => {
       if (!(await ownsGroup(trx, userId, groupId))) return undefined;
+      if (Number.isFinite(cap)) {
+        await lockUser(trx, userId);
+        const { n } = await trx
+          .selectFrom('checks')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('group_id', '=', groupId)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= cap) return 'full';
+      }
       const { id } = await trx
         .insertInto('checks')
         .values({ group_id: groupId, url, created_at: now, updated_at: now })

@@ -129,10 +129,23 @@ export class GroupsRepo {
       .executeTakeFirstOrThrow();
   }
 
-  /** Adds a group at the end of the user's order. */
-  async create(userId: number, title: string, now: number): Promise<GroupView> {
+  /** Adds a group at the end of the user's order; undefined when the user has `cap` already. */
+  async create(
+    userId: number,
+    title: string,
+    now: number,
+    cap = Number.POSITIVE_INFINITY,
+  ): Promise<GroupView | undefined> {
     return inTransaction(this.db, async (trx) => {
       await lockUser(trx, userId);
+      if (Number.isFinite(cap)) {
+        const { n } = await trx
+          .selectFrom('check_groups')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= cap) return undefined;
+      }
       return this.insert(trx, userId, title, now);
     });
   }

@@ -4,6 +4,8 @@ import type { Params } from '../params';
 import { GROUP_SCHEDULES } from '../repos/groups';
 
 export const GROUP_TITLE_MAX = 16;
+/** Far beyond what a person keeps apart (the drawer lists the first 30); bounds one user's rows. */
+export const GROUPS_PER_USER = 100;
 
 function title(params: Params): string {
   return params.text('title', {
@@ -28,7 +30,15 @@ export const groupRoutes: RouteModule = (api) => {
   });
 
   api.post('/qorv/v1/group/add', async ({ params, user, ctx }) => {
-    const group = await ctx.repos.groups.create(user.id, title(params), ctx.clock.now());
+    const group = await ctx.repos.groups.create(
+      user.id,
+      title(params),
+      ctx.clock.now(),
+      GROUPS_PER_USER,
+    );
+    if (!group) {
+      throw new ApiError(ErrorCode.tooManyGroups, `分组数量已达上限（最多${GROUPS_PER_USER}个）`);
+    }
     return { id: group.id, title: group.title };
   });
 

@@ -55,6 +55,9 @@ export async function startInProcess(opts: InProcessOptions = {}): Promise<InPro
     PORT: '0',
     OBJECT_STORE_PORT: '0',
     LOG_LEVEL: 'silent',
+    // Tests log in far more often than people; the limits have tests of their own.
+    GUEST_LOGINS_PER_MINUTE: '0',
+    SIGN_INS_PER_MINUTE: '0',
     ...opts.env,
   };
   if (ownDir) env.DATA_DIR = makeDataDir();

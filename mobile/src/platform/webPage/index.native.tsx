@@ -2,7 +2,10 @@
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { externalUrl } from '@/platform/externalUrl';
-import { isSystemLink, isWebScheme, type WebPageProps } from './types';
+import { isSystemLink, isWebScheme, type CanShow, type WebPageProps } from './types';
+
+/** The native web view judges every address itself, on navigation (below). */
+export const canShow: CanShow = () => true;
 
 export function WebPage({ url, onPageLoaded }: WebPageProps) {
   return (

@@ -17,3 +17,6 @@ export function isWebScheme(url: string): boolean {
 export function isSystemLink(url: string): boolean {
   return /^(tel|mailto|sms):/i.test(url);
 }
+
+/** Whether this platform's web view may be handed the address at all (each platform exports one). */
+export type CanShow = (url: string) => boolean;

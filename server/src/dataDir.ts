@@ -1,0 +1,92 @@
+// The data directory at start: usable, and this service's alone.
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import SQLite from 'better-sqlite3';
+
+export class DataDirError extends Error {
+  override name = 'DataDirError';
+}
+
+const REASONS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  ENOTDIR: 'a part of the path is not a directory',
+  ENOENT: 'a part of the path does not exist',
+  ELOOP: 'too many symbolic links',
+  EIO: 'an input/output error',
+};
+
+function reasonOf(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code ?? '';
+  return REASONS[code] ? `${REASONS[code]} (${code})` : (err as Error).message;
+}
+
+function proveWritable(dir: string): void {
+  if (!statSync(dir).isDirectory()) throw Object.assign(new Error(''), { code: 'ENOTDIR' });
+  accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
+  const probe = join(dir, `.write-test-${process.pid}`);
+  writeFileSync(probe, 'ok');
+  rmSync(probe, { force: true });
+}
+
+/** Creates the directory when missing and proves it can be written; else names path and reason. */
+export function prepareDataDir(dir: string): void {
+  try {
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch (err) {
+      // A failed recursive mkdir often says only ENOENT: the nearest existing parent knows why.
+      let parent = dirname(dir);
+      while (!existsSync(parent) && dirname(parent) !== parent) parent = dirname(parent);
+      proveWritable(parent);
+      throw err;
+    }
+    proveWritable(dir);
+  } catch (err) {
+    throw new DataDirError(`DATA_DIR ${dir} cannot be used: ${reasonOf(err)}`);
+  }
+}
+
+export const LOCK_FILE = 'service.lock';
+
+/**
+ * Holds an exclusive lock on `DATA_DIR/service.lock` for the life of the process. It is SQLite's
+ * own file lock (fcntl) on a database file of its own, so the operating system drops it the
+ * moment the process ends, however it ends: a restart after a crash is never refused. Tools that
+ * read the service's database file (a backup) do not touch this file.
+ */
+export function lockDataDir(dir: string): { release(): void } {
+  const file = join(dir, LOCK_FILE);
+  let db: SQLite.Database;
+  try {
+    db = new SQLite(file, { timeout: 0 });
+  } catch (err) {
+    throw new DataDirError(`DATA_DIR ${dir} cannot be used: ${reasonOf(err)}`);
+  }
+  try {
+    db.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    db.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      throw new DataDirError(
+        `another quorvale service is already running on DATA_DIR ${dir} (it holds ${file}); ` +
+          'stop it first, or give this one a DATA_DIR of its own',
+      );
+    }
+    throw new DataDirError(
+      `DATA_DIR ${dir}: the lock file ${file} failed: ${(err as Error).message}`,
+    );
+  }
+  return { release: () => db.close() };
+}

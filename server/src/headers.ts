@@ -1,0 +1,56 @@
+// Security headers on every reply of the API listener. The Content-Security-Policy is the one
+// the web edition runs under: its scripts come from this origin only, it talks to the service
+// (and the local agent, on the same origin) and the object store, and no other site may frame it.
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from './config';
+
+export function contentSecurityPolicy(config: Pick<Config, 'publicOrigin' | 'objectStoreOrigin'>) {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    // react-native-web writes its styles into style elements at run time.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    connectSrc: ["'self'", config.publicOrigin, config.objectStoreOrigin],
+    // Avatars live in the object store; the customer-service page may name pictures anywhere.
+    imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+    fontSrc: ["'self'", 'data:'],
+    // The web-page screen shows http(s) pages in a sandboxed frame.
+    frameSrc: ['http:', 'https:'],
+    workerSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  void app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // Browsers keep HSTS for the name, so only an https origin asks for it.
+    strictTransportSecurity: config.publicOrigin.startsWith('https:')
+      ? { maxAge: 180 * 24 * 3600, includeSubDomains: false }
+      : false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    // The API is read by the app from other origins (the Android app, a web edition elsewhere).
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: false,
+  });
+}
+
+/**
+ * For pages the web edition itself shows in its web-page screen (the policy pages): framed by
+ * this origin, by no other.
+ */
+export function framableBySelf(reply: FastifyReply): FastifyReply {
+  const csp = reply.getHeader('content-security-policy');
+  if (typeof csp === 'string') {
+    reply.header(
+      'content-security-policy',
+      csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+    );
+  }
+  return reply.header('x-frame-options', 'SAMEORIGIN');
+}
