@@ -23,6 +23,8 @@ export async function startService(): Promise<TestService> {
       WEB_DIR: join(__dirname, 'no-web'),
       // The app is only a client here; the database threads have their tests in the server suite.
       SQLITE_THREADS: '0',
+      // As `npm start`: the web edition's worker reaches the local probe agent.
+      LOCAL_AGENT: '1',
     },
   });
   return {
