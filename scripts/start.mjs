@@ -17,6 +17,8 @@ const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: `${ROOT}/server`,
   env: {
+    // A readable, quiet console for a person at the terminal; set LOG_FORMAT=json for lines.
+    LOG_FORMAT: 'pretty',
     ...process.env,
     HOST: host,
     PORT: port,

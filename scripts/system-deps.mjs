@@ -8,6 +8,9 @@ const NEEDED = [
   ['fonts-noto-cjk', '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'],
   ['iputils-ping', '/usr/bin/ping'],
   ['postgresql', '/usr/lib/postgresql'],
+  ['openssl', '/usr/bin/openssl'],
+  // certutil: a browser test trusts its own CA through an NSS database
+  ['libnss3-tools', '/usr/bin/certutil'],
 ];
 
 export function ensureSystemPackages() {

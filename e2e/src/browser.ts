@@ -17,9 +17,11 @@ function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `home`: a HOME of its own, e.g. one whose NSS database trusts a test CA. */
+export async function launchBrowser(opts: { home?: string } = {}): Promise<Browser> {
   const isRoot = process.getuid?.() === 0;
   return chromium.launch({
+    ...(opts.home ? { env: { ...process.env, HOME: opts.home } } : {}),
     executablePath: chromiumPath(),
     headless: true,
     // The sandbox cannot start as root; everyone else keeps it.

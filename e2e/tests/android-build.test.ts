@@ -73,7 +73,12 @@ describe('Android build path', () => {
     assert.match(gradle, /applicationId 'com\.quorvale\.netcheck'/);
     assert.match(strings, /<string name="app_name">quorvale网络检测<\/string>/);
     assert.match(settings, /^rootProject\.name = 'quorvale'$/m);
-    for (const p of ['INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE']) {
+    for (const p of [
+      'INTERNET',
+      'ACCESS_NETWORK_STATE',
+      'ACCESS_WIFI_STATE',
+      'POST_NOTIFICATIONS',
+    ]) {
       assert.match(
         manifest,
         new RegExp(`<uses-permission android:name="android\\.permission\\.${p}"/>`),

@@ -76,6 +76,8 @@ test('npm start serves the whole product at the address it prints', async () => 
     assert.equal(policy.status, 200);
     await policy.arrayBuffer();
     assert.ok(await reachable(objectStorePort), 'the object store listens');
+    // A readable console for a person: no JSON lines, no line per request.
+    assert.doesNotMatch(output, /"level":|incoming request|request completed/);
   } finally {
     const exited = new Promise<number | null>((r) =>
       child.exitCode !== null ? r(child.exitCode) : child.once('exit', (code) => r(code)),

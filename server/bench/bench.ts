@@ -41,7 +41,7 @@ const ITEMS = [
   { isSelected: 0, type: 'response', method: 'GET', responseRule: 'include', response: 'ok' },
 ];
 
-function records(n: number) {
+export function records(n: number) {
   return JSON.stringify([
     { id: 1, type: 'ping', isSuccess: 1, result: 'ping成功' },
     { id: 2, type: 'ssl', isSuccess: 1, result: 'SSL证书有效' },
@@ -57,11 +57,16 @@ function records(n: number) {
 }
 
 /**
- * Seeds one user with 100 groups of 100 checks; `resultsPerCheck` results for each of the first
+ * Seeds one user with 100 groups of 100 checks (or `shape`); `resultsPerCheck` results for each of the first
  * `checksWithResults` checks. Written straight into the file: going through the API would take
  * longer than the measurements.
  */
-export async function seed(dir: string, checksWithResults: number, resultsPerCheck: number) {
+export async function seed(
+  dir: string,
+  checksWithResults: number,
+  resultsPerCheck: number,
+  shape = { groups: GROUPS, checksPerGroup: CHECKS_PER_GROUP },
+) {
   const db = await openDatabase(loadConfig({ DATA_DIR: dir }));
   await db.close();
   const file = join(dir, 'quorvale.db');
@@ -93,9 +98,9 @@ export async function seed(dir: string, checksWithResults: number, resultsPerChe
       'insert into results (check_id, url, time, is_success, results, created_at) values (?, ?, ?, ?, ?, ?)',
     );
     let checkId = 0;
-    for (let g = 1; g <= GROUPS; g++) {
+    for (let g = 1; g <= shape.groups; g++) {
       group.run(g, `分组${g}`, g, now);
-      for (let c = 0; c < CHECKS_PER_GROUP; c++) {
+      for (let c = 0; c < shape.checksPerGroup; c++) {
         checkId++;
         const url = `host${checkId}.invalid`;
         const n = checkId <= checksWithResults ? resultsPerCheck : 0;
@@ -125,7 +130,7 @@ export async function seed(dir: string, checksWithResults: number, resultsPerChe
   return count;
 }
 
-function start(
+export function start(
   cmd: string[],
   env: Record<string, string>,
   pattern: RegExp,

@@ -1,5 +1,11 @@
 import { STATUS_CODES } from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Duplex } from 'node:stream';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { API_PREFIX, createApi, type RouteModule } from './api';
 import { isLoopbackHost, type Config } from './config';
 import type { AppContext } from './context';
@@ -23,6 +29,17 @@ import { resultRoutes } from './routes/results';
 import { accountRoutes } from './routes/account';
 import { ossRoutes } from './routes/oss';
 import { devRoutes } from './routes/dev';
+import { createLogger } from './logging';
+import { Metrics } from './metrics';
+import { OPS_PATHS, registerOps } from './ops';
+import { loadSharedSecrets } from './sharedSecrets';
+import {
+  PROBE_PATHS,
+  httpsLocation,
+  redirectStatus,
+  redirectsPlainHttp,
+  tlsServerFactory,
+} from './tls';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +60,30 @@ const routeModules: RouteModule[] = [
   devRoutes,
 ];
 
+/**
+ * What the HTTP parser refuses before any route runs (headers too large, a request that took
+ * too long, a malformed request line) is answered with its status and an envelope, like every
+ * other refusal of the API.
+ */
+function envelopeClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, '请求头过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '请求超时，请检查网络后重试']
+        : [400, undefined];
+  const body = Buffer.from(JSON.stringify(fail(ErrorCode.badRequest, message)));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    socket.write(body);
+  }
+  socket.destroy();
+}
+
 export interface AppDeps {
   /** An already open database; otherwise the one the config names is opened (and closed with the app). */
   db?: Db;
@@ -53,7 +94,8 @@ export interface AppDeps {
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const db = deps.db ?? (await openDatabase(config));
   try {
-    return setUp(config, deps, db);
+    // Instances sharing a PostgreSQL database must hash codes and sign uploads alike.
+    return setUp(await loadSharedSecrets(config, db), deps, db);
   } catch (err) {
     if (!deps.db) await db.close();
     throw err;
@@ -61,9 +103,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 }
 
 function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
-  const app = Fastify({
+  // The reload logs through the app, which exists by the time a certificate changes.
+  const tls = config.tlsCertFile
+    ? tlsServerFactory(config, (): FastifyBaseLogger => app.log)
+    : undefined;
+  const app: FastifyInstance = Fastify({
     // Silent: no logger at all rather than one that drops everything (a child per request).
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    ...(config.logLevel === 'silent'
+      ? { logger: false }
+      : { loggerInstance: createLogger(config) as FastifyBaseLogger }),
+    ...(tls ? { serverFactory: tls.factory } : {}),
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_addr: string, hop: number) => hop < (config.trustProxy as number)
@@ -72,6 +121,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     ...timeoutOptions(config),
     routerOptions: { querystringParser: (q: string) => parseForm(q), maxParamLength: 500 },
     return503OnClosing: true,
+    clientErrorHandler: envelopeClientError,
     // A URL that cannot be decoded: an envelope for API clients, a plain 400 elsewhere.
     frameworkErrors: (_err, request, reply) => {
       const r = reply as FastifyReply;
@@ -80,7 +130,13 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
       else void r.code(400).type('text/plain; charset=utf-8').send('Bad Request');
     },
   });
+  if (tls) app.addHook('onClose', async () => tls.stop());
   if (!deps.db) app.addHook('onClose', () => db.close());
+  if (tls) {
+    // Fastify leaves its connection limits to a server it did not make itself.
+    app.server.requestTimeout = config.requestTimeoutMs;
+    app.server.keepAliveTimeout = config.keepAliveTimeoutMs;
+  }
   tuneServer(app.server, config);
   guardHosts(app, {
     origins: [config.publicOrigin],
@@ -111,6 +167,21 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     agentOn: config.localAgent && !config.production && isLoopbackHost(config.host),
   };
   app.decorate('ctx', ctx);
+  if (config.metrics || config.metricsPort) {
+    ctx.metrics = new Metrics(db.gauges);
+    ctx.metrics.instrument(app, (route) => OPS_PATHS.has(route));
+  }
+  if (redirectsPlainHttp(config, ctx.localMode)) {
+    // Behind a proxy that ends TLS, the protocol comes from the proxy's X-Forwarded-Proto.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.protocol === 'https' || PROBE_PATHS.has(request.url.split('?')[0])) return done();
+      void reply
+        .code(redirectStatus(request.method))
+        .header('location', httpsLocation(config.publicOrigin, request.url))
+        .type('text/plain; charset=utf-8')
+        .send('Use HTTPS\n');
+    });
+  }
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -150,6 +221,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
   const api = createApi(app, ctx);
   for (const register of routeModules) register(api);
   registerAgent(app, ctx);
+  registerOps(app, ctx, ctx.metrics);
   registerWeb(app, ctx);
   return app;
 }

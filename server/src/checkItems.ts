@@ -34,6 +34,9 @@ function bad(message: string): never {
   throw new ApiError(ErrorCode.badItems, message);
 }
 
+/** A header name as HTTP defines it: one token. */
+const HTTP_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -60,6 +63,13 @@ function mapText(v: unknown, key: string, n: number): string | undefined {
     if (name.trim() === '') bad(`第${n}个检测项的${key}名称不能为空`);
     if (!['string', 'number', 'boolean'].includes(typeof value)) {
       bad(`第${n}个检测项的${key}的值必须是文本或数字`);
+    }
+    // A request line is built from these at run time; refuse now what could never be sent.
+    if (key === 'headers') {
+      if (!HTTP_TOKEN.test(name)) bad(`第${n}个检测项的请求头名称不正确：${name.slice(0, 30)}`);
+      if (/[\r\n\0]/.test(String(value))) {
+        bad(`第${n}个检测项的请求头${name}的值不能含有换行或空字符`);
+      }
     }
   }
   text ??= JSON.stringify(obj);

@@ -52,6 +52,19 @@ export interface Config {
   bodyLimit: number;
   /** SQLite only: reader threads for statements outside transactions; 0 reads on the main thread. */
   sqliteThreads: number;
+  /** PEM files of the served certificate and its key; both empty: plain HTTP. */
+  tlsCertFile: string;
+  tlsKeyFile: string;
+  /** With TLS: a plain-HTTP port that only redirects to `publicOrigin`; 0 opens none. */
+  httpRedirectPort: number;
+  /** An OSS-compatible bucket's origin; set, it takes the embedded object store's place. */
+  ossBucketOrigin: string;
+  /** `GET /metrics` on the service's own port. */
+  metrics: boolean;
+  /** A loopback port of its own for `GET /metrics`; 0: none. */
+  metricsPort: number;
+  /** `json`, one object per line, or `pretty`: a quiet readable console. */
+  logFormat: 'json' | 'pretty';
   /** Host names answered besides the origins' own and loopback: `name` or `name:port`. */
   allowedHosts: string[];
   /** The local probe agent was asked for (LOCAL_AGENT); it runs only in local mode, never in production. */
@@ -119,8 +132,8 @@ function parseTrustProxy(raw: string): TrustProxy {
   return list;
 }
 
-function flag(env: Env, key: string): boolean {
-  const v = str(env, key, '0').toLowerCase();
+function flag(env: Env, key: string, fallback = false): boolean {
+  const v = str(env, key, fallback ? '1' : '0').toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(v)) return true;
   if (['0', 'false', 'no', 'off'].includes(v)) return false;
   throw new ConfigError(`${key} must be 1 or 0, got "${v}"`);
@@ -163,15 +176,35 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const port = int(env, 'PORT', 8080, 0, 65535);
   const objectStorePort = int(env, 'OBJECT_STORE_PORT', 8081, 0, 65535);
+  const host = str(env, 'HOST', '127.0.0.1');
+  const tlsCertFile = str(env, 'TLS_CERT_FILE', '');
+  const tlsKeyFile = str(env, 'TLS_KEY_FILE', '');
+  if (!tlsCertFile !== !tlsKeyFile) {
+    throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE are set together or not at all');
+  }
+  const ossBucketOrigin = str(env, 'OSS_BUCKET_ORIGIN', '');
+  if (
+    ossBucketOrigin &&
+    !(str(env, 'OSS_ACCESS_KEY_ID', '') && str(env, 'OSS_ACCESS_KEY_SECRET', ''))
+  ) {
+    throw new ConfigError('OSS_BUCKET_ORIGIN needs OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET');
+  }
+  const logFormat = str(env, 'LOG_FORMAT', 'json');
+  if (logFormat !== 'json' && logFormat !== 'pretty') {
+    throw new ConfigError(`LOG_FORMAT must be "json" or "pretty", got "${logFormat}"`);
+  }
+  const scheme = tlsCertFile ? 'https' : 'http';
   return {
-    host: str(env, 'HOST', '127.0.0.1'),
+    host,
     port,
     objectStorePort,
     dataDir: resolve(str(env, 'DATA_DIR', './data')),
     databaseUrl: str(env, 'DATABASE_URL', ''),
     databaseSchema,
-    publicOrigin: origin(env, 'PUBLIC_ORIGIN', `http://127.0.0.1:${port}`),
-    objectStoreOrigin: origin(env, 'OBJECT_STORE_ORIGIN', `http://127.0.0.1:${objectStorePort}`),
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN', `${scheme}://127.0.0.1:${port}`),
+    objectStoreOrigin: ossBucketOrigin
+      ? origin(env, 'OSS_BUCKET_ORIGIN', '')
+      : origin(env, 'OBJECT_STORE_ORIGIN', `http://127.0.0.1:${objectStorePort}`),
     accountType,
     smtpUrl: str(env, 'SMTP_URL', ''),
     smtpFrom: str(env, 'SMTP_FROM', 'quorvale网络检测 <no-reply@localhost>'),
@@ -187,10 +220,19 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: resolve(REPO_ROOT, str(env, 'WEB_DIR', 'mobile/dist')),
     logoFile: resolve(REPO_ROOT, str(env, 'LOGO_FILE', 'mobile/assets/imgs/logo.png')),
     timeZone,
-    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    // A readable console is for a person: warnings only, unless asked for more.
+    logLevel: str(env, 'LOG_LEVEL', logFormat === 'pretty' ? 'warn' : 'info'),
     bodyLimit: int(env, 'BODY_LIMIT', 4 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     // One core stays with the event loop.
     sqliteThreads: int(env, 'SQLITE_THREADS', Math.min(4, availableParallelism() - 1), 0, 64),
+    tlsCertFile: tlsCertFile && resolve(tlsCertFile),
+    tlsKeyFile: tlsKeyFile && resolve(tlsKeyFile),
+    httpRedirectPort: int(env, 'HTTP_REDIRECT_PORT', 0, 0, 65535),
+    ossBucketOrigin: ossBucketOrigin && origin(env, 'OSS_BUCKET_ORIGIN', ''),
+    // A public bind shows its figures only when asked; a loopback one is a developer's own.
+    metrics: flag(env, 'METRICS', isLoopbackHost(host)),
+    metricsPort: int(env, 'METRICS_PORT', 0, 0, 65535),
+    logFormat,
     allowedHosts: parseAllowedHosts(str(env, 'ALLOWED_HOSTS', '')),
     localAgent: flag(env, 'LOCAL_AGENT'),
     // A 5 MB avatar over a slow phone line still arrives within this.

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db';
+import type { Metrics } from './metrics';
 import type { Repos } from './repos';
 import type { Clock } from './time';
 
@@ -17,4 +18,6 @@ export interface AppContext {
   agentOn: boolean;
   /** The local probe agent's per-start secret, which the start page carries; set when it runs. */
   agentSecret?: string;
+  /** Set when figures are collected (`METRICS`, `METRICS_PORT`). */
+  metrics?: Metrics;
 }

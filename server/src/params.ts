@@ -5,6 +5,10 @@ import { INVALID, type FormFields } from './form';
 export const MAX_ID = 2_147_483_647;
 
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+/** Direction overrides and isolates: they make a stored text read differently from what it is. */
+export const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+/** Characters without width: a text of only these (and blanks) is blank to a reader. */
+export const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff]/g;
 const DECIMAL = /^(0|[1-9][0-9]*)$/;
 
 export interface TextRule {
@@ -71,7 +75,7 @@ export class Params {
   /** A required text that is not blank, within the rule's length and without control characters. */
   text(name: string, rule: TextRule): string {
     const v = this.raw(name);
-    if (v === undefined || v.trim() === '') {
+    if (v === undefined || v.replace(ZERO_WIDTH, '').trim() === '') {
       throw new ApiError(
         v === undefined ? ErrorCode.missingParam : ErrorCode.badParam,
         rule.emptyMessage ?? `缺少参数：${name}`,
@@ -81,7 +85,8 @@ export class Params {
     if (length(value) > rule.max) {
       throw new ApiError(ErrorCode.tooLong, rule.longMessage ?? `${name}不能超过${rule.max}个字符`);
     }
-    if (rule.multiline ? CONTROL.test(value) : /[\u0000-\u001f\u007f]/.test(value)) {
+    const control = rule.multiline ? CONTROL : /[\u0000-\u001f\u007f]/;
+    if (control.test(value) || BIDI_CONTROL.test(value)) {
       throw new ApiError(ErrorCode.badParam, `${name}含有不可见的控制字符`);
     }
     return value;

@@ -18,6 +18,9 @@ const MAX_RESULT = Math.max(500, MAX_PORTS_TEXT + '端口不通'.length);
 const MAX_RESPONSE = Math.max(20_000, 3 * MAX_PORTS_TEXT + 2);
 const KNOWN_KEYS = new Set(['id', 'type', 'isSuccess', 'result', 'response']);
 
+/** C0 controls but tab and line breaks, DEL, and direction overrides: nothing a probe writes. */
+const UNSHOWABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
+
 function bad(message: string): never {
   throw new ApiError(ErrorCode.badResults, message);
 }
@@ -39,12 +42,14 @@ function parseRecord(raw: unknown, n: number): ResultRecord {
   if (typeof result !== 'string' || result.length > MAX_RESULT) {
     bad(`第${n}条结果的result必须是不超过${MAX_RESULT}个字符的文本`);
   }
+  if (UNSHOWABLE.test(result)) bad(`第${n}条结果的result含有不可见的控制字符`);
   const record: ResultRecord = { id: id as number | null, type, isSuccess, result };
   if (response !== undefined) {
     if (type !== 'port') bad(`第${n}条结果不是端口结果，不应含有response`);
     if (typeof response !== 'string' || response.length > MAX_RESPONSE) {
       bad(`第${n}条结果的response必须是不超过${MAX_RESPONSE}个字符的文本`);
     }
+    if (UNSHOWABLE.test(response)) bad(`第${n}条结果的response含有不可见的控制字符`);
     record.response = response;
   }
   return record;

@@ -4,6 +4,8 @@ import { loadConfig } from './config';
 import { lockDataDir, prepareDataDir } from './dataDir';
 import { closeWithin } from './lifecycle';
 import { startObjectStore } from './objectStore';
+import { startMetricsListener } from './ops';
+import { startRedirector } from './tls';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -13,8 +15,19 @@ async function main(): Promise<void> {
   const sqlite = !isPostgresUrl(config.databaseUrl);
   const lock = sqlite ? lockDataDir(config.dataDir) : undefined;
   const app = await buildApp(config);
-  // The embedded object store lives on its own origin and closes with the API.
-  const objectStore = await startObjectStore(config, app.log, { exclusive: lock !== undefined });
+  // The embedded object store lives on its own origin and closes with the API; a bucket
+  // (OSS_BUCKET_ORIGIN) takes its place. It signs with the secrets the app resolved.
+  const objectStore = config.ossBucketOrigin
+    ? undefined
+    : await startObjectStore(app.ctx.config, app.log, { exclusive: lock !== undefined });
+  if (config.metricsPort && app.ctx.metrics) {
+    const metrics = await startMetricsListener(app.ctx.metrics, config.metricsPort);
+    app.addHook('onClose', () => metrics.close());
+  }
+  if (config.tlsCertFile && config.httpRedirectPort) {
+    const redirector = await startRedirector(config);
+    app.addHook('onClose', () => redirector.close());
+  }
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) {
@@ -25,7 +38,7 @@ async function main(): Promise<void> {
     app.log.info('%s: finishing requests in flight, then closing', signal);
     // Stops accepting, waits for requests in flight (cut after the grace period), then closes
     // the database (onClose hooks).
-    closeWithin([app, objectStore], config.shutdownGraceMs).then(
+    closeWithin(objectStore ? [app, objectStore] : [app], config.shutdownGraceMs).then(
       () => {
         // Last, once the database is closed: the next service may start from here on.
         lock?.release();

@@ -438,3 +438,116 @@ describe('security headers', () => {
     }
   });
 });
+
+describe('input that is stored', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await TestService.start();
+  });
+  after(() => svc.close());
+
+  it('refuses what could never be sent, shown or read as it is', async () => {
+    const c = await svc.guest();
+    const groupId = data(await c.get('/qorv/v1/default/group')).id as number;
+    const withHeaders = (headers: Record<string, string>) =>
+      JSON.stringify([
+        { isSelected: 1, type: 'statusCode', method: 'GET', statusCodes: '200', headers },
+      ]);
+    const refusedItems: [string, RegExp][] = [
+      [withHeaders({ 'Bad Name': 'v' }), /请求头名称不正确/],
+      [withHeaders({ 'X:Y': 'v' }), /请求头名称不正确/],
+      [withHeaders({ 'X-\u00e9': 'v' }), /请求头名称不正确/],
+      [withHeaders({ 'X-A': 'v\r\nInjected: 1' }), /不能含有换行/],
+      [withHeaders({ 'X-A': 'v\nw' }), /不能含有换行/],
+      [withHeaders({ 'X-A': 'v\u0000' }), /不能含有换行或空字符/],
+    ];
+    const before = await svc.snapshot();
+    for (const [items, message] of refusedItems) {
+      const r = await c.post('/qorv/v1/check/add', { groupId, url: 'a.invalid', items });
+      assert.equal(r.errcode, 2102, items);
+      assert.match(r.errmsg, message, items);
+    }
+    const texts: [string, Record<string, string>, number][] = [
+      ['/qorv/v1/group/add', { title: '\u200b\u200b' }, 1002],
+      ['/qorv/v1/group/add', { title: ' \ufeff\u2060 ' }, 1002],
+      ['/qorv/v1/group/add', { title: 'ab\u202ecd' }, 1002],
+      ['/qorv/v1/group/add', { title: 'ab\u2067cd' }, 1002],
+      ['/qorv/v1/user/modify', { nickname: '\u200d' }, 1002],
+      ['/qorv/v1/user/modify', { nickname: 'x\u202dy' }, 1002],
+      [
+        '/qorv/v1/check/add',
+        { groupId: String(groupId), url: 'a\u202e.invalid', items: withHeaders({}) },
+        1002,
+      ],
+    ];
+    for (const [path, fields, code] of texts) {
+      const r = await c.post(path, fields);
+      assert.equal(r.errcode, code, JSON.stringify(fields));
+    }
+    assert.equal(
+      (await c.post('/qorv/v1/group/add', { title: '\u200b' })).errmsg,
+      '请填写分组名称',
+    );
+    assert.deepEqual(await svc.snapshot(), before);
+
+    const checkId = data(
+      await c.post('/qorv/v1/check/add', {
+        groupId,
+        url: 'a.invalid',
+        items: withHeaders({ 'X-Token': 'a b;c=d', "!#$%&'*+-.^_`|~": '1' }),
+      }),
+    ).id as number;
+    const records = (result: string, response?: string) =>
+      JSON.stringify([
+        {
+          id: null,
+          type: 'port',
+          isSuccess: 1,
+          result,
+          ...(response === undefined ? {} : { response }),
+        },
+      ]);
+    for (const results of [
+      records('ok\u0000'),
+      records('ok\u0007'),
+      records('ok\u202e'),
+      records('ok', 'x\u0001'),
+      records('ok', 'x\u2066'),
+    ]) {
+      const r = await c.post('/qorv/v1/check/results/upload', { checkId, results });
+      // Escaped in the JSON text or not (a raw override is refused with the field).
+      assert.ok([1002, 2202].includes(r.errcode), results);
+      assert.match(r.errmsg, /含有不可见的控制字符/);
+    }
+    data(
+      await c.post('/qorv/v1/check/results/upload', {
+        checkId,
+        results: records('ok\n', '80端口正常'),
+      }),
+    );
+  });
+
+  it('takes as avatar only an object that exists in the store', async () => {
+    const c = await svc.guest();
+    const { id } = data(await c.get('/qorv/v1/user/info'));
+    const img = `${svc.config.objectStoreOrigin}/user/${id}/never-uploaded.png`;
+    const r = await c.post('/qorv/v1/user/modify', { img });
+    assert.equal(r.errcode, 1002);
+    assert.equal(r.errmsg, '头像地址无效，请重新上传');
+  });
+
+  it('answers an over-long header in the envelope form', async () => {
+    await svc.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = portOf(svc.app);
+    const res = await raw(port, {
+      path: '/qorv/v1/ip',
+      headers: { host: `127.0.0.1:${port}`, 'x-long': 'a'.repeat(20_000) },
+    });
+    assert.equal(res.status, 431);
+    assert.match(String(res.headers['content-type']), /^application\/json/);
+    const body = JSON.parse(res.body);
+    assert.equal(body.errcode, 1000);
+    assert.equal(body.errmsg, '请求头过大');
+    assert.equal(body.isSilence, 0);
+  });
+});

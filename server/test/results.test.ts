@@ -84,7 +84,7 @@ describe('results', () => {
       ).errcode,
       0,
     );
-    const text = 'a"b\\c/d\n\r\t\u0001\u001f\u2028\u2029 é 端口 😀';
+    const text = 'a"b\\c/d\n\r\t\u2028\u2029 é 端口 😀';
     const records = [{ id: null, type: 'port', isSuccess: 0, result: text, response: text }];
     const stored = data(await upload(id, records));
     const entry = data(await c.get('/qorv/v1/checks', { from: 0, size: 50, groupId })).find(

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { objectStorageOf } from '../src/objectStore';
 import { parseForm, INVALID } from '../src/form';
 import { hashToken } from '../src/tokens';
 import { data, TestService } from './helpers';
@@ -106,6 +107,11 @@ describe('guest login, tokens and profile', () => {
     ]) {
       assert.notEqual((await c.post('/qorv/v1/user/modify', { img })).errcode, 0, img);
     }
+    // The address of an object that was never uploaded is refused too.
+    assert.notEqual((await c.post('/qorv/v1/user/modify', { img: own })).errcode, 0);
+    const file = objectStorageOf(svc.config).fileOf(own.slice(origin.length + 1));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, 'jpeg');
     data(await c.post('/qorv/v1/user/modify', { img: own }));
     assert.equal(data(await c.get('/qorv/v1/user/info')).img, own);
   });

@@ -13,6 +13,8 @@ import { formBody, Http, NO_REPLY, type NoReply } from './http';
 export interface Group {
   id: number;
   title: string;
+  /** Minutes between the app's own runs of the group; 0 (also from an older service): never. */
+  schedule?: number;
 }
 
 export interface CheckEntry {
@@ -87,7 +89,7 @@ export function rowsOf<T>(listing: Listing<T>): T[] | undefined {
 
 // ---- reply shapes ----
 
-type Kind = 'integer' | 'text' | 'optionalText' | 'absentOrText' | 'array';
+type Kind = 'integer' | 'text' | 'optionalText' | 'absentOrText' | 'array' | 'absentOrInteger';
 type Shape = Record<string, Kind>;
 
 type Obj = Record<string, unknown>;
@@ -107,6 +109,12 @@ function fits(value: unknown, kind: Kind): boolean {
       return value === undefined || value === null || typeof value === 'string';
     case 'array':
       return Array.isArray(value);
+    case 'absentOrInteger':
+      return (
+        value === undefined ||
+        value === null ||
+        (typeof value === 'number' && Number.isInteger(value))
+      );
   }
 }
 
@@ -117,7 +125,12 @@ function pick<T>(value: unknown, shape: Shape): T | undefined {
   for (const [key, kind] of Object.entries(shape)) {
     const member = value[key];
     if (!fits(member, kind)) return undefined;
-    if (kind === 'absentOrText' && (member === undefined || member === null)) continue;
+    if (
+      (kind === 'absentOrText' || kind === 'absentOrInteger') &&
+      (member === undefined || member === null)
+    ) {
+      continue;
+    }
     out[key] = kind === 'optionalText' ? (member ?? null) : member;
   }
   return out as T;
@@ -134,7 +147,7 @@ function pickList<T>(value: unknown, shape: Shape): T[] | undefined {
   return out;
 }
 
-const GROUP: Shape = { id: 'integer', title: 'text' };
+const GROUP: Shape = { id: 'integer', title: 'text', schedule: 'absentOrInteger' };
 const CHECK_ENTRY: Shape = {
   id: 'integer',
   url: 'text',
@@ -318,6 +331,14 @@ export function moveGroup(groupId: number, action: 'up' | 'down'): Promise<boole
   return postOk('/qorv/v1/group/move', [
     ['groupId', groupId],
     ['action', action],
+  ]);
+}
+
+/** Minutes between the app's own runs of the group: 0, 15, 60, 360 or 1440. */
+export function setGroupSchedule(groupId: number, schedule: number): Promise<boolean> {
+  return postOk('/qorv/v1/group/schedule', [
+    ['groupId', groupId],
+    ['schedule', schedule],
   ]);
 }
 

@@ -43,6 +43,8 @@ const appNotices: CheckTaskNotices = {
 interface RunState {
   /** Sending side of this run's current reply port. */
   port: SendPort | undefined;
+  /** The watchdog ended it, not a user's stop. */
+  overdue?: boolean;
 }
 
 /** Receiving side of a reply port: the first message settles `first`; later ones are dropped. */
@@ -90,6 +92,8 @@ export class CheckTask {
    * starts; it compares its own number with this before touching shared state.
    */
   private generation = 0;
+  /** The current run is one the app started by itself (a group's schedule). */
+  private scheduled = false;
 
   private readonly eventBus: EventBus;
   private readonly spawnWorker: SpawnCheckWorker;
@@ -104,24 +108,64 @@ export class CheckTask {
   }
 
   getIsStartById(taskId: string): boolean {
-    return this.isStart && this.taskId === taskId;
+    // The app's own runs are invisible to the screens: their buttons stay as they are.
+    return this.isStart && !this.scheduled && this.taskId === taskId;
   }
 
   /** Completes when the run has ended, or at once when another task is running. */
   async start(taskId: string, checkIds: readonly number[]): Promise<void> {
+    if (this.isStart && this.scheduled) {
+      // The user's run goes first: the app's own run steps aside without a word.
+      this.isStart = false;
+      this.stopPort?.send(STOP);
+    }
     if (this.isStart) {
       this.notices.showToast('启动失败，等待其他检测完成');
       return;
     }
+    await this.run(taskId, checkIds, false);
+  }
+
+  /**
+   * A run the app starts by itself: nothing is shown, a running task is left alone ('busy'), and
+   * a user's start stops it quietly ('stopped'). `onResult` hears each stored result.
+   */
+  async startScheduled(
+    taskId: string,
+    checkIds: readonly number[],
+    onResult?: (event: TaskEvent) => void,
+  ): Promise<'done' | 'busy' | 'stopped'> {
+    if (this.isStart) return 'busy';
+    return (await this.run(taskId, checkIds, true, onResult)) ? 'done' : 'stopped';
+  }
+
+  /**
+   * Whether the run is over for good: it went through its list, a fetch failed, or the watchdog
+   * ended it; false when a user's start or stop cut it short.
+   */
+  private async run(
+    taskId: string,
+    checkIds: readonly number[],
+    scheduled: boolean,
+    onResult?: (event: TaskEvent) => void,
+  ): Promise<boolean> {
     const run = ++this.generation;
     this.taskId = taskId;
     this.isStart = true;
+    this.scheduled = scheduled;
     log.debug('start task');
-    this.notices.showSuccess('检测任务启动成功');
+    if (!scheduled) this.notices.showSuccess('检测任务启动成功');
     const eventName = taskId.startsWith('group') ? 'groupCheckTask' : 'oneCheckTask';
     const own: RunState = { port: undefined };
     const watchdog = setTimeout(() => {
-      if (run === this.generation && this.isStart) this.overdueStop();
+      if (run === this.generation && this.isStart) {
+        if (scheduled) {
+          log.debug('overdue stop task');
+          own.overdue = true;
+          this.isStart = false;
+          this.stopPort?.send(STOP);
+        } else this.overdueStop();
+      }
       // A stopped run still finishing its check: cut its own probe quietly, so a hanging target
       // cannot keep its worker alive; a newer run is left alone.
       else own.port?.send(STOP);
@@ -130,13 +174,13 @@ export class CheckTask {
 
     try {
       for (const checkId of checkIds) {
-        if (!current()) return;
+        if (!current()) return own.overdue === true;
         const definition = await getCheckDetail(checkId);
         if (!definition) break;
         const records = await this.probe(run, own, definition);
         if (records === undefined) {
           if (run === this.generation) this.isStart = false;
-          return;
+          return own.overdue === true;
         }
         if (records.length === 0) continue;
         const stored = await uploadResults(checkId, records);
@@ -151,6 +195,7 @@ export class CheckTask {
           ...(stored.details ? { details: stored.details } : {}),
         };
         try {
+          onResult?.(event);
           // Every stored run, whichever task made it: lists that show a check's latest follow it.
           this.eventBus.emit(RESULT_STORED, event);
           this.eventBus.emit(eventName, event);
@@ -163,6 +208,7 @@ export class CheckTask {
         this.isStart = false;
         log.debug('end task');
       }
+      return true;
     } finally {
       clearTimeout(watchdog);
     }
@@ -179,6 +225,8 @@ export class CheckTask {
   }
 
   private stop(notice: string): void {
+    // A stop is the user's, for the user's run; the app's own run is not theirs to see.
+    if (this.isStart && this.scheduled) return;
     if (this.isStart) {
       this.isStart = false;
       this.notices.showSuccess(notice);

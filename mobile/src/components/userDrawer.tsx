@@ -14,6 +14,7 @@ import { Button, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getGroups, getUserInfo, type Group, type User } from '@/common/api';
 import { modalLayer, type ModalLayer } from '@/common/myBottomSheet';
+import { scheduleTitle } from '@/common/schedule';
 import { ScreenState, useScreenState } from '@/common/store';
 import { go } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
@@ -178,6 +179,16 @@ export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
                 >
                   {g.title}
                 </Text>
+                {(g.schedule ?? 0) > 0 && (
+                  <MaterialCommunityIcons
+                    name="clock-outline"
+                    size={14}
+                    color="rgba(0,0,0,0.54)"
+                    style={styles.clock}
+                    accessibilityLabel={`定时检测：${scheduleTitle(g.schedule)}`}
+                    accessibilityRole="image"
+                  />
+                )}
                 <MaterialCommunityIcons name="chevron-right" size={24} color={color} />
               </Pressable>
             );
@@ -272,4 +283,5 @@ const styles = StyleSheet.create({
   },
   groupTitle: { flex: 1, fontSize: 16 },
   bold: { fontWeight: '700' },
+  clock: { marginLeft: 6 },
 });

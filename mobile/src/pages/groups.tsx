@@ -2,54 +2,75 @@ import { Stack, useFocusEffect } from 'expo-router';
 import { useCallback } from 'react';
 import { AppState, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { deleteGroup, listGroups, moveGroup, type Group } from '@/common/api';
+import { deleteGroup, listGroups, moveGroup, setGroupSchedule, type Group } from '@/common/api';
 import { ListFailed, ListLoading } from '@/components/listStates';
 import type { ListPhase } from '@/components/pagedList';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
-import { confirmDialog } from '@/common/myBottomSheet';
+import { confirmDialog, MyBottomSheet } from '@/common/myBottomSheet';
+import { askNotifyPermissionOnce } from '@/common/notifyPermission';
+import { SCHEDULE_OPTIONS, scheduleTitle } from '@/common/schedule';
 import { ScreenState, useScreenState } from '@/common/store';
 import { push } from '@/main/navigation';
+import { startSchedules } from '@/main/schedules';
 import { Loading } from '@/main/overlay';
 import { colors } from '@/main/theme';
 
-export type GroupAction = 'modify' | 'delete' | 'up' | 'down';
+export type GroupAction = 'modify' | 'delete' | 'up' | 'down' | 'schedule';
 
-/** One row: the title and its four actions. */
+/** One row: the title with its schedule under it, and its actions. */
 export function GroupItem({
   title,
+  schedule,
   onAction,
 }: {
   title: string;
+  /** Minutes between the app's own runs; 0 or absent: none. */
+  schedule?: number;
   onAction: (action: GroupAction) => void;
 }) {
+  const every = scheduleTitle(schedule);
   return (
     <View style={styles.row} accessibilityLabel={title}>
-      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-        {title}
-      </Text>
+      <View style={styles.titleBox}>
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          {title}
+        </Text>
+        {every !== '' && <Text style={styles.schedule}>{every}</Text>}
+      </View>
       <View style={styles.actions}>
+        <IconButton
+          icon="clock-outline"
+          size={20}
+          style={styles.icon}
+          accessibilityLabel={`定时检测 ${title}`}
+          onPress={() => onAction('schedule')}
+        />
         <IconButton
           icon="pencil-outline"
           size={20}
+          style={styles.icon}
           accessibilityLabel={`编辑 ${title}`}
           onPress={() => onAction('modify')}
         />
         <IconButton
           icon="delete-outline"
           size={20}
+          style={styles.icon}
           accessibilityLabel={`删除 ${title}`}
           onPress={() => onAction('delete')}
         />
         <IconButton
           icon="arrow-up"
           size={20}
+          style={styles.icon}
           accessibilityLabel={`上移 ${title}`}
           onPress={() => onAction('up')}
         />
         <IconButton
           icon="arrow-down"
           size={20}
+          style={styles.icon}
           accessibilityLabel={`下移 ${title}`}
           onPress={() => onAction('down')}
         />
@@ -167,8 +188,25 @@ export class GroupsState extends ScreenState<GroupsView> {
     this.set(({ groups }) => ({ groups: [...groups, { id: result.id, title: result.title }] }));
   }
 
+  async _scheduleGroup(group: Group): Promise<void> {
+    const choice = await MyBottomSheet.show(
+      SCHEDULE_OPTIONS.map((o) => ({ title: o.title, id: o.minutes })),
+    );
+    if (typeof choice !== 'number') return;
+    if (!(await setGroupSchedule(group.id, choice))) return;
+    await Loading.showSuccess('设置成功');
+    this.set(({ groups }) => ({
+      groups: groups.map((g) => (g.id === group.id ? { ...g, schedule: choice } : g)),
+    }));
+    if (choice > 0) {
+      await askNotifyPermissionOnce();
+      void startSchedules();
+    }
+  }
+
   onAction(group: Group, action: GroupAction): void {
-    if (action === 'modify') void this._modifyGroup(group);
+    if (action === 'schedule') void this._scheduleGroup(group);
+    else if (action === 'modify') void this._modifyGroup(group);
     else if (action === 'delete') void this._deleteGroup(group);
     else void this._moveGroup(group, action);
   }
@@ -209,7 +247,11 @@ export default function Groups() {
           data={groups}
           keyExtractor={(g) => String(g.id)}
           renderItem={({ item }) => (
-            <GroupItem title={item.title} onAction={(a) => s.onAction(item, a)} />
+            <GroupItem
+              title={item.title}
+              schedule={item.schedule}
+              onAction={(a) => s.onAction(item, a)}
+            />
           )}
           ItemSeparatorComponent={() => <View style={styles.divider} />}
         />
@@ -227,7 +269,10 @@ const styles = StyleSheet.create({
     paddingLeft: 15,
     minHeight: 52,
   },
-  title: { width: 200, fontSize: 15, color: '#333333' },
+  titleBox: { width: 200, flexShrink: 1 },
+  title: { fontSize: 15, color: '#333333' },
+  schedule: { fontSize: 12, color: '#999999', marginTop: 2 },
+  icon: { margin: 0 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5', marginLeft: 15 },
   add: { paddingHorizontal: 12, height: 45, justifyContent: 'center' },

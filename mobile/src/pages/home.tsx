@@ -17,6 +17,7 @@ import { openResultSheet } from '@/components/openResultSheet';
 import { PagedListModel, PagedListView, type PageFailure } from '@/components/pagedList';
 import { openDrawer, UserDrawer } from '@/components/userDrawer';
 import { go, push } from '@/main/navigation';
+import { startSchedules } from '@/main/schedules';
 import { Loading } from '@/main/overlay';
 import { colors, raisedButton } from '@/main/theme';
 import { clipboard } from '@/platform/clipboard';
@@ -160,6 +161,7 @@ export class HomeState extends ScreenState<HomeView> {
 
   async _login(): Promise<void> {
     await this.http.login();
+    void startSchedules();
     if (!this.isOpen) return;
     void this._updateIp();
     void this._loadGroup(true);

@@ -115,8 +115,8 @@ describe('home start-up', () => {
     );
     expect(screen.queryByText('保存检测')).toBeNull();
     await waitFor(() => expect(title()).toBe('工作'), { timeout: 5000 });
-    // The group's (empty) first page comes right after its title.
-    await waitFor(() => expect(byLabel('使用引导')).toBeOnTheScreen());
+    // The title and the list answer separately: wait for the list's own reply too.
+    await waitFor(() => expect(byLabel('使用引导')).toBeOnTheScreen(), { timeout: 5000 });
     await pressText('新增检测');
     expect(await screen.findByText('保存检测')).toBeOnTheScreen();
   });

@@ -261,9 +261,25 @@ describe('endpoint catalogue against the real service', () => {
   test('groups, checks and results keep their shapes end to end', async () => {
     const groupId = (await api.addGroup('测试 & 分组'))!;
     expect(groupId).toEqual(expect.any(Number));
-    expect(await api.getGroups()).toContainEqual({ id: groupId, title: '测试 & 分组' });
+    const unscheduled = { schedule: 0 };
+    expect(await api.getGroups()).toContainEqual({
+      id: groupId,
+      title: '测试 & 分组',
+      ...unscheduled,
+    });
     expect(await api.modifyGroup(groupId, '改名')).toBe(true);
-    expect(await api.getDefaultGroup(groupId)).toEqual({ id: groupId, title: '改名' });
+    expect(await api.getDefaultGroup(groupId)).toEqual({
+      id: groupId,
+      title: '改名',
+      ...unscheduled,
+    });
+    expect(await api.setGroupSchedule(groupId, 360)).toBe(true);
+    expect(await api.getDefaultGroup(groupId)).toEqual({
+      id: groupId,
+      title: '改名',
+      schedule: 360,
+    });
+    expect(await api.setGroupSchedule(groupId, 7)).toBe(false);
 
     const items = [
       { isSelected: 1, type: 'statusCode', method: 'GET', headers: { A: '1' }, statusCodes: '200' },

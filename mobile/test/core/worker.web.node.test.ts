@@ -11,7 +11,7 @@ const g = globalThis as unknown as { location?: { origin: string }; document?: u
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ LOCAL_AGENT: '1' });
   const page = await (await fetch(service.origin + '/')).text();
   pageSecret = /<meta name="quorvale-agent" content="([^"]+)">/.exec(page)![1];
   g.location = { origin: service.origin };

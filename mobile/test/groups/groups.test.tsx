@@ -3,6 +3,7 @@ import { addGroup, getGroups } from '@/common/api';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { Http, NO_REPLY_TEXT } from '@/common/http';
+import { NOTIFY_ASKED_KEY } from '@/common/notifyPermission';
 import { pop } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { phoneLink } from '../support/link';
@@ -43,6 +44,14 @@ async function openGroups(expectTitle: string) {
   renderApp();
   void open('/groups');
   await screen.findByText(expectTitle);
+}
+
+/** The fake of the system's notifications, as the app's modules see it. */
+function fakeNotifications() {
+  return require('expo-notifications') as {
+    __reset(): void;
+    __state: { asked: number; permission: { status: string; canAskAgain: boolean } };
+  };
 }
 
 describe('groups screen against the service', () => {
@@ -174,5 +183,68 @@ describe('groups screen against the service', () => {
     await waitFor(() => expect(link.lost).toBeGreaterThan(0));
     await new Promise((r) => setTimeout(r, 100));
     expect(listed()).toEqual(before);
+  });
+
+  it('sets a schedule from the option sheet, shows it, and asks for notifications once', async () => {
+    const notifications = fakeNotifications();
+    notifications.__reset();
+    await Global.init();
+    Global.cache.setCacheInt(NOTIFY_ASKED_KEY, 0);
+    await withGroups('定时组');
+    await openGroups('定时组');
+    const choose = async (option: string) => {
+      pressLabel('定时检测 定时组');
+      await screen.findByText('每6小时');
+      for (const t of ['不自动检测', '每15分钟', '每小时', '每天', '取消']) {
+        expect(screen.getAllByText(t).length).toBeGreaterThan(0);
+      }
+      press(option);
+    };
+    const stored = async () => (await getGroups())!.find((g) => g.title === '定时组')!.schedule;
+
+    await choose('每小时');
+    await screen.findByText('设置成功');
+    await waitFor(() => expect(screen.queryByText('每6小时')).toBeNull());
+    expect(screen.getByText('每小时')).toBeTruthy();
+    expect(await stored()).toBe(60);
+    // The first schedule asked the system, with the explanation up meanwhile
+    await waitFor(() => expect(notifications.__state.asked).toBe(1), { timeout: 5000 });
+    expect(notifications.__state.permission.status).toBe('granted');
+
+    await choose('每天');
+    await waitFor(() => expect(screen.queryByText('每6小时')).toBeNull());
+    await screen.findByText('每天');
+    expect(await stored()).toBe(1440);
+    expect(notifications.__state.asked).toBe(1);
+
+    // Closing the sheet without a choice changes nothing
+    pressLabel('定时检测 定时组');
+    await screen.findByText('每6小时');
+    press('取消');
+    await waitFor(() => expect(screen.queryByText('每6小时')).toBeNull());
+    expect(await stored()).toBe(1440);
+
+    await choose('不自动检测');
+    await waitFor(() => expect(screen.queryByText('每天')).toBeNull(), { timeout: 5000 });
+    expect(await stored()).toBe(0);
+  });
+
+  it('a notification permission the system will not ask again offers the settings', async () => {
+    const notifications = fakeNotifications();
+    notifications.__reset();
+    notifications.__state.permission = { status: 'denied', canAskAgain: false };
+    await Global.init();
+    Global.cache.setCacheInt(NOTIFY_ASKED_KEY, 0);
+    await withGroups('拒绝组');
+    await openGroups('拒绝组');
+    pressLabel('定时检测 拒绝组');
+    await screen.findByText('每15分钟');
+    press('每15分钟');
+    await screen.findByText('未获得通知权限，无法发送检测提醒', {}, { timeout: 5000 });
+    expect(screen.getByText('授权提示')).toBeTruthy();
+    press('取消');
+    await waitFor(() => expect(screen.queryByText('授权提示')).toBeNull());
+    expect(notifications.__state.asked).toBe(0);
+    expect(screen.getByText('每15分钟')).toBeTruthy();
   });
 });

@@ -16,15 +16,14 @@ export interface TestService {
  * The server's app in this process, on a random port. Its timers are the test's: a test that
  * fakes timers while the service answers wants `startServiceProcess`.
  */
-export async function startService(): Promise<TestService> {
+export async function startService(extraEnv: Record<string, string> = {}): Promise<TestService> {
   const service = await startInProcess({
     listen: true,
     env: {
       WEB_DIR: join(__dirname, 'no-web'),
       // The app is only a client here; the database threads have their tests in the server suite.
       SQLITE_THREADS: '0',
-      // As `npm start`: the web edition's worker reaches the local probe agent.
-      LOCAL_AGENT: '1',
+      ...extraEnv,
     },
   });
   return {

@@ -351,7 +351,7 @@ class FakeNative {
       },
     );
     if (!timeoutMs) return lookup;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: NodeJS.Timeout | undefined;
     const bound = new Promise<never>((_r, reject) => {
       timer = setTimeout(
         () => reject(new JavaError(`Name lookup of ${host} timed out after ${timeoutMs}ms`)),

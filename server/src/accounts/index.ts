@@ -80,6 +80,7 @@ export class Accounts {
       validMs: CODE_VALID_MS,
       limits: this.limits,
     });
+    if (outcome !== 'ok') this.ctx.metrics?.codes.inc({ outcome });
     if (outcome === 'tooSoon') {
       const last = await this.repo.codeOf(type, account);
       const wait = last ? last.sent_at + this.limits.intervalMs - now : this.limits.intervalMs;
@@ -96,6 +97,9 @@ export class Accounts {
       });
     } catch (err) {
       await this.repo.revokeSend({ accountType: type, account, codeHash, sendId: sendId! });
+      this.ctx.metrics?.codes.inc({
+        outcome: err instanceof DeliveryError ? `delivery_${err.reason}` : 'delivery_error',
+      });
       if (err instanceof DeliveryError) {
         this.ctx.log.warn({ reason: err.message }, 'verification code not delivered');
         throw err.reason === 'unconfigured'
@@ -104,6 +108,7 @@ export class Accounts {
       }
       throw err;
     }
+    this.ctx.metrics?.codes.inc({ outcome: 'sent' });
     this.ctx.log.info({ accountType: type }, 'verification code sent');
   }
 
@@ -150,6 +155,11 @@ export class Accounts {
     if (user.account === null) throw accountErrors.notSignedIn('注销账号');
     await this.repo.cancel({ sessionId, user, now: this.ctx.clock.now() });
     this.delivery.outbox?.forget(user.account);
+    if (this.config.ossBucketOrigin) {
+      // The bucket's own lifecycle rules (or its operator) remove what is left under the prefix.
+      this.ctx.log.info({ userId: user.id }, 'account cancelled; its bucket objects stay');
+      return;
+    }
     try {
       await this.storage.removeFolder(userPrefix(user.id));
     } catch (err) {
@@ -179,6 +189,23 @@ export class Accounts {
       host: this.config.objectStoreOrigin,
       expire: Math.floor(signed.expiresAt.getTime() / 1000),
     };
+  }
+
+  /** Whether an object is stored under the key: in the embedded store, or on the bucket. */
+  async avatarStored(key: string): Promise<boolean> {
+    if (!this.config.ossBucketOrigin) return this.storage.exists(key);
+    // The bucket serves its avatars publicly; its answer to a HEAD says whether one is there.
+    try {
+      const res = await fetch(`${this.config.ossBucketOrigin}/${key}`, {
+        method: 'HEAD',
+        redirect: 'error',
+        signal: AbortSignal.timeout(5000),
+      });
+      return res.status === 200;
+    } catch (err) {
+      this.ctx.log.warn({ err }, 'the bucket did not answer whether an avatar is stored');
+      return false;
+    }
   }
 
   close(): void {

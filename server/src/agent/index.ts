@@ -160,7 +160,10 @@ export function registerAgent(
           .send({ error: 'local probe agent: too many checks at once, try again shortly' });
       }
       const answer = await runInThread(pool, request.body, controller.signal);
-      if (answer.errcode === 'success') return reply.send(answer);
+      if (answer.errcode === 'success') {
+        ctx.metrics?.countProbes(answer.data);
+        return reply.send(answer);
+      }
       return reply.code(422).send({ error: answer.message });
     } catch (e) {
       if (controller.signal.aborted) return reply; // nobody is left to answer

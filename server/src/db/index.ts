@@ -29,6 +29,8 @@ export interface Db {
   /** Starts what needs the schema in place (SQLite's reader threads). */
   start?(): void;
   close(): Promise<void>;
+  /** Connections and queued work, for the metrics. */
+  gauges?(): Record<string, number>;
 }
 
 export class DatabaseError extends Error {
@@ -143,6 +145,7 @@ function openSqlite(config: Config): Db {
     kysely,
     dialect: 'sqlite',
     start: () => handle.readers?.start(),
+    gauges: () => ({ reader_queue: handle.readers?.load ?? 0 }),
     // Readers first: the main connection, closing last, then folds the WAL back into the file.
     close: async () => {
       await handle.readers?.close();
@@ -176,7 +179,16 @@ function openPostgres(config: Config): Db {
   // An idle client losing its server must not take the process down.
   pool.on('error', () => {});
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  return {
+    kysely,
+    dialect: 'postgres',
+    close: () => kysely.destroy(),
+    gauges: () => ({
+      pool_total: pool.totalCount,
+      pool_idle: pool.idleCount,
+      pool_waiting: pool.waitingCount,
+    }),
+  };
 }
 
 /**

@@ -44,6 +44,11 @@ export class SqliteReaders {
     return !this.closed && this.count > 0 && (this.readers?.some((r) => r.thread.alive) ?? true);
   }
 
+  /** Calls sent to the readers and not yet answered. */
+  get load(): number {
+    return (this.readers ?? []).reduce((n, r) => n + r.thread.load, 0);
+  }
+
   /** Starts the threads (once the schema is in place), so that no request waits for one to boot. */
   start(): void {
     if (this.closed) return;

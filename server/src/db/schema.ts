@@ -76,6 +76,11 @@ export interface CodeSendsTable {
   sent_at: number;
 }
 
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -85,4 +90,5 @@ export interface Database {
   results: ResultsTable;
   verification_codes: VerificationCodesTable;
   code_sends: CodeSendsTable;
+  service_secrets: ServiceSecretsTable;
 }

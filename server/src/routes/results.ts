@@ -29,6 +29,7 @@ export const resultRoutes: RouteModule = (api) => {
       ctx.config.resultsPerCheck,
     );
     if (!stored) throw new ApiError(ErrorCode.checkNotFound);
+    ctx.metrics?.uploads.inc();
     return stored;
   });
 

@@ -1,4 +1,4 @@
-import { userPrefix } from '../accounts';
+import { accountsOf, userPrefix } from '../accounts';
 import type { RouteModule } from '../api';
 import type { AppContext } from '../context';
 import { ApiError, ErrorCode } from '../errors';
@@ -44,7 +44,11 @@ export const userRoutes: RouteModule = (api) => {
       return null;
     }
     const img = params.text('img', { max: 500, emptyMessage: '请先上传头像' });
-    if (!isOwnAvatarUrl(ctx, user.id, img)) {
+    // Only an object this user really stored: the app sends the address after its upload.
+    if (
+      !isOwnAvatarUrl(ctx, user.id, img) ||
+      !(await accountsOf(ctx).avatarStored(img.slice(ctx.config.objectStoreOrigin.length + 1)))
+    ) {
       throw new ApiError(ErrorCode.badParam, '头像地址无效，请重新上传');
     }
     await ctx.repos.users.setImg(user.id, img);

@@ -121,7 +121,8 @@ export function startProcess(opts: ProcessOptions = {}): Promise<ServiceProcess>
 
 async function spawnService(opts: ProcessOptions): Promise<ServiceProcess> {
   const [port, objectStorePort] = await freePorts(2);
-  const origin = `http://127.0.0.1:${port}`;
+  // Given a certificate, the service speaks HTTPS on its port.
+  const origin = `${opts.env?.TLS_CERT_FILE ? 'https' : 'http'}://127.0.0.1:${port}`;
   const objectStoreListen = `http://127.0.0.1:${objectStorePort}`;
   const dataDir = makeDataDir();
   const env: Record<string, string> = {

@@ -1,5 +1,6 @@
 // Browser deep links: the page's own address and its later fragment changes; Android sibling:
 // index.native.ts.
+import { notifier } from '../notifications';
 import type { DeepLinks } from './types';
 
 export const deepLinks: DeepLinks = {
@@ -11,9 +12,14 @@ export const deepLinks: DeepLinks = {
     const t = setTimeout(() => onLink(initial), 0);
     const onHash = () => onLink(w.location.href);
     w.addEventListener('hashchange', onHash);
+    // A clicked notification opens its location like a link to the page would.
+    const taps = notifier.subscribeTaps((location) =>
+      onLink(`${w.location.origin}${w.location.pathname}#${location}`),
+    );
     return () => {
       clearTimeout(t);
       w.removeEventListener('hashchange', onHash);
+      taps();
     };
   },
 };

@@ -3,6 +3,7 @@ import * as m001 from './001_initial';
 import * as m002 from './002_verification_codes';
 import * as m003 from './003_result_counts';
 import * as m004 from './004_group_schedules';
+import * as m005 from './005_service_secrets';
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_verification_codes': m002,
   '003_result_counts': m003,
   '004_group_schedules': m004,
+  '005_service_secrets': m005,
 };

@@ -1,0 +1,4 @@
+// The app's entry: the router's, plus the background work, which must be defined before the
+// system may start the JavaScript without any screen to run it.
+import 'expo-router/entry';
+import './src/main/schedules';

@@ -1,0 +1,54 @@
+import { notifier as platformNotifier } from '@/platform/notifications';
+import type { Notifier, NotifyPermission } from '@/platform/notifications/types';
+import { Global } from './global';
+import { confirmDialog, modalLayer, type ModalLayer } from './myBottomSheet';
+import { MyOverlay } from './myOverlay';
+
+export const NOTIFY_ASKED_KEY = 'notifyAsked';
+export const NOTIFY_PERMISSION_TEXT = '检测结果变化或证书即将过期时发送通知提醒';
+
+export interface NotifyPermissionDeps {
+  notifier?: Notifier;
+  overlay?: MyOverlay;
+  layer?: ModalLayer;
+}
+
+/**
+ * The first time the user gives a group a schedule: asks for the notification permission the way
+ * the photo permission is asked, the explanation banner up while the system's question is. Later
+ * schedules ask nothing; the answer stands until the user changes it in the settings.
+ */
+export async function askNotifyPermissionOnce(
+  deps: NotifyPermissionDeps = {},
+): Promise<NotifyPermission | undefined> {
+  const cache = Global.cache;
+  if (cache.getCacheInt(NOTIFY_ASKED_KEY) === 1) return undefined;
+  cache.setCacheInt(NOTIFY_ASKED_KEY, 1);
+  const notifier = deps.notifier ?? platformNotifier;
+  const overlay = deps.overlay ?? MyOverlay.instance;
+  const status = await notifier.permission();
+  if (status === 'blocked') {
+    if (notifier.canOpenSettings) {
+      const go = await confirmDialog(
+        {
+          title: '授权提示',
+          text: '未获得通知权限，无法发送检测提醒',
+          yes: '去授权',
+          dismissable: false,
+        },
+        deps.layer ?? modalLayer,
+      );
+      if (go) await notifier.openSettings();
+    }
+    return status;
+  }
+  if (status === 'undetermined' || status === 'denied') {
+    overlay.showPermission(NOTIFY_PERMISSION_TEXT);
+    try {
+      return await notifier.requestPermission();
+    } finally {
+      overlay.hidePermission();
+    }
+  }
+  return status;
+}

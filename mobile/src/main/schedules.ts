@@ -1,0 +1,67 @@
+// The app's own runs wired to the real pieces: the service, the one runner, the cache, the
+// platform's notifications and its source of background work.
+import { getChecks, getGroups } from '@/common/api';
+import { CheckTask } from '@/common/checkTask';
+import { Global } from '@/common/global';
+import { Http } from '@/common/http';
+import { log } from '@/common/log';
+import { AGREE_KEY } from '@/common/privacy';
+import { Scheduler, type ScheduleNotice, type TickReport } from '@/common/schedule';
+import { UserAgentUtil } from '@/common/userAgentUtil';
+import { backgroundRuns } from '@/platform/backgroundRuns';
+import { notifier } from '@/platform/notifications';
+
+let scheduler: Scheduler | undefined;
+
+function postNotice(n: ScheduleNotice): Promise<void> {
+  return notifier.post({
+    id: `check-${n.checkId}`,
+    title: n.title,
+    body: n.body,
+    location: n.location,
+  });
+}
+
+function instance(): Scheduler {
+  return (scheduler ??= new Scheduler({
+    service: { getGroups, getChecks },
+    runner: CheckTask.instance,
+    store: Global.cache,
+    notify: postNotice,
+    earlyMs: backgroundRuns.earlyMs,
+  }));
+}
+
+/**
+ * One pass over the scheduled groups. Also the work of a start without screens: it opens the
+ * cache and signs in first when nothing has yet, and does nothing before the user has agreed to
+ * the policies.
+ */
+export async function runSchedules(): Promise<TickReport | undefined> {
+  if (!Global.cache._prefs) await Global.init();
+  if (Global.cache.getCacheInt(AGREE_KEY) !== 1) return undefined;
+  const http = Http.instance;
+  if (!http.token) {
+    Global.userAgent ??= UserAgentUtil._getAndroidUserAgent();
+    await http.login();
+    if (!http.token) return undefined;
+  }
+  const report = await instance().tick();
+  if (report.scheduled === 0) await backgroundRuns.stop();
+  return report;
+}
+
+backgroundRuns.define(async () => void (await runSchedules()));
+
+/**
+ * After sign-in and after a schedule is set: looks at once, and asks for the work from then on
+ * when a group has a schedule.
+ */
+export async function startSchedules(): Promise<void> {
+  try {
+    const report = await runSchedules();
+    if (report?.scheduled) await backgroundRuns.start();
+  } catch (e) {
+    log.warn('scheduled checks could not start', e);
+  }
+}
