@@ -176,7 +176,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // The web edition's manifest keeps no android section: the build number travels here too.
     extra: { ...settings, buildNumber: String(VERSION_CODE) },
   };
-  const android = withReleaseSigning(withAsciiProjectName(withStorageUpToApi29(app)));
+  const android = withReleaseSigning(
+    withAsciiProjectName(withStorageUpToApi29(withLocalNotificationsOnly(app))),
+  );
   // A build pointed at an http:// service (a local one) needs plain-text traffic allowed.
   return usesCleartext ? androidCleartext(android) : android;
 };
@@ -197,6 +199,20 @@ const withStorageUpToApi29: ConfigPlugin = (config) =>
         'android:maxSdkVersion': STORAGE_MAX_SDK,
         'tools:replace': 'android:maxSdkVersion',
       });
+    }
+    return c;
+  });
+
+// The app posts its own notices only; the push-message service expo-notifications brings along
+// is left out of the merged manifest.
+const PUSH_SERVICE = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
+
+const withLocalNotificationsOnly: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (c) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
+    const services = (app.service ??= []);
+    if (!services.some((sv) => sv.$['android:name'] === PUSH_SERVICE)) {
+      services.push({ $: { 'android:name': PUSH_SERVICE, 'tools:node': 'remove' } });
     }
     return c;
   });

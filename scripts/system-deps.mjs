@@ -11,6 +11,8 @@ const NEEDED = [
   ['openssl', '/usr/bin/openssl'],
   // certutil: a browser test trusts its own CA through an NSS database
   ['libnss3-tools', '/usr/bin/certutil'],
+  // javac/java: the Android socket library's native side (as patched) runs its tests on a JVM
+  ['openjdk-17-jdk-headless', '/usr/bin/javac'],
 ];
 
 export function ensureSystemPackages() {

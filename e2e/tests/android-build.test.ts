@@ -84,6 +84,11 @@ describe('Android build path', () => {
         new RegExp(`<uses-permission android:name="android\\.permission\\.${p}"/>`),
       );
     }
+    // Local notices only: the push-message service of the notifications library stays out.
+    assert.match(
+      manifest,
+      /<service android:name="expo\.modules\.notifications\.service\.ExpoFirebaseMessagingService" tools:node="remove"\/>/,
+    );
     // Storage only where saving to the gallery still needs it; no media permission at all.
     for (const p of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
       assert.match(manifest, new RegExp(`${p}" android:maxSdkVersion="29" tools:replace`));
@@ -119,6 +124,22 @@ describe('Android build path', () => {
     });
     const again = readFileSync(join(copy, 'android/app/build.gradle'), 'utf8');
     assert.equal(again.match(/System\.getenv\('QUORVALE_KEYSTORE'\)/g)?.length, 2);
+  });
+
+  test("the app's own Kotlin modules are linked into the native build", () => {
+    const out = run(
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'],
+      copy,
+    );
+    const linked = JSON.parse(out.slice(out.indexOf('{'), out.lastIndexOf('}') + 1)) as {
+      modules: Array<{ packageName: string; projects: Array<{ sourceDir: string }> }>;
+    };
+    for (const name of ['qv-ping', 'qv-app']) {
+      const m = linked.modules.find((x) => x.packageName === name);
+      assert.ok(m, `${name} is linked`);
+      assert.match(m.projects[0].sourceDir, new RegExp(`modules/${name}/android$`));
+    }
   });
 
   test('a build for a local http service allows plain-text traffic', () => {

@@ -10,6 +10,7 @@ import {
   InvalidRequestError,
   InvalidTargetError,
   isNoConnection,
+  PingError,
   ProbeAbortError,
 } from './errors';
 import { headerValue, sendRequest, type HttpRequest } from './http';
@@ -85,8 +86,10 @@ async function runItems(
     throwIfAborted(options.signal, url);
     const started = clock();
     const phases = options.phases ?? [];
-    const opts = { ...options, phases };
+    const certificates = options.certificates ?? [];
+    const opts = { ...options, phases, certificates };
     const before = phases.length;
+    const certsBefore = certificates.length;
     let record: ResultRecord;
     if (type === 'ping') {
       record = await _checkPing(url, item, opts);
@@ -99,7 +102,14 @@ async function runItems(
       continue;
     }
     records.push(record);
-    timings.push({ id: record.id, type, ms: clock() - started, phases: phases.slice(before) });
+    const timing: ProbeTiming = {
+      id: record.id,
+      type,
+      ms: clock() - started,
+      phases: phases.slice(before),
+    };
+    if (certificates.length > certsBefore) timing.cert = certificates[certificates.length - 1];
+    timings.push(timing);
   }
   return records;
 }
@@ -295,6 +305,7 @@ function evaluate(
 ): ProbeOutcome {
   switch (type) {
     case 'ssl': {
+      if (response.certificate) options.certificates?.push(response.certificate);
       if (!target.startsWith('https') || response.badCertificate || !response.certificate) {
         return { isSuccess: 0, result: 'SSL证书无效' };
       }
@@ -368,7 +379,14 @@ export async function _checkPing(
     if (err instanceof ProbeAbortError || options.signal?.aborted) {
       throw err instanceof ProbeAbortError ? err : new ProbeAbortError(host);
     }
-    debugOf(options)(err instanceof Error ? err.name : typeof err);
+    // A ping that could not run says why (unknown host, no permission) beside its type name.
+    debugOf(options)(
+      err instanceof PingError
+        ? `${err.name}: ${err.message}`
+        : err instanceof Error
+          ? err.name
+          : typeof err,
+    );
   }
   options.phases?.push({ phase: 'ping', target: host, ms: clock() - started });
   return {

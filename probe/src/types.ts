@@ -23,14 +23,8 @@ export interface CheckDefinition {
   items: CheckItemObject[];
 }
 
-export interface ResultRecord {
-  id: number | null;
-  type: string;
-  isSuccess: 0 | 1;
-  result: string;
-  /** Port records only. */
-  response?: string;
-}
+/** One probe outcome: the record the app uploads and the service stores. */
+export type { ResultRecord } from 'contract';
 
 export interface ProbeOutcome {
   isSuccess: 0 | 1;
@@ -52,6 +46,8 @@ export interface PeerCertificate {
   validTo: number;
   /** One-line human description, used in the "bad cert: " debug line. */
   description: string;
+  /** Subject alternative names (DNS and IP), where the platform shows them. */
+  names?: string[];
 }
 
 export interface TlsState {
@@ -125,6 +121,8 @@ export interface ProbeTiming {
   type: string;
   ms: number;
   phases: PhaseTiming[];
+  /** SSL probes: the certificate of the connection that delivered the final response. */
+  cert?: PeerCertificate;
 }
 
 export interface ProbeOptions {
@@ -134,6 +132,8 @@ export interface ProbeOptions {
   debug?: (line: string) => void;
   /** Collects phase timings of the call; the engine appends to it. */
   phases?: PhaseTiming[];
+  /** Collects the certificate each SSL probe judged; the engine appends to it. */
+  certificates?: PeerCertificate[];
   /** Bound on connecting (TCP plus TLS handshake) per request; 10 s unless set. */
   connectTimeoutMs?: number;
   /** Test hook: the clock for certificate days. */

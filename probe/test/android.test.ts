@@ -26,6 +26,14 @@ const pingModule: PingModule = {
   async ping(host, timeoutMs, ttl) {
     pings.push([host, timeoutMs, ttl]);
     if (host === 'hang') return new Promise(() => {});
+    // What the module answers when ping itself fails (exit status 2).
+    if (host === 'nowhere.invalid') {
+      return {
+        ok: false,
+        error: 'ping of nowhere.invalid failed (exit 2): ping: unknown host nowhere.invalid',
+        exitCode: 2,
+      };
+    }
     return host === '127.0.0.1'
       ? { ok: true, timeMs: 0.1, error: null }
       : { ok: false, error: 'no reply' };
@@ -399,6 +407,22 @@ describe('Android binding: ping', () => {
     assert.deepEqual(pings, [
       ['127.0.0.1', 2000, 40],
       ['10.invalid', 2000, 40],
+    ]);
+  });
+
+  it('keeps the reason of a ping that could not run in the debug line', async () => {
+    const lines: string[] = [];
+    const record = await _checkPing(
+      'nowhere.invalid',
+      { type: 'ping' },
+      {
+        ...options,
+        debug: (l) => lines.push(l),
+      },
+    );
+    assert.equal(record.result, 'ping不通');
+    assert.deepEqual(lines, [
+      'PingError: ping of nowhere.invalid failed (exit 2): ping: unknown host nowhere.invalid',
     ]);
   });
 

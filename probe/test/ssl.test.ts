@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { _checkHttp, execute } from '../src/index';
+import { _checkHttp, execute, executeTimed } from '../src/index';
 import { createNodeBinding } from '../src/node/index';
 import { createCa, type TestCa } from './support/pki';
 import { closedPort, startHttp, startHttps, type Running } from './support/servers';
@@ -125,5 +125,34 @@ describe('SSL probe targets', () => {
       { binding, debug: () => {} },
     );
     assert.deepEqual(records, [{ id: 7, type: 'ssl', isSuccess: 1, result: 'SSL证书有效' }]);
+  });
+});
+
+describe('what an SSL probe measured', () => {
+  it('times its phases and hands over the certificate it judged, names included', async () => {
+    const server = await https(ca.issue(365 * DAY));
+    const { records, timings } = await executeTimed(
+      { url: server.origin, items: [{ type: 'ssl', method: 'HEAD', isSelected: 1, id: 7 }] },
+      { binding, debug: () => {} },
+    );
+    assert.deepEqual(records, [{ id: 7, type: 'ssl', isSuccess: 1, result: 'SSL证书有效' }]);
+    const [t] = timings;
+    assert.deepEqual(
+      t.phases.map((p) => p.phase),
+      ['connect', 'tls', 'head'],
+    );
+    assert.ok(t.cert, 'the certificate travels with the timing');
+    assert.match(t.cert.subject, /CN=/);
+    assert.ok(t.cert.names && t.cert.names.length > 0);
+    assert.ok(t.cert.validTo > Date.now() + 364 * 24 * 3600 * 1000);
+    // A status-code probe has no certificate to tell.
+    const plain = await executeTimed(
+      {
+        url: server.origin,
+        items: [{ type: 'statusCode', method: 'GET', statusCodes: '200', isSelected: 1 }],
+      },
+      { binding, debug: () => {} },
+    );
+    assert.equal(plain.timings[0].cert, undefined);
   });
 });

@@ -1,13 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Envelope, findEndpoint, type ReplyAt } from 'contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { AppContext } from './context';
 import { JsonText } from './db/jsonRows';
 import { ApiError, ErrorCode, ok } from './errors';
+import { isExpiredGuest } from './guests';
 import type { FormFields } from './form';
 import { Params } from './params';
 import type { SessionRow } from './repos/sessions';
 import type { UserRow } from './repos/users';
 
-export const API_PREFIX = '/qorv/v1';
+export { API_PREFIX } from 'contract';
 const MAX_TOKEN_LENGTH = 256;
 
 export interface PublicCall {
@@ -23,19 +25,22 @@ export interface Call extends PublicCall {
   user: UserRow;
 }
 
-type Handler<C> = (call: C) => unknown | Promise<unknown>;
+/** What a handler may answer: its endpoint's `data` (nothing stands for null), or the JSON text of it. */
+type Answer<R> = R | JsonText | (null extends R ? void : never);
+type Handler<C, R = unknown> = (call: C) => Answer<R> | Promise<Answer<R>>;
 
 /**
  * How route modules declare endpoints: the handler validates through `params` and returns the
- * reply's `data`; the envelope, the token check and every refusal are handled here.
+ * reply's `data`, typed by the endpoint's declaration in the contract; the envelope, the token
+ * check and every refusal are handled here.
  */
 export interface Api {
   app: FastifyInstance;
   ctx: AppContext;
-  get(path: string, handler: Handler<Call>): void;
-  post(path: string, handler: Handler<Call>): void;
-  publicGet(path: string, handler: Handler<PublicCall>): void;
-  publicPost(path: string, handler: Handler<PublicCall>): void;
+  get<P extends string>(path: P, handler: Handler<Call, ReplyAt<'GET', P>>): void;
+  post<P extends string>(path: P, handler: Handler<Call, ReplyAt<'POST', P>>): void;
+  publicGet<P extends string>(path: P, handler: Handler<PublicCall, ReplyAt<'GET', P>>): void;
+  publicPost<P extends string>(path: P, handler: Handler<PublicCall, ReplyAt<'POST', P>>): void;
 }
 
 /** A route module: `(api) => { api.post('/qorv/v1/...', handler); ... }`, listed in app.ts. */
@@ -62,7 +67,9 @@ export async function authenticate(
   const token = typeof header === 'string' ? header.trim() : '';
   if (token === '') throw new ApiError(ErrorCode.loginRequired, '请先登录');
   const found = token.length <= MAX_TOKEN_LENGTH ? await ctx.repos.sessions.resolve(token) : null;
-  if (!found) throw new ApiError(ErrorCode.loginRequired, '登录已失效，请重新登录');
+  if (!found || isExpiredGuest(found, ctx.clock.now())) {
+    throw new ApiError(ErrorCode.loginRequired, '登录已失效，请重新登录');
+  }
   return found;
 }
 
@@ -72,11 +79,35 @@ const [OK_HEAD, OK_TAIL] = JSON.stringify(ok(DATA_MARK))
   .split(JSON.stringify(DATA_MARK))
   .map((part) => Buffer.from(part));
 
+// Fields are checked by `Params`, which words each refusal for the user; the declared schemas
+// describe the endpoints (OpenAPI) rather than validate them.
+const describeOnly = () => () => true;
+// Replies keep the bytes of plain JSON.stringify, as without a schema.
+const plainJson = () => (data: unknown) => JSON.stringify(data);
+
+/** The route schema of a declared endpoint: its fields and its success envelope. */
+export function routeSchema(method: 'GET' | 'POST', path: string): FastifySchema | undefined {
+  const endpoint = findEndpoint(method, path);
+  if (!endpoint) return undefined;
+  const schema: Record<string, unknown> = {
+    summary: endpoint.summary,
+    ...(method === 'GET'
+      ? { querystring: endpoint.fields }
+      : { body: endpoint.fields, consumes: ['application/x-www-form-urlencoded'] }),
+    response: { 200: Envelope(endpoint.reply) },
+    ...(endpoint.auth ? { security: [{ accessToken: [] }] } : {}),
+  };
+  return schema;
+}
+
 export function createApi(app: FastifyInstance, ctx: AppContext): Api {
   const route = (method: 'GET' | 'POST', path: string, handler: Handler<Call>, auth: boolean) => {
     app.route({
       method,
       url: path,
+      schema: routeSchema(method, path),
+      validatorCompiler: describeOnly,
+      serializerCompiler: plainJson,
       handler: async (request, reply) => {
         const who = auth ? await authenticate(ctx, request) : undefined;
         const base: PublicCall = { params: new Params(fieldsOf(request)), ctx, request, reply };
@@ -95,8 +126,8 @@ export function createApi(app: FastifyInstance, ctx: AppContext): Api {
   return {
     app,
     ctx,
-    get: (path, handler) => route('GET', path, handler, true),
-    post: (path, handler) => route('POST', path, handler, true),
+    get: (path, handler) => route('GET', path, handler as Handler<Call>, true),
+    post: (path, handler) => route('POST', path, handler as Handler<Call>, true),
     publicGet: (path, handler) => route('GET', path, handler as Handler<Call>, false),
     publicPost: (path, handler) => route('POST', path, handler as Handler<Call>, false),
   };

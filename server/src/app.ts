@@ -12,12 +12,14 @@ import type { AppContext } from './context';
 import { openDatabase, type Db } from './db';
 import { ApiError, ErrorCode, fail } from './errors';
 import { parseForm } from './form';
+import { registerOpenApi } from './openapi';
 import { createRepos } from './repos';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
 import { registerAgent } from './agent';
 import { registerSecurityHeaders } from './headers';
 import { registerRateLimits } from './rateLimits';
+import { scheduleGuestSweep } from './guests';
 import { guardHosts, listeningPort } from './hosts';
 import { timeoutOptions, tuneServer } from './lifecycle';
 import { guestRoutes } from './routes/guest';
@@ -167,6 +169,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     agentOn: config.localAgent && !config.production && isLoopbackHost(config.host),
   };
   app.decorate('ctx', ctx);
+  scheduleGuestSweep(app, ctx);
   if (config.metrics || config.metricsPort) {
     ctx.metrics = new Metrics(db.gauges);
     ctx.metrics.instrument(app, (route) => OPS_PATHS.has(route));
@@ -218,6 +221,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     return app.webFallback(request, reply);
   });
 
+  registerOpenApi(app);
   const api = createApi(app, ctx);
   for (const register of routeModules) register(api);
   registerAgent(app, ctx);

@@ -1,23 +1,12 @@
+import type { StoredItem as WireItem } from 'contract';
 import { ApiError, ErrorCode } from './errors';
 
-export const ITEM_TYPES = ['ping', 'ssl', 'port', 'statusCode', 'response'] as const;
-export type ItemType = (typeof ITEM_TYPES)[number];
-export const METHODS = ['HEAD', 'GET', 'POST', 'PUT', 'DELETE'] as const;
-export const RESPONSE_RULES = ['equal', 'not', 'include', 'excluding'] as const;
-export const MAX_ITEMS = 5;
+import { ITEM_TYPES, MAX_ITEMS, METHODS, RESPONSE_RULES, type ItemType } from 'contract';
 
-/** An item object as stored: "headers" and "params" always as JSON text. Keys in stored order. */
-export interface StoredItem {
-  isSelected: 0 | 1;
-  type: ItemType;
-  method?: string;
-  headers?: string;
-  params?: string;
-  ports?: string;
-  statusCodes?: string;
-  responseRule?: string;
-  response?: string;
-}
+export { ITEM_TYPES, MAX_ITEMS, METHODS, RESPONSE_RULES, type ItemType };
+
+/** An item object as stored (its id is the row's): "headers" and "params" always as JSON text. Keys in stored order. */
+export type StoredItem = Omit<WireItem, 'id'>;
 
 /** Longest "ports" text an item may hold; the records of its runs are sized from it. */
 export const MAX_PORTS_TEXT = 1000;

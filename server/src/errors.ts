@@ -1,40 +1,7 @@
-/**
- * Every refusal the service answers with. The HTTP status stays 200 for all of them; the code is
- * fixed per kind, the message may name the field or limit concerned. Ranges: 1xxx request form,
- * 2xxx groups / checks / results, 3xxx sign-in and accounts (3007: a login is needed), 5xxx the
- * service itself. server/README.md lists them with their messages.
- */
-export const ErrorCode = {
-  badRequest: 1000,
-  missingParam: 1001,
-  badParam: 1002,
-  tooLong: 1003,
-  noSuchApi: 1004,
-  groupNotFound: 2001,
-  groupAtTop: 2002,
-  groupAtBottom: 2003,
-  tooManyGroups: 2004,
-  checkNotFound: 2101,
-  badItems: 2102,
-  tooManyChecks: 2103,
-  resultNotFound: 2201,
-  badResults: 2202,
-  badAccount: 3001,
-  badAccountType: 3002,
-  codeSendTooSoon: 3003,
-  codeSendDailyLimit: 3004,
-  codeSendClientLimit: 3005,
-  wrongCode: 3006,
-  loginRequired: 3007,
-  codeGone: 3008,
-  notSignedIn: 3009,
-  codeDeliveryFailed: 3010,
-  codeDeliveryUnavailable: 3011,
-  tooManyRequests: 3012,
-  internal: 5000,
-} as const;
+import type { EnvelopeOf, ErrorCodeValue } from 'contract';
 
-export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
+// The codes are part of the wire (the contract); server/README.md lists them with their messages.
+export { ErrorCode, type ErrorCodeValue } from 'contract';
 
 /** The default message of each code, used when a refusal brings no message of its own. */
 export const defaultMessages: Record<ErrorCodeValue, string> = {
@@ -78,12 +45,7 @@ export class ApiError extends Error {
   }
 }
 
-export interface Envelope<T = unknown> {
-  errcode: number;
-  errmsg: string;
-  isSilence: number;
-  data: T;
-}
+export type Envelope<T = unknown> = EnvelopeOf<T>;
 
 export function ok<T>(data: T): Envelope<T> {
   return { errcode: 0, errmsg: 'ok', isSilence: 0, data };

@@ -1,14 +1,9 @@
+import type { ResultRecord } from 'contract';
 import { ITEM_TYPES, MAX_ITEMS, MAX_PORTS_TEXT } from './checkItems';
 import { ApiError, ErrorCode } from './errors';
 
 /** One probe outcome as uploaded and stored; keys in stored order. */
-export interface ResultRecord {
-  id: number | null;
-  type: string;
-  isSuccess: 0 | 1;
-  result: string;
-  response?: string;
-}
+export type { ResultRecord } from 'contract';
 
 // Sized so that every item the service stores gives records it accepts. The longest "result" is
 // a port item's closed ports: its ports text with the commas as "、" (blanks dropped, never a

@@ -96,12 +96,17 @@ describe('local probe agent', () => {
   test('runs the check of the page that holds the secret', async () => {
     const res = await rawRequest(port, { headers: good(), body: definition() });
     assert.equal(res.status, 200);
-    const { probeMs, ...answer } = JSON.parse(res.body);
+    const { probeMs, timings, ...answer } = JSON.parse(res.body);
     assert.deepEqual(answer, {
       errcode: 'success',
       data: [{ id: 9, type: 'statusCode', isSuccess: 1, result: '返回状态码201' }],
     });
     assert.equal(typeof probeMs, 'number');
+    // What the probe measured rides beside the records, one timing per record.
+    assert.deepEqual(
+      timings.map((t: { id: number; type: string }) => [t.id, t.type]),
+      [[9, 'statusCode']],
+    );
   });
 
   test('refuses every request that is not from the served page', async () => {

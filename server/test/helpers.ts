@@ -10,6 +10,8 @@ import { withDefaultUser } from '../src/db';
 import type { Envelope } from '../src/errors';
 import { listeningPort } from '../src/hosts';
 import { startInProcess } from '../src/testing';
+import { AnyEnvelope, Envelope as EnvelopeSchema, findEndpoint } from 'contract';
+import { conforms } from 'contract/check';
 
 /** Which database this run of the suite uses: the test script runs it once per kind. */
 export const DB_KIND: 'sqlite' | 'postgres' =
@@ -141,6 +143,7 @@ export class TestService {
       if (res.status !== 200 || !res.json) {
         throw new Error(`${method} ${path}: HTTP ${res.status} ${res.body.slice(0, 200)}`);
       }
+      assertInContract(method, path, res.json);
       return res.json;
     };
     return {
@@ -175,6 +178,22 @@ export class TestService {
       out[t] = await this.db.selectFrom(t).selectAll().orderBy('id').execute();
     }
     return out;
+  }
+}
+
+/**
+ * Every reply the suite reads goes through here: a success has the data its endpoint declares,
+ * a refusal the envelope with data null.
+ */
+export function assertInContract(method: string, path: string, reply: unknown): void {
+  const endpoint = findEndpoint(method, path);
+  if (!endpoint) throw new Error(`${method} ${path} is not declared in the contract`);
+  const ok = (reply as Reply).errcode === 0;
+  const fits = ok
+    ? conforms(EnvelopeSchema(endpoint.reply), reply)
+    : conforms(AnyEnvelope, reply) && (reply as Reply).data === null;
+  if (!fits) {
+    throw new Error(`${method} ${path}: reply outside the contract: ${JSON.stringify(reply)}`);
   }
 }
 

@@ -1,16 +1,23 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { AGENT_PATH, AGENT_SECRET_HEADER, AGENT_SECRET_META } from '../src/agent';
 import { buildApp } from '../src/app';
 import { ConfigError, loadConfig } from '../src/config';
 import { startObjectStore } from '../src/objectStore';
+import { buildUploadPolicy, type Credentials } from '../src/objectStore/policy';
+import { buildObjectStore, loadCredentials } from '../src/objectStore/server';
+import { ObjectStorage } from '../src/objectStore/storage';
 import { CHECKS_PER_GROUP } from '../src/routes/checks';
 import { GROUPS_PER_USER } from '../src/routes/groups';
+import { sweepGuests } from '../src/guests';
 import { data, dropTestEnv, sampleItems, testEnv, TestService } from './helpers';
 
 const SERVER_DIR = resolve(__dirname, '..');
@@ -549,5 +556,124 @@ describe('input that is stored', () => {
     assert.equal(body.errcode, 1000);
     assert.equal(body.errmsg, '请求头过大');
     assert.equal(body.isSilence, 0);
+  });
+});
+
+describe('object store quotas', () => {
+  let root: string;
+  let store: FastifyInstance;
+  let origin: string;
+  let creds: Credentials;
+  before(async () => {
+    root = mkdtempSync(join(tmpdir(), 'qv-quota-'));
+    creds = loadCredentials({ dataDir: root });
+    store = buildObjectStore({
+      storage: new ObjectStorage(join(root, 'objects')),
+      credentials: creds,
+      maxUploadBytes: 1024 * 1024,
+      maxFolderBytes: 10_000,
+    });
+    origin = await store.listen({ host: '127.0.0.1', port: 0 });
+  });
+  after(async () => {
+    await store.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const policy = (prefix = 'user/1/') =>
+    buildUploadPolicy(creds, {
+      prefix,
+      maxBytes: 1024 * 1024,
+      expiresAt: new Date(Date.now() + 60_000),
+    });
+  async function upload(s: ReturnType<typeof policy>, key: string, bytes: number) {
+    const form = new FormData();
+    for (const [k, v] of [
+      ['key', key],
+      ['policy', s.policy],
+      ['OSSAccessKeyId', s.accessid],
+      ['success_action_status', '200'],
+      ['signature', s.signature],
+    ]) {
+      form.append(k, v);
+    }
+    form.append('file', new Blob([randomBytes(bytes)], { type: 'image/png' }), 'a.png');
+    const res = await fetch(origin, { method: 'POST', body: form });
+    return { status: res.status, body: await res.text() };
+  }
+
+  it('stores one object per policy, also when uploads race', async () => {
+    const once = policy();
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => upload(once, `user/1/race${i}.png`, 100)),
+    );
+    assert.equal(replies.filter((r) => r.status === 200).length, 1);
+    for (const r of replies.filter((x) => x.status !== 200)) {
+      assert.equal(r.status, 403);
+      assert.match(r.body, /has stored an object already/);
+    }
+    // A refused upload does not use its policy up.
+    const fresh = policy();
+    assert.equal((await upload(fresh, 'user/1/empty.png', 0)).status, 400);
+    assert.equal((await upload(fresh, 'user/1/after.png', 100)).status, 200);
+  });
+
+  it("caps the bytes of one user's folder", async () => {
+    assert.equal((await upload(policy('user/2/'), 'user/2/a.png', 6000)).status, 200);
+    const over = await upload(policy('user/2/'), 'user/2/b.png', 6000);
+    assert.equal(over.status, 400);
+    assert.match(over.body, /EntityTooLarge/);
+    assert.equal((await upload(policy('user/2/'), 'user/2/c.png', 4000)).status, 200);
+    const full = await upload(policy('user/2/'), 'user/2/d.png', 10);
+    assert.equal(full.status, 403);
+    assert.match(full.body, /QuotaExceeded/);
+    assert.equal((await upload(policy('user/3/'), 'user/3/a.png', 6000)).status, 200);
+  });
+});
+
+describe('guest expiry', () => {
+  it('ends guest sessions unused for 90 days and sweeps those guests with their data', async () => {
+    let t = Date.UTC(2026, 0, 1);
+    const day = 24 * 3600 * 1000;
+    const svc = await TestService.start({}, { clock: { now: () => t } });
+    try {
+      const login = async (cacheToken: string) =>
+        data(await svc.client('').post('/qorv/v1/guest/login', { cacheToken })).token as string;
+      const kept = svc.client(await login(''));
+      const gone = svc.client(await login(''));
+      for (const c of [kept, gone]) {
+        const groupId = data(await c.get('/qorv/v1/default/group')).id;
+        data(
+          await c.post('/qorv/v1/check/add', {
+            groupId,
+            url: 'a.invalid',
+            items: JSON.stringify(sampleItems()),
+          }),
+        );
+      }
+      const goneId = data(await gone.get('/qorv/v1/user/info')).id as number;
+      t += 60 * day;
+      assert.equal(await login(kept.token), kept.token, 'a guest that comes back is resumed');
+      t += 31 * day;
+      assert.equal((await gone.get('/qorv/v1/user/info')).errcode, 3007);
+      assert.notEqual(await login(gone.token), gone.token, 'an expired guest starts afresh');
+      assert.equal(data(await kept.get('/qorv/v1/user/info')).account, null);
+
+      assert.equal(await sweepGuests(svc.app.ctx), 1);
+      const left = await svc.db.selectFrom('users').select('id').execute();
+      assert.ok(!left.some((u) => u.id === goneId));
+      const groups = await svc.db.selectFrom('check_groups').select('user_id').execute();
+      assert.ok(!groups.some((g) => g.user_id === goneId));
+      assert.equal(
+        data(
+          await kept.get('/qorv/v1/checks', {
+            groupId: data(await kept.get('/qorv/v1/default/group')).id,
+          }),
+        ).length,
+        1,
+      );
+    } finally {
+      await svc.close();
+    }
   });
 });

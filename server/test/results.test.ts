@@ -232,4 +232,158 @@ describe('results', () => {
     );
     assert.deepEqual(await svc.snapshot(), before);
   });
+
+  describe('details beside the records', () => {
+    const ping = { id: null, type: 'ping', isSuccess: 1, result: 'ping成功' };
+    const ssl = { id: null, type: 'ssl', isSuccess: 1, result: 'SSL证书有效' };
+    const details = {
+      totalMs: 123.4,
+      probes: [
+        { ms: 10, phases: [{ phase: 'ping', ms: 9.6 }] },
+        {
+          ms: 113,
+          phases: [
+            { phase: 'connect', ms: 3 },
+            { phase: 'tls', ms: 40 },
+            { phase: 'head', ms: 70 },
+          ],
+          cert: {
+            subject: 'CN=a.test',
+            issuer: 'CN=Test CA',
+            validFrom: '2026-01-01T00:00:00.000Z',
+            validTo: '2027-06-01T00:00:00.000Z',
+            names: ['a.test', '*.a.test'],
+          },
+          extra: 'dropped',
+        },
+      ],
+      extra: 'dropped',
+    };
+    const uploadWith = (checkId: number, records: unknown[], d: unknown) =>
+      c.post('/qorv/v1/check/results/upload', {
+        checkId,
+        results: JSON.stringify(records),
+        details: typeof d === 'string' ? d : JSON.stringify(d),
+      });
+
+    it('are stored normalised with the run, answered with it on both lists, the records unchanged', async () => {
+      const { id } = await newCheck();
+      const old = data(await upload(id, [ping]));
+      assert.equal('details' in old, false);
+      now += 1000;
+      const stored = data(await uploadWith(id, [ping, ssl], details));
+      assert.deepEqual(JSON.parse(stored.results), [ping, ssl]);
+      const expected = {
+        totalMs: 123,
+        probes: [
+          { ms: 10, phases: [{ phase: 'ping', ms: 10 }] },
+          {
+            ms: 113,
+            phases: details.probes[1].phases,
+            cert: { ...details.probes[1].cert },
+          },
+        ],
+      };
+      assert.deepEqual(JSON.parse(stored.details), expected);
+      const page = data(await c.get('/qorv/v1/check/results', { checkId: id }));
+      assert.deepEqual(page, [stored, old]);
+      const entry = data(await c.get('/qorv/v1/checks', { from: 0, size: 50, groupId })).find(
+        (e: { id: number }) => e.id === id,
+      );
+      assert.equal(entry.details, stored.details);
+      // Deleting the latest brings back the one before it, which has none.
+      data(await c.post('/qorv/v1/check/result/delete', { resultId: stored.id }));
+      const back = data(await c.get('/qorv/v1/checks', { from: 0, size: 50, groupId })).find(
+        (e: { id: number }) => e.id === id,
+      );
+      assert.equal('details' in back, false);
+    });
+
+    it('are refused whole when out of shape or size, and nothing is stored', async () => {
+      const { id } = await newCheck();
+      const cases: [string, unknown][] = [
+        ['not JSON', '{"totalMs":'],
+        ['not an object', [1]],
+        ['no total', { probes: [null] }],
+        ['negative time', { totalMs: -1, probes: [null] }],
+        ['fewer probes than records', { totalMs: 1, probes: [] }],
+        ['unknown phase', { totalMs: 1, probes: [{ ms: 1, phases: [{ phase: 'x', ms: 1 }] }] }],
+        [
+          'certificate date',
+          { totalMs: 1, probes: [{ ms: 1, cert: { subject: 'a', issuer: 'b', validTo: 'soon' } }] },
+        ],
+        [
+          'too long',
+          {
+            totalMs: 1,
+            probes: [
+              { ms: 1, cert: { subject: 'a'.repeat(40_000), issuer: 'b', validTo: '2027-01-01' } },
+            ],
+          },
+        ],
+      ];
+      const before = await svc.snapshot();
+      for (const [name, d] of cases) {
+        const r = await uploadWith(id, [ping], d);
+        assert.equal(r.errcode, 2202, `${name}: ${JSON.stringify(r)}`);
+      }
+      assert.deepEqual(await svc.snapshot(), before);
+    });
+
+    it('feed the chart: the newest 200 runs in time order with their total time', async () => {
+      const { id } = await newCheck();
+      const other = await newCheck();
+      const svc2 = await TestService.start({ RESULTS_PER_CHECK: '300' });
+      try {
+        const c2 = await svc2.guest();
+        const g2 = data(await c2.get('/qorv/v1/default/group')).id;
+        const checkId = data(
+          await c2.post('/qorv/v1/check/add', {
+            groupId: g2,
+            url: 'chart.invalid',
+            items: JSON.stringify(sampleItems()),
+          }),
+        ).id as number;
+        for (let i = 0; i < 205; i++) {
+          const r = await c2.post('/qorv/v1/check/results/upload', {
+            checkId,
+            results: JSON.stringify([{ ...ping, isSuccess: i % 3 === 0 ? 0 : 1 }]),
+            ...(i % 2 === 0 ? { details: JSON.stringify({ totalMs: i, probes: [null] }) } : {}),
+          });
+          assert.equal(r.errcode, 0);
+        }
+        const points = data(await c2.get('/qorv/v1/check/chart', { checkId }));
+        assert.equal(points.length, 200);
+        assert.deepEqual(Object.keys(points[0]).sort(), ['id', 'isSuccess', 'time', 'totalMs']);
+        const ids = points.map((p: { id: number }) => p.id);
+        assert.deepEqual(
+          ids,
+          [...ids].sort((a, b) => a - b),
+        );
+        // Runs 5..204: the first five fell out of the window.
+        assert.deepEqual(points[0], { ...points[0], isSuccess: 1, totalMs: null });
+        assert.equal(points[1].totalMs, 6);
+        assert.equal(points[199].totalMs, 204);
+        assert.equal(points[199].isSuccess, 0); // run 204, a multiple of 3
+        assert.equal(points[1].isSuccess, 0);
+        // Another user's check is not theirs to chart, nor its runs to read.
+        assert.equal((await c2.get('/qorv/v1/check/chart', { checkId: id })).errcode, 2101);
+        const mark = points[199];
+        const full = data(await c2.get('/qorv/v1/check/result', { resultId: mark.id }));
+        assert.deepEqual(full, {
+          id: mark.id,
+          checkId,
+          url: 'chart.invalid',
+          time: mark.time,
+          isSuccess: 0,
+          results: JSON.stringify([{ ...ping, isSuccess: 0 }]),
+          details: JSON.stringify({ totalMs: 204, probes: [null] }),
+        });
+        assert.equal((await c.get('/qorv/v1/check/result', { resultId: mark.id })).errcode, 2201);
+      } finally {
+        await svc2.close();
+      }
+      assert.deepEqual(data(await c.get('/qorv/v1/check/chart', { checkId: other.id })), []);
+    });
+  });
 });

@@ -1,6 +1,6 @@
-// JS face of the qv-ping native module (Android only): one echo request via /system/bin/ping,
-// answered within 3 seconds whatever the program does. The probe engine's Android binding
-// takes this object as its ping facility.
+// JS face of the qv-ping native module (Android only): one echo request via /system/bin/ping
+// (ping6, or ping -6, for an IPv6 literal), answered within 3 seconds whatever the program does.
+// The probe engine's Android binding takes this object as its ping facility.
 import { requireOptionalNativeModule } from 'expo';
 
 export interface PingResult {
@@ -8,6 +8,8 @@ export interface PingResult {
   /** Round-trip time reported by ping, when there was a reply. */
   timeMs: number | null;
   error: string | null;
+  /** The program's exit status: 0 reply, 1 no reply, 2 (or other) ping itself failed. */
+  exitCode?: number | null;
 }
 
 interface QvPingNative {

@@ -1,3 +1,5 @@
+import * as C from 'contract';
+import { conforms, members, readAs, Type, type Static, type TSchema } from 'contract/check';
 import type { CheckDefinition, ItemObject } from '@/model/checkItemModel';
 import type { ResultRecord } from '@/platform/worker/types';
 import { formBody, Http, NO_REPLY, type NoReply } from './http';
@@ -5,66 +7,19 @@ import { formBody, Http, NO_REPLY, type NoReply } from './http';
 /*
  * The service's endpoints, one function each. A function yields the members it reads, or
  * undefined when there was no reply, the service refused (already shown by `Http`), or the
- * reply's data lacks a member the app reads or holds it in another type: such a reply is out of
- * contract and is ignored like a refusal. Functions whose reply carries nothing to read yield
+ * reply's data lacks a member the app reads or holds it in another type (checked against the
+ * contract's reply schemas): such a reply is out of contract and is ignored like a refusal. Functions whose reply carries nothing to read yield
  * true when the service accepted the request.
  */
 
-export interface Group {
-  id: number;
-  title: string;
-  /** Minutes between the app's own runs of the group; 0 (also from an older service): never. */
-  schedule?: number;
-}
-
-export interface CheckEntry {
-  id: number;
-  url: string;
-  /** When the check last ran, as the service writes it; null when it never ran. */
-  time: string | null;
-  isSuccess: number;
-  /** JSON text of the latest run's result records. */
-  results: string;
-  /** JSON text of what that run measured; absent for older results. */
-  details?: string;
-}
-
+/** `schedule`: minutes between the app's own runs; absent (also from an older service): never. */
+export type Group = WithoutNull<Static<typeof GROUP>, 'schedule'>;
+/** A check on the home list; `details` is absent for older results. */
+export type CheckEntry = WithoutNull<C.CheckEntry, 'details'>;
 /** A check entry of the delete screen's list, which reads nothing else. */
-export interface CheckRef {
-  id: number;
-  url: string;
-}
-
-export interface StoredResult {
-  id: number;
-  url: string;
-  time: string;
-  isSuccess: number;
-  results: string;
-  /** JSON text of what the run measured; absent for older results. */
-  details?: string;
-}
-
-export interface User {
-  id: number;
-  /** Phone number or e-mail address; null while the user is a guest. */
-  account: string | null;
-  nickname: string;
-  img: string;
-}
-
-export interface UploadSignature {
-  dir: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-}
-
-export interface KfEntry {
-  title: string;
-  value: string;
-  qrcodeImg?: string;
-}
+export type CheckRef = C.CheckRef;
+export type User = C.User;
+export type KfEntry = C.KfEntry;
 
 export interface KfInfo {
   intro: string;
@@ -87,87 +42,51 @@ export function rowsOf<T>(listing: Listing<T>): T[] | undefined {
   return Array.isArray(listing) ? listing : undefined;
 }
 
-// ---- reply shapes ----
+// ---- reply shapes: the contract's, narrowed to the members the app reads ----
 
-type Kind = 'integer' | 'text' | 'optionalText' | 'absentOrText' | 'array' | 'absentOrInteger';
-type Shape = Record<string, Kind>;
+/** A member that may come as null, held as absent. */
+type WithoutNull<T, K extends keyof T> = Omit<T, K> & { [P in K]?: Exclude<T[P], null> };
 
-type Obj = Record<string, unknown>;
+const { endpoints } = C;
+const GROUP = Type.Object({
+  ...members(endpoints.defaultGroup.reply, ['id', 'title']).properties,
+  schedule: Type.Optional(Type.Union([C.GroupView.properties.schedule, Type.Null()])),
+});
+const NEW_ID = members(endpoints.groupAdd.reply, ['id']);
+const STORED_RESULT = members(C.StoredResult, [
+  'id',
+  'url',
+  'time',
+  'isSuccess',
+  'results',
+  'details',
+]);
+export type StoredResult = WithoutNull<Static<typeof STORED_RESULT>, 'details'>;
+const CHART_POINT = members(C.ChartPoint, ['id', 'time', 'isSuccess']);
+const SIGNATURE = members(endpoints.ossSign.reply, ['dir', 'policy', 'accessid', 'signature']);
+export type UploadSignature = Static<typeof SIGNATURE>;
+/** The definition as the probes and the editor read it: the type and selection must be sound. */
+const DEFINITION = Type.Object({
+  url: C.CheckDetail.properties.url,
+  items: Type.Array(members(C.StoredItem, ['isSelected', 'type'])),
+});
 
-function isObject(v: unknown): v is Obj {
+function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function fits(value: unknown, kind: Kind): boolean {
-  switch (kind) {
-    case 'integer':
-      return typeof value === 'number' && Number.isInteger(value);
-    case 'text':
-      return typeof value === 'string';
-    case 'optionalText':
-    case 'absentOrText':
-      return value === undefined || value === null || typeof value === 'string';
-    case 'array':
-      return Array.isArray(value);
-    case 'absentOrInteger':
-      return (
-        value === undefined ||
-        value === null ||
-        (typeof value === 'number' && Number.isInteger(value))
-      );
-  }
-}
+/** Members that may come as null (or not at all, from an older service), held as absent. */
+const ABSENT_WHEN_NULL = ['details', 'schedule'];
 
-/** The listed members of `value`, or undefined when one is missing or of another type. */
-function pick<T>(value: unknown, shape: Shape): T | undefined {
-  if (!isObject(value)) return undefined;
-  const out: Obj = {};
-  for (const [key, kind] of Object.entries(shape)) {
-    const member = value[key];
-    if (!fits(member, kind)) return undefined;
-    if (
-      (kind === 'absentOrText' || kind === 'absentOrInteger') &&
-      (member === undefined || member === null)
-    ) {
-      continue;
-    }
-    out[key] = kind === 'optionalText' ? (member ?? null) : member;
-  }
-  return out as T;
-}
-
-function pickList<T>(value: unknown, shape: Shape): T[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const out: T[] = [];
-  for (const entry of value) {
-    const picked = pick<T>(entry, shape);
-    if (!picked) return undefined;
-    out.push(picked);
+/** Reads the value as the schema says, dropping those members where they came as null. */
+function read<T extends TSchema>(schema: T, value: unknown) {
+  const out = readAs(schema, value);
+  for (const row of Array.isArray(out) ? out : [out]) {
+    if (!isObject(row)) continue;
+    for (const key of ABSENT_WHEN_NULL) if (row[key] === null) delete row[key];
   }
   return out;
 }
-
-const GROUP: Shape = { id: 'integer', title: 'text', schedule: 'absentOrInteger' };
-const CHECK_ENTRY: Shape = {
-  id: 'integer',
-  url: 'text',
-  time: 'optionalText',
-  isSuccess: 'integer',
-  results: 'text',
-  details: 'absentOrText',
-};
-const CHECK_REF: Shape = { id: 'integer', url: 'text' };
-const STORED_RESULT: Shape = {
-  id: 'integer',
-  url: 'text',
-  time: 'text',
-  isSuccess: 'integer',
-  results: 'text',
-  details: 'absentOrText',
-};
-const USER: Shape = { id: 'integer', account: 'optionalText', nickname: 'text', img: 'text' };
-const SIGNATURE: Shape = { dir: 'text', policy: 'text', accessid: 'text', signature: 'text' };
-const ID: Shape = { id: 'integer' };
 
 function parseKfList(text: string): KfEntry[] | undefined {
   if (text === '') return [];
@@ -178,24 +97,13 @@ function parseKfList(text: string): KfEntry[] | undefined {
     return undefined;
   }
   if (!Array.isArray(list)) return undefined;
-  const out: KfEntry[] = [];
-  for (const entry of list) {
-    const picked = pick<KfEntry>(entry, { title: 'text', value: 'text' });
-    if (!picked || !isObject(entry)) return undefined;
-    if (entry.qrcodeImg !== undefined && entry.qrcodeImg !== null) {
-      if (typeof entry.qrcodeImg !== 'string') return undefined;
-      picked.qrcodeImg = entry.qrcodeImg;
-    }
-    out.push(picked);
-  }
-  return out;
-}
-
-/** Item objects as the probes and the editor read them: the type and selection must be sound. */
-function isItemObject(v: unknown): v is ItemObject {
-  if (!isObject(v)) return false;
-  if (typeof v.type !== 'string') return false;
-  return v.isSelected === 0 || v.isSelected === 1;
+  // A null picture is no picture.
+  const entries = list.map((e: unknown) => {
+    if (!isObject(e) || e.qrcodeImg !== null) return e;
+    const { qrcodeImg: _none, ...rest } = e;
+    return rest;
+  });
+  return readAs(Type.Array(C.KfEntry), entries);
 }
 
 // ---- transport ----
@@ -207,10 +115,10 @@ async function get(path: string): Promise<unknown> {
   return reply ? reply.data : undefined;
 }
 
-async function getListing<T>(path: string, shape: Shape): Promise<Listing<T>> {
+async function getListing<T>(path: string, row: TSchema): Promise<Listing<T>> {
   const reply = await service().getOutcome(path);
   if (reply === NO_REPLY) return NO_REPLY;
-  return (reply && pickList<T>(reply.data, shape)) ?? 'refused';
+  return ((reply && read(Type.Array(row), reply.data)) as T[] | undefined) ?? 'refused';
 }
 
 async function post(path: string, fields: [string, string | number][]): Promise<unknown> {
@@ -226,7 +134,7 @@ function query(fields: [string, string | number][]): string {
   return fields.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
 }
 
-const idOf = (data: unknown) => pick<{ id: number }>(data, ID)?.id;
+const idOf = (data: unknown) => readAs(NEW_ID, data)?.id;
 
 // ---- sign-in and account ----
 
@@ -258,7 +166,7 @@ export function cancelAccount(): Promise<boolean> {
 }
 
 export async function getUserInfo(): Promise<User | undefined> {
-  return pick<User>(await get('/qorv/v1/user/info'), USER);
+  return readAs(endpoints.userInfo.reply, await get('/qorv/v1/user/info'));
 }
 
 export function modifyNickname(nickname: string): Promise<boolean> {
@@ -270,20 +178,17 @@ export function modifyAvatar(img: string): Promise<boolean> {
 }
 
 export async function getOssSign(): Promise<UploadSignature | undefined> {
-  return pick<UploadSignature>(await get('/qorv/v1/oss/sign?range=user'), SIGNATURE);
+  return readAs(SIGNATURE, await get('/qorv/v1/oss/sign?range=user'));
 }
 
 // ---- network information and support ----
 
 export async function getIp(): Promise<string | undefined> {
-  return pick<{ ip: string }>(await get('/qorv/v1/ip'), { ip: 'text' })?.ip;
+  return readAs(endpoints.ip.reply, await get('/qorv/v1/ip'))?.ip;
 }
 
 export async function getKfInfo(): Promise<KfInfo | undefined> {
-  const data = pick<{ intro: string; logo: string; useInfo: string; kfInfo: string }>(
-    await get('/qorv/v1/kf/info'),
-    { intro: 'text', logo: 'text', useInfo: 'text', kfInfo: 'text' },
-  );
+  const data = readAs(endpoints.kfInfo.reply, await get('/qorv/v1/kf/info'));
   if (!data) return undefined;
   const useInfo = parseKfList(data.useInfo);
   const kfInfo = parseKfList(data.kfInfo);
@@ -312,7 +217,8 @@ export function listGroups(): Promise<Listing<Group>> {
 
 /** The group to show for the id (the service picks another when the id is not the user's). */
 export async function getDefaultGroup(groupId: number): Promise<Group | undefined> {
-  return pick<Group>(await get(`/qorv/v1/default/group?${query([['groupId', groupId]])}`), GROUP);
+  return read(GROUP, await get(`/qorv/v1/default/group?${query([['groupId', groupId]])}`)) as
+    Group | undefined;
 }
 
 /** Yields the new group's id. */
@@ -362,7 +268,7 @@ export function listChecks(from: number, groupId: number): Promise<Listing<Check
     ['size', CHECKS_PAGE],
     ['groupId', groupId],
   ])}`;
-  return getListing<CheckEntry>(path, CHECK_ENTRY);
+  return getListing<CheckEntry>(path, C.CheckEntry);
 }
 
 /** A page of the group's checks without results (delete screen). */
@@ -377,17 +283,13 @@ export function listCheckRefs(from: number, groupId: number): Promise<Listing<Ch
     ['groupId', groupId],
     ['withResult', 0],
   ])}`;
-  return getListing<CheckRef>(path, CHECK_REF);
+  return getListing<CheckRef>(path, C.CheckRef);
 }
 
 /** The definition exactly as the service sent it, once its members have the expected types. */
 export async function getCheckDetail(checkId: number): Promise<CheckDefinition | undefined> {
   const data = await get(`/qorv/v1/check/detail?${query([['checkId', checkId]])}`);
-  if (!isObject(data) || typeof data.url !== 'string' || !Array.isArray(data.items)) {
-    return undefined;
-  }
-  if (!data.items.every(isItemObject)) return undefined;
-  return data as unknown as CheckDefinition;
+  return conforms(DEFINITION, data) ? (data as unknown as CheckDefinition) : undefined;
 }
 
 /** Yields the new check's id. */
@@ -430,17 +332,48 @@ export function deleteGroupChecks(groupId: number): Promise<boolean> {
 
 export const RESULTS_PAGE = 10;
 
+/** `details`: what the run measured (JSON text), sent beside the records when known. */
 export async function uploadResults(
   checkId: number,
   results: readonly ResultRecord[],
+  details?: string,
 ): Promise<StoredResult | undefined> {
-  return pick<StoredResult>(
-    await post('/qorv/v1/check/results/upload', [
-      ['checkId', checkId],
-      ['results', JSON.stringify(results)],
-    ]),
+  const fields: [string, string | number][] = [
+    ['checkId', checkId],
+    ['results', JSON.stringify(results)],
+  ];
+  if (details !== undefined) fields.push(['details', details]);
+  return read(STORED_RESULT, await post('/qorv/v1/check/results/upload', fields)) as
+    StoredResult | undefined;
+}
+
+/** One mark of a check's history chart, oldest first. */
+export interface ChartPoint {
+  id: number;
+  time: string;
+  isSuccess: number;
+  /** Null for runs stored without details. */
+  totalMs: number | null;
+}
+
+/** One stored run in full (a chart mark whose run the history has not loaded). */
+export async function getResult(resultId: number): Promise<StoredResult | undefined> {
+  return read(
     STORED_RESULT,
-  );
+    await get(`/qorv/v1/check/result?${query([['resultId', resultId]])}`),
+  ) as StoredResult | undefined;
+}
+
+/** The newest runs of the check for its chart, in one request. */
+export async function getChart(checkId: number): Promise<ChartPoint[] | undefined> {
+  const data = await get(`/qorv/v1/check/chart?${query([['checkId', checkId]])}`);
+  if (!Array.isArray(data)) return undefined;
+  const points = readAs(Type.Array(CHART_POINT), data);
+  if (!points) return undefined;
+  return points.map((p, i) => {
+    const ms = (data[i] as { totalMs?: unknown }).totalMs;
+    return { ...p, totalMs: typeof ms === 'number' && Number.isFinite(ms) ? ms : null };
+  });
 }
 
 export async function getResults(

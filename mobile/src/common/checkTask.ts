@@ -9,6 +9,7 @@ import type {
 import { getCheckDetail, uploadResults } from './api';
 import { eventBus as appEventBus, type EventBus, type TaskEvent } from './event';
 import { log } from './log';
+import { runDetailsOf } from './runDetails';
 import { overlay } from './shell';
 
 /** Emitted for every stored result of any run, before the run's own event. */
@@ -70,7 +71,9 @@ class ReplyPort {
   }
 }
 
-function isSuccessMessage(m: unknown): m is { errcode: 'success'; data: ResultRecord[] } {
+function isSuccessMessage(
+  m: unknown,
+): m is { errcode: 'success'; data: ResultRecord[]; timings?: unknown } {
   if (m === null || typeof m !== 'object') return false;
   const { errcode, data } = m as Record<string, unknown>;
   return errcode === 'success' && Array.isArray(data);
@@ -177,13 +180,18 @@ export class CheckTask {
         if (!current()) return own.overdue === true;
         const definition = await getCheckDetail(checkId);
         if (!definition) break;
-        const records = await this.probe(run, own, definition);
-        if (records === undefined) {
+        const reply = await this.probe(run, own, definition);
+        if (reply === undefined) {
           if (run === this.generation) this.isStart = false;
           return own.overdue === true;
         }
+        const records = reply.data;
         if (records.length === 0) continue;
-        const stored = await uploadResults(checkId, records);
+        const stored = await uploadResults(
+          checkId,
+          records,
+          runDetailsOf(reply.timings, records.length),
+        );
         if (!stored) continue;
         const event: TaskEvent = {
           checkId,
@@ -239,7 +247,7 @@ export class CheckTask {
     run: number,
     own: RunState,
     definition: CheckDefinition,
-  ): Promise<ResultRecord[] | undefined> {
+  ): Promise<{ data: ResultRecord[]; timings?: unknown } | undefined> {
     const port = new ReplyPort();
     own.port = port.sendPort;
     if (run === this.generation) this.stopPort = port.sendPort;
@@ -255,7 +263,7 @@ export class CheckTask {
     own.port = undefined;
     port.close();
     worker?.terminate();
-    return isSuccessMessage(message) ? message.data : undefined;
+    return isSuccessMessage(message) ? message : undefined;
   }
 }
 

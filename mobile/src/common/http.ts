@@ -1,3 +1,4 @@
+import { ErrorCode } from 'contract';
 import { serviceClient as platformClient } from '@/platform/httpClient';
 import type { ServiceClient, ServiceReply, ServiceRequest } from '@/platform/httpClient/types';
 import { secureStore as platformSecureStore } from '@/platform/secureStore';
@@ -41,7 +42,7 @@ export const NO_REPLY_TEXT = '网络连接失败，请检查网络后重试';
 /** What a request yields when it got no reply at all (no connection, a broken transfer). */
 export const NO_REPLY = 'noReply';
 export type NoReply = typeof NO_REPLY;
-export const LOGIN_NEEDED = 3007;
+export const LOGIN_NEEDED = ErrorCode.loginRequired;
 const LOGIN_DELAY_MS = 2000;
 
 // Through the shell's overlay and navigation, so the client (and the runner above it) also runs

@@ -85,7 +85,10 @@ const MAX_PAGES = 100;
 interface State {
   /** When each group's last scheduled run started, ms since 1970. */
   runs: Record<string, number>;
-  /** Per check and SSL item: the deepest expiry mark already told (1: 30 days, 2: 7, 3: 1). */
+  /**
+   * Per group, check and SSL item ("group:check:item"): the deepest expiry mark already told
+   * (1: 30 days, 2: 7, 3: 1).
+   */
   expiry: Record<string, number>;
 }
 
@@ -220,6 +223,12 @@ export class Scheduler {
     if (outcome === 'done') {
       const state = this.load();
       state.runs[String(group.id)] = started;
+      // Marks of checks the group no longer holds go with them.
+      const held = new Set(entries.map((e) => String(e.id)));
+      for (const key of Object.keys(state.expiry)) {
+        const [groupId, checkId] = key.split(':');
+        if (groupId === String(group.id) && !held.has(checkId)) delete state.expiry[key];
+      }
       this.save(state);
     }
     return outcome;
@@ -238,7 +247,7 @@ export class Scheduler {
       if (r.type !== 'ssl' || typeof r.result !== 'string') return;
       const mark = expiryMark(r.result);
       if (mark === undefined) return;
-      const key = `${event.checkId}:${typeof r.id === 'number' ? r.id : `#${i}`}`;
+      const key = `${group.id}:${event.checkId}:${typeof r.id === 'number' ? r.id : `#${i}`}`;
       const told = state.expiry[key] ?? 0;
       if (mark === 0) delete state.expiry[key];
       else if (mark > told) {
@@ -282,6 +291,12 @@ export class Scheduler {
       else if (last > now) state.runs[id] = now;
       else continue;
       changed = true;
+    }
+    for (const key of Object.keys(state.expiry)) {
+      if (!ids.has(key.split(':')[0])) {
+        delete state.expiry[key];
+        changed = true;
+      }
     }
     if (changed) this.save(state);
   }

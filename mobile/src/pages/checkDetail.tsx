@@ -2,13 +2,22 @@ import { Stack, useNavigation } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { deleteResult, listResults, type StoredResult } from '@/common/api';
+import {
+  deleteResult,
+  getChart,
+  getResult,
+  listResults,
+  type ChartPoint,
+  type StoredResult,
+} from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
 import { eventBus, type TaskEvent } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
 import { ScreenState, useScreenState } from '@/common/store';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { DefaultPage } from '@/components/defaultPage';
+import { LazyHistoryChart } from '@/components/lazyHistoryChart';
+import { parseDetails } from '@/components/resultDetails';
 import { openResultSheet } from '@/components/openResultSheet';
 import { PagedListModel, PagedListView } from '@/components/pagedList';
 import { push } from '@/main/navigation';
@@ -17,6 +26,8 @@ import { useRouteParams } from '@/main/routes';
 import { colors } from '@/main/theme';
 
 export const DETAIL_PAGE_SIZE = 10;
+/** The chart shows the check's newest runs, as many as the service sends at most. */
+const CHART_POINTS = 200;
 const END_THRESHOLD = 5;
 /** The edit glyph of the app's icon font. */
 const EDIT_GLYPH = '\ue63c';
@@ -43,6 +54,8 @@ export interface CheckDetailView {
   url: string;
   /** This screen's check task is running. */
   running: boolean;
+  /** The chart's runs, oldest first. */
+  points: ChartPoint[];
 }
 
 /** The check detail screen's state and behaviour, apart from drawing. */
@@ -51,14 +64,24 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
   readonly history: PagedListModel<HistoryRow>;
 
   private readonly onResult = (event: TaskEvent) => {
-    this.history.setRows((rows) => [event, ...rows]);
+    const row: HistoryRow = event;
+    this.history.setRows((rows) => [row, ...rows]);
+    if (row.checkId === this.checkId && typeof row.id === 'number') {
+      const point: ChartPoint = {
+        id: row.id,
+        time: String(row.time ?? ''),
+        isSuccess: row.isSuccess === 1 ? 1 : 0,
+        totalMs: parseDetails(row.details)?.totalMs ?? null,
+      };
+      this.set(({ points }) => ({ points: [...points, point].slice(-CHART_POINTS) }));
+    }
   };
 
   constructor(
     readonly checkId: number,
     url: string,
   ) {
-    super({ url, running: false });
+    super({ url, running: false, points: [] });
     this.taskId = `check:${checkId}`;
     this.history = new PagedListModel<HistoryRow>({
       pageSize: DETAIL_PAGE_SIZE,
@@ -72,6 +95,7 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
 
   protected opened(): void {
     void this.history.loadPage();
+    void this._loadChart();
     this.set({ running: CheckTask.instance.getIsStartById(this.taskId) });
     eventBus.on('oneCheckTask', this.onResult);
   }
@@ -79,6 +103,11 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
   protected closed(): void {
     this._stopOwnTask();
     eventBus.off('oneCheckTask', this.onResult);
+  }
+
+  async _loadChart(): Promise<void> {
+    const points = await getChart(this.checkId);
+    if (points) this.set({ points });
   }
 
   /** Clears running and stops the task, when this screen's task is the one it runs. */
@@ -116,13 +145,21 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
     await Loading.showSuccess('删除成功');
     // By identity: a live row may have been put on top while the dialog was open.
     this.history.setRows((rows) => rows.filter((r) => r !== row));
+    this.set(({ points }) => ({ points: points.filter((q) => q.id !== row.id) }));
+  }
+
+  /** A mark opens its run: from the history when loaded, else fetched on its own. */
+  async _openPoint(point: ChartPoint): Promise<void> {
+    const row =
+      this.history.state.rows.find((r) => r.id === point.id) ?? (await getResult(point.id));
+    if (row) void openResultSheet(row);
   }
 }
 
 function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url: string }) {
   const navigation = useNavigation();
   const s = useScreenState(() => new CheckDetailState(checkId, initialUrl));
-  const { url, running } = s.state;
+  const { url, running, points } = s.state;
 
   // Every back action (title bar, system back) comes through here while the check runs.
   usePreventRemove(running, ({ data }) => {
@@ -155,6 +192,7 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
           ),
         }}
       />
+      <LazyHistoryChart points={points} onPressPoint={(p) => void s._openPoint(p)} />
       <PagedListView
         list={s.history}
         endThreshold={END_THRESHOLD}

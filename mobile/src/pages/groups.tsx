@@ -137,6 +137,12 @@ export class GroupsState extends ScreenState<GroupsView> {
     else this.set((s) => ({ phase: s.phase === 'ready' ? s.phase : list }));
   }
 
+  /** A change made here wins over a reload that was asked for before it. */
+  private changeGroups(change: (groups: Group[]) => Group[]): void {
+    this.loads += 1;
+    this.set(({ groups }) => ({ groups: change(groups) }));
+  }
+
   private async openChild<T>(location: string): Promise<T | undefined> {
     this.inChild = true;
     try {
@@ -153,13 +159,13 @@ export class GroupsState extends ScreenState<GroupsView> {
     if (i === list.length - 1 && action === 'down') return void Loading.showToast('已到底了');
     if (!(await moveGroup(group.id, action))) return;
     await Loading.showSuccess(action === 'up' ? '上移成功' : '下移成功');
-    this.set(({ groups }) => {
+    this.changeGroups((groups) => {
       const at = groups.findIndex((g) => g.id === group.id);
       const other = action === 'up' ? at - 1 : at + 1;
-      if (at < 0 || other < 0 || other >= groups.length) return {};
+      if (at < 0 || other < 0 || other >= groups.length) return groups;
       const next = groups.slice();
       [next[at], next[other]] = [next[other], next[at]];
-      return { groups: next };
+      return next;
     });
   }
 
@@ -167,7 +173,7 @@ export class GroupsState extends ScreenState<GroupsView> {
     if (!(await showCancelConfirmDialog())) return;
     if (!(await deleteGroup(group.id))) return;
     await Loading.showSuccess('删除成功');
-    this.set(({ groups }) => ({ groups: groups.filter((g) => g.id !== group.id) }));
+    this.changeGroups((groups) => groups.filter((g) => g.id !== group.id));
     if (group.id === Global.groupId) eventBus.emit('updateGroup', true);
   }
 
@@ -176,16 +182,16 @@ export class GroupsState extends ScreenState<GroupsView> {
       `/group/add?groupId=${group.id}&title=${encodeURIComponent(group.title)}`,
     );
     if (!result) return;
-    this.set(({ groups }) => ({
-      groups: groups.map((g) => (g.id === group.id ? { ...g, title: result.title } : g)),
-    }));
+    this.changeGroups((groups) =>
+      groups.map((g) => (g.id === group.id ? { ...g, title: result.title } : g)),
+    );
     if (group.id === Global.groupId) eventBus.emit('updateGroup', false);
   }
 
   async _addGroup(): Promise<void> {
     const result = await this.openChild<{ title: string; id: number }>('/group/add');
     if (!result) return;
-    this.set(({ groups }) => ({ groups: [...groups, { id: result.id, title: result.title }] }));
+    this.changeGroups((groups) => [...groups, { id: result.id, title: result.title }]);
   }
 
   async _scheduleGroup(group: Group): Promise<void> {
@@ -195,9 +201,9 @@ export class GroupsState extends ScreenState<GroupsView> {
     if (typeof choice !== 'number') return;
     if (!(await setGroupSchedule(group.id, choice))) return;
     await Loading.showSuccess('设置成功');
-    this.set(({ groups }) => ({
-      groups: groups.map((g) => (g.id === group.id ? { ...g, schedule: choice } : g)),
-    }));
+    this.changeGroups((groups) =>
+      groups.map((g) => (g.id === group.id ? { ...g, schedule: choice } : g)),
+    );
     if (choice > 0) {
       await askNotifyPermissionOnce();
       void startSchedules();

@@ -1,6 +1,6 @@
 import './phoneFacilities';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TouchableOpacity } from 'react-native';
 import { CheckTask } from '@/common/checkTask';
 import { Http } from '@/common/http';
 import { Loading } from '@/main/overlay';
@@ -101,6 +101,59 @@ describe('check detail', () => {
     await pressText('关 闭');
     await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
     expect(title()).toBe('工作');
+  });
+
+  it("a run stored with its details shows each probe's time, phases and certificate", async () => {
+    const { ids } = await userWith(['https://127.0.0.1/']);
+    await other.post('/qorv/v1/check/results/upload', {
+      checkId: ids[0],
+      results: JSON.stringify([
+        { id: null, type: 'ssl', isSuccess: 1, result: 'SSL证书有效' },
+        { id: null, type: 'ping', isSuccess: 0, result: 'ping不通' },
+      ]),
+      details: JSON.stringify({
+        totalMs: 2057,
+        probes: [
+          {
+            ms: 57,
+            phases: [
+              { phase: 'connect', ms: 3 },
+              { phase: 'tls', ms: 30 },
+              { phase: 'head', ms: 24 },
+            ],
+            cert: {
+              subject: 'CN=127.0.0.1',
+              issuer: 'CN=Test CA',
+              validFrom: '2026-01-01T00:00:00.000Z',
+              validTo: '2027-06-01T00:00:00.000Z',
+              names: ['127.0.0.1', 'localhost'],
+            },
+          },
+          null,
+        ],
+      }),
+    });
+    renderApp();
+    await waitForRows(1);
+    // From the detail screen's history this time.
+    fireEvent.press(screen.getAllByTestId('check-row')[0]);
+    await waitForRows(1, 'history-list');
+    const chips = await screen.findAllByTestId('result-item');
+    fireEvent.press(chips[chips.length - 2]);
+    await screen.findByTestId('result-sheet');
+    expect(screen.getByText(/总耗时：2057 ms/)).toBeOnTheScreen();
+    const [ssl, ping] = screen.getAllByTestId('sheet-record');
+    expect(ssl).toHaveTextContent(/耗时：57 ms/);
+    expect(ssl).toHaveTextContent(/连接 3 ms · TLS握手 30 ms · 首字节 24 ms/);
+    expect(ssl).toHaveTextContent(/证书主体：CN=127.0.0.1/);
+    expect(ssl).toHaveTextContent(/颁发者：CN=Test CA/);
+    expect(ssl).toHaveTextContent(/到期时间：2027-06-01/);
+    expect(ssl).toHaveTextContent(/证书域名：127.0.0.1、localhost/);
+    // A probe without details shows its result alone.
+    expect(ping).toHaveTextContent('ping：ping不通');
+    expect(ping).not.toHaveTextContent(/耗时/);
+    fireEvent.press(byLabel('关闭详情'));
+    await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
   });
 
   it('leaving while the check runs asks first and stops the task only on "立即返回"', async () => {
@@ -210,6 +263,46 @@ describe('adding from home', () => {
       'http://127.0.0.1/new',
       'http://127.0.0.1/old',
     ]);
+  });
+});
+
+describe('history chart', () => {
+  it('one mark per run in time order, coloured by outcome; a mark opens its run even when not loaded', async () => {
+    const { ids } = await userWith(['http://127.0.0.1/chart']);
+    for (let i = 0; i < 12; i++) {
+      await other.post('/qorv/v1/check/results/upload', {
+        checkId: ids[0],
+        results: JSON.stringify([
+          { id: null, type: 'statusCode', isSuccess: i % 4 === 0 ? 0 : 1, result: `第${i}次` },
+        ]),
+        ...(i === 0 ? {} : { details: JSON.stringify({ totalMs: 100 + i, probes: [null] }) }),
+      });
+    }
+    renderApp();
+    await waitForRows(1);
+    fireEvent.press(screen.getAllByTestId('check-row')[0]);
+    await waitForRows(10, 'history-list');
+    const chart = await screen.findByTestId('history-chart');
+    expect(chart).toHaveTextContent(/最近12次检测，最长耗时 111 ms/);
+    const bars = chart.findAll((n) => n.type === TouchableOpacity);
+    expect(bars).toHaveLength(12);
+    // The oldest run is not on the first history page: the mark fetches it.
+    fireEvent.press(bars[0]);
+    await screen.findByTestId('result-sheet');
+    expect(screen.getAllByTestId('sheet-record')[0]).toHaveTextContent('状态码：第0次');
+    await pressText('关 闭');
+    await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
+    fireEvent.press(bars[11]);
+    await screen.findByTestId('result-sheet');
+    expect(screen.getByText(/总耗时：111 ms/)).toBeOnTheScreen();
+    await pressText('关 闭');
+
+    // A run from this screen adds its mark at once.
+    await pressLabel('启动检测');
+    await waitForRows(11, 'history-list');
+    await waitFor(() =>
+      expect(screen.getByTestId('history-chart')).toHaveTextContent(/最近13次检测/),
+    );
   });
 });
 

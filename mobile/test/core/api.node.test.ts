@@ -292,7 +292,12 @@ describe('endpoint catalogue against the real service', () => {
     expect(definition.items.every((i) => typeof i.id === 'number')).toBe(true);
 
     const records = [
-      { id: definition.items[0].id!, type: 'statusCode', isSuccess: 1, result: '返回状态码200' },
+      {
+        id: definition.items[0].id!,
+        type: 'statusCode',
+        isSuccess: 1 as const,
+        result: '返回状态码200',
+      },
     ];
     const stored = (await api.uploadResults(checkId, records))!;
     expect(stored).toMatchObject({ url: 'http://127.0.0.1:9/', isSuccess: 1 });

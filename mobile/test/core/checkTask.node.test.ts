@@ -93,6 +93,14 @@ describe('CheckTask against the real service', () => {
     ]);
     expect(events[1].payload.isSuccess).toBe(0);
     expect(await getResults(unselected, 0)).toEqual([]);
+
+    // Beside the records: what each probe measured, stored and announced with the run.
+    const details = JSON.parse(events[1].payload.details!);
+    expect(details.probes).toHaveLength(2);
+    const [status, port] = details.probes;
+    expect(status.phases.map((p: { phase: string }) => p.phase)).toEqual(['connect', 'head']);
+    expect(port.ms).toBeGreaterThanOrEqual(0);
+    expect(details.totalMs).toBe(status.ms + port.ms);
   });
 
   test.each([

@@ -5,7 +5,14 @@ import { X509Certificate } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { execute } from 'probe';
 import { createNodeBinding } from 'probe/node';
-import { addCheck, addGroup, getChecks, getGroups, setGroupSchedule } from '@/common/api';
+import {
+  addCheck,
+  addGroup,
+  deleteCheck,
+  getChecks,
+  getGroups,
+  setGroupSchedule,
+} from '@/common/api';
 import { CheckTask, type CheckTaskNotices } from '@/common/checkTask';
 import { EventBus } from '@/common/event';
 import { Scheduler, STATE_KEY, type ScheduleNotice, type ScheduleStore } from '@/common/schedule';
@@ -306,7 +313,13 @@ describe('the schedule against the real service', () => {
     });
     daysLeft = 0;
     expect((await again.tick()).notices.filter((n) => n.checkId === ssl)).toEqual([]);
-    expect(Object.values(JSON.parse(store.values.get(STATE_KEY)!).expiry)).toEqual([3]);
+    const expiry = () => JSON.parse(store.values.get(STATE_KEY)!).expiry;
+    expect(Object.values(expiry())).toEqual([3]);
+    // A deleted check takes its marks along at the group's next run
+    expect(await deleteCheck(ssl)).toBe(true);
+    clock.now += 15 * MINUTE;
+    expect((await again.tick()).ran).toContain(g);
+    expect(expiry()).toEqual({});
   });
 
   test('waits while a user runs a task, and gives way to a user who starts one', async () => {

@@ -50,6 +50,11 @@ describe('Android check worker (probe engine in-process)', () => {
               response: `${port}端口正常`,
             },
           ],
+          // What each probe measured, one timing per record.
+          timings: [
+            expect.objectContaining({ id: 1, type: 'statusCode', ms: expect.any(Number) }),
+            expect.objectContaining({ id: 2, type: 'port', ms: expect.any(Number) }),
+          ],
         },
       ]);
       // The port probe writes into the item it runs: only the worker's copy may change.

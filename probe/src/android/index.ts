@@ -23,6 +23,7 @@ import {
   ConnectTimeoutError,
   NameNotResolvedError,
   ProbeAbortError,
+  PingError,
   ProbeError,
   TlsHandshakeError,
 } from '../errors';
@@ -71,7 +72,13 @@ export interface PingModule {
     host: string,
     timeoutMs: number,
     ttl: number,
-  ): Promise<{ ok: boolean; timeMs?: number | null; error?: string | null }>;
+  ): Promise<{
+    ok: boolean;
+    timeMs?: number | null;
+    error?: string | null;
+    /** 0 reply, 1 no reply, anything else: the program itself failed. */
+    exitCode?: number | null;
+  }>;
 }
 
 /** An Error whatever the library emitted: its native side sends the message alone, or null. */
@@ -287,6 +294,12 @@ export function createAndroidBinding(lib: TcpSocketLib, pingModule: PingModule):
         pingModule.ping(host, options.timeoutMs, options.ttl),
         aborted,
       ]);
+      const exit = reply.exitCode;
+      // Not "no reply": ping could not run (unknown host, "Operation not permitted"); the reason
+      // travels in the error so the debug line keeps it.
+      if (typeof exit === 'number' && exit !== 0 && exit !== 1) {
+        throw new PingError(host, reply.error || `ping of ${host} failed (exit ${exit})`);
+      }
       return { ok: !!reply.ok, timeMs: reply.timeMs ?? null, error: reply.error ?? null };
     } finally {
       off();

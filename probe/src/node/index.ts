@@ -137,6 +137,10 @@ function certificateOf(socket: tls.TLSSocket): PeerCertificate | null {
     validFrom,
     validTo,
     description: `subject=${subject}; issuer=${issuer}; valid ${cert.valid_from} to ${cert.valid_to}`,
+    names: (cert.subjectaltname ?? '')
+      .split(', ')
+      .filter((n) => n.startsWith('DNS:') || n.startsWith('IP Address:'))
+      .map((n) => n.slice(n.indexOf(':') + 1)),
   };
 }
 

@@ -1,7 +1,7 @@
 // Entry of one probe thread: waits for a single check definition, runs it, answers once. The
 // parent terminates the thread when the answer is in or the run is cut off.
 import { parentPort } from 'node:worker_threads';
-import { execute } from '../index';
+import { executeTimed } from '../index';
 import { nodeBinding } from '../node';
 
 if (!parentPort) throw new Error('probeThread.ts runs only as a worker thread');
@@ -9,9 +9,11 @@ const port = parentPort;
 
 port.once('message', (definition: unknown) => {
   const started = performance.now();
-  execute(definition, { binding: nodeBinding }).then(
-    // probeMs: time spent in the probes themselves, for callers that measure their own cost.
-    (data) => port.postMessage({ errcode: 'success', data, probeMs: performance.now() - started }),
+  executeTimed(definition, { binding: nodeBinding }).then(
+    // probeMs: time spent in the probes themselves, for callers that measure their own cost;
+    // timings: per record, what its probe measured.
+    ({ records: data, timings }) =>
+      port.postMessage({ errcode: 'success', data, timings, probeMs: performance.now() - started }),
     // Outside a single probe (a definition that cannot run): the thread ends without a reply.
     (err: unknown) => port.postMessage({ errcode: 'error', message: describe(err) }),
   );

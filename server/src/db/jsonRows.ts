@@ -16,9 +16,18 @@ export class JsonText {
 export function sqliteJsonArray(
   fields: Record<string, string | Expression<unknown>>,
   newest: string,
+  /** Members left out of an object where their value is null. */
+  optional?: Record<string, string>,
 ): RawBuilder<Uint8Array> {
-  const pairs = Object.entries(fields).map(
-    ([key, value]) => sql`${sql.lit(key)}, ${typeof value === 'string' ? sql.ref(value) : value}`,
-  );
-  return sql<Uint8Array>`cast(json_group_array(json_object(${sql.join(pairs)}) order by ${sql.ref(newest)} desc) as blob)`;
+  const pairsOf = (f: Record<string, string | Expression<unknown>>) =>
+    sql.join(
+      Object.entries(f).map(
+        ([key, value]) =>
+          sql`${sql.lit(key)}, ${typeof value === 'string' ? sql.ref(value) : value}`,
+      ),
+    );
+  let object = sql`json_object(${pairsOf(fields)})`;
+  // A merge patch drops the members whose value is null.
+  if (optional) object = sql`json_patch(${object}, json_object(${pairsOf(optional)}))`;
+  return sql<Uint8Array>`cast(json_group_array(${object} order by ${sql.ref(newest)} desc) as blob)`;
 }

@@ -38,6 +38,8 @@ export interface ChecksTable {
   last_time: string | null;
   last_is_success: Generated<number>;
   last_results: string | null;
+  /** The latest result's details (JSON text); null when it has none. */
+  last_details: string | null;
   /** Results the check holds; kept in step by every insert and delete of its results. */
   result_count: Generated<number>;
 }
@@ -56,6 +58,10 @@ export interface ResultsTable {
   time: string;
   is_success: number;
   results: string;
+  /** What the run measured (JSON text); null for runs uploaded without. */
+  details: string | null;
+  /** The run's total time in milliseconds, when its details told it. */
+  total_ms: number | null;
   created_at: number;
 }
 

@@ -10,6 +10,8 @@ export { ObjectStorage } from './storage';
 
 /** Largest file the embedded store takes, whatever a policy says. */
 export const OBJECT_STORE_MAX_BYTES = 5 * 1024 * 1024;
+/** Most bytes one user's folder holds: ten avatars of the largest size, hundreds of usual ones. */
+export const OBJECT_STORE_FOLDER_BYTES = 50 * 1024 * 1024;
 
 export function objectStorageOf(config: Pick<Config, 'dataDir'>): ObjectStorage {
   return new ObjectStorage(join(config.dataDir, 'objects'));
@@ -32,6 +34,7 @@ export async function startObjectStore(
       accessKeySecret: config.ossAccessKeySecret,
     }),
     maxUploadBytes: OBJECT_STORE_MAX_BYTES,
+    maxFolderBytes: OBJECT_STORE_FOLDER_BYTES,
     logger: logger?.child({ component: 'object-store' }),
     hosts: {
       origins: [config.objectStoreOrigin],

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A refusal of an upload, carried to the client as a short XML error with its HTTP status. */
 export class UploadRefused extends Error {
@@ -46,8 +46,10 @@ export function buildUploadPolicy(
   credentials: Credentials,
   opts: { prefix: string; maxBytes: number; expiresAt: Date },
 ): SignedPolicy {
-  const doc: PolicyDocument = {
+  const doc: PolicyDocument & { nonce: string } = {
     expiration: opts.expiresAt.toISOString(),
+    // Each policy stores one object, so two handed out at the same instant must differ.
+    nonce: randomBytes(9).toString('base64url'),
     conditions: [
       ['starts-with', '$key', opts.prefix],
       ['content-length-range', 1, opts.maxBytes],
@@ -88,6 +90,10 @@ export interface CheckedPolicy {
   /** Byte range the file must fall in; checked while the file streams in. */
   minBytes: number;
   maxBytes: number;
+  /** When the policy ends (ms since the epoch). */
+  expiresAt: number;
+  /** The folder the policy confines keys to (its starts-with on the key), or ''. */
+  keyPrefix: string;
 }
 
 /**
@@ -125,6 +131,7 @@ export function checkUploadFields(
   const covered = new Set<string>();
   let minBytes = 0;
   let maxBytes = Number.POSITIVE_INFINITY;
+  let keyPrefix = '';
   const fieldOf = (ref: unknown): string => {
     if (typeof ref !== 'string' || !ref.startsWith('$') || ref.length < 2) {
       throw new UploadRefused(400, 'InvalidPolicyDocument', 'condition names no field');
@@ -148,6 +155,7 @@ export function checkUploadFields(
           throw new UploadRefused(400, 'InvalidPolicyDocument', `bad condition on ${name}`);
         }
         const value = fields.get(name) ?? '';
+        if (name === 'key' && op === 'starts-with') keyPrefix = b;
         const ok = op === 'eq' ? value === b : value.startsWith(b);
         if (!ok) throw new UploadRefused(403, 'AccessDenied', `policy condition failed: ${name}`);
       } else {
@@ -175,5 +183,32 @@ export function checkUploadFields(
       );
     }
   }
-  return { minBytes, maxBytes };
+  return { minBytes, maxBytes, expiresAt: expires, keyPrefix };
+}
+
+/**
+ * Signatures that have stored an object, kept until their policy expires: one policy stores one
+ * object (the app asks for a new signature for every upload). A signature is taken when its
+ * file begins and given back when the upload fails, so two uploads racing with one policy
+ * cannot both succeed.
+ */
+export class UsedPolicies {
+  private readonly used = new Map<string, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  take(signature: string, expiresAt: number): boolean {
+    const t = this.now();
+    if (this.used.size > 10_000) {
+      for (const [s, until] of this.used) if (until <= t) this.used.delete(s);
+    }
+    const until = this.used.get(signature);
+    if (until !== undefined && until > t) return false;
+    this.used.set(signature, expiresAt);
+    return true;
+  }
+
+  giveBack(signature: string): void {
+    this.used.delete(signature);
+  }
 }

@@ -10,7 +10,7 @@ import type { Readable } from 'node:stream';
 import { loadOrCreateSecret } from '../accounts/secrets';
 import { guardHosts, type HostRules } from '../hosts';
 import { timeoutOptions, tuneServer, type Timeouts } from '../lifecycle';
-import { checkUploadFields, type Credentials, UploadRefused } from './policy';
+import { checkUploadFields, type Credentials, UploadRefused, UsedPolicies } from './policy';
 import { checkKey, ObjectStorage, type PendingObject } from './storage';
 
 export interface ObjectStoreOptions {
@@ -18,6 +18,8 @@ export interface ObjectStoreOptions {
   credentials: Credentials;
   /** Hard cap on one file, whatever a policy allows. */
   maxUploadBytes: number;
+  /** Most bytes stored under one policy's folder (a user's); unlimited when absent. */
+  maxFolderBytes?: number;
   logger?: FastifyBaseLogger;
   now?: () => Date;
   /** Host names answered; without rules every Host is (tests of the store alone). */
@@ -60,13 +62,19 @@ interface UploadOutcome {
   key: string;
   pending: PendingObject;
   status: number;
+  /** The policy's signature, taken for this upload; given back when it fails after all. */
+  signature: string;
 }
 
 /**
  * Reads one multipart upload. The text fields must all come before the file: a compatible
  * store ignores whatever follows the file, so a field there is refused rather than guessed at.
  */
-function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<UploadOutcome> {
+function readUpload(
+  raw: IncomingMessage,
+  opts: ObjectStoreOptions,
+  usedPolicies: UsedPolicies,
+): Promise<UploadOutcome> {
   const now = opts.now ?? (() => new Date());
   return new Promise((resolve, reject) => {
     let busboy: BusboyInstance;
@@ -90,6 +98,7 @@ function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<Upl
     let failure: unknown;
     let received: Promise<PendingObject> | undefined;
     let key = '';
+    let signature = '';
     let status = 204;
     let sawFile = false;
     let settled = false;
@@ -109,10 +118,11 @@ function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<Upl
       }
       if (failure || !pending) {
         await pending?.discard();
+        if (signature) usedPolicies.giveBack(signature);
         reject(failure);
         return;
       }
-      resolve({ key, pending, status });
+      resolve({ key, pending, status, signature });
     };
 
     busboy.on(
@@ -155,9 +165,23 @@ function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<Upl
         const wanted = fields.get('success_action_status');
         status = wanted === '200' || wanted === '201' ? Number(wanted) : 204;
         const contentType = fields.get('content-type') || mime || 'application/octet-stream';
-        received = opts.storage.receive(key, stream, contentType, {
-          minBytes: range.minBytes,
-          maxBytes: Math.min(range.maxBytes, opts.maxUploadBytes),
+        if (!usedPolicies.take(fields.get('signature')!, range.expiresAt)) {
+          throw new UploadRefused(
+            403,
+            'AccessDenied',
+            'this upload policy has stored an object already',
+          );
+        }
+        signature = fields.get('signature')!;
+        received = roomIn(opts, range.keyPrefix).then((room) => {
+          if (room <= 0) {
+            stream.resume();
+            throw new UploadRefused(403, 'QuotaExceeded', 'the storage of this folder is used up');
+          }
+          return opts.storage.receive(key, stream, contentType, {
+            minBytes: range.minBytes,
+            maxBytes: Math.min(range.maxBytes, opts.maxUploadBytes, room),
+          });
         });
         // Judged in finish(). A disk failure answers at once, without reading the rest.
         received.catch((err: unknown) => {
@@ -204,8 +228,18 @@ function readUpload(raw: IncomingMessage, opts: ObjectStoreOptions): Promise<Upl
   });
 }
 
+/** Bytes the policy's folder may still take. */
+async function roomIn(opts: ObjectStoreOptions, prefix: string): Promise<number> {
+  if (opts.maxFolderBytes === undefined) return Number.POSITIVE_INFINITY;
+  if (!prefix.endsWith('/')) return 0; // a policy of a capped store names a folder
+  // A folder that cannot be measured is not refused for it: the write itself will tell.
+  const used = await opts.storage.folderBytes(prefix).catch(() => 0);
+  return opts.maxFolderBytes - used;
+}
+
 /** The embedded object store: form uploads to its root, objects served back at `/KEY`. */
 export function buildObjectStore(opts: ObjectStoreOptions): FastifyInstance {
+  const usedPolicies = new UsedPolicies(opts.now ? () => opts.now!().getTime() : undefined);
   // A slow upload may take a while on a phone line, but not forever.
   const timeouts = opts.timeouts ?? { requestTimeoutMs: 5 * 60 * 1000, keepAliveTimeoutMs: 5000 };
   const limits = timeoutOptions(timeouts);
@@ -240,8 +274,13 @@ export function buildObjectStore(opts: ObjectStoreOptions): FastifyInstance {
       );
     }
     try {
-      const upload = await readUpload(request.raw, opts);
-      await upload.pending.commit();
+      const upload = await readUpload(request.raw, opts, usedPolicies);
+      try {
+        await upload.pending.commit();
+      } catch (err) {
+        usedPolicies.giveBack(upload.signature);
+        throw err;
+      }
       request.log.info({ key: upload.key, size: upload.pending.size }, 'object stored');
       if (upload.status === 201) {
         return reply

@@ -166,6 +166,26 @@ export class ObjectStorage {
     return (await this.get(key)) !== undefined;
   }
 
+  /** Bytes of every object whose key starts with the folder `prefix` (which ends in "/"). */
+  async folderBytes(prefix: string): Promise<number> {
+    const walk = async (dir: string): Promise<number> => {
+      let entries;
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch {
+        return 0;
+      }
+      let total = 0;
+      for (const e of entries) {
+        const p = join(dir, e.name);
+        if (e.isDirectory()) total += await walk(p);
+        else total += (await stat(p).catch(() => ({ size: 0 }))).size;
+      }
+      return total;
+    };
+    return walk(this.pathOf(this.dataRoot, prefix.slice(0, -1)));
+  }
+
   /** Removes every object whose key starts with the folder `prefix` (which ends in "/"). */
   async removeFolder(prefix: string): Promise<void> {
     if (!prefix.endsWith('/')) throw new Error(`folder prefix must end with "/": ${prefix}`);

@@ -13,6 +13,7 @@ export interface CheckEntry {
   time?: string | null;
   isSuccess?: number;
   results?: string;
+  details?: string;
 }
 
 export interface CheckDefinition {
@@ -43,7 +44,16 @@ export class ChecksRepo {
         () =>
           this.db
             .selectFrom(
-              page().select(['id', 'url', 'last_time', 'last_is_success', 'last_results']).as('p'),
+              page()
+                .select([
+                  'id',
+                  'url',
+                  'last_time',
+                  'last_is_success',
+                  'last_results',
+                  'last_details',
+                ])
+                .as('p'),
             )
             .select((eb) => [
               eb
@@ -61,6 +71,7 @@ export class ChecksRepo {
                   results: sql`coalesce(${sql.ref('p.last_results')}, '[]')`,
                 },
                 'p.id',
+                { details: 'p.last_details' },
               ).as('json'),
             ]),
         values,
@@ -77,7 +88,15 @@ export class ChecksRepo {
     const { rows } = await runCached(
       this.db,
       'checks.list',
-      () => page().select(['id', 'url', 'last_time', 'last_is_success', 'last_results']),
+      () =>
+        page().select([
+          'id',
+          'url',
+          'last_time',
+          'last_is_success',
+          'last_results',
+          'last_details',
+        ]),
       values,
     );
     return rows.map((r): CheckEntry => ({
@@ -86,6 +105,7 @@ export class ChecksRepo {
       time: r.last_time,
       isSuccess: r.last_is_success,
       results: r.last_results ?? '[]',
+      ...(r.last_details === null ? {} : { details: r.last_details }),
     }));
   }
 

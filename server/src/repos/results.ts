@@ -14,6 +14,8 @@ export interface StoredResult {
   time: string;
   isSuccess: number;
   results: string;
+  /** JSON text of what the run measured; absent for runs uploaded without. */
+  details?: string;
 }
 
 export interface NewResult {
@@ -21,8 +23,23 @@ export interface NewResult {
   isSuccess: 0 | 1;
   /** JSON text of the records. */
   results: string;
+  /** Normalised JSON text of the run's details, or null. */
+  details: string | null;
+  totalMs: number | null;
   createdAt: number;
 }
+
+/** One mark of a check's history chart. */
+export interface ChartPoint {
+  id: number;
+  time: string;
+  isSuccess: number;
+  /** Null for runs stored without details. */
+  totalMs: number | null;
+}
+
+/** The chart shows this many of a check's newest runs. */
+export const CHART_POINTS = 200;
 
 interface AddJob {
   userId: number;
@@ -32,7 +49,13 @@ interface AddJob {
 }
 
 function resultOf(run: NewResult) {
-  return { time: run.time, isSuccess: run.isSuccess, results: run.results };
+  const out: Omit<StoredResult, 'id' | 'checkId' | 'url'> = {
+    time: run.time,
+    isSuccess: run.isSuccess,
+    results: run.results,
+  };
+  if (run.details !== null) out.details = run.details;
+  return out;
 }
 
 // The statements of an upload, shared by the writer thread and the transaction path.
@@ -41,7 +64,16 @@ function resultOf(run: NewResult) {
 function insertOwned(db: Kysely<Database>) {
   return db
     .insertInto('results')
-    .columns(['check_id', 'url', 'time', 'is_success', 'results', 'created_at'])
+    .columns([
+      'check_id',
+      'url',
+      'time',
+      'is_success',
+      'results',
+      'details',
+      'total_ms',
+      'created_at',
+    ])
     .expression((eb) =>
       eb
         .selectFrom('checks')
@@ -52,6 +84,8 @@ function insertOwned(db: Kysely<Database>) {
           sql<string>`cast(${param<string>('time')} as text)`.as('time'),
           sql<number>`cast(${param<number>('isSuccess')} as integer)`.as('is_success'),
           sql<string>`cast(${param<string>('results')} as text)`.as('results'),
+          sql<string | null>`cast(${param<string | null>('details')} as text)`.as('details'),
+          sql<number | null>`cast(${param<number | null>('totalMs')} as integer)`.as('total_ms'),
           sql<number>`cast(${param<number>('createdAt')} as bigint)`.as('created_at'),
         ])
         .where('checks.id', '=', param<number>('checkId'))
@@ -94,6 +128,7 @@ function countLatest(db: Kysely<Database>) {
       last_time: latest('last_time', param<string>('time')),
       last_is_success: latest('last_is_success', param<number>('isSuccess')),
       last_results: latest('last_results', param<string>('results')),
+      last_details: latest('last_details', param<string | null>('details')),
     }))
     .where('id', '=', param<number>('checkId'))
     .returning('result_count');
@@ -256,7 +291,7 @@ export class ResultsRepo {
     const page = () =>
       this.db
         .selectFrom('results')
-        .select(['id', 'check_id', 'url', 'time', 'is_success', 'results'])
+        .select(['id', 'check_id', 'url', 'time', 'is_success', 'results', 'details'])
         .where('check_id', '=', param<number>('checkId'))
         .orderBy('id', 'desc')
         .limit(countParam('size'))
@@ -285,6 +320,7 @@ export class ResultsRepo {
                 results: 'p.results',
               },
               'p.id',
+              { details: 'p.details' },
             ).as('json'),
           ]),
         values,
@@ -300,7 +336,61 @@ export class ResultsRepo {
       time: r.time,
       isSuccess: r.is_success,
       results: r.results,
+      ...(r.details === null ? {} : { details: r.details }),
     }));
+  }
+
+  /** One of the user's stored results, as the history lists it; undefined when not theirs. */
+  async findOne(userId: number, resultId: number): Promise<StoredResult | undefined> {
+    const r = await this.db
+      .selectFrom('results')
+      .innerJoin('checks', 'checks.id', 'results.check_id')
+      .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
+      .select([
+        'results.id',
+        'results.check_id',
+        'results.url',
+        'results.time',
+        'results.is_success',
+        'results.results',
+        'results.details',
+      ])
+      .where('results.id', '=', resultId)
+      .where('check_groups.user_id', '=', userId)
+      .executeTakeFirst();
+    if (!r) return undefined;
+    return {
+      id: r.id,
+      checkId: r.check_id,
+      url: r.url,
+      time: r.time,
+      isSuccess: r.is_success,
+      results: r.results,
+      ...(r.details === null ? {} : { details: r.details }),
+    };
+  }
+
+  /**
+   * The check's newest runs for its chart, oldest first; undefined when the check is not the
+   * user's. One range of the chart index, read from the index alone.
+   */
+  async chart(userId: number, checkId: number): Promise<ChartPoint[] | undefined> {
+    if (!(await new ChecksRepo(this.db).findOwned(userId, checkId))) return undefined;
+    const { rows } = await runCached(
+      this.db,
+      'results.chart',
+      () =>
+        this.db
+          .selectFrom('results')
+          .select(['id', 'time', 'is_success', 'total_ms'])
+          .where('check_id', '=', param<number>('checkId'))
+          .orderBy('id', 'desc')
+          .limit(countParam('size')),
+      { checkId, size: CHART_POINTS },
+    );
+    return rows
+      .map((r) => ({ id: r.id, time: r.time, isSuccess: r.is_success, totalMs: r.total_ms }))
+      .reverse();
   }
 
   /** Deletes one of the user's results; the check's latest falls back to the newest left. */
@@ -324,7 +414,7 @@ export class ResultsRepo {
       if (row.last_result_id === resultId) {
         const prev = await trx
           .selectFrom('results')
-          .select(['id', 'time', 'is_success', 'results'])
+          .select(['id', 'time', 'is_success', 'results', 'details'])
           .where('check_id', '=', row.check_id)
           .orderBy('id', 'desc')
           .limit(1)
@@ -336,6 +426,7 @@ export class ResultsRepo {
             last_time: prev?.time ?? null,
             last_is_success: prev?.is_success ?? 0,
             last_results: prev?.results ?? null,
+            last_details: prev?.details ?? null,
           })
           .where('id', '=', row.check_id)
           .where('last_result_id', '=', resultId)

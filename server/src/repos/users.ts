@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db';
 import type { UsersTable } from '../db/schema';
 import { forgetSessions } from './sessions';
+import { inTransaction } from './tx';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -25,6 +26,47 @@ export class UsersRepo {
   async setNickname(id: number, nickname: string): Promise<void> {
     await this.db.updateTable('users').set({ nickname }).where('id', '=', id).execute();
     forgetSessions(this.db);
+  }
+
+  /**
+   * Deletes up to `limit` guests (no account) that no session has used since `cutoff`, with
+   * everything they own; answers how many went.
+   */
+  async sweepIdleGuests(cutoff: number, limit = 500): Promise<number> {
+    return inTransaction(this.db, async (trx) => {
+      const idle = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('account', 'is', null)
+        .where('created_at', '<', cutoff)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('sessions')
+                .select('sessions.id')
+                .whereRef('sessions.user_id', '=', 'users.id')
+                .where('sessions.last_seen_at', '>=', cutoff),
+            ),
+          ),
+        )
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+      const ids = idle.map((r) => r.id);
+      if (ids.length === 0) return 0;
+      // Explicit deletes rather than trusting every dialect's cascade settings.
+      const groups = trx.selectFrom('check_groups').select('id').where('user_id', 'in', ids);
+      const checks = trx.selectFrom('checks').select('id').where('group_id', 'in', groups);
+      await trx.deleteFrom('results').where('check_id', 'in', checks).execute();
+      await trx.deleteFrom('check_items').where('check_id', 'in', checks).execute();
+      await trx.deleteFrom('checks').where('group_id', 'in', groups).execute();
+      await trx.deleteFrom('check_groups').where('user_id', 'in', ids).execute();
+      await trx.deleteFrom('sessions').where('user_id', 'in', ids).execute();
+      await trx.deleteFrom('users').where('id', 'in', ids).execute();
+      forgetSessions(trx);
+      return ids.length;
+    });
   }
 
   async setImg(id: number, img: string | null): Promise<void> {

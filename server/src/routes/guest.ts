@@ -1,5 +1,7 @@
 import type { RouteModule } from '../api';
+import { isExpiredGuest } from '../guests';
 import { createRepos } from '../repos';
+import { forgetSessions } from '../repos/sessions';
 
 export const guestRoutes: RouteModule = (api) => {
   // A known token resumes its session (guest or signed-in account); anything else starts a guest.
@@ -9,8 +11,12 @@ export const guestRoutes: RouteModule = (api) => {
     const cached = params.raw('cacheToken')?.trim() ?? '';
     if (cached !== '' && cached.length <= 256) {
       const found = await ctx.repos.sessions.resolve(cached);
-      if (found) {
+      if (found && !isExpiredGuest(found, now)) {
         await ctx.repos.sessions.touch(found.session.id, now);
+        // A cached copy of a long-unused session would still look expired.
+        if (now - Number(found.session.last_seen_at) > 24 * 3600 * 1000) {
+          forgetSessions(ctx.db.kysely);
+        }
         return { token: cached, accountType };
       }
     }

@@ -1,5 +1,6 @@
 import type { RouteModule } from '../api';
 import { ApiError, ErrorCode } from '../errors';
+import { parseDetails } from '../resultDetails';
 import { parseResults } from '../resultRecords';
 import { formatTime } from '../time';
 
@@ -16,6 +17,12 @@ export const resultRoutes: RouteModule = (api) => {
         longMessage: '检测结果内容过长',
       }),
     );
+    // Optional: older clients send none, and a run without it is stored as before.
+    const rawDetails = params.raw('details');
+    const details =
+      rawDetails === undefined || rawDetails === ''
+        ? null
+        : parseDetails(rawDetails, records.length);
     const now = ctx.clock.now();
     const stored = await ctx.repos.results.add(
       user.id,
@@ -24,6 +31,8 @@ export const resultRoutes: RouteModule = (api) => {
         time: formatTime(now, ctx.config.timeZone),
         isSuccess: records.every((r) => r.isSuccess === 1) ? 1 : 0,
         results: JSON.stringify(records),
+        details: details?.text ?? null,
+        totalMs: details?.totalMs ?? null,
         createdAt: now,
       },
       ctx.config.resultsPerCheck,
@@ -39,6 +48,20 @@ export const resultRoutes: RouteModule = (api) => {
     const rows = await ctx.repos.results.list(user.id, checkId, from, size);
     if (!rows) throw new ApiError(ErrorCode.checkNotFound);
     return rows;
+  });
+
+  // The history chart's data in one request: the newest runs' time, outcome and total time.
+  api.get('/qorv/v1/check/chart', async ({ params, user, ctx }) => {
+    const points = await ctx.repos.results.chart(user.id, params.id('checkId'));
+    if (!points) throw new ApiError(ErrorCode.checkNotFound);
+    return points;
+  });
+
+  // One stored run in full, for a chart mark whose run the history has not loaded.
+  api.get('/qorv/v1/check/result', async ({ params, user, ctx }) => {
+    const stored = await ctx.repos.results.findOne(user.id, params.id('resultId'));
+    if (!stored) throw new ApiError(ErrorCode.resultNotFound);
+    return stored;
   });
 
   api.post('/qorv/v1/check/result/delete', async ({ params, user, ctx }) => {

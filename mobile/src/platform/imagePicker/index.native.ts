@@ -1,4 +1,5 @@
 // Android photo-library picker; web sibling: index.web.ts.
+import { File } from 'expo-file-system';
 import * as Picker from 'expo-image-picker';
 import type { ImagePicker, PickedImage } from './types';
 
@@ -15,12 +16,12 @@ export const imagePicker: ImagePicker = {
       path: asset.fileName ?? asset.uri,
       size: asset.fileSize,
       appendTo(form, field, fileName, contentType) {
-        // React Native's FormData streams a part from a local file given as { uri, name, type }.
-        form.append(field, {
-          uri: asset.uri,
-          name: fileName,
-          type: contentType,
-        } as unknown as Blob);
+        // Expo's fetch (the global one) sends a form part that is a string, a Blob or an object
+        // with bytes(), named by its `name` and typed by its `type`; React Native's old
+        // { uri, name, type } part makes it refuse the whole request.
+        const file = new File(asset.uri);
+        const part = { name: fileName, type: contentType, bytes: () => file.bytes() };
+        form.append(field, part as unknown as Blob);
       },
     };
   },

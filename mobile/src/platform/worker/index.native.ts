@@ -1,7 +1,7 @@
 // Android: the probe engine runs in the app's own JS runtime behind the worker contract; web
 // sibling: index.web.ts, plain Node: index.node.ts. Isolation is by copying: the definition goes
 // in and the records come out as fresh JSON values, so the run shares nothing with its caller.
-import { execute } from 'probe';
+import { executeTimed } from 'probe';
 import { createAndroidBinding, type TcpSocketLib } from 'probe/android';
 import TcpSocket from 'react-native-tcp-socket';
 import { log } from '@/common/log';
@@ -13,9 +13,10 @@ const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 export const spawnCheckWorker: SpawnCheckWorker = (replyTo, definition) => {
   const controller = new AbortController();
   const binding = createAndroidBinding(TcpSocket as unknown as TcpSocketLib, QvPing);
-  execute(copy(definition), { binding, signal: controller.signal, debug: log.debug }).then(
-    (records) => {
-      if (!controller.signal.aborted) replyTo.send({ errcode: 'success', data: copy(records) });
+  executeTimed(copy(definition), { binding, signal: controller.signal, debug: log.debug }).then(
+    ({ records, timings }) => {
+      if (controller.signal.aborted) return;
+      replyTo.send({ errcode: 'success', data: copy(records), timings: copy(timings) });
     },
     (e: unknown) => {
       // Outside a single probe: no reply, the runner's watchdog ends the task.

@@ -1,19 +1,15 @@
+import type { ResultRecord } from 'contract';
 import type { CheckDefinition } from '@/model/checkItemModel';
 
 /** One probe outcome of a check run; outcomes are 1 (success) and 0 (failure). */
-export interface ResultRecord {
-  id: number | null;
-  type: string;
-  isSuccess: number;
-  result: string;
-  /** Port records only: the single ports' texts joined with "、". */
-  response?: string;
-}
+export type { ResultRecord } from 'contract';
 
 /** The worker's one reply after its last item has run. */
 export interface SuccessMessage {
   errcode: 'success';
   data: ResultRecord[];
+  /** Per record, what its probe measured (the engine's timings); absent from older workers. */
+  timings?: unknown[];
 }
 
 /** The sending side of a reply port. Messages are copies; nothing is shared. */

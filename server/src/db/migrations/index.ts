@@ -4,6 +4,7 @@ import * as m002 from './002_verification_codes';
 import * as m003 from './003_result_counts';
 import * as m004 from './004_group_schedules';
 import * as m005 from './005_service_secrets';
+import * as m006 from './006_result_details';
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_result_counts': m003,
   '004_group_schedules': m004,
   '005_service_secrets': m005,
+  '006_result_details': m006,
 };

@@ -1,0 +1,165 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+
+export const ITEM_TYPES = ['ping', 'ssl', 'port', 'statusCode', 'response'] as const;
+export type ItemType = (typeof ITEM_TYPES)[number];
+export const METHODS = ['HEAD', 'GET', 'POST', 'PUT', 'DELETE'] as const;
+export const RESPONSE_RULES = ['equal', 'not', 'include', 'excluding'] as const;
+/** Items per check, and so records per run. */
+export const MAX_ITEMS = 5;
+
+const literals = <T extends string>(values: readonly T[]) =>
+  Type.Union(values.map((v) => Type.Literal(v)));
+
+/** A value that is there, null when absent: readers take a missing member as null. */
+const OrNull = <T extends TSchema>(schema: T) =>
+  Type.Union([schema, Type.Null()], { default: null });
+
+export const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
+export const Id = Type.Integer({ minimum: 1 });
+
+/**
+ * One check item as an editor sends it: `headers` / `params` as an object of plain values or its
+ * JSON text. Only `isSelected` and `type` are always there; an `id` sent back is ignored.
+ */
+export const CheckItem = Type.Object({
+  id: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  isSelected: Flag,
+  type: literals(ITEM_TYPES),
+  method: Type.Optional(literals(METHODS)),
+  headers: Type.Optional(Type.Union([Type.String(), Type.Record(Type.String(), Type.Unknown())])),
+  params: Type.Optional(Type.Union([Type.String(), Type.Record(Type.String(), Type.Unknown())])),
+  ports: Type.Optional(Type.String({ description: 'numbers 1–65535 separated by commas' })),
+  statusCodes: Type.Optional(Type.String()),
+  responseRule: Type.Optional(literals(RESPONSE_RULES)),
+  response: Type.Optional(Type.String()),
+});
+export type CheckItem = Static<typeof CheckItem>;
+
+/** An item as the service stores and hands it out: with its id, maps as JSON text. */
+export const StoredItem = Type.Object({
+  id: Type.Integer(),
+  isSelected: Flag,
+  type: literals(ITEM_TYPES),
+  method: Type.Optional(Type.String()),
+  headers: Type.Optional(Type.String()),
+  params: Type.Optional(Type.String()),
+  ports: Type.Optional(Type.String()),
+  statusCodes: Type.Optional(Type.String()),
+  responseRule: Type.Optional(Type.String()),
+  response: Type.Optional(Type.String()),
+});
+export type StoredItem = Static<typeof StoredItem>;
+
+/** The outcome of one probe of a run: what the app uploads and the service stores. */
+export const ResultRecord = Type.Object({
+  /** The item's id; null for an item that has none yet. */
+  id: Type.Union([Type.Integer(), Type.Null()]),
+  type: Type.String(),
+  isSuccess: Flag,
+  result: Type.String(),
+  /** Port records only: the single ports' texts joined with "、". */
+  response: Type.Optional(Type.String()),
+});
+export type ResultRecord = Static<typeof ResultRecord>;
+
+export const Group = Type.Object({ id: Type.Integer(), title: Type.String() });
+export type Group = Static<typeof Group>;
+
+/** A group as lists show it. */
+export const GroupView = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** Minutes between the app's own runs of the group: 0 (never), 15, 60, 360 or 1440. */
+  schedule: Type.Integer(),
+});
+export type GroupView = Static<typeof GroupView>;
+
+/** A check on the home list, with its latest run. */
+export const CheckEntry = Type.Object({
+  id: Type.Integer(),
+  url: Type.String(),
+  /** When the check last ran, as the service writes it; null when it never ran. */
+  time: OrNull(Type.String()),
+  isSuccess: Type.Integer(),
+  /** JSON text of the latest run's result records ("[]" before the first run). */
+  results: Type.String(),
+  /** JSON text of what that run measured; absent (or null) for older results. */
+  details: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+export type CheckEntry = Static<typeof CheckEntry>;
+
+/** A check on a list without results (`withResult=0`). */
+export const CheckRef = Type.Object({ id: Type.Integer(), url: Type.String() });
+export type CheckRef = Static<typeof CheckRef>;
+
+export const CheckDetail = Type.Object({
+  id: Type.Integer(),
+  groupId: Type.Integer(),
+  url: Type.String(),
+  items: Type.Array(StoredItem),
+});
+export type CheckDetail = Static<typeof CheckDetail>;
+
+export const StoredResult = Type.Object({
+  id: Type.Integer(),
+  checkId: Type.Integer(),
+  url: Type.String(),
+  time: Type.String(),
+  /** 1 exactly when every record of the run succeeded. */
+  isSuccess: Type.Integer(),
+  /** JSON text of the run's records. */
+  results: Type.String(),
+  /** JSON text of what the run measured; absent (or null) for older results. */
+  details: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+export type StoredResult = Static<typeof StoredResult>;
+
+/** One mark of a check's history chart. */
+export const ChartPoint = Type.Object({
+  id: Type.Integer(),
+  time: Type.String(),
+  isSuccess: Type.Integer(),
+  /** The run's total time in ms; null for runs stored without details. */
+  totalMs: Type.Union([Type.Number(), Type.Null()]),
+});
+export type ChartPoint = Static<typeof ChartPoint>;
+
+export const User = Type.Object({
+  id: Type.Integer(),
+  /** Phone number or e-mail address; null while the user is a guest. */
+  account: OrNull(Type.String()),
+  nickname: Type.String(),
+  /** "/static/logo.png" for the built-in avatar. */
+  img: Type.String(),
+});
+export type User = Static<typeof User>;
+
+export const UploadSignature = Type.Object({
+  dir: Type.String(),
+  policy: Type.String(),
+  accessid: Type.String(),
+  signature: Type.String(),
+  host: Type.String(),
+  expire: Type.Integer({ description: 'epoch seconds' }),
+});
+export type UploadSignature = Static<typeof UploadSignature>;
+
+export const KfEntry = Type.Object({
+  title: Type.String(),
+  value: Type.String(),
+  qrcodeImg: Type.Optional(Type.String()),
+});
+export type KfEntry = Static<typeof KfEntry>;
+
+export const KfInfo = Type.Object({
+  intro: Type.String(),
+  logo: Type.String(),
+  /** JSON text of a `KfEntry` list; "" when empty. */
+  useInfo: Type.String(),
+  kfInfo: Type.String(),
+});
+export type KfInfo = Static<typeof KfInfo>;
+
+export const GuestLogin = Type.Object({ token: Type.String(), accountType: Type.String() });
+export const Ip = Type.Object({ ip: Type.String() });
+export const NewId = Type.Object({ id: Type.Integer() });

@@ -1,0 +1,1 @@
+package com.facebook.react.bridge; public interface ReadableMap { boolean hasKey(String k); String getString(String k); int getInt(String k); boolean getBoolean(String k); ReadableArray getArray(String k); ReadableMap getMap(String k);}

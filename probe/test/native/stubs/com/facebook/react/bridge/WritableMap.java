@@ -1,0 +1,1 @@
+package com.facebook.react.bridge; public interface WritableMap extends ReadableMap { void putString(String k,String v); void putInt(String k,int v); void putBoolean(String k,boolean v); void putMap(String k, ReadableMap v); void putDouble(String k,double v);}

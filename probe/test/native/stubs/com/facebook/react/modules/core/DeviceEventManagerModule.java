@@ -1,0 +1,1 @@
+package com.facebook.react.modules.core; public class DeviceEventManagerModule { public interface RCTDeviceEventEmitter { void emit(String n, Object p); } }

@@ -1,0 +1,1 @@
+package javax.annotation; public @interface Nullable {}
