@@ -101,7 +101,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@/main/*', '../main/*'],
+              // The icon glyphs are a leaf (a font and its names), no part of the shell's state.
+              group: ['@/main/*', '../main/*', '!@/main/appIcons'],
               allowTypeImports: true,
               message: 'common/ reaches the app shell through ./shell',
             },

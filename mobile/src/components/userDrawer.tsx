@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import {
   Animated,
@@ -19,6 +18,7 @@ import { ScreenState, useScreenState } from '@/common/store';
 import { go } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { colors, raisedButton } from '@/main/theme';
+import { AppIcon } from '@/main/appIcons';
 
 /** The delay between closing the drawer and showing the next screen. */
 export const GO_PAGE_DELAY_MS = 600;
@@ -76,7 +76,7 @@ export function UserInfo({ user }: { user: User }) {
           {user.account}
         </Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color="rgba(0,0,0,0.54)" />
+      <AppIcon name="chevron-right" size={24} color="rgba(0,0,0,0.54)" />
     </Pressable>
   );
 }
@@ -145,7 +145,7 @@ export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
             <Button
               mode="contained"
               compact
-              icon={({ color }) => <MaterialCommunityIcons name="cog" size={18} color={color} />}
+              icon={({ color }) => <AppIcon name="cog" size={18} color={color} />}
               buttonColor={raisedButton.buttonColor}
               textColor={raisedButton.textColor}
               style={styles.manage}
@@ -180,7 +180,7 @@ export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
                   {g.title}
                 </Text>
                 {(g.schedule ?? 0) > 0 && (
-                  <MaterialCommunityIcons
+                  <AppIcon
                     name="clock-outline"
                     size={14}
                     color="rgba(0,0,0,0.54)"
@@ -189,7 +189,7 @@ export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
                     accessibilityRole="image"
                   />
                 )}
-                <MaterialCommunityIcons name="chevron-right" size={24} color={color} />
+                <AppIcon name="chevron-right" size={24} color={color} />
               </Pressable>
             );
           })}
