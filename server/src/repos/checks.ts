@@ -1,7 +1,8 @@
-import { SqliteAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { StoredItem } from '../checkItems';
 import type { Database } from '../db';
 import { countParam, param, runCached } from '../db/compiled';
+import { partsOf } from '../db/owner';
 import { JsonText, sqliteJsonArray } from '../db/jsonRows';
 import { clearOwnGroup, GroupsRepo, ownsGroup } from './groups';
 import { lockUser } from './users';
@@ -36,7 +37,7 @@ export class ChecksRepo {
         .orderBy('id', 'desc')
         .limit(countParam('size'))
         .offset(countParam('from'));
-    if (this.db.getExecutor().adapter instanceof SqliteAdapter && withResult) {
+    if (partsOf(this.db).sqlite !== undefined && withResult) {
       // One statement: whether the group is the user's, and the page as JSON text.
       const { rows } = await runCached(
         this.db,

@@ -1,9 +1,10 @@
-import { SqliteAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db';
 import { ChecksRepo } from './checks';
 import { countParam, param, runCached, threadStatement } from '../db/compiled';
 import { SqliteThreadError } from '../db/threads';
-import { resultWriterOf, type WriterStatements } from './resultWriter';
+import { partsOf } from '../db/owner';
+import type { WriteUploads, WriterStatements } from '../db/uploads';
 import { JsonText, sqliteJsonArray } from '../db/jsonRows';
 import { inTransaction } from './tx';
 
@@ -161,7 +162,7 @@ export class ResultsRepo {
    */
   add(userId: number, checkId: number, run: NewResult, keep: number) {
     const job = { userId, checkId, run, keep };
-    if (this.db.isTransaction || !(this.db.getExecutor().adapter instanceof SqliteAdapter)) {
+    if (this.db.isTransaction || !partsOf(this.db).sqlite) {
       return this.store(this.db, job);
     }
     return new Promise<StoredResult | undefined>((resolve, reject) => {
@@ -175,7 +176,7 @@ export class ResultsRepo {
     try {
       while (this.queue.length) {
         const batch = this.queue.splice(0, 200);
-        const writer = resultWriterOf(this.db, () => writerStatements(this.db));
+        const writer = partsOf(this.db).uploads?.writer(() => writerStatements(this.db));
         if (writer) {
           await this.flushToWriter(writer, batch);
           continue;
@@ -198,7 +199,7 @@ export class ResultsRepo {
   }
 
   private async flushToWriter(
-    writer: NonNullable<ReturnType<typeof resultWriterOf>>,
+    writer: WriteUploads,
     batch: (AddJob & {
       resolve: (r: StoredResult | undefined) => void;
       reject: (err: unknown) => void;
@@ -227,7 +228,7 @@ export class ResultsRepo {
 
   private store(db: Kysely<Database>, job: AddJob): Promise<StoredResult | undefined> {
     const { userId, checkId, run, keep } = job;
-    const onSqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+    const onSqlite = partsOf(db).sqlite !== undefined;
     return inTransaction(db, async (trx) => {
       const inserted = await runCached(trx, 'results.insertOwned', () => insertOwned(trx), {
         checkId,
@@ -296,7 +297,7 @@ export class ResultsRepo {
         .orderBy('id', 'desc')
         .limit(countParam('size'))
         .offset(countParam('from'));
-    if (this.db.getExecutor().adapter instanceof SqliteAdapter) {
+    if (partsOf(this.db).sqlite !== undefined) {
       // One statement: whether the check is the user's, and the page as JSON text.
       const { rows } = await runCached(
         this.db,
