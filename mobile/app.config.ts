@@ -72,13 +72,20 @@ export function isLoopbackOrigin(origin: string): boolean {
 
 /**
  * Whether this run makes a release bundle for Android: the bundle step of a Gradle release
- * build (`expo export:embed --platform android --dev false`) and `expo export` for Android
- * both run with NODE_ENV=production.
+ * build (`expo export:embed --platform android --dev false`), or `expo export` for Android without
+ * `--dev`. The command line decides: `expo export` reads this file before it sets NODE_ENV.
  */
 export function makesAndroidRelease(argv: string[], env: NodeJS.ProcessEnv): boolean {
-  if (env.NODE_ENV !== 'production') return false;
   const command = argv.find((a) => a === 'export' || a === 'export:embed');
   if (!command) return false;
+  const dev = argv.indexOf('--dev');
+  const release =
+    command === 'export:embed'
+      ? dev >= 0
+        ? argv[dev + 1] === 'false'
+        : env.NODE_ENV === 'production'
+      : dev < 0 && env.NODE_ENV !== 'development';
+  if (!release) return false;
   const platforms: string[] = [];
   argv.forEach((a, i) => {
     if (a === '--platform' || a === '-p') platforms.push(argv[i + 1] ?? '');

@@ -150,18 +150,22 @@ describe('Android build path', () => {
     assert.match(manifest, /usesCleartextTraffic="true"/);
   });
 
-  test("Gradle's release bundle step refuses a service origin on the phone itself", () => {
-    // The command the React Native Gradle plugin runs for assembleRelease.
+  test('a release bundle for Android refuses a service origin on the phone itself', () => {
+    // The command the React Native Gradle plugin runs for assembleRelease, and an export.
     const entry = createRequire(join(MOBILE, 'package.json')).resolve('expo-router/entry');
     const bundle = join(copy, 'refused.bundle');
-    const args = ['expo', 'export:embed', '--platform', 'android', '--dev', 'false'];
-    const r = spawn('npx', [...args, '--entry-file', entry, '--bundle-output', bundle], copy);
-    assert.notEqual(r.status, 0);
-    assert.match(
-      r.out,
-      /An Android release build would talk to the phone itself: PUBLIC_ORIGIN is http:\/\/127\.0\.0\.1:8080/,
-    );
+    const embed = ['expo', 'export:embed', '--platform', 'android', '--dev', 'false'];
+    const exported = ['expo', 'export', '--platform', 'android', '--output-dir', 'refused'];
+    for (const args of [[...embed, '--entry-file', entry, '--bundle-output', bundle], exported]) {
+      const r = spawn('npx', args, copy);
+      assert.notEqual(r.status, 0, args.join(' '));
+      assert.match(
+        r.out,
+        /An Android release build would talk to the phone itself: PUBLIC_ORIGIN is http:\/\/127\.0\.0\.1:8080/,
+      );
+    }
     assert.ok(!existsSync(bundle));
+    assert.ok(!existsSync(join(copy, 'refused')));
   });
 
   test('the JavaScript bundles for Android (Hermes) with the origins of mobile/.env', () => {

@@ -40,6 +40,7 @@ describe('web check worker through the local probe agent', () => {
         errcode: 'success',
         data: [{ id: 3, type: 'statusCode', isSuccess: 1, result: '返回状态码204' }],
         probeMs: expect.any(Number),
+        timings: [expect.objectContaining({ id: 3, type: 'statusCode', ms: expect.any(Number) })],
       },
     ]);
     await target.close();

@@ -80,7 +80,7 @@ export class ProbeGate {
   }
 }
 
-/** Probes at once: each is a thread of its own (tens of MB); a page runs a group's checks four at a time. */
+/** Probes at once: each is a thread of its own (tens of MB); a page runs its checks one by one. */
 export const AGENT_RUNNING = 4;
 export const AGENT_WAITING = 64;
 

@@ -49,12 +49,12 @@ internal suspend fun runPing(host: String, timeoutMs: Int, ttl: Int): Map<String
     return reply(false, null, "refusing to ping \"$host\"")
   }
   val waitSeconds = maxOf(1, (timeoutMs + 999) / 1000)
+  val command = pingCommand(host, waitSeconds, ttl)
   val process = try {
-    ProcessBuilder(pingCommand(host, waitSeconds, ttl))
-      .redirectErrorStream(true)
-      .start()
+    ProcessBuilder(command).redirectErrorStream(true).start()
   } catch (e: Exception) {
-    return reply(false, null, "cannot run $PING: ${e.message}")
+    // Not "no reply": the reason goes back like a failed program's (exit status -1).
+    return reply(false, null, "cannot run ${command[0]}: ${e.message}", -1)
   }
   try {
     val exit = withTimeoutOrNull(HARD_BOUND_MS) { runInterruptible { process.waitFor() } }

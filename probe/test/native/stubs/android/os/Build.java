@@ -1,0 +1,1 @@
+package android.os; public class Build { public static class VERSION { public static int SDK_INT=33; } public static class VERSION_CODES { public static final int O=26, R=30, N=24, M=23, Q=29, P=28; } }
