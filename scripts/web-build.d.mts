@@ -6,3 +6,4 @@ export declare function ensureWebBuild(opts?: {
   force?: boolean;
   log?: (line: string) => void;
 }): boolean;
+export declare function precompress(dir?: string): void;

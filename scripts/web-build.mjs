@@ -1,7 +1,8 @@
 // Builds the web edition into mobile/dist when any of its inputs is newer than the last build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const ROOT = resolve(new URL('..', import.meta.url).pathname);
 export const MOBILE = join(ROOT, 'mobile');
@@ -17,6 +18,7 @@ const INPUTS = [
   'mobile/package.json',
   'mobile/babel.config.js',
   'mobile/metro.config.js',
+  'scripts/web-build.mjs',
   'probe/src',
   'package-lock.json',
 ];
@@ -40,6 +42,35 @@ export function webBuildIsStale() {
   return INPUTS.some((p) => newestMtime(join(ROOT, p)) > built);
 }
 
+// What the service sends compressed; pictures are compressed already. index.html is left out:
+// the service fills it in per request and compresses it then.
+const COMPRESSIBLE = /\.(js|css|json|svg|ttf|otf|ico|txt)$/i;
+
+/**
+ * Writes NAME.br and NAME.gz beside every compressible file of the export, so the service sends
+ * them with no work per request. Skips a form no smaller than the file itself.
+ */
+export function precompress(dir = WEB_DIR) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(name)) continue;
+    const raw = readFileSync(path);
+    const br = brotliCompressSync(raw, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    });
+    const gz = gzipSync(raw, { level: 9 });
+    if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+  }
+}
+
 /**
  * Exports the web edition (output mode `single`, set in app.config.ts) unless it is up to date.
  * Returns whether a build ran. Throws when the export fails.
@@ -59,6 +90,8 @@ export function ensureWebBuild({ force = false, log = console.log } = {}) {
     const out = `${r.stdout ?? ''}\n${r.stderr ?? ''}`.trim().split('\n').slice(-60).join('\n');
     throw new Error(`expo export --platform web failed (exit ${r.status}):\n${out}`);
   }
+  // The export empties its output directory first, so no compressed form outlives its file.
+  precompress();
   const bundle = /web bundles[^\n]*\n([^\n]+)/.exec(r.stdout ?? '');
   if (bundle) log(`  ${bundle[1].trim()}`);
   log(`web edition built in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -1,16 +1,98 @@
-// The web edition's own figures: JavaScript size and time from navigation to a usable home.
-import type { Browser, Page } from 'playwright-core';
+// The web edition's own figures: JavaScript size, what a first visit transfers, and time from
+// navigation to a usable home.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newContext } from './browser';
 import { mb, webJsSize } from './harness';
 
 export const GOAL_RAW_BYTES = 2.5 * 1024 * 1024;
 export const GOAL_HOME_MS = 2000;
+export const GOAL_FIRST_TRANSFER = 700 * 1024;
+export const GOAL_FIRST_JS = 1.5 * 1024 * 1024;
+
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+
+/** One response of a visit, as the browser's network layer saw it. */
+export interface Fetched {
+  url: string;
+  type: string;
+  status: number;
+  /** Bytes on the wire, headers included; 0 when it came from the browser's cache. */
+  transfer: number;
+  /** Body bytes after decoding. */
+  raw: number;
+  encoding: string;
+  fromCache: boolean;
+}
+
+export interface Visit {
+  fetched: Fetched[];
+  transfer: number;
+  /** JavaScript the visit ran, as decoded. */
+  js: number;
+}
 
 /** Usable: the guest login and the first page of checks are back, so the list and the header
  * actions are drawn. */
 export async function homeIsUsable(page: Page): Promise<void> {
   await page.getByRole('button', { name: '新增检测' }).waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: '启动检测' }).waitFor();
+}
+
+/**
+ * Opens the home screen in a new tab of `context` and records every response until the home is
+ * usable and the network has been quiet for a moment (late fonts and pictures count too).
+ */
+async function visit(
+  context: BrowserContext,
+  origin: string,
+): Promise<{ ms: number; visit: Visit }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const byId = new Map<string, Fetched>();
+  const served = new Set<string>();
+  cdp.on('Network.requestServedFromCache', (e) => served.add(e.requestId));
+  cdp.on('Network.responseReceived', (e) => {
+    const h = Object.fromEntries(
+      Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+    );
+    byId.set(e.requestId, {
+      url: e.response.url,
+      type: e.type,
+      status: e.response.status,
+      transfer: 0,
+      raw: 0,
+      encoding: h['content-encoding'] ?? 'identity',
+      fromCache: !!e.response.fromDiskCache || served.has(e.requestId),
+    });
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const f = byId.get(e.requestId);
+    if (f) f.raw += e.dataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const f = byId.get(e.requestId);
+    if (f) f.transfer = e.encodedDataLength;
+  });
+  await cdp.send('Network.enable');
+  const started = Date.now();
+  await page.goto(origin);
+  await homeIsUsable(page);
+  const ms = Date.now() - started;
+  await page.waitForLoadState('networkidle');
+  await page.close();
+  const fetched = [...byId.values()];
+  const sum = (list: Fetched[], key: 'transfer' | 'raw') => list.reduce((n, f) => n + f[key], 0);
+  return {
+    ms,
+    visit: {
+      fetched,
+      transfer: sum(fetched, 'transfer'),
+      js: sum(
+        fetched.filter((f) => f.type === 'Script'),
+        'raw',
+      ),
+    },
+  };
 }
 
 export interface Figures {
@@ -21,30 +103,50 @@ export interface Figures {
   coldMs: number;
   /** Further loads, with the bundle in the browser cache. */
   warmMs: number[];
+  first: Visit;
+  /** The second load: what the cache headers leave to fetch again. */
+  second: Visit;
 }
 
 export async function measure(browser: Browser, origin: string, runs = 3): Promise<Figures> {
   const size = webJsSize();
   const context = await newContext(browser, { agreed: true });
   const times: number[] = [];
+  const visits: Visit[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const page = await context.newPage();
-      const started = Date.now();
-      await page.goto(origin);
-      await homeIsUsable(page);
-      times.push(Date.now() - started);
-      await page.close();
+      const v = await visit(context, origin);
+      times.push(v.ms);
+      visits.push(v.visit);
     }
   } finally {
     await context.close();
   }
   const [coldMs, ...warmMs] = times;
-  return { ...size, coldMs, warmMs };
+  return { ...size, coldMs, warmMs, first: visits[0], second: visits[1] ?? visits[0] };
+}
+
+/** The largest transfers of a visit, for a report line. */
+function largest(v: Visit, n = 4): string {
+  return [...v.fetched]
+    .sort((a, b) => b.transfer - a.transfer)
+    .slice(0, n)
+    .map(
+      (f) => `${new URL(f.url).pathname.split('/').pop() || '/'} ${kb(f.transfer)} (${f.encoding})`,
+    )
+    .join(', ');
 }
 
 export function report(f: Figures): string {
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
   return [
+    `first load: ${kb(f.first.transfer)} transferred in ${f.first.fetched.length} responses ` +
+      `(goal ≤ ${kb(GOAL_FIRST_TRANSFER)}: ${met(f.first.transfer <= GOAL_FIRST_TRANSFER)}); ` +
+      `largest: ${largest(f.first)}`,
+    `first load JavaScript: ${mb(f.first.js)} raw ` +
+      `(goal ≤ ${mb(GOAL_FIRST_JS)}: ${met(f.first.js <= GOAL_FIRST_JS)})`,
+    `second load: ${kb(f.second.transfer)} transferred, ` +
+      `${f.second.fetched.filter((x) => x.fromCache).length} of ${f.second.fetched.length} responses from the browser cache`,
     `web edition: ${f.files} JS file(s), ${mb(f.raw)} raw, ${mb(f.gzip)} gzip ` +
       `(goal < ${mb(GOAL_RAW_BYTES)} raw: ${f.raw < GOAL_RAW_BYTES ? 'met' : 'NOT met'})`,
     `navigation to usable home on loopback: first ${f.coldMs} ms, then ${f.warmMs.join(' / ')} ms ` +

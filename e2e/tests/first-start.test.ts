@@ -139,5 +139,12 @@ describe('first start', () => {
     const figures = await measure(env.browser, env.service.origin);
     console.log(report(figures));
     assert.ok(figures.raw > 0 && figures.coldMs > 0);
+    // The bundle travels compressed, and a second visit takes every hashed file from the cache.
+    const scripts = figures.first.fetched.filter((f) => f.type === 'Script');
+    assert.ok(scripts.length > 0);
+    for (const f of scripts) assert.equal(f.encoding, 'br', f.url);
+    const hashed = figures.second.fetched.filter((f) => /[.-][0-9a-f]{32}\./.test(f.url));
+    assert.ok(hashed.length > 0);
+    for (const f of hashed) assert.ok(f.fromCache && f.transfer === 0, `${f.url} fetched again`);
   });
 });

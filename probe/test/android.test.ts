@@ -110,6 +110,16 @@ describe('Android binding: certificates', () => {
       // The openssl-made certificates run 20 days.
       assert.deepEqual(outcome, { isSuccess: 0, result: 'SSL证书19天后过期' });
       assert.equal(sni, 'site.quorvale.test');
+      const conn = await options.binding.connect({
+        host: 'site.quorvale.test',
+        port: s.port,
+        tls: true,
+        servername: 'site.quorvale.test',
+        timeoutMs: 2000,
+        rejectUnauthorized: false,
+      });
+      conn.close();
+      assert.deepEqual(conn.tls?.certificate?.names, ['site.quorvale.test']);
     });
   }
 
@@ -126,6 +136,23 @@ describe('Android binding: certificates', () => {
     const named = await https(ca.issue(365 * DAY, ['*.quorvale.test']));
     const url = `https://site.quorvale.test:${named.port}`;
     assert.deepEqual(await _checkHttp(url, ssl, options), { isSuccess: 1, result: 'SSL证书有效' });
+  });
+
+  it('keeps what a server sends before the certificate has been read', async () => {
+    // It answers at once after the handshake, before any request.
+    const eager = tls.createServer(ca.issue(365 * DAY), (s) => {
+      s.on('error', () => {});
+      s.end('HTTP/1.1 200 OK\r\nContent-Length: 5\r\nConnection: close\r\n\r\nhello');
+    });
+    await new Promise<void>((r) => eager.listen(0, '127.0.0.1', r));
+    const port = (eager.address() as { port: number }).port;
+    servers.push({ port, origin: '', close: () => new Promise((r) => eager.close(() => r())) });
+    const outcome = await _checkHttp(
+      `https://127.0.0.1:${port}`,
+      { type: 'response', method: 'GET', responseRule: 'equal', response: 'hello', isSelected: 1 },
+      options,
+    );
+    assert.deepEqual(outcome, { isSuccess: 1, result: '返回内容符合预期' });
   });
 
   it('status-code and content probes go on over an unverified connection', async () => {

@@ -1,5 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AGENT_SECRET_META, isForwarded } from './agent';
@@ -38,6 +40,31 @@ export function renderIndexHtml(html: string, ctx: AppContext): string {
     : meta + html;
 }
 
+/** The export names a file by its content hash (`index-<hash>.js`, `logo.<hash>.png`, `@2x` too). */
+const HASHED_NAME = /[.-][0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/i;
+
+/** A hashed file never changes under its name; anything else is asked for again each time. */
+function webCacheHeaders(res: { setHeader(name: string, value: string): void }, path: string) {
+  const name = basename(path).replace(/\.(br|gz)$/, '');
+  res.setHeader(
+    'cache-control',
+    HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
+  res.setHeader('vary', 'accept-encoding');
+}
+
+/** The start page is filled in per request, so it is compressed per request (it is small). */
+function sendCompressed(request: FastifyRequest, reply: FastifyReply, body: string): FastifyReply {
+  reply.header('vary', 'accept-encoding');
+  const encoding = negotiate(String(request.headers['accept-encoding'] ?? ''), ['br', 'gzip']);
+  if (encoding === 'br') {
+    const br = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } });
+    return reply.header('content-encoding', 'br').send(br);
+  }
+  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send(gzipSync(body));
+  return reply.send(body);
+}
+
 function sendIndex(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   // The page carries the agent's secret: never to a client behind a proxy.
   if (ctx.agentSecret && isForwarded(request)) {
@@ -46,11 +73,8 @@ function sendIndex(ctx: AppContext, request: FastifyRequest, reply: FastifyReply
   const file = join(ctx.config.webDir, 'index.html');
   // Read on every request: a rebuilt web edition is picked up without a restart.
   const html = existsSync(file) ? readFileSync(file, 'utf8') : NOT_BUILT;
-  return reply
-    .code(200)
-    .header('cache-control', 'no-cache')
-    .type('text/html; charset=utf-8')
-    .send(renderIndexHtml(html, ctx));
+  reply.code(200).header('cache-control', 'no-cache').type('text/html; charset=utf-8');
+  return sendCompressed(request, reply, renderIndexHtml(html, ctx));
 }
 
 export function registerWeb(app: FastifyInstance, ctx: AppContext): void {
@@ -77,7 +101,16 @@ export function registerWeb(app: FastifyInstance, ctx: AppContext): void {
     app.get('/index.html', (request, reply) => sendIndex(ctx, request, reply));
   }
   if (serveWeb) {
-    void app.register(fastifyStatic, { root: webDir, prefix: '/', index: false, wildcard: true });
+    // The build writes NAME.br and NAME.gz beside each compressible file (scripts/web-build.mjs).
+    void app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: webCacheHeaders,
+    });
   }
 
   app.decorate('webFallback', (request: FastifyRequest, reply: FastifyReply) => {

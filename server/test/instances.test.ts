@@ -229,6 +229,28 @@ describe('two instances on one PostgreSQL database', { skip: DB_KIND !== 'postgr
     assert.deepEqual(row, { result_count: 5, last_result_id: ids.at(-1) });
   });
 
+  test("uploads stored together keep each answer apart: another user's check is refused alone", async () => {
+    const [u, other] = [await fleet.guest(), await fleet.guest()];
+    const mine = await newCheck(u);
+    const theirs = await newCheck(other);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        u.post('/qorv/v1/check/results/upload', {
+          checkId: i % 3 ? mine.id : theirs.id,
+          results: JSON.stringify(sampleRecords(mine.itemIds)),
+        }),
+      ),
+    );
+    replies.forEach((r, i) => assert.equal(r.errcode, i % 3 ? 0 : 2101, `upload ${i}`));
+    const stored = replies.filter((r) => r.errcode === 0).map((r) => r.data);
+    assert.ok(stored.every((r) => r.checkId === mine.id && r.url === 'https://example.invalid'));
+    assert.equal(new Set(stored.map((r) => r.id)).size, 20);
+    const theirPage = ok(
+      await other.get('/qorv/v1/check/results', { checkId: theirs.id, from: 0, size: 50 }),
+    );
+    assert.deepEqual(theirPage, []);
+  });
+
   test('group moves on both instances at once leave a clean order', async () => {
     const u = await fleet.guest();
     ok(await u.get('/qorv/v1/default/group', { groupId: 0 }));

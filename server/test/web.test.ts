@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompress } from '../../scripts/web-build.mjs';
 import { loadConfig, REPO_ROOT } from '../src/config';
 import { TestService, WEB_FIXTURE } from './helpers';
 
@@ -113,5 +116,87 @@ describe('pages served beside the API', () => {
     assert.equal(res.headers['content-type'], 'image/png');
     assert.deepEqual(res.rawPayload, readFileSync(LOGO));
     assert.equal(loadConfig({}).logoFile, resolve(REPO_ROOT, 'mobile/assets/imgs/logo.png'));
+  });
+});
+
+describe('the web edition on the wire', () => {
+  const HASH = '0123456789abcdef0123456789abcdef';
+  const SCRIPT = `/_expo/static/js/web/index-${HASH}.js`;
+  const FONT = `/assets/fonts/AppIcons.${HASH}.ttf`;
+  const script = 'globalThis.quorvale = "快速检测";\n'.repeat(2000);
+  let dir: string;
+  let svc: TestService;
+  before(async () => {
+    // The build's own compression step over a small export of the same shape.
+    dir = mkdtempSync(join(tmpdir(), 'qv-web-'));
+    mkdirSync(join(dir, '_expo/static/js/web'), { recursive: true });
+    mkdirSync(join(dir, 'assets/fonts'), { recursive: true });
+    writeFileSync(join(dir, SCRIPT), script);
+    writeFileSync(join(dir, FONT), Buffer.alloc(4000, 7));
+    writeFileSync(join(dir, 'metadata.json'), JSON.stringify({ version: 0, files: [] }));
+    writeFileSync(join(dir, 'index.html'), readFileSync(resolve(WEB_FIXTURE, 'index.html')));
+    precompress(dir);
+    svc = await TestService.start({ WEB_DIR: dir });
+  });
+  after(async () => {
+    await svc.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const fetchAs = async (url: string, acceptEncoding?: string) => {
+    const res = await svc.app.inject({
+      method: 'GET',
+      url,
+      headers: { host: svc.host, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+    });
+    const enc = res.headers['content-encoding'];
+    const body =
+      enc === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : enc === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    return { res, enc, body: body.toString('utf8') };
+  };
+
+  it('sends each file in the best coding the browser takes, the same bytes once decoded', async () => {
+    for (const [accept, want] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ] as const) {
+      const { res, enc, body } = await fetchAs(SCRIPT, accept);
+      assert.equal(res.statusCode, 200, String(accept));
+      assert.equal(enc, want, String(accept));
+      assert.equal(body, script, String(accept));
+      assert.match(String(res.headers['content-type']), /javascript/);
+      assert.equal(res.headers.vary, 'accept-encoding');
+      if (want) assert.ok(res.rawPayload.length < script.length / 10, `${accept}: compressed`);
+    }
+    // The start page, filled in per request, too.
+    for (const accept of ['br', 'gzip', undefined]) {
+      const { res, body } = await fetchAs('/detail?checkId=1&url=a', accept);
+      assert.equal(res.headers['content-encoding'], accept, String(accept));
+      assert.ok(body.includes('<div id="root"></div>'), String(accept));
+      assert.ok(body.includes('name="quorvale-object-store"'), String(accept));
+    }
+  });
+
+  it('lets browsers keep hashed files for good and ask again for the rest', async () => {
+    for (const [url, cache] of [
+      [SCRIPT, 'public, max-age=31536000, immutable'],
+      [FONT, 'public, max-age=31536000, immutable'],
+      ['/metadata.json', 'no-cache'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+    ]) {
+      for (const accept of ['br', undefined]) {
+        const { res } = await fetchAs(url, accept);
+        assert.equal(res.statusCode, 200, url);
+        assert.equal(res.headers['cache-control'], cache, `${url} ${accept}`);
+      }
+    }
   });
 });

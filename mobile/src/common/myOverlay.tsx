@@ -1,16 +1,13 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { modalLayer, type ModalLayer } from './myBottomSheet';
+import { AppIcon, type AppIconName } from '@/main/appIcons';
 
 /** The code a menu entry hands to its caller. */
 export type MenuCode = 'add' | 'refresh' | 'delete' | 'kf';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-const MENU: readonly { code: MenuCode; icon: IconName; text: string; size?: number }[] = [
+const MENU: readonly { code: MenuCode; icon: AppIconName; text: string; size?: number }[] = [
   { code: 'add', icon: 'plus', text: '新增检测', size: 16 },
   { code: 'refresh', icon: 'refresh', text: '刷新列表' },
   { code: 'delete', icon: 'delete', text: '删除检测' },
@@ -58,7 +55,7 @@ function Menu({ onHide, onPick }: { onHide: () => void; onPick: (code: MenuCode)
             accessibilityLabel={m.text}
             onPress={() => onPick(m.code)}
           >
-            <MaterialCommunityIcons name={m.icon} size={20} color="#FFFFFF" />
+            <AppIcon name={m.icon} size={20} color="#FFFFFF" />
             <Text style={[styles.menuText, m.size ? { fontSize: m.size } : null]}>{m.text}</Text>
           </Pressable>
         ))}

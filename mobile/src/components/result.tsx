@@ -1,6 +1,6 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { colors } from '@/main/theme';
+import { AppIcon } from '@/main/appIcons';
 
 export interface ResultItemProps {
   result: string;
@@ -26,7 +26,7 @@ export function ResultItem({ result, success, onPress }: ResultItemProps) {
       disabled={!onPress}
       testID="result-item"
     >
-      <MaterialCommunityIcons name={success ? 'check' : 'close'} size={18} color={color} />
+      <AppIcon name={success ? 'check' : 'close'} size={18} color={color} />
       <View style={styles.textBox} testID="result-text-box">
         <Text
           style={[styles.text, { color }, ONE_LINE.style]}

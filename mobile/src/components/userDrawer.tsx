@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -18,6 +17,7 @@ import { scheduleTitle } from '@/common/schedule';
 import { go } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { colors, raisedButton } from '@/main/theme';
+import { AppIcon } from '@/main/appIcons';
 
 /** The delay between closing the drawer and showing the next screen. */
 export const GO_PAGE_DELAY_MS = 600;
@@ -75,7 +75,7 @@ export function UserInfo({ user }: { user: User }) {
           {user.account}
         </Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color="rgba(0,0,0,0.54)" />
+      <AppIcon name="chevron-right" size={24} color="rgba(0,0,0,0.54)" />
     </Pressable>
   );
 }
@@ -131,7 +131,7 @@ export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
             <Button
               mode="contained"
               compact
-              icon={({ color }) => <MaterialCommunityIcons name="cog" size={18} color={color} />}
+              icon={({ color }) => <AppIcon name="cog" size={18} color={color} />}
               buttonColor={raisedButton.buttonColor}
               textColor={raisedButton.textColor}
               style={styles.manage}
@@ -166,7 +166,7 @@ export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
                   {g.title}
                 </Text>
                 {(g.schedule ?? 0) > 0 && (
-                  <MaterialCommunityIcons
+                  <AppIcon
                     name="clock-outline"
                     size={14}
                     color="rgba(0,0,0,0.54)"
@@ -175,7 +175,7 @@ export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
                     accessibilityRole="image"
                   />
                 )}
-                <MaterialCommunityIcons name="chevron-right" size={24} color={color} />
+                <AppIcon name="chevron-right" size={24} color={color} />
               </Pressable>
             );
           })}

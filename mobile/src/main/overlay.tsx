@@ -1,6 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { AppIcon } from './appIcons';
 
 /** Fixed overlay settings; applied by `configLoading` at start-up. */
 export interface OverlaySettings {
@@ -126,12 +126,8 @@ export function OverlayHost({ overlay = Loading }: { overlay?: LoadingOverlay })
           accessibilityLiveRegion="polite"
         >
           {shown.kind === 'loading' && <ActivityIndicator size={s.indicatorSize} color={fg} />}
-          {shown.kind === 'success' && (
-            <MaterialIcons name="check" size={s.indicatorSize} color={fg} />
-          )}
-          {shown.kind === 'error' && (
-            <MaterialIcons name="close" size={s.indicatorSize} color={fg} />
-          )}
+          {shown.kind === 'success' && <AppIcon name="check" size={s.indicatorSize} color={fg} />}
+          {shown.kind === 'error' && <AppIcon name="close" size={s.indicatorSize} color={fg} />}
           {shown.text ? (
             <Text style={[styles.text, { color: fg }, shown.kind !== 'toast' && styles.below]}>
               {shown.text}

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Stack } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -24,6 +23,7 @@ import { deepLinks } from '@/platform/deepLinks';
 import { fragmentOf } from '@/platform/deepLinks/types';
 import { appExit } from '@/platform/exit';
 import { networkInfo } from '@/platform/network';
+import { AppIcon } from '@/main/appIcons';
 
 export const HOME_PAGE_SIZE = 10;
 /** Rows from which the list's end says so. */
@@ -394,9 +394,7 @@ export default function Home() {
                 onPress={() => void s._changeTask()}
               />
               <IconButton
-                icon={({ color }) => (
-                  <MaterialCommunityIcons name="plus-circle-outline" size={20} color={color} />
-                )}
+                icon={({ color }) => <AppIcon name="plus-circle-outline" size={20} color={color} />}
                 iconColor={colors.white}
                 accessibilityLabel="更多操作"
                 onPress={() => s._openMenu()}

@@ -130,6 +130,8 @@ function classify(err: Error, target: string, tls: boolean): ProbeError {
 
 interface Attempt {
   socket: TcpSocketLike;
+  /** The socket for the connection, holding what arrived before it took over. */
+  held: ConnectedSocket;
   done: Promise<void>;
 }
 
@@ -146,7 +148,7 @@ function attempt(
     socket.on('error', (err) => reject(classify(toError(err), target, tls)));
     socket.on('close', () => reject(new ConnectError(target, `${target} closed while connecting`)));
   });
-  return { socket, done };
+  return { socket, held: holding(socket), done };
 }
 
 interface ReadCertificate {
@@ -169,24 +171,56 @@ async function certificateOf(socket: TcpSocketLike): Promise<ReadCertificate | n
       validTo,
       description: `subject=${subject}; issuer=${issuer}; valid ${String(raw.valid_from)} to ${raw.valid_to}`,
     };
+    const altNames = typeof raw.subjectaltname === 'string' ? raw.subjectaltname : undefined;
     const names: CertificateNames = {
-      subjectaltname: typeof raw.subjectaltname === 'string' ? raw.subjectaltname : undefined,
+      subjectaltname: altNames,
       subject: (raw.subject ?? null) as CertificateNames['subject'],
     };
-    return { certificate, names };
+    // The patched library gives them in Node's form; listed as the Node binding lists them.
+    const shown = (altNames ?? '')
+      .split(', ')
+      .filter((n) => n.startsWith('DNS:') || n.startsWith('IP Address:'))
+      .map((n) => n.slice(n.indexOf(':') + 1));
+    return { certificate: { ...certificate, names: shown }, names };
   } catch {
     return null;
   }
 }
 
-/** The socket as the shared connection code expects it: errors as Error objects. */
-function normalised(socket: TcpSocketLike): ConnectedSocket {
+/**
+ * The socket as the shared connection code expects it: errors as Error objects, and nothing lost
+ * before the connection listens. The library drops events nobody listens to, and its receiver
+ * thread delivers a server's first bytes (and its end) while the certificate is still being
+ * asked for; they wait here and are replayed, in order, once the connection has subscribed.
+ */
+function holding(socket: TcpSocketLike): ConnectedSocket {
   type Listener = (arg?: unknown) => void;
+  const raw = socket as unknown as { on(event: string, listener: Listener): unknown };
+  const listeners = new Map<string, Listener[]>();
+  let queue: Array<[string, unknown]> | null = [];
+  let replaying = false;
+  const deliver = (event: string, arg: unknown) => {
+    for (const l of listeners.get(event) ?? []) l(arg);
+  };
+  for (const event of ['data', 'error', 'end', 'close']) {
+    raw.on(event, (arg) => {
+      const value = event === 'error' ? toError(arg) : arg;
+      if (queue) queue.push([event, value]);
+      else deliver(event, value);
+    });
+  }
   const on = (event: string, listener: Listener): unknown => {
-    const raw = socket as unknown as { on(event: string, listener: Listener): unknown };
-    return event === 'error'
-      ? raw.on('error', (e) => listener(toError(e)))
-      : raw.on(event, listener);
+    listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    if (!replaying) {
+      replaying = true;
+      // The connection subscribes to all its events in one go; replay after that.
+      void Promise.resolve().then(() => {
+        const held = queue ?? [];
+        queue = null;
+        for (const [e, v] of held) deliver(e, v);
+      });
+    }
+    return socket;
   };
   return {
     on: on as ConnectedSocket['on'],
@@ -266,7 +300,7 @@ export function createAndroidBinding(lib: TcpSocketLib, pingModule: PingModule):
           certificate: certificate?.certificate ?? null,
         };
       }
-      return connectionOver(normalised(open().socket), target, tlsState, {
+      return connectionOver(open().held, target, tlsState, {
         tcpMs: clock() - started,
         tlsMs: null,
       });

@@ -29,6 +29,8 @@ export function javaDate(ms: number): string {
   return `${MONTHS[d.getUTCMonth()]} ${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())} ${d.getUTCFullYear()} GMT`;
 }
 
+const BRIDGE_ROUND_TRIP_MS = 10;
+
 type NativeEvent = { id: number; [key: string]: unknown };
 
 /** What the native side was asked and what it holds, for the tests to look at. */
@@ -428,13 +430,20 @@ class FakeNative {
   }
 
   getPeerCertificate(id: number): Promise<Record<string, unknown>> {
-    try {
-      const client = this.state.socketMap.get(id);
-      if (!client) throw new JavaError(`No socket with id ${id}`);
-      return Promise.resolve(client.peerCertificate());
-    } catch (e) {
-      return Promise.reject(new Error(e instanceof JavaError ? (e.javaMessage ?? '') : String(e)));
-    }
+    // A bridge round trip (JS to the module thread and back) takes milliseconds on a phone;
+    // the receiver thread, reading since before the connect event, delivers meanwhile.
+    const hop = (fn: () => void) => setTimeout(fn, BRIDGE_ROUND_TRIP_MS);
+    return new Promise((resolve, reject) =>
+      hop(() => {
+        try {
+          const client = this.state.socketMap.get(id);
+          if (!client) throw new JavaError(`No socket with id ${id}`);
+          resolve(client.peerCertificate());
+        } catch (e) {
+          reject(new Error(e instanceof JavaError ? (e.javaMessage ?? '') : String(e)));
+        }
+      }),
+    );
   }
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
+import { HOT_STATEMENTS } from './compiled';
 import { migrations } from './migrations';
 import { OwnedPostgresAdapter, OwnedSqliteAdapter, type DbParts } from './owner';
 import { SqliteReaders } from './readers';
@@ -257,10 +259,31 @@ export function withDefaultUser(url: string): string {
   );
 }
 
+/** A connection that runs the hot-path queries as named prepared statements. */
+class PreparingClient extends pg.Client {
+  private static readonly names = new Map<string, string>();
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(...args: any[]): any {
+    const [text, values] = args;
+    if (typeof text === 'string' && Array.isArray(values) && HOT_STATEMENTS.has(text)) {
+      let name = PreparingClient.names.get(text);
+      if (!name) {
+        name = 'qv_' + createHash('sha1').update(text).digest('hex').slice(0, 20);
+        PreparingClient.names.set(text, name);
+      }
+      return super.query({ name, text, values });
+    }
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    return (super.query as any)(...args);
+  }
+}
+
 function openPostgres(config: Config): Db {
   const pool = new pg.Pool({
     connectionString: withDefaultUser(config.databaseUrl),
-    max: 10,
+    max: config.pgPoolSize,
+    Client: PreparingClient,
     ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
