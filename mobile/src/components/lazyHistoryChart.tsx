@@ -1,10 +1,18 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { memo, useEffect, useState, type ComponentType } from 'react';
 import type { HistoryChartProps } from './historyChart';
 import { loadHistoryChart } from './loadHistoryChart';
 
-/** The history chart once its code is in; nothing until then, and nothing without points. */
-export function LazyHistoryChart(props: HistoryChartProps) {
+/**
+ * The history chart once its code is in and `show` is set; nothing until then, and nothing
+ * without points. Drawn again only when its points change: a redraw of the screen around it
+ * (a page, the run button) leaves its marks alone.
+ */
+export const LazyHistoryChart = memo(function LazyHistoryChart({
+  show,
+  ...props
+}: HistoryChartProps & { show: boolean }) {
   const [Chart, setChart] = useState<ComponentType<HistoryChartProps> | null>(null);
+  const [drawn, setDrawn] = useState(false);
   useEffect(() => {
     let alive = true;
     loadHistoryChart().then(
@@ -15,6 +23,14 @@ export function LazyHistoryChart(props: HistoryChartProps) {
       alive = false;
     };
   }, []);
-  if (!Chart || props.points.length === 0) return null;
+  // Two frames after `show`, so the screen's first page is painted before the marks are drawn.
+  useEffect(() => {
+    if (!show || drawn) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setDrawn(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [show, drawn]);
+  if (!Chart || !drawn || props.points.length === 0) return null;
   return <Chart {...props} />;
-}
+});

@@ -1,6 +1,6 @@
 import { Stack, useNavigation } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import {
@@ -137,11 +137,16 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
     setPoints((p) => p.filter((q) => q.id !== row.id));
   };
 
-  // A mark opens its run: from the history when loaded, else fetched on its own.
-  const _openPoint = async (point: ChartPoint) => {
-    const row = history.state.rows.find((r) => r.id === point.id) ?? (await getResult(point.id));
+  // A mark opens its run: from the history when loaded, else fetched on its own. Stable, so the
+  // chart is not drawn again with every redraw of the screen.
+  const historyRef = useRef(history);
+  historyRef.current = history;
+  const _openPoint = useCallback(async (point: ChartPoint) => {
+    const rows = historyRef.current.state.rows;
+    const row = rows.find((r) => r.id === point.id) ?? (await getResult(point.id));
     if (row) void openResultSheet(row);
-  };
+  }, []);
+  const onPressPoint = useCallback((p: ChartPoint) => void _openPoint(p), [_openPoint]);
 
   return (
     <View style={styles.screen}>
@@ -166,7 +171,11 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
           ),
         }}
       />
-      <LazyHistoryChart points={points} onPressPoint={(p) => void _openPoint(p)} />
+      <LazyHistoryChart
+        points={points}
+        onPressPoint={onPressPoint}
+        show={history.state.phase !== 'loading'}
+      />
       <PagedListView
         list={history}
         endThreshold={END_THRESHOLD}
