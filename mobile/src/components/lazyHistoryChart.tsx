@@ -1,4 +1,4 @@
-import { useEffect, type ComponentType } from 'react';
+import { memo, useEffect, useState, type ComponentType } from 'react';
 import { log } from '@/common/log';
 import { Store, useStore } from '@/common/store';
 import type { HistoryChartProps } from './historyChart';
@@ -28,10 +28,26 @@ class ChartCode extends Store<{ Chart: ComponentType<HistoryChartProps> | null }
 
 const chartCode = new ChartCode();
 
-/** The history chart once its code is in; nothing until then, and nothing without points. */
-export function LazyHistoryChart(props: HistoryChartProps) {
+/**
+ * The history chart once its code is in and `show` is set; nothing until then, and nothing
+ * without points. Drawn again only when its points change: a redraw of the screen around it
+ * (a page, the run button) leaves its marks alone.
+ */
+export const LazyHistoryChart = memo(function LazyHistoryChart({
+  show,
+  ...props
+}: HistoryChartProps & { show: boolean }) {
   const { Chart } = useStore(chartCode);
+  const [drawn, setDrawn] = useState(false);
   useEffect(() => chartCode.load(), []);
-  if (!Chart || props.points.length === 0) return null;
+  // Two frames after `show`, so the screen's first page is painted before the marks are drawn.
+  useEffect(() => {
+    if (!show || drawn) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setDrawn(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [show, drawn]);
+  if (!Chart || !drawn || props.points.length === 0) return null;
   return <Chart {...props} />;
-}
+});

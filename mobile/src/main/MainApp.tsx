@@ -37,6 +37,23 @@ export default function MainApp() {
     return navigation.addListener('state', (e) => onNavigationState(e.data.state as never));
   }, [navigation]);
 
+  // Web: the browser's entry of the first screen is written before the navigator has named its
+  // routes, so going back to it rebuilt that screen (the home screen ran its start-up, and its
+  // consent dialog, again). A change that moves nothing has the entry rewritten with the
+  // navigator's own state.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    let done = false;
+    const settle = () => {
+      if (done || !navigation.isReady()) return;
+      done = true;
+      navigation.setParams({} as never);
+    };
+    settle();
+    const off = navigation.addListener('state', settle);
+    return off;
+  }, [navigation]);
+
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>

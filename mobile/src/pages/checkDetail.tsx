@@ -13,7 +13,7 @@ import {
 import { CheckTask } from '@/common/checkTask';
 import { eventBus, type TaskEvent } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
-import { ScreenState, useScreenState } from '@/common/store';
+import { ScreenState, useScreenState, useStore } from '@/common/store';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { DefaultPage } from '@/components/defaultPage';
 import { LazyHistoryChart } from '@/components/lazyHistoryChart';
@@ -154,12 +154,16 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
       this.history.state.rows.find((r) => r.id === point.id) ?? (await getResult(point.id));
     if (row) void openResultSheet(row);
   }
+
+  /** Stable, so the chart is not drawn again with every redraw of the screen. */
+  readonly onPressPoint = (point: ChartPoint): void => void this._openPoint(point);
 }
 
 function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url: string }) {
   const navigation = useNavigation();
   const s = useScreenState(() => new CheckDetailState(checkId, initialUrl));
   const { url, running, points } = s.state;
+  const { phase } = useStore(s.history);
 
   // Every back action (title bar, system back) comes through here while the check runs.
   usePreventRemove(running, ({ data }) => {
@@ -192,7 +196,7 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
           ),
         }}
       />
-      <LazyHistoryChart points={points} onPressPoint={(p) => void s._openPoint(p)} />
+      <LazyHistoryChart points={points} onPressPoint={s.onPressPoint} show={phase !== 'loading'} />
       <PagedListView
         list={s.history}
         endThreshold={END_THRESHOLD}
