@@ -62,16 +62,10 @@ function templateOf<R>(db: Kysely<Database>, key: string, build: () => Compilabl
     );
     t = { compiled, slots };
     byKey.set(key, t);
-    HOT_STATEMENTS.add(compiled.sql);
+    partsOf(db).hotStatements?.add(compiled.sql);
   }
   return t;
 }
-
-/**
- * Texts of the compiled hot-path queries: a fixed, small set, which PostgreSQL connections keep
- * as prepared statements (parsed and planned once per connection instead of on every call).
- */
-export const HOT_STATEMENTS = new Set<string>();
 
 /**
  * A compiled query for a database thread to run: its text, the value name behind each

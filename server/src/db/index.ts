@@ -17,7 +17,6 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
-import { HOT_STATEMENTS } from './compiled';
 import { migrations } from './migrations';
 import { OwnedPostgresAdapter, OwnedSqliteAdapter, type DbParts } from './owner';
 import { SqliteReaders } from './readers';
@@ -259,31 +258,34 @@ export function withDefaultUser(url: string): string {
   );
 }
 
-/** A connection that runs the hot-path queries as named prepared statements. */
-class PreparingClient extends pg.Client {
-  private static readonly names = new Map<string, string>();
-
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  override query(...args: any[]): any {
-    const [text, values] = args;
-    if (typeof text === 'string' && Array.isArray(values) && HOT_STATEMENTS.has(text)) {
-      let name = PreparingClient.names.get(text);
-      if (!name) {
-        name = 'qv_' + createHash('sha1').update(text).digest('hex').slice(0, 20);
-        PreparingClient.names.set(text, name);
-      }
-      return super.query({ name, text, values });
-    }
+/** Connections that run the database's hot-path queries as named prepared statements. */
+function preparingClient(hot: Set<string>) {
+  const names = new Map<string, string>();
+  return class PreparingClient extends pg.Client {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return (super.query as any)(...args);
-  }
+    override query(...args: any[]): any {
+      const [text, values] = args;
+      if (typeof text === 'string' && Array.isArray(values) && hot.has(text)) {
+        let name = names.get(text);
+        if (!name) {
+          name = 'qv_' + createHash('sha1').update(text).digest('hex').slice(0, 20);
+          names.set(text, name);
+        }
+        return super.query({ name, text, values });
+      }
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      return (super.query as any)(...args);
+    }
+  };
 }
 
 function openPostgres(config: Config): Db {
+  const hotStatements = new Set<string>();
+  const parts: DbParts = { templates: new Map(), hotStatements };
   const pool = new pg.Pool({
     connectionString: withDefaultUser(config.databaseUrl),
     max: config.pgPoolSize,
-    Client: PreparingClient,
+    Client: preparingClient(hotStatements),
     ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -292,7 +294,6 @@ function openPostgres(config: Config): Db {
   });
   // An idle client losing its server must not take the process down.
   pool.on('error', () => {});
-  const parts: DbParts = { templates: new Map() };
   const kysely = new Kysely<Database>({ dialect: new OwnedPostgresDialect({ pool }, parts) });
   return {
     ...parts,

@@ -12,6 +12,11 @@ export interface DbParts {
   /** Hot-path queries compiled once, by key. */
   readonly templates: Map<string, Template>;
   /**
+   * PostgreSQL: the texts of those queries, a fixed, small set, which its connections keep as
+   * named prepared statements (parsed and planned once per connection instead of on every call).
+   */
+  readonly hotStatements?: Set<string>;
+  /**
    * SQLite's way to its connection, statement cache and reader threads, chosen when the file
    * was opened; absent on PostgreSQL, whose queries all go through Kysely.
    */
