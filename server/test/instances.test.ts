@@ -133,7 +133,10 @@ describe('two instances on one PostgreSQL database', { skip: DB_KIND !== 'postgr
   let a: FastifyInstance;
   let b: FastifyInstance;
   before(async () => {
-    fleet = new Fleet(testEnv({ RESULTS_PER_CHECK: '5' }));
+    // Every request comes from 127.0.0.1: the per-address limits would soon refuse them all.
+    fleet = new Fleet(
+      testEnv({ RESULTS_PER_CHECK: '5', GUEST_LOGINS_PER_MINUTE: '0', SIGN_INS_PER_MINUTE: '0' }),
+    );
     a = await fleet.add();
     b = await fleet.add();
   });
@@ -280,6 +283,23 @@ describe('two instances on one PostgreSQL database', { skip: DB_KIND !== 'postgr
 });
 
 describe('starting and restarting several instances', { skip: DB_KIND !== 'postgres' }, () => {
+  test('per-address limits count the requests of every instance together', async () => {
+    const fleet = new Fleet(testEnv({ GUEST_LOGINS_PER_MINUTE: '6' }));
+    try {
+      const [a, b] = [await fleet.add(), await fleet.add()];
+      const codes: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const r = await fleet.call(i % 2 ? a : b, 'POST', '/qorv/v1/guest/login', undefined, {
+          cacheToken: '',
+        });
+        codes.push(r.errcode);
+      }
+      assert.deepEqual(codes, [0, 0, 0, 0, 0, 0, 3012, 3012]);
+    } finally {
+      await fleet.close();
+    }
+  });
+
   test('instances starting together run the migrations once and share one set of secrets', async () => {
     const fleet = new Fleet(testEnv());
     try {

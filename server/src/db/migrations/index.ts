@@ -6,6 +6,7 @@ import * as m004 from './004_group_schedules';
 import * as m005 from './005_service_secrets';
 import * as m006 from './006_result_details';
 import * as m007 from './007_store_result_function';
+import * as m008 from './008_rate_counters';
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_service_secrets': m005,
   '006_result_details': m006,
   '007_store_result_function': m007,
+  '008_rate_counters': m008,
 };
