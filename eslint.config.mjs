@@ -84,6 +84,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', nativeModules] },
   },
   {
+    // The app writes its lines through common/log.ts, which knows the build's level.
+    files: ['mobile/src/**/*.{ts,tsx}', 'mobile/app/**/*.{ts,tsx}'],
+    ignores: ['mobile/src/common/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // The singletons are the app shell's foundation: they reach navigation and the overlay
     // through the hooks the shell installs at start-up, never by importing it.
     files: ['mobile/src/common/**/*.{ts,tsx}'],
