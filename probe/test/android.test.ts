@@ -220,6 +220,20 @@ describe('Android binding: what the native side emits and holds', () => {
     assert.equal(record.result, `${web.port}端口不通`);
   });
 
+  it('a reset while connecting means the handshake was made: the port is open', async () => {
+    const web = await startHttp((_req, res) => res.end());
+    servers.push(web);
+    lib.native.failNext = { message: 'java.net.SocketException: Connection reset' };
+    const [record] = await execute(
+      {
+        url: `127.0.0.1:${web.port}`,
+        items: [{ type: 'port', ports: String(web.port), isSelected: 1 }],
+      },
+      options,
+    );
+    assert.equal(record.response, `${web.port}端口正常`);
+  });
+
   it('tries every address of a name before reading a port closed', async () => {
     const web = await startHttp((_req, res) => res.end());
     servers.push(web);

@@ -1,9 +1,10 @@
-import { SqliteAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db';
 import { ChecksRepo } from './checks';
 import { countParam, param, runCached, threadStatement } from '../db/compiled';
 import { SqliteThreadError } from '../db/threads';
-import { resultWriterOf, type WriterStatements } from './resultWriter';
+import { partsOf } from '../db/owner';
+import type { WriteUploads, WriterStatements } from '../db/uploads';
 import { JsonText, jsonArray } from '../db/jsonRows';
 import { inTransaction } from './tx';
 
@@ -173,11 +174,11 @@ export class ResultsRepo {
     try {
       while (this.queue.length) {
         const batch = this.queue.splice(0, 200);
-        if (!(this.db.getExecutor().adapter instanceof SqliteAdapter)) {
+        if (!partsOf(this.db).sqlite) {
           await this.flushToPostgres(batch);
           continue;
         }
-        const writer = resultWriterOf(this.db, () => writerStatements(this.db));
+        const writer = partsOf(this.db).uploads?.writer(() => writerStatements(this.db));
         if (writer) {
           await this.flushToWriter(writer, batch);
           continue;
@@ -264,7 +265,7 @@ export class ResultsRepo {
   }
 
   private async flushToWriter(
-    writer: NonNullable<ReturnType<typeof resultWriterOf>>,
+    writer: WriteUploads,
     batch: (AddJob & {
       resolve: (r: StoredResult | undefined) => void;
       reject: (err: unknown) => void;
@@ -293,7 +294,7 @@ export class ResultsRepo {
 
   private async store(db: Kysely<Database>, job: AddJob): Promise<StoredResult | undefined> {
     const { userId, checkId, run, keep } = job;
-    const onSqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+    const onSqlite = partsOf(db).sqlite !== undefined;
     if (!onSqlite) {
       // PostgreSQL: the whole upload in one call (migration 006).
       const { rows } = await runCached(
