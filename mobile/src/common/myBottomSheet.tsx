@@ -165,6 +165,7 @@ function Sheet({ options, close }: { options: readonly SheetOption[]; close: Clo
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={() => close()}
+        accessibilityRole="button"
         accessibilityLabel="关闭"
         testID="sheet-backdrop"
       />
@@ -225,7 +226,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   optionText: { fontSize: 16, fontWeight: 'bold', color: '#222222', marginLeft: 4 },
-  cancelText: { fontSize: 16, color: '#999999' },
+  cancelText: { fontSize: 16, color: '#666666' },
   thin: { height: StyleSheet.hairlineWidth, backgroundColor: '#DDDDDD' },
   thick: { height: 4, backgroundColor: '#F0F0F0' },
 });

@@ -8,6 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { Global } from '@/common/global';
 import { ModalHost } from '@/common/myBottomSheet';
 import { GestureRoot } from '@/platform/gestureRoot';
+import { keyboard } from '@/platform/keyboard';
 import { AppBarHeader } from './AppBarHeader';
 import { onNavigationState } from './navigation';
 import { configLoading, OverlayHost } from './overlay';
@@ -28,6 +29,8 @@ export default function MainApp() {
   const navigation = useNavigationContainerRef();
   // The icon font loads in the background; its one glyph appears once it is there.
   useFonts({ IconFont: require('../../assets/fonts/IconFont.ttf') });
+
+  useEffect(() => keyboard.install(), []);
 
   useEffect(() => {
     Global.navigatorKey.current = router;
