@@ -178,6 +178,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           granularPermissions: [],
         },
       ],
+      // The small icon of the scheduled checks' notices: one colour on transparency, as Android
+      // draws it in the status bar.
+      ['expo-notifications', { icon: './assets/imgs/notification.png', color: '#FF6A00' }],
     ],
     experiments: { typedRoutes: false },
     // The web edition's manifest keeps no android section: the build number travels here too.

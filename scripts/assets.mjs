@@ -22,6 +22,7 @@ for (const [svg, out, width] of [
   ['logo.svg', 'imgs/logo.png', 512],
   ['logo_grey.svg', 'imgs/logo_grey.png', 512],
   ['default.svg', 'imgs/default.png', 300],
+  ['notification.svg', 'imgs/notification.png', 96],
 ]) {
   writeFileSync(join(root, out), render(svg, width).asPng());
 }

@@ -19,7 +19,7 @@ export async function openHome(page: Page, origin: string): Promise<void> {
 
 /** The header's back button of the screen on top. */
 export function backButton(page: Page): Locator {
-  return page.getByRole('button', { name: '返回' }).last();
+  return page.getByRole('button', { name: '返回', exact: true }).last();
 }
 
 /** The colour of a chip or dot: its border, or its background where it has no border. */

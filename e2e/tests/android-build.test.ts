@@ -84,6 +84,14 @@ describe('Android build path', () => {
         new RegExp(`<uses-permission android:name="android\\.permission\\.${p}"/>`),
       );
     }
+    // The notices' own small icon.
+    assert.match(
+      manifest,
+      /<meta-data android:name="expo\.modules\.notifications\.default_notification_icon" android:resource="@drawable\/notification_icon"\/>/,
+    );
+    assert.ok(
+      existsSync(join(copy, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png')),
+    );
     // Local notices only: the push-message service of the notifications library stays out.
     assert.match(
       manifest,

@@ -110,6 +110,16 @@ describe('Android binding: certificates', () => {
       // The openssl-made certificates run 20 days.
       assert.deepEqual(outcome, { isSuccess: 0, result: 'SSL证书19天后过期' });
       assert.equal(sni, 'site.quorvale.test');
+      const conn = await options.binding.connect({
+        host: 'site.quorvale.test',
+        port: s.port,
+        tls: true,
+        servername: 'site.quorvale.test',
+        timeoutMs: 2000,
+        rejectUnauthorized: false,
+      });
+      conn.close();
+      assert.deepEqual(conn.tls?.certificate?.names, ['site.quorvale.test']);
     });
   }
 
@@ -208,6 +218,20 @@ describe('Android binding: what the native side emits and holds', () => {
       options,
     );
     assert.equal(record.result, `${web.port}端口不通`);
+  });
+
+  it('a reset while connecting means the handshake was made: the port is open', async () => {
+    const web = await startHttp((_req, res) => res.end());
+    servers.push(web);
+    lib.native.failNext = { message: 'java.net.SocketException: Connection reset' };
+    const [record] = await execute(
+      {
+        url: `127.0.0.1:${web.port}`,
+        items: [{ type: 'port', ports: String(web.port), isSelected: 1 }],
+      },
+      options,
+    );
+    assert.equal(record.response, `${web.port}端口正常`);
   });
 
   it('tries every address of a name before reading a port closed', async () => {

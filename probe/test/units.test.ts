@@ -191,7 +191,9 @@ describe('portable engine sources', () => {
     assert.ok(files.length > 5);
     for (const file of files) {
       const code = readFileSync(file, 'utf8').replace(/\/\/.*$/gm, '');
-      const imports = [...code.matchAll(/(?:from\s+|require\()'([^']+)'/g)].map((m) => m[1]);
+      // Type-only imports are erased before the bundle sees them.
+      const runtime = code.replace(/^(?:import|export) type [^;]*;/gm, '');
+      const imports = [...runtime.matchAll(/(?:from\s+|require\()'([^']+)'/g)].map((m) => m[1]);
       for (const spec of imports) {
         assert.ok(
           spec.startsWith('.') || PURE_JS.includes(spec),

@@ -109,6 +109,18 @@ async function main() {
           body: new URLSearchParams({ checkId: '77', results: records(1) }).toString(),
         },
       ],
+      [
+        'uploads, 200 checks',
+        {
+          path: '/qorv/v1/check/results/upload',
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          // Each connection cycles through every check, as many phones uploading at once do.
+          requests: Array.from({ length: 200 }, (_, i) => ({
+            body: new URLSearchParams({ checkId: String(i + 1), results: records(i) }).toString(),
+          })),
+        },
+      ],
     ];
     const setups: [string, string[]][] = [
       ['SQLite', [sqliteBase]],
@@ -135,14 +147,14 @@ async function main() {
     const fig = (setup: string, route: string) => median(runs.get(`${setup}|${route}`)!);
     const pct = (l: Line) => `${((l.rps / bareLine.rps) * 100).toFixed(0)} %`;
     console.log(`\nbare Fastify route: ${bareLine.rps} req/s, p99 ${bareLine.p99} ms\n`);
-    console.log(`${'route'.padEnd(16)}${setups.map(([s]) => s.padEnd(28)).join('')}2:1`);
+    console.log(`${'route'.padEnd(20)}${setups.map(([s]) => s.padEnd(28)).join('')}2:1`);
     for (const [route] of routes) {
       const cells = setups.map(([s]) => {
         const l = fig(s, route);
         return `${l.rps} (${pct(l)}) p99 ${l.p99} ms`.padEnd(28);
       });
       const ratio = fig('PostgreSQL ×2', route).rps / fig('PostgreSQL ×1', route).rps;
-      console.log(`${route.padEnd(16)}${cells.join('')}${ratio.toFixed(2)}`);
+      console.log(`${route.padEnd(20)}${cells.join('')}${ratio.toFixed(2)}`);
     }
     const one = (route: string) => fig('PostgreSQL ×1', route);
     const goals: [string, boolean][] = [

@@ -146,7 +146,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     port: () => listeningPort(app, config.port),
   });
   registerSecurityHeaders(app, config);
-  registerRateLimits(app, config);
+  registerRateLimits(app, config, db);
   // While closing, answers to requests in flight end their connection, so that keep-alive
   // clients do not hold the shutdown open until their idle timeout.
   let closing = false;

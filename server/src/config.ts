@@ -65,6 +65,8 @@ export interface Config {
   metricsPort: number;
   /** `json`, one object per line, or `pretty`: a quiet readable console. */
   logFormat: 'json' | 'pretty';
+  /** PostgreSQL only: connections this instance keeps to the database. */
+  pgPoolSize: number;
   /** Host names answered besides the origins' own and loopback: `name` or `name:port`. */
   allowedHosts: string[];
   /** The local probe agent was asked for (LOCAL_AGENT); it runs only in local mode, never in production. */
@@ -233,6 +235,7 @@ export function loadConfig(env: Env = process.env): Config {
     metrics: flag(env, 'METRICS', isLoopbackHost(host)),
     metricsPort: int(env, 'METRICS_PORT', 0, 0, 65535),
     logFormat,
+    pgPoolSize: int(env, 'PG_POOL_SIZE', 16, 1, 1000),
     allowedHosts: parseAllowedHosts(str(env, 'ALLOWED_HOSTS', '')),
     localAgent: flag(env, 'LOCAL_AGENT'),
     // A 5 MB avatar over a slow phone line still arrives within this.

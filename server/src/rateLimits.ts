@@ -1,10 +1,13 @@
 // Per-address limits on the requests that cost the service most to have abused: guest logins
 // (each may create a user) and sign-in attempts. The address is `request.ip`, which follows
-// TRUST_PROXY, as every per-address limit of the service does. Counters live in this process.
+// TRUST_PROXY, as every per-address limit of the service does. Counters live in this process on
+// SQLite, and in the database on PostgreSQL, where several instances must count together.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX } from './api';
 import type { Config } from './config';
+import type { Db } from './db';
+import { sharedRateStore } from './rateStore';
 import { ApiError, ErrorCode } from './errors';
 
 export interface AddressLimit {
@@ -36,10 +39,13 @@ export function addressLimits(config: Config): AddressLimit[] {
   ].filter((l) => l.max > 0);
 }
 
-export function registerRateLimits(app: FastifyInstance, config: Config): void {
+export function registerRateLimits(app: FastifyInstance, config: Config, db?: Db): void {
   const limits = addressLimits(config);
   if (limits.length === 0) return;
-  void app.register(rateLimit, { global: false });
+  void app.register(rateLimit, {
+    global: false,
+    ...(db?.dialect === 'postgres' ? { store: sharedRateStore(db, app.log) } : {}),
+  });
   type Check = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   let checks: Map<string, Check> | undefined;
   app.addHook('onRequest', async (request, reply) => {

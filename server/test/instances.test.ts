@@ -133,7 +133,10 @@ describe('two instances on one PostgreSQL database', { skip: DB_KIND !== 'postgr
   let a: FastifyInstance;
   let b: FastifyInstance;
   before(async () => {
-    fleet = new Fleet(testEnv({ RESULTS_PER_CHECK: '5' }));
+    // Every request comes from 127.0.0.1: the per-address limits would soon refuse them all.
+    fleet = new Fleet(
+      testEnv({ RESULTS_PER_CHECK: '5', GUEST_LOGINS_PER_MINUTE: '0', SIGN_INS_PER_MINUTE: '0' }),
+    );
     a = await fleet.add();
     b = await fleet.add();
   });
@@ -229,6 +232,28 @@ describe('two instances on one PostgreSQL database', { skip: DB_KIND !== 'postgr
     assert.deepEqual(row, { result_count: 5, last_result_id: ids.at(-1) });
   });
 
+  test("uploads stored together keep each answer apart: another user's check is refused alone", async () => {
+    const [u, other] = [await fleet.guest(), await fleet.guest()];
+    const mine = await newCheck(u);
+    const theirs = await newCheck(other);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        u.post('/qorv/v1/check/results/upload', {
+          checkId: i % 3 ? mine.id : theirs.id,
+          results: JSON.stringify(sampleRecords(mine.itemIds)),
+        }),
+      ),
+    );
+    replies.forEach((r, i) => assert.equal(r.errcode, i % 3 ? 0 : 2101, `upload ${i}`));
+    const stored = replies.filter((r) => r.errcode === 0).map((r) => r.data);
+    assert.ok(stored.every((r) => r.checkId === mine.id && r.url === 'https://example.invalid'));
+    assert.equal(new Set(stored.map((r) => r.id)).size, 20);
+    const theirPage = ok(
+      await other.get('/qorv/v1/check/results', { checkId: theirs.id, from: 0, size: 50 }),
+    );
+    assert.deepEqual(theirPage, []);
+  });
+
   test('group moves on both instances at once leave a clean order', async () => {
     const u = await fleet.guest();
     ok(await u.get('/qorv/v1/default/group', { groupId: 0 }));
@@ -258,6 +283,23 @@ describe('two instances on one PostgreSQL database', { skip: DB_KIND !== 'postgr
 });
 
 describe('starting and restarting several instances', { skip: DB_KIND !== 'postgres' }, () => {
+  test('per-address limits count the requests of every instance together', async () => {
+    const fleet = new Fleet(testEnv({ GUEST_LOGINS_PER_MINUTE: '6' }));
+    try {
+      const [a, b] = [await fleet.add(), await fleet.add()];
+      const codes: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const r = await fleet.call(i % 2 ? a : b, 'POST', '/qorv/v1/guest/login', undefined, {
+          cacheToken: '',
+        });
+        codes.push(r.errcode);
+      }
+      assert.deepEqual(codes, [0, 0, 0, 0, 0, 0, 3012, 3012]);
+    } finally {
+      await fleet.close();
+    }
+  });
+
   test('instances starting together run the migrations once and share one set of secrets', async () => {
     const fleet = new Fleet(testEnv());
     try {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SqliteReaders } from '../src/db/readers';
-import { ANSWER_CALLS, SqliteThread, SqliteThreadError } from '../src/db/threads';
+import { SqliteThread, SqliteThreadError } from '../src/db/threads';
 import { data, DB_KIND, sampleItems, sampleRecords, TestService, type Client } from './helpers';
 
 // Reader threads, the upload writer and the session cache exist on SQLite only.
@@ -111,9 +111,8 @@ describe('a database thread', sqliteOnly, () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-thread-'));
     const file = join(dir, 'any.db');
     writeFileSync(file, '');
-    const code = `${ANSWER_CALLS}
-answerCalls(require('node:worker_threads').parentPort, () => 1);`;
-    const thread = new SqliteThread(code, file, {}, 'test thread');
+    const program = join(__dirname, 'fixtures', 'answerOne.ts');
+    const thread = new SqliteThread(program, file, {}, 'test thread');
     try {
       await thread.call([]);
       const late = thread.call([]).catch(() => 'refused');

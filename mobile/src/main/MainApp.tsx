@@ -7,11 +7,12 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Global } from '@/common/global';
 import { ModalHost } from '@/common/myBottomSheet';
+import { installShell } from '@/common/shell';
 import { GestureRoot } from '@/platform/gestureRoot';
 import { keyboard } from '@/platform/keyboard';
 import { AppBarHeader } from './AppBarHeader';
-import { onNavigationState } from './navigation';
-import { configLoading, OverlayHost } from './overlay';
+import { go, onNavigationState, push } from './navigation';
+import { configLoading, Loading, OverlayHost } from './overlay';
 import { theme } from './theme';
 
 // Until the system reports insets (and under test renderers) the app draws edge to edge.
@@ -22,8 +23,10 @@ const noInsets = {
 
 export const APP_TITLE = 'quorvale网络检测';
 
-// Start-up: the overlay is configured before anything is drawn.
+// Start-up: the overlay is configured, and handed with the navigation to the singletons, before
+// anything is drawn.
 configLoading();
+installShell({ overlay: Loading, navigation: { push, go } });
 
 export default function MainApp() {
   const navigation = useNavigationContainerRef();
@@ -35,6 +38,23 @@ export default function MainApp() {
   useEffect(() => {
     Global.navigatorKey.current = router;
     return navigation.addListener('state', (e) => onNavigationState(e.data.state as never));
+  }, [navigation]);
+
+  // Web: the browser's entry of the first screen is written before the navigator has named its
+  // routes, so going back to it rebuilt that screen (the home screen ran its start-up, and its
+  // consent dialog, again). A change that moves nothing has the entry rewritten with the
+  // navigator's own state.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    let done = false;
+    const settle = () => {
+      if (done || !navigation.isReady()) return;
+      done = true;
+      navigation.setParams({} as never);
+    };
+    settle();
+    const off = navigation.addListener('state', settle);
+    return off;
   }, [navigation]);
 
   return (

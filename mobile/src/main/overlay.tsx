@@ -24,7 +24,7 @@ export const defaultSettings: OverlaySettings = {
 
 type Shown =
   | { kind: 'none' }
-  | { kind: 'loading'; text?: string }
+  | { kind: 'loading'; text?: string; passTouches?: boolean }
   | { kind: 'success' | 'error' | 'toast'; text: string };
 
 /** The loading and toast overlay that sits above every screen. */
@@ -39,8 +39,12 @@ export class LoadingOverlay {
     this.settings = { ...this.settings, ...settings };
   }
 
-  show(text?: string): void {
-    this.set({ kind: 'loading', text });
+  /**
+   * `passTouches`: the screen stays usable under the loading (its back arrow above all), for a
+   * loading that only tells, such as a web page on its way.
+   */
+  show(text?: string, options: { passTouches?: boolean } = {}): void {
+    this.set({ kind: 'loading', text, ...(options.passTouches ? { passTouches: true } : {}) });
   }
 
   /** Resolves once the notice has been drawn, so callers can navigate after it. */
@@ -108,11 +112,13 @@ export function OverlayHost({ overlay = Loading }: { overlay?: LoadingOverlay })
   useEffect(() => overlay._drawn(), [overlay, shown]);
   if (shown.kind === 'none') return null;
   const fg = s.dark ? '#FFFFFF' : '#000000';
+  const passTouches =
+    s.userInteractions || (shown.kind === 'loading' && shown.passTouches === true);
   return (
     <View
       style={StyleSheet.absoluteFill}
-      pointerEvents={s.userInteractions ? 'box-none' : 'auto'}
-      onStartShouldSetResponder={() => !s.userInteractions}
+      pointerEvents={passTouches ? 'box-none' : 'auto'}
+      onStartShouldSetResponder={() => !passTouches}
       onResponderRelease={() => s.dismissOnTap && overlay.dismiss()}
       testID="overlay"
     >

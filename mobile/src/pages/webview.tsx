@@ -46,7 +46,8 @@ export default function WebView() {
   const loadable = isLoadable(address) && canShow(address);
 
   useEffect(() => {
-    if (loadable) Loading.show('加载中...');
+    // The title bar's back arrow stays usable: leaving is how a page that never loads is closed.
+    if (loadable) Loading.show('加载中...', { passTouches: true });
     return () => {
       if (Loading.isShow()) Loading.dismiss();
     };

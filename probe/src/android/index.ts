@@ -20,6 +20,7 @@ import { clock, onAbort } from '../connection';
 import {
   CertificateError,
   ConnectError,
+  ConnectionLostError,
   ConnectTimeoutError,
   NameNotResolvedError,
   ProbeAbortError,
@@ -102,6 +103,8 @@ const TIMEOUT = /SocketTimeout|timed out|timeout/i;
 const CERT =
   /CertPathValidator|Certificate(Exception|Expired|NotYetValid)|Trust anchor|Chain validation failed|certificate/i;
 const TLS = /SSL|TLS|handshake/i;
+// A reset needs a completed handshake (a closed port refuses instead).
+const RESET = /Connection reset|ECONNRESET/i;
 const REFUSED =
   /ConnectException|ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|NoRouteToHost|failed to connect|Network is unreachable/i;
 
@@ -109,6 +112,10 @@ function classify(err: Error, target: string, tls: boolean): ProbeError {
   const msg = err.message;
   if (NAME.test(msg))
     return new NameNotResolvedError(target, `${target} does not resolve: ${err.message}`, {
+      cause: err,
+    });
+  if (RESET.test(msg))
+    return new ConnectionLostError(target, `${target} reset the connection at once`, {
       cause: err,
     });
   if (REFUSED.test(msg))
@@ -171,11 +178,17 @@ async function certificateOf(socket: TcpSocketLike): Promise<ReadCertificate | n
       validTo,
       description: `subject=${subject}; issuer=${issuer}; valid ${String(raw.valid_from)} to ${raw.valid_to}`,
     };
+    const altNames = typeof raw.subjectaltname === 'string' ? raw.subjectaltname : undefined;
     const names: CertificateNames = {
-      subjectaltname: typeof raw.subjectaltname === 'string' ? raw.subjectaltname : undefined,
+      subjectaltname: altNames,
       subject: (raw.subject ?? null) as CertificateNames['subject'],
     };
-    return { certificate, names };
+    // The patched library gives them in Node's form; listed as the Node binding lists them.
+    const shown = (altNames ?? '')
+      .split(', ')
+      .filter((n) => n.startsWith('DNS:') || n.startsWith('IP Address:'))
+      .map((n) => n.slice(n.indexOf(':') + 1));
+    return { certificate: { ...certificate, names: shown }, names };
   } catch {
     return null;
   }

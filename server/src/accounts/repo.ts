@@ -1,7 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { AccountType } from '../config';
 import type { Database } from '../db';
-import { forgetSessions, SessionsRepo } from '../repos/sessions';
+import { SessionsRepo } from '../repos/sessions';
 import { lockUser, UsersRepo, type UserRow } from '../repos/users';
 
 /** The sends that count against this account or this client address. */
@@ -31,12 +31,8 @@ export class AccountsRepo {
   constructor(private readonly db: Kysely<Database>) {}
 
   /** A transaction that moves sessions between users or removes users. */
-  private async changingUsers<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-    try {
-      return await this.db.transaction().execute(work);
-    } finally {
-      forgetSessions(this.db);
-    }
+  private changingUsers<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(work);
   }
 
   /**

@@ -6,6 +6,7 @@ import {
   type QueryResult,
   type RawBuilder,
 } from 'kysely';
+import { partsOf } from './owner';
 import type { Database } from './schema';
 import { SqliteThreadError } from './threads';
 
@@ -30,14 +31,11 @@ export function countParam(name: string): RawBuilder<number> {
   return sql<number>`cast(${param<number>(name)} as integer)`;
 }
 
-interface Template {
+export interface Template {
   compiled: CompiledQuery;
   /** For each parameter: the name of the value that fills it, or null for a fixed value. */
   slots: (string | null)[];
 }
-
-// Per dialect adapter: a transaction shares its database's adapter, and so its templates.
-const templates = new WeakMap<object, Map<string, Template>>();
 
 /** The SQLite handle behind a Kysely instance, to run compiled statements on directly. */
 export interface SqliteFastPath {
@@ -47,8 +45,6 @@ export interface SqliteFastPath {
     readonly available: boolean;
     all(sql: string, params: readonly unknown[]): Promise<unknown[]>;
   };
-  /** The file, when threads of their own may open it; what they need closed with the database. */
-  readonly threads?: { file: string; closers: Set<() => Promise<void>> };
   prepare(sql: string): {
     reader: boolean;
     readonly: boolean;
@@ -56,21 +52,8 @@ export interface SqliteFastPath {
     run(params: readonly unknown[]): { changes: number };
   };
 }
-const fastPaths = new WeakMap<object, SqliteFastPath>();
-
-/** Where database threads may open the SQLite file behind `db`; undefined when they may not. */
-export function sqliteThreadsOf(db: Kysely<Database>): SqliteFastPath['threads'] {
-  return fastPaths.get(db.getExecutor().adapter)?.threads;
-}
-
-export function enableSqliteFastPath(db: Kysely<Database>, handle: SqliteFastPath): void {
-  fastPaths.set(db.getExecutor().adapter, handle);
-}
-
 function templateOf<R>(db: Kysely<Database>, key: string, build: () => Compilable<R>): Template {
-  const adapter = db.getExecutor().adapter;
-  let byKey = templates.get(adapter);
-  if (!byKey) templates.set(adapter, (byKey = new Map()));
+  const byKey = partsOf(db).templates;
   let t = byKey.get(key);
   if (!t) {
     const compiled = build().compile();
@@ -79,6 +62,7 @@ function templateOf<R>(db: Kysely<Database>, key: string, build: () => Compilabl
     );
     t = { compiled, slots };
     byKey.set(key, t);
+    partsOf(db).hotStatements?.add(compiled.sql);
   }
   return t;
 }
@@ -108,7 +92,7 @@ export async function runCached<R>(
   build: () => Compilable<R>,
   values: Record<string, unknown>,
 ): Promise<QueryResult<R>> {
-  const adapter = db.getExecutor().adapter;
+  const fast = partsOf(db).sqlite;
   const { compiled, slots } = templateOf(db, key, build);
   const parameters = slots.map((name, i) => {
     if (name === null) return compiled.parameters[i];
@@ -119,7 +103,6 @@ export async function runCached<R>(
   // own transaction (we hold the connection), or when no transaction is open: the statement then
   // completes before anything else can run. Otherwise another request's transaction is between
   // statements, and we wait for it through Kysely.
-  const fast = fastPaths.get(adapter);
   if (fast) {
     const statement = fast.prepare(compiled.sql);
     if (!db.isTransaction && fast.readers?.available && statement.reader && statement.readonly) {

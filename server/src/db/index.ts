@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -11,19 +12,28 @@ import {
   sql,
   type DatabaseConnection,
   type Driver,
+  type PostgresDialectConfig,
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
-import { enableSqliteFastPath } from './compiled';
 import { migrations } from './migrations';
+import { OwnedPostgresAdapter, OwnedSqliteAdapter, type DbParts } from './owner';
 import { SqliteReaders } from './readers';
 import type { Database } from './schema';
+import { SessionCache } from './sessionCache';
+import { UploadWriter } from './uploads';
 
 export type { Database } from './schema';
 export type Dialect = 'sqlite' | 'postgres';
 
-export interface Db {
+/**
+ * The open database: the one owner of its connection (or pool), its compiled and prepared
+ * statements, its threads and its session cache (the parts in `DbParts`), all made in
+ * `openDatabase` and closed by `close`. It travels in the app's context; repositories reach the
+ * parts from their Kysely handle.
+ */
+export interface Db extends DbParts {
   kysely: Kysely<Database>;
   dialect: Dialect;
   /** Starts what needs the schema in place (SQLite's reader threads). */
@@ -51,23 +61,76 @@ function sqliteFile(config: Config): string {
   throw new DatabaseError(`DATABASE_URL must be a postgres:// URL or sqlite:FILE, got "${url}"`);
 }
 
+// Statements that change a user or a session: cached token lookups may no longer hold.
+const CHANGES_SESSIONS = /^\s*(?:update|delete\s+from)\s+"?(?:users|sessions)"?\s/i;
+const ENDS_TRANSACTION = /^\s*(?:commit|rollback|end)\b/i;
+
+interface Prepared {
+  reader: boolean;
+  readonly: boolean;
+  all(params: readonly unknown[]): unknown[];
+  run(params: readonly unknown[]): SQLite.RunResult;
+  get(params: readonly unknown[]): unknown;
+  iterate(params: readonly unknown[]): IterableIterator<unknown>;
+}
+
+/** The statement, doing `after` once it has run. */
+function runThen(statement: SQLite.Statement, after: () => void): Prepared {
+  return {
+    reader: statement.reader,
+    readonly: statement.readonly,
+    all: (params) => {
+      const rows = statement.all(params);
+      after();
+      return rows;
+    },
+    run: (params) => {
+      const out = statement.run(params);
+      after();
+      return out;
+    },
+    get: (params) => {
+      const row = statement.get(params);
+      after();
+      return row;
+    },
+    iterate: (params) => statement.iterate(params),
+  };
+}
+
 /**
- * Keeps prepared statements by their SQL text: preparing costs as much as running a short
- * query. Statements are only ever run to completion (all/run), never held open by an iterator.
+ * The main connection as Kysely and the fast path use it. Keeps prepared statements by their SQL
+ * text: preparing costs as much as running a short query. Statements are only ever run to
+ * completion (all/run), never held open by an iterator. Every statement that changes a user or
+ * a session empties the session cache when it has run, and once more when its transaction ends
+ * (a lookup made in between read the state before it).
  */
-function withStatementCache(
+function sqliteConnection(
   sqlite: SQLite.Database,
-  threadFile: string | undefined,
-  count: number,
+  readers: SqliteReaders | undefined,
+  sessions: SessionCache,
   max = 256,
 ) {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, SQLite.Statement | Prepared>();
+  let sessionsChanged = false;
+  const watch = (sqlText: string, statement: SQLite.Statement): SQLite.Statement | Prepared => {
+    if (CHANGES_SESSIONS.test(sqlText)) {
+      return runThen(statement, () => {
+        sessions.forget();
+        if (sqlite.inTransaction) sessionsChanged = true;
+      });
+    }
+    if (ENDS_TRANSACTION.test(sqlText)) {
+      return runThen(statement, () => {
+        if (!sessionsChanged) return;
+        sessionsChanged = false;
+        sessions.forget();
+      });
+    }
+    return statement;
+  };
   return {
-    readers: threadFile === undefined ? undefined : new SqliteReaders(threadFile, count),
-    threads:
-      threadFile === undefined
-        ? undefined
-        : { file: threadFile, closers: new Set<() => Promise<void>>() },
+    readers,
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
@@ -77,7 +140,7 @@ function withStatementCache(
       if (statement) {
         cache.delete(sqlText);
       } else {
-        statement = sqlite.prepare(sqlText);
+        statement = watch(sqlText, sqlite.prepare(sqlText));
         if (cache.size >= max) cache.delete(cache.keys().next().value as string);
       }
       cache.set(sqlText, statement);
@@ -92,8 +155,15 @@ function withStatementCache(
  * fail when that thread committed in between, where now it waits its turn.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly parts: DbParts,
+  ) {
     super(settings);
+  }
+
+  override createAdapter() {
+    return new OwnedSqliteAdapter(this.parts);
   }
 
   override createDriver(): Driver {
@@ -135,24 +205,46 @@ function openSqlite(config: Config): Db {
   // system calls once the working set is warm.
   sqlite.pragma('mmap_size = 268435456');
   sqlite.pragma('cache_size = -65536');
-  const shared = file !== ':memory:' && file !== '' && config.sqliteThreads > 0;
-  const handle = withStatementCache(sqlite, shared ? file : undefined, config.sqliteThreads);
+  // Threads open the file themselves: not for a database in memory, nor when turned off.
+  const threaded = file !== ':memory:' && file !== '' && config.sqliteThreads > 0;
+  const readers = threaded ? new SqliteReaders(file, config.sqliteThreads) : undefined;
+  const sessions = new SessionCache();
+  const connection = sqliteConnection(sqlite, readers, sessions);
+  const parts: DbParts = {
+    templates: new Map(),
+    sqlite: connection,
+    sessions,
+    uploads: threaded ? new UploadWriter(file) : undefined,
+  };
   const kysely = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: handle }),
+    dialect: new ImmediateSqliteDialect({ database: connection }, parts),
   });
-  enableSqliteFastPath(kysely, handle);
   return {
+    ...parts,
     kysely,
     dialect: 'sqlite',
-    start: () => handle.readers?.start(),
-    gauges: () => ({ reader_queue: handle.readers?.load ?? 0 }),
-    // Readers first: the main connection, closing last, then folds the WAL back into the file.
+    start: () => readers?.start(),
+    gauges: () => ({ reader_queue: readers?.load ?? 0 }),
+    // Threads first: the main connection, closing last, then folds the WAL back into the file.
     close: async () => {
-      await handle.readers?.close();
-      await Promise.all([...(handle.threads?.closers ?? [])].map((close) => close()));
+      await readers?.close();
+      await parts.uploads?.close();
       await kysely.destroy();
     },
   };
+}
+
+class OwnedPostgresDialect extends PostgresDialect {
+  constructor(
+    settings: PostgresDialectConfig,
+    private readonly parts: DbParts,
+  ) {
+    super(settings);
+  }
+
+  override createAdapter() {
+    return new OwnedPostgresAdapter(this.parts);
+  }
 }
 
 // Counts and bigint columns come back as numbers; every such value here fits in 2^53.
@@ -166,10 +258,34 @@ export function withDefaultUser(url: string): string {
   );
 }
 
+/** Connections that run the database's hot-path queries as named prepared statements. */
+function preparingClient(hot: Set<string>) {
+  const names = new Map<string, string>();
+  return class PreparingClient extends pg.Client {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    override query(...args: any[]): any {
+      const [text, values] = args;
+      if (typeof text === 'string' && Array.isArray(values) && hot.has(text)) {
+        let name = names.get(text);
+        if (!name) {
+          name = 'qv_' + createHash('sha1').update(text).digest('hex').slice(0, 20);
+          names.set(text, name);
+        }
+        return super.query({ name, text, values });
+      }
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      return (super.query as any)(...args);
+    }
+  };
+}
+
 function openPostgres(config: Config): Db {
+  const hotStatements = new Set<string>();
+  const parts: DbParts = { templates: new Map(), hotStatements };
   const pool = new pg.Pool({
     connectionString: withDefaultUser(config.databaseUrl),
-    max: 10,
+    max: config.pgPoolSize,
+    Client: preparingClient(hotStatements),
     ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -178,8 +294,9 @@ function openPostgres(config: Config): Db {
   });
   // An idle client losing its server must not take the process down.
   pool.on('error', () => {});
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Database>({ dialect: new OwnedPostgresDialect({ pool }, parts) });
   return {
+    ...parts,
     kysely,
     dialect: 'postgres',
     close: () => kysely.destroy(),

@@ -1,4 +1,4 @@
-import { sql, type Expression, type RawBuilder } from 'kysely';
+import { SqliteAdapter, sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
 
 /**
  * JSON text produced by the database, sent inside the reply envelope as it is. Pages of rows
@@ -6,7 +6,10 @@ import { sql, type Expression, type RawBuilder } from 'kysely';
  * the rows only to be turned back into JSON bytes.
  */
 export class JsonText {
-  constructor(readonly bytes: Uint8Array) {}
+  readonly bytes: Uint8Array;
+  constructor(json: Uint8Array | string) {
+    this.bytes = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
+  }
 }
 
 /**
@@ -30,4 +33,37 @@ export function sqliteJsonArray(
   // A merge patch drops the members whose value is null.
   if (optional) object = sql`json_patch(${object}, json_object(${pairsOf(optional)}))`;
   return sql<Uint8Array>`cast(json_group_array(${object} order by ${sql.ref(newest)} desc) as blob)`;
+}
+
+/** PostgreSQL: the same array as JSON text (`[]` when there are no rows). */
+export function pgJsonArray(
+  fields: Record<string, string | Expression<unknown>>,
+  newest: string,
+  optional?: Record<string, string>,
+): RawBuilder<string> {
+  const pairsOf = (f: Record<string, string | Expression<unknown>>) =>
+    Object.entries(f).map(
+      ([key, value]) =>
+        sql`${sql.lit(key)}::text, ${typeof value === 'string' ? sql.ref(value) : value}`,
+    );
+  const base = pairsOf(fields);
+  let object = sql`json_build_object(${sql.join(base)})`;
+  // Each optional member is left out where its value is null (the pages have one: details).
+  for (const [key, column] of Object.entries(optional ?? {})) {
+    const withIt = [...base, ...pairsOf({ [key]: column })];
+    object = sql`case when ${sql.ref(column)} is null then ${object} else json_build_object(${sql.join(withIt)}) end`;
+  }
+  return sql<string>`coalesce(json_agg(${object} order by ${sql.ref(newest)} desc), '[]')::text`;
+}
+
+/** The page as JSON text made by the database, in the dialect of `db`. */
+export function jsonArray(
+  db: Kysely<unknown>,
+  fields: Record<string, string | Expression<unknown>>,
+  newest: string,
+  optional?: Record<string, string>,
+): RawBuilder<Uint8Array | string> {
+  return db.getExecutor().adapter instanceof SqliteAdapter
+    ? sqliteJsonArray(fields, newest, optional)
+    : pgJsonArray(fields, newest, optional);
 }

@@ -1,4 +1,4 @@
-import { ANSWER_CALLS, SqliteThread, SqliteThreadError } from './threads';
+import { SqliteThread, SqliteThreadError, THREAD_PROGRAMS } from './threads';
 
 /**
  * Read-only connections to the SQLite file, each in its own thread, for statements outside any
@@ -7,21 +7,6 @@ import { ANSWER_CALLS, SqliteThread, SqliteThreadError } from './threads';
  * sees that commit (each statement reads the newest committed state), so nothing is reordered
  * for a client that waits for its answer.
  */
-const READER_CODE = `${ANSWER_CALLS}
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.driver);
-const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-db.pragma('mmap_size = 268435456');
-db.pragma('cache_size = -32768');
-// By the number the parent gave the statement's text; the text comes with its first use.
-const statements = new Map();
-answerCalls(parentPort, (key, params, sql) => {
-  let st = statements.get(key);
-  if (!st) statements.set(key, (st = db.prepare(sql)));
-  return st.all(params);
-});
-`;
 
 interface Reader {
   thread: SqliteThread;
@@ -53,7 +38,7 @@ export class SqliteReaders {
   start(): void {
     if (this.closed) return;
     this.readers ??= Array.from({ length: this.count }, () => ({
-      thread: new SqliteThread(READER_CODE, this.file, {}, 'database reader'),
+      thread: new SqliteThread(THREAD_PROGRAMS.reader, this.file, {}, 'database reader'),
       known: new Set<number>(),
     }));
   }

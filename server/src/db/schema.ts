@@ -87,6 +87,12 @@ export interface ServiceSecretsTable {
   value: string;
 }
 
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  window_start: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -97,4 +103,5 @@ export interface Database {
   verification_codes: VerificationCodesTable;
   code_sends: CodeSendsTable;
   service_secrets: ServiceSecretsTable;
+  rate_counters: RateCountersTable;
 }

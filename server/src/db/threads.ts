@@ -1,28 +1,41 @@
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
+import type { Answer } from './threads/calls';
 
 /**
- * Threads with their own connection to the SQLite file. A thread's code is plain JavaScript run
- * with `eval`: it gets `workerData.file` and `workerData.driver` (the better-sqlite3 module to
- * require). Calls travel in batches: a message is a list of calls `[id, ...]`, answered by one
- * message listing `[id, error | null, payload]` (see `answerCalls`).
+ * Threads with their own connection to the SQLite file. A thread runs one of the programs in
+ * `threads/` (TypeScript, bundled once per process): it gets `workerData.file` and
+ * `workerData.driver` (the better-sqlite3 module to load). Calls travel in batches: a message is
+ * a list of calls `[id, ...]`, answered by one message listing `[id, error | null, payload]`
+ * (`answerCalls` in threads/calls.ts).
  */
+export const THREAD_PROGRAMS = {
+  reader: join(__dirname, 'threads', 'reader.ts'),
+  writer: join(__dirname, 'threads', 'writer.ts'),
+  checkpointer: join(__dirname, 'threads', 'checkpointer.ts'),
+};
 
-/** Thread-side: runs `handle` on each call of a message and posts the answers together. */
-export const ANSWER_CALLS = `
-function answerCalls(port, handle) {
-  port.on('message', (calls) => {
-    const out = [];
-    for (const [id, ...args] of calls) {
-      try {
-        out.push([id, null, handle(...args)]);
-      } catch (err) {
-        out.push([id, { message: String(err && err.message), code: err && err.code }]);
-      }
-    }
-    port.postMessage(out);
-  });
+const programs = new Map<string, string>();
+
+/** A program's source as one JavaScript text; loading TypeScript through a loader in every thread would cost more. */
+function programCode(file: string): string {
+  let code = programs.get(file);
+  if (code === undefined) {
+    code = buildSync({
+      entryPoints: [file],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+    }).outputFiles[0].text;
+    programs.set(file, code);
+  }
+  return code;
 }
-`;
+
 export class SqliteThreadError extends Error {
   override name = 'SqliteThreadError';
   constructor(
@@ -38,8 +51,6 @@ interface Pending {
   reject: (err: Error) => void;
 }
 
-type Answer = [number, { message: string; code?: string } | null, unknown];
-
 export class SqliteThread {
   private readonly pending = new Map<number, Pending>();
   private readonly worker: Worker;
@@ -48,13 +59,14 @@ export class SqliteThread {
   // Calls made during one turn of the event loop go over in one message.
   private outbox: unknown[][] = [];
 
+  /** `program`: the file of a thread program (see THREAD_PROGRAMS). */
   constructor(
-    code: string,
+    program: string,
     file: string,
     extra: Record<string, unknown>,
     private readonly what: string,
   ) {
-    this.worker = new Worker(code, {
+    this.worker = new Worker(programCode(program), {
       eval: true,
       workerData: { ...extra, file, driver: require.resolve('better-sqlite3') },
     });

@@ -1,8 +1,8 @@
-import { SqliteAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { StoredItem } from '../checkItems';
 import type { Database } from '../db';
 import { countParam, param, runCached } from '../db/compiled';
-import { JsonText, sqliteJsonArray } from '../db/jsonRows';
+import { JsonText, jsonArray } from '../db/jsonRows';
 import { clearOwnGroup, GroupsRepo, ownsGroup } from './groups';
 import { lockUser } from './users';
 import { inTransaction } from './tx';
@@ -36,8 +36,9 @@ export class ChecksRepo {
         .orderBy('id', 'desc')
         .limit(countParam('size'))
         .offset(countParam('from'));
-    if (this.db.getExecutor().adapter instanceof SqliteAdapter && withResult) {
-      // One statement: whether the group is the user's, and the page as JSON text.
+    if (withResult) {
+      // One statement: whether the group is the user's, and the page as JSON text. On
+      // PostgreSQL that is one round trip instead of two.
       const { rows } = await runCached(
         this.db,
         'checks.listJson',
@@ -62,7 +63,8 @@ export class ChecksRepo {
                 .where('id', '=', param<number>('groupId'))
                 .where('user_id', '=', param<number>('userId'))
                 .as('owned'),
-              sqliteJsonArray(
+              jsonArray(
+                this.db as Kysely<unknown>,
                 {
                   id: 'p.id',
                   url: 'p.url',

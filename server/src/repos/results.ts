@@ -1,10 +1,11 @@
-import { SqliteAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db';
 import { ChecksRepo } from './checks';
 import { countParam, param, runCached, threadStatement } from '../db/compiled';
 import { SqliteThreadError } from '../db/threads';
-import { resultWriterOf, type WriterStatements } from './resultWriter';
-import { JsonText, sqliteJsonArray } from '../db/jsonRows';
+import { partsOf } from '../db/owner';
+import type { WriteUploads, WriterStatements } from '../db/uploads';
+import { JsonText, jsonArray } from '../db/jsonRows';
 import { inTransaction } from './tx';
 
 export interface StoredResult {
@@ -161,9 +162,7 @@ export class ResultsRepo {
    */
   add(userId: number, checkId: number, run: NewResult, keep: number) {
     const job = { userId, checkId, run, keep };
-    if (this.db.isTransaction || !(this.db.getExecutor().adapter instanceof SqliteAdapter)) {
-      return this.store(this.db, job);
-    }
+    if (this.db.isTransaction) return this.store(this.db, job);
     return new Promise<StoredResult | undefined>((resolve, reject) => {
       this.queue.push({ ...job, resolve, reject });
       if (this.queue.length === 1 && !this.flushing) setImmediate(() => void this.flush());
@@ -175,7 +174,11 @@ export class ResultsRepo {
     try {
       while (this.queue.length) {
         const batch = this.queue.splice(0, 200);
-        const writer = resultWriterOf(this.db, () => writerStatements(this.db));
+        if (!partsOf(this.db).sqlite) {
+          await this.flushToPostgres(batch);
+          continue;
+        }
+        const writer = partsOf(this.db).uploads?.writer(() => writerStatements(this.db));
         if (writer) {
           await this.flushToWriter(writer, batch);
           continue;
@@ -197,8 +200,68 @@ export class ResultsRepo {
     }
   }
 
+  /**
+   * PostgreSQL: the uploads that arrived together in one statement, so one commit. Uploads to
+   * one check queue on its row lock, which is held until the commit has reached the disk; one
+   * commit for many of them is what lets them through at the rate they arrive.
+   */
+  private async flushToPostgres(
+    batch: (AddJob & {
+      resolve: (r: StoredResult | undefined) => void;
+      reject: (err: unknown) => void;
+    })[],
+  ): Promise<void> {
+    let rows: { ord: number; result_id: number | null; result_url: string | null }[];
+    try {
+      const column = <T>(pick: (job: AddJob) => T) => batch.map(pick);
+      ({ rows } = await runCached(
+        this.db,
+        'results.storeResults',
+        () => ({
+          compile: () =>
+            sql<{ ord: number; result_id: number | null; result_url: string | null }>`
+              select u.ord::integer as ord, r.result_id, r.result_url
+              from unnest(
+                cast(${param('userIds')} as integer[]), cast(${param('checkIds')} as integer[]),
+                cast(${param('times')} as text[]), cast(${param('isSuccess')} as integer[]),
+                cast(${param('results')} as text[]), cast(${param('details')} as text[]),
+                cast(${param('totalMs')} as integer[]), cast(${param('createdAt')} as bigint[]),
+                cast(${param('keeps')} as integer[])
+              ) with ordinality
+                as u(user_id, check_id, time, is_success, results, details, total_ms, created_at, keep, ord)
+              left join lateral store_result(u.user_id, u.check_id, u.time, u.is_success,
+                u.results, u.details, u.total_ms, u.created_at, u.keep) r on true
+              order by u.ord`.compile(this.db),
+        }),
+        {
+          userIds: column((j) => j.userId),
+          checkIds: column((j) => j.checkId),
+          times: column((j) => j.run.time),
+          isSuccess: column((j) => j.run.isSuccess),
+          results: column((j) => j.run.results),
+          details: column((j) => j.run.details),
+          totalMs: column((j) => j.run.totalMs),
+          createdAt: column((j) => j.run.createdAt),
+          keeps: column((j) => j.keep),
+        },
+      ));
+    } catch {
+      // One failing upload must not take the others down: each on its own then.
+      for (const job of batch) await this.store(this.db, job).then(job.resolve, job.reject);
+      return;
+    }
+    batch.forEach((job, i) => {
+      const row = rows[i];
+      job.resolve(
+        row?.result_id != null
+          ? { id: row.result_id, checkId: job.checkId, url: row.result_url!, ...resultOf(job.run) }
+          : undefined,
+      );
+    });
+  }
+
   private async flushToWriter(
-    writer: NonNullable<ReturnType<typeof resultWriterOf>>,
+    writer: WriteUploads,
     batch: (AddJob & {
       resolve: (r: StoredResult | undefined) => void;
       reject: (err: unknown) => void;
@@ -225,9 +288,31 @@ export class ResultsRepo {
     });
   }
 
-  private store(db: Kysely<Database>, job: AddJob): Promise<StoredResult | undefined> {
+  private async store(db: Kysely<Database>, job: AddJob): Promise<StoredResult | undefined> {
     const { userId, checkId, run, keep } = job;
-    const onSqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+    const onSqlite = partsOf(db).sqlite !== undefined;
+    if (!onSqlite) {
+      // PostgreSQL: the whole upload in one call (migration 006).
+      const { rows } = await runCached(
+        db,
+        'results.storeResult',
+        () => ({
+          compile: () =>
+            sql<{ result_id: number; result_url: string }>`select result_id, result_url
+              from store_result(
+                cast(${param('userId')} as integer), cast(${param('checkId')} as integer),
+                cast(${param('time')} as text), cast(${param('isSuccess')} as integer),
+                cast(${param('results')} as text), cast(${param('details')} as text),
+                cast(${param('totalMs')} as integer), cast(${param('createdAt')} as bigint),
+                cast(${param('keep')} as integer))`.compile(db),
+        }),
+        { userId, checkId, keep, ...run },
+      );
+      const row = rows[0];
+      return row
+        ? { id: row.result_id, checkId, url: row.result_url, ...resultOf(run) }
+        : undefined;
+    }
     return inTransaction(db, async (trx) => {
       const inserted = await runCached(trx, 'results.insertOwned', () => insertOwned(trx), {
         checkId,
@@ -296,48 +381,37 @@ export class ResultsRepo {
         .orderBy('id', 'desc')
         .limit(countParam('size'))
         .offset(countParam('from'));
-    if (this.db.getExecutor().adapter instanceof SqliteAdapter) {
-      // One statement: whether the check is the user's, and the page as JSON text.
-      const { rows } = await runCached(
-        this.db,
-        'results.listJson',
-        () =>
-          this.db.selectFrom(page().as('p')).select((eb) => [
-            eb
-              .selectFrom('checks')
-              .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
-              .select('checks.id')
-              .where('checks.id', '=', param<number>('checkId'))
-              .where('check_groups.user_id', '=', param<number>('userId'))
-              .as('owned'),
-            sqliteJsonArray(
-              {
-                id: 'p.id',
-                checkId: 'p.check_id',
-                url: 'p.url',
-                time: 'p.time',
-                isSuccess: 'p.is_success',
-                results: 'p.results',
-              },
-              'p.id',
-              { details: 'p.details' },
-            ).as('json'),
-          ]),
-        values,
-      );
-      return rows[0].owned === null ? undefined : new JsonText(rows[0].json);
-    }
-    if (!(await new ChecksRepo(this.db).findOwned(userId, checkId))) return undefined;
-    const { rows } = await runCached(this.db, 'results.list', page, values);
-    return rows.map((r): StoredResult => ({
-      id: r.id,
-      checkId: r.check_id,
-      url: r.url,
-      time: r.time,
-      isSuccess: r.is_success,
-      results: r.results,
-      ...(r.details === null ? {} : { details: r.details }),
-    }));
+    // One statement: whether the check is the user's, and the page as JSON text (on
+    // PostgreSQL one round trip instead of two).
+    const { rows } = await runCached(
+      this.db,
+      'results.listJson',
+      () =>
+        this.db.selectFrom(page().as('p')).select((eb) => [
+          eb
+            .selectFrom('checks')
+            .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
+            .select('checks.id')
+            .where('checks.id', '=', param<number>('checkId'))
+            .where('check_groups.user_id', '=', param<number>('userId'))
+            .as('owned'),
+          jsonArray(
+            this.db as Kysely<unknown>,
+            {
+              id: 'p.id',
+              checkId: 'p.check_id',
+              url: 'p.url',
+              time: 'p.time',
+              isSuccess: 'p.is_success',
+              results: 'p.results',
+            },
+            'p.id',
+            { details: 'p.details' },
+          ).as('json'),
+        ]),
+      values,
+    );
+    return rows[0].owned === null ? undefined : new JsonText(rows[0].json);
   }
 
   /** One of the user's stored results, as the history lists it; undefined when not theirs. */

@@ -1,70 +1,12 @@
-import { SqliteAdapter, type Kysely, type Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db';
+import { partsOf } from '../db/owner';
 import type { SessionsTable } from '../db/schema';
+import type { Resolved } from '../db/sessionCache';
 import { hashToken, newToken } from '../tokens';
 import { param, runCached } from '../db/compiled';
-import type { UserRow } from './users';
 
 export type SessionRow = Selectable<SessionsTable>;
-type Resolved = { session: SessionRow; user: UserRow };
-
-const CACHE_MAX = 4096;
-const CACHE_TTL_MS = 10_000;
-
-/**
- * Recently resolved tokens, so that an authenticated request costs no lookup. SQLite only: its
- * file belongs to this one process, whose every write to sessions or users calls
- * `forgetSessions`. Instances sharing a PostgreSQL database would not see each other's sign-outs.
- * Entries also expire, for changes made to the file by hand.
- */
-class SessionCache {
-  private generation = 0;
-  private readonly entries = new Map<
-    string,
-    { value: Resolved; generation: number; until: number }
-  >();
-
-  get(hash: string): Resolved | undefined {
-    const e = this.entries.get(hash);
-    if (!e) return undefined;
-    if (e.generation === this.generation && e.until > Date.now()) return e.value;
-    this.entries.delete(hash);
-    return undefined;
-  }
-
-  /** The generation to hand to `put` for a lookup starting now. */
-  begin(): number {
-    return this.generation;
-  }
-
-  /** Keeps a lookup's answer unless something was forgotten while it ran. */
-  put(hash: string, value: Resolved, generation: number): void {
-    if (generation !== this.generation) return;
-    if (this.entries.size >= CACHE_MAX) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(hash, { value, generation, until: Date.now() + CACHE_TTL_MS });
-  }
-
-  forget(): void {
-    this.generation++;
-    this.entries.clear();
-  }
-}
-
-// Per dialect adapter, which a transaction shares with its database.
-const caches = new WeakMap<object, SessionCache>();
-
-function cacheOf(db: Kysely<unknown>): SessionCache | undefined {
-  const adapter = db.getExecutor().adapter;
-  if (!(adapter instanceof SqliteAdapter)) return undefined;
-  let cache = caches.get(adapter);
-  if (!cache) caches.set(adapter, (cache = new SessionCache()));
-  return cache;
-}
-
-/** To be called after any change to a session's user or to a user row. */
-export function forgetSessions(db: Kysely<Database>): void {
-  cacheOf(db as Kysely<unknown>)?.forget();
-}
 
 export class SessionsRepo {
   constructor(private readonly db: Kysely<Database>) {}
@@ -83,7 +25,7 @@ export class SessionsRepo {
   /** The session of a token and its user, or undefined for a token that was never handed out. */
   async resolve(token: string): Promise<Resolved | undefined> {
     const hash = hashToken(token);
-    const cache = this.db.isTransaction ? undefined : cacheOf(this.db as Kysely<unknown>);
+    const cache = this.db.isTransaction ? undefined : partsOf(this.db).sessions;
     const hit = cache?.get(hash);
     if (hit) return hit;
     const generation = cache?.begin() ?? 0;
@@ -126,7 +68,6 @@ export class SessionsRepo {
     return found;
   }
 
-  /** The cached copy keeps its older `last_seen_at`, which no reply shows. */
   async touch(sessionId: number, now: number): Promise<void> {
     await this.db
       .updateTable('sessions')
@@ -142,6 +83,5 @@ export class SessionsRepo {
       .set({ user_id: userId })
       .where('id', '=', sessionId)
       .execute();
-    forgetSessions(this.db);
   }
 }

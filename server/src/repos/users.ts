@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db';
 import type { UsersTable } from '../db/schema';
-import { forgetSessions } from './sessions';
 import { inTransaction } from './tx';
 
 export type UserRow = Selectable<UsersTable>;
@@ -25,7 +24,6 @@ export class UsersRepo {
 
   async setNickname(id: number, nickname: string): Promise<void> {
     await this.db.updateTable('users').set({ nickname }).where('id', '=', id).execute();
-    forgetSessions(this.db);
   }
 
   /**
@@ -64,14 +62,12 @@ export class UsersRepo {
       await trx.deleteFrom('check_groups').where('user_id', 'in', ids).execute();
       await trx.deleteFrom('sessions').where('user_id', 'in', ids).execute();
       await trx.deleteFrom('users').where('id', 'in', ids).execute();
-      forgetSessions(trx);
       return ids.length;
     });
   }
 
   async setImg(id: number, img: string | null): Promise<void> {
     await this.db.updateTable('users').set({ img }).where('id', '=', id).execute();
-    forgetSessions(this.db);
   }
 }
 

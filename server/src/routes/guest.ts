@@ -1,7 +1,6 @@
 import type { RouteModule } from '../api';
 import { isExpiredGuest } from '../guests';
 import { createRepos } from '../repos';
-import { forgetSessions } from '../repos/sessions';
 
 export const guestRoutes: RouteModule = (api) => {
   // A known token resumes its session (guest or signed-in account); anything else starts a guest.
@@ -12,11 +11,8 @@ export const guestRoutes: RouteModule = (api) => {
     if (cached !== '' && cached.length <= 256) {
       const found = await ctx.repos.sessions.resolve(cached);
       if (found && !isExpiredGuest(found, now)) {
+        // Also forgets cached lookups, whose copy of a long-unused session would look expired.
         await ctx.repos.sessions.touch(found.session.id, now);
-        // A cached copy of a long-unused session would still look expired.
-        if (now - Number(found.session.last_seen_at) > 24 * 3600 * 1000) {
-          forgetSessions(ctx.db.kysely);
-        }
         return { token: cached, accountType };
       }
     }

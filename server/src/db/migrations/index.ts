@@ -5,6 +5,8 @@ import * as m003 from './003_result_counts';
 import * as m004 from './004_group_schedules';
 import * as m005 from './005_service_secrets';
 import * as m006 from './006_result_details';
+import * as m007 from './007_store_result_function';
+import * as m008 from './008_rate_counters';
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_group_schedules': m004,
   '005_service_secrets': m005,
   '006_result_details': m006,
+  '007_store_result_function': m007,
+  '008_rate_counters': m008,
 };

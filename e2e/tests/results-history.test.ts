@@ -1,0 +1,192 @@
+// A check's results read in full and its history drawn, in the web edition: the sheet behind a
+// chip, the chart above the history (its code loaded with the screen, not the first page), and
+// the web edition's own mends: editor addresses that keep their parameters, a first browser back
+// that leaves the home screen standing, and a loading web page that the back arrow still closes.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { call, pageToken } from '../src/api';
+import { backButton, openHome } from '../src/app';
+import { newContext, shot, watchErrors } from '../src/browser';
+import { startEnv, type Env } from '../src/harness';
+
+let env: Env;
+before(async () => {
+  env = await startEnv('results-history');
+});
+after(async () => {
+  await env?.stop();
+});
+
+async function page(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const p = await context.newPage();
+  return { page: p, errors: watchErrors(p) };
+}
+
+describe('results in full and their history', () => {
+  test('a run through the agent: its chart, and each chip opening the whole run', async () => {
+    const context = await newContext(env.browser, { agreed: true });
+    const { page: p, errors } = await page(context);
+    const scripts: string[] = [];
+    p.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await openHome(p, env.service.origin);
+    const firstLoad = [...scripts];
+    const { httpsPort, closedPort } = env.targets;
+    const token = await pageToken(p);
+    const group = await call<{ id: number }>(
+      env.service.origin,
+      token,
+      '/qorv/v1/default/group?groupId=0',
+    );
+    const items = [
+      { isSelected: 1, type: 'ssl', method: 'HEAD' },
+      { isSelected: 1, type: 'port', method: 'HEAD', ports: `${httpsPort},${closedPort}` },
+    ];
+    await call(env.service.origin, token, '/qorv/v1/check/add', {
+      groupId: group.id,
+      url: `https://127.0.0.1:${httpsPort}/`,
+      items: JSON.stringify(items),
+    });
+    await openHome(p, env.service.origin);
+    await p
+      .getByRole('button', { name: /^打开 / })
+      .first()
+      .click();
+    await p.getByText('还未进行检测，点击右上角启动按钮').waitFor();
+    for (let run = 0; run < 3; run++) {
+      await p.getByRole('button', { name: '启动检测' }).click();
+      await p.getByRole('button', { name: '启动检测' }).waitFor({ timeout: 30_000 });
+    }
+    const chart = p.getByTestId('history-chart');
+    await chart.getByText('最近3次检测', { exact: false }).waitFor({ timeout: 10_000 });
+    // The chart's code came with this screen; the first page went without it.
+    assert.ok(
+      firstLoad.every((s) => !/historyChart/.test(s)),
+      firstLoad.join(' '),
+    );
+    assert.ok(
+      scripts.some((s) => /historyChart/.test(s)),
+      scripts.join(' '),
+    );
+    await shot(p, 'history-chart');
+
+    // The chip cuts its text at the box, with no ellipsis.
+    const history = p.getByTestId('history-list');
+    const chip = history.getByTestId('result-item').filter({ hasText: '端口不通' }).first();
+    const style = await chip
+      .getByText(/端口不通/)
+      .evaluate((n) => [getComputedStyle(n).textOverflow, getComputedStyle(n).whiteSpace]);
+    assert.notEqual(style[0], 'ellipsis');
+    assert.equal(style[1], 'nowrap');
+
+    await history.getByTestId('result-item').filter({ hasText: 'SSL证书' }).first().click();
+    const sheet = p.getByTestId('result-sheet');
+    await sheet.waitFor();
+    await sheet.getByText(/总耗时：\d+ ms/).waitFor();
+    await sheet
+      .getByText(/TLS握手 \d+ ms/)
+      .first()
+      .waitFor();
+    await sheet.getByText(/证书域名：.*127\.0\.0\.1/).waitFor();
+    await sheet.getByText(`各端口：${httpsPort}端口正常、${closedPort}端口不通`).waitFor();
+    await shot(p, 'result-sheet');
+    await sheet.getByRole('button', { name: '关 闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // A mark of the chart opens its run too.
+    await chart.locator('[tabindex="0"]').last().click();
+    await p
+      .getByTestId('result-sheet')
+      .getByText(/总耗时/)
+      .waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('web edition mends', () => {
+  test('the request editors keep their parameters in the address, through a reload', async () => {
+    const context = await newContext(env.browser, { agreed: true });
+    const { page: p, errors } = await page(context);
+    await openHome(p, env.service.origin);
+    await p.getByRole('button', { name: '更多操作' }).click();
+    await p.getByRole('menuitem').first().click();
+    await p.getByText('检测对象').waitFor();
+    await p.getByRole('button', { name: '编辑返回状态码' }).click();
+    await p.getByText('期望返回的状态码（最多5个）').waitFor();
+    await p.getByRole('button', { name: '添加参数' }).click();
+    await p.getByPlaceholder('Key').first().fill('from');
+    await p.getByPlaceholder('Value').first().fill('web');
+    await p.getByPlaceholder('请填写状态码').first().fill('200');
+    await p.getByRole('button', { name: '保存', exact: true }).click();
+    await p.getByText('状态码：200').waitFor();
+    await p.getByRole('button', { name: '编辑返回状态码' }).click();
+    await p.getByText('期望返回的状态码（最多5个）').waitFor();
+    const address = new URL(p.url());
+    assert.equal(address.pathname, '/code/edit');
+    assert.deepEqual(JSON.parse(address.searchParams.get('params') ?? 'null'), { from: 'web' });
+    await p.reload();
+    await p.getByText('期望返回的状态码（最多5个）').waitFor({ timeout: 20_000 });
+    assert.equal(await p.getByPlaceholder('Key').first().inputValue(), 'from');
+    assert.equal(await p.getByPlaceholder('Value').first().inputValue(), 'web');
+    await shot(p, 'status-editor-reloaded');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('the first browser back leaves home standing; during consent it adds no second dialog', async () => {
+    const context = await newContext(env.browser);
+    const { page: p, errors } = await page(context);
+    const logins: string[] = [];
+    p.on('request', (r) => {
+      if (r.url().includes('/qorv/v1/guest/login')) logins.push(r.url());
+    });
+    await p.goto(env.service.origin);
+    const consent = p.getByRole('heading', { name: '服务协议和隐私政策' });
+    await consent.waitFor({ timeout: 20_000 });
+    await p.getByText('《服务协议》').first().click();
+    await p.waitForURL(/\/webview/);
+    await p.goBack();
+    await p.waitForURL((u) => u.pathname === '/');
+    await p.waitForTimeout(800);
+    assert.equal(await consent.count(), 1, 'one consent dialog');
+    await shot(p, 'back-during-consent');
+    await p.getByRole('button', { name: '同意并接受' }).click();
+    await p.getByText(/^公网IP: /).waitFor({ timeout: 20_000 });
+    assert.equal(logins.length, 1);
+
+    await p.getByRole('button', { name: '更多操作' }).click();
+    await p.getByRole('menuitem').last().click();
+    await p.waitForURL(/\/kf/);
+    await p.goBack();
+    await p.waitForURL((u) => u.pathname === '/');
+    await p.getByText(/^公网IP: /).waitFor();
+    await p.waitForTimeout(800);
+    // The home screen was not built again: no second start-up, no second guest login.
+    assert.equal(logins.length, 1);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('the back arrow closes a web page that is still "加载中..."', async () => {
+    const context = await newContext(env.browser, { agreed: true });
+    const { page: p, errors } = await page(context);
+    await openHome(p, env.service.origin);
+    // A page that never answers keeps the loading up.
+    const never = `http://127.0.0.1:${env.targets.silentPort}/`;
+    await p.evaluate((url) => {
+      history.pushState(null, '', `/webview?url=${encodeURIComponent(url)}`);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, never);
+    const loading = p.getByRole('progressbar').getByText('加载中...');
+    await loading.waitFor({ timeout: 10_000 });
+    await shot(p, 'webview-loading');
+    await backButton(p).click();
+    await p.waitForURL((u) => u.pathname === '/');
+    await loading.waitFor({ state: 'detached' });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
