@@ -165,8 +165,8 @@ function Sheet({ options, close }: { options: readonly SheetOption[]; close: Clo
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={() => close()}
-        accessibilityRole="button"
-        accessibilityLabel="关闭"
+        // A pointer's way out; keyboards and screen readers have the sheet's own "取消".
+        tabIndex={-1}
         testID="sheet-backdrop"
       />
       <Animated.View

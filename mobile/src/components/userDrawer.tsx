@@ -66,7 +66,8 @@ export function UserInfo({ user }: { user: User }) {
       style={styles.card}
       onPress={() => goPage('/user/info')}
       accessibilityRole="button"
-      accessibilityLabel={`个人信息 ${user.nickname} ${user.account ?? ''}`.trim()}
+      // The name holds the visible text as it runs (no break between the two lines).
+      accessibilityLabel={`个人信息 ${user.nickname}${user.account ?? ''}`}
     >
       <Image source={source} style={styles.avatar} resizeMode="cover" testID="drawer-avatar" />
       <View style={styles.cardTexts}>
