@@ -211,6 +211,10 @@ export class ResultsRepo {
       reject: (err: unknown) => void;
     })[],
   ): Promise<void> {
+    // Each batch locks its checks' rows in ascending order, so that the batches of two
+    // instances never wait for each other in a circle (a deadlock PostgreSQL would break only
+    // after a second). The sort is stable: one check's uploads keep their order.
+    batch = [...batch].sort((a, b) => a.checkId - b.checkId);
     let rows: { ord: number; result_id: number | null; result_url: string | null }[];
     try {
       const column = <T>(pick: (job: AddJob) => T) => batch.map(pick);

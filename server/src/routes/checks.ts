@@ -4,8 +4,6 @@ import { ApiError, ErrorCode } from '../errors';
 import type { Params } from '../params';
 
 export const TARGET_MAX = 1000;
-/** A home list of this many checks is already hard to use; bounds one group's rows. */
-export const CHECKS_PER_GROUP = 500;
 const ITEMS_TEXT_MAX = 64 * 1024;
 
 function target(params: Params): string {
@@ -56,13 +54,13 @@ export const checkRoutes: RouteModule = (api) => {
       url,
       list,
       ctx.clock.now(),
-      CHECKS_PER_GROUP,
+      ctx.config.checksPerGroup,
     );
     if (id === undefined) throw groupNotFound();
     if (id === 'full') {
       throw new ApiError(
         ErrorCode.tooManyChecks,
-        `该分组的检测数量已达上限（最多${CHECKS_PER_GROUP}个），请新建分组`,
+        `该分组的检测数量已达上限（最多${ctx.config.checksPerGroup}个），请新建分组`,
       );
     }
     return { id };
