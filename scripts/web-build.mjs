@@ -20,6 +20,7 @@ const INPUTS = [
   'mobile/metro.config.js',
   'scripts/web-build.mjs',
   'probe/src',
+  'patches',
   'package-lock.json',
 ];
 

@@ -1,7 +1,7 @@
 // A check's results read in full and its history drawn, in the web edition: the sheet behind a
 // chip, the chart above the history (its code loaded with the screen, not the first page), and
-// the web edition's own mends: a first browser back that leaves the home screen standing, and a
-// loading web page that the back arrow still closes.
+// the web edition's own mends: editor addresses that keep their parameters, a first browser back
+// that leaves the home screen standing, and a loading web page that the back arrow still closes.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -96,7 +96,8 @@ describe('results in full and their history', () => {
     await sheet.waitFor({ state: 'detached' });
 
     // A mark of the chart opens its run too.
-    await chart.locator('[tabindex="0"]').last().click();
+    // The newest of three: a lead of 4, then 6 wide with 3 between.
+    await chart.getByTestId('history-chart-marks').click({ position: { x: 4 + 2 * 9 + 3, y: 60 } });
     await p
       .getByTestId('result-sheet')
       .getByText(/总耗时/)
@@ -107,6 +108,35 @@ describe('results in full and their history', () => {
 });
 
 describe('web edition mends', () => {
+  test('the request editors keep their parameters in the address, through a reload', async () => {
+    const context = await newContext(env.browser, { agreed: true });
+    const { page: p, errors } = await page(context);
+    await openHome(p, env.service.origin);
+    await p.getByRole('button', { name: '更多操作' }).click();
+    await p.getByRole('menuitem').first().click();
+    await p.getByText('检测对象').waitFor();
+    await p.getByRole('button', { name: '编辑返回状态码' }).click();
+    await p.getByText('期望返回的状态码（最多5个）').waitFor();
+    await p.getByRole('button', { name: '添加参数' }).click();
+    await p.getByPlaceholder('Key').first().fill('from');
+    await p.getByPlaceholder('Value').first().fill('web');
+    await p.getByPlaceholder('请填写状态码').first().fill('200');
+    await p.getByRole('button', { name: '保存', exact: true }).click();
+    await p.getByText('状态码：200').waitFor();
+    await p.getByRole('button', { name: '编辑返回状态码' }).click();
+    await p.getByText('期望返回的状态码（最多5个）').waitFor();
+    const address = new URL(p.url());
+    assert.equal(address.pathname, '/code/edit');
+    assert.deepEqual(JSON.parse(address.searchParams.get('params') ?? 'null'), { from: 'web' });
+    await p.reload();
+    await p.getByText('期望返回的状态码（最多5个）').waitFor({ timeout: 20_000 });
+    assert.equal(await p.getByPlaceholder('Key').first().inputValue(), 'from');
+    assert.equal(await p.getByPlaceholder('Value').first().inputValue(), 'web');
+    await shot(p, 'status-editor-reloaded');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   test('the first browser back leaves home standing; during consent it adds no second dialog', async () => {
     const context = await newContext(env.browser);
     const { page: p, errors } = await page(context);

@@ -24,7 +24,8 @@ afterAll(() => {
 });
 
 it('first page of a 1,000-check group, through the real service', async () => {
-  const phone = await freshPhone();
+  // More than a group holds by default.
+  const phone = await freshPhone({ CHECKS_PER_GROUP: String(N) });
   try {
     const other = new ServiceUser(phone.service.origin);
     const token = await other.login();

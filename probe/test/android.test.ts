@@ -206,33 +206,29 @@ describe('Android binding: certificates', () => {
 describe('Android binding: what the native side emits and holds', () => {
   const settle = () => new Promise((r) => setTimeout(r, 50));
 
-  it('an error without a message reads as a closed port, nothing thrown', async () => {
-    const web = await startHttp((_req, res) => res.end());
-    servers.push(web);
-    lib.native.failNext = { message: null };
-    const [record] = await execute(
-      {
-        url: `127.0.0.1:${web.port}`,
-        items: [{ type: 'port', ports: String(web.port), isSelected: 1 }],
-      },
-      options,
-    );
-    assert.equal(record.result, `${web.port}端口不通`);
-  });
-
-  it('a reset while connecting means the handshake was made: the port is open', async () => {
-    const web = await startHttp((_req, res) => res.end());
-    servers.push(web);
-    lib.native.failNext = { message: 'java.net.SocketException: Connection reset' };
-    const [record] = await execute(
-      {
-        url: `127.0.0.1:${web.port}`,
-        items: [{ type: 'port', ports: String(web.port), isSelected: 1 }],
-      },
-      options,
-    );
-    assert.equal(record.response, `${web.port}端口正常`);
-  });
+  // What the native side emits instead of a connect, and what the port then reads.
+  for (const [what, message, reads] of [
+    ['an error without a message: closed, nothing thrown', null, '端口不通'],
+    [
+      'a reset while connecting (the handshake was made): open',
+      'java.net.SocketException: Connection reset',
+      '端口正常',
+    ],
+  ] as const) {
+    it(what, async () => {
+      const web = await startHttp((_req, res) => res.end());
+      servers.push(web);
+      lib.native.failNext = { message };
+      const [record] = await execute(
+        {
+          url: `127.0.0.1:${web.port}`,
+          items: [{ type: 'port', ports: String(web.port), isSelected: 1 }],
+        },
+        options,
+      );
+      assert.equal(record.response, `${web.port}${reads}`);
+    });
+  }
 
   it('tries every address of a name before reading a port closed', async () => {
     const web = await startHttp((_req, res) => res.end());

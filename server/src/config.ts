@@ -2,6 +2,9 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
+/** A home list of this many checks is already hard to use; bounds one group's rows. */
+export const DEFAULT_CHECKS_PER_GROUP = 500;
+
 /** The repository root, for defaults that point at other workspaces (the web edition, the logo). */
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 
@@ -41,6 +44,8 @@ export interface Config {
   trustProxy: TrustProxy;
   /** How many of the newest results a check keeps. */
   resultsPerCheck: number;
+  /** How many checks one group holds at most. */
+  checksPerGroup: number;
   /** JSON file with the customer-service page's content; empty means the built-in defaults. */
   kfFile: string;
   /** The exported web edition, served at `/` in local mode. */
@@ -218,6 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
     production: str(env, 'NODE_ENV', '') === 'production',
     trustProxy: parseTrustProxy(str(env, 'TRUST_PROXY', 'false')),
     resultsPerCheck: int(env, 'RESULTS_PER_CHECK', 1000, 1, 1_000_000),
+    checksPerGroup: int(env, 'CHECKS_PER_GROUP', DEFAULT_CHECKS_PER_GROUP, 1, 1_000_000),
     kfFile: str(env, 'KF_FILE', ''),
     webDir: resolve(REPO_ROOT, str(env, 'WEB_DIR', 'mobile/dist')),
     logoFile: resolve(REPO_ROOT, str(env, 'LOGO_FILE', 'mobile/assets/imgs/logo.png')),

@@ -15,7 +15,7 @@ import { startObjectStore } from '../src/objectStore';
 import { buildUploadPolicy, type Credentials } from '../src/objectStore/policy';
 import { buildObjectStore, loadCredentials } from '../src/objectStore/server';
 import { ObjectStorage } from '../src/objectStore/storage';
-import { CHECKS_PER_GROUP } from '../src/routes/checks';
+import { DEFAULT_CHECKS_PER_GROUP as CHECKS_PER_GROUP } from '../src/config';
 import { GROUPS_PER_USER } from '../src/routes/groups';
 import { sweepGuests } from '../src/guests';
 import { data, dropTestEnv, sampleItems, testEnv, TestService } from './helpers';

@@ -1,5 +1,6 @@
 import { prefsStore } from '@/platform/prefs';
 import type { PrefsStore } from '@/platform/prefs/types';
+import { log } from './log';
 
 /**
  * The persistent key-value store. Reads come from a copy in memory loaded by `init`, so screens
@@ -58,7 +59,7 @@ export class Cache {
     // Chained so writes land in the order they were made.
     this.pending = this.pending
       .then(() => prefs.set(key, value))
-      .catch((e) => console.warn(`cache write of "${key}" failed`, e));
+      .catch((e) => log.warn(`cache write of "${key}" failed`, e));
   }
 
   private ensureReady(): PrefsStore {

@@ -7,23 +7,13 @@ import type {
   SpawnCheckWorker,
 } from '@/platform/worker/types';
 import { getCheckDetail, uploadResults } from './api';
+import { eventBus as appEventBus, type EventBus, type TaskEvent } from './event';
+import { log } from './log';
 import { runDetailsOf } from './runDetails';
-import { eventBus as appEventBus, type EventBus } from './event';
+import { overlay } from './shell';
 
 /** Emitted for every stored result of any run, before the run's own event. */
-export const RESULT_STORED = 'checkResultStored';
-
-/** The payload of "groupCheckTask" and "oneCheckTask": the stored result of one check. */
-export interface CheckTaskEvent {
-  checkId: number;
-  id: number;
-  url: string;
-  time: string;
-  results: string;
-  isSuccess: number;
-  /** What the run measured, when the service stored it (JSON text). */
-  details?: string;
-}
+export const RESULT_STORED = 'checkResultStored' as const;
 
 /** The overlay notices the runner shows. */
 export interface CheckTaskNotices {
@@ -44,12 +34,10 @@ const STOP = { errcode: 'stop' } as const;
 
 const appNotices: CheckTaskNotices = {
   showToast(text) {
-    const { Loading } = require('@/main/overlay') as typeof import('@/main/overlay');
-    void Loading.showToast(text);
+    void overlay.showToast(text);
   },
   showSuccess(text) {
-    const { Loading } = require('@/main/overlay') as typeof import('@/main/overlay');
-    void Loading.showSuccess(text);
+    void overlay.showSuccess(text);
   },
 };
 
@@ -148,7 +136,7 @@ export class CheckTask {
   async startScheduled(
     taskId: string,
     checkIds: readonly number[],
-    onResult?: (event: CheckTaskEvent) => void,
+    onResult?: (event: TaskEvent) => void,
   ): Promise<'done' | 'busy' | 'stopped'> {
     if (this.isStart) return 'busy';
     return (await this.run(taskId, checkIds, true, onResult)) ? 'done' : 'stopped';
@@ -162,20 +150,20 @@ export class CheckTask {
     taskId: string,
     checkIds: readonly number[],
     scheduled: boolean,
-    onResult?: (event: CheckTaskEvent) => void,
+    onResult?: (event: TaskEvent) => void,
   ): Promise<boolean> {
     const run = ++this.generation;
     this.taskId = taskId;
     this.isStart = true;
     this.scheduled = scheduled;
-    console.log('start task');
+    log.debug('start task');
     if (!scheduled) this.notices.showSuccess('检测任务启动成功');
     const eventName = taskId.startsWith('group') ? 'groupCheckTask' : 'oneCheckTask';
     const own: RunState = { port: undefined };
     const watchdog = setTimeout(() => {
       if (run === this.generation && this.isStart) {
         if (scheduled) {
-          console.log('overdue stop task');
+          log.debug('overdue stop task');
           own.overdue = true;
           this.isStart = false;
           this.stopPort?.send(STOP);
@@ -205,7 +193,7 @@ export class CheckTask {
           runDetailsOf(reply.timings, records.length),
         );
         if (!stored) continue;
-        const event: CheckTaskEvent = {
+        const event: TaskEvent = {
           checkId,
           id: stored.id,
           url: stored.url,
@@ -221,12 +209,12 @@ export class CheckTask {
           this.eventBus.emit(eventName, event);
         } catch (e) {
           // A listener's fault must not leave the runner marked as running.
-          console.warn(`${eventName} listener failed`, e);
+          log.warn(`${eventName} listener failed`, e);
         }
       }
       if (run === this.generation) {
         this.isStart = false;
-        console.log('end task');
+        log.debug('end task');
       }
       return true;
     } finally {
@@ -235,12 +223,12 @@ export class CheckTask {
   }
 
   handleStop(): void {
-    console.log('handle stop task');
+    log.debug('handle stop task');
     this.stop('检测任务已停止');
   }
 
   overdueStop(): void {
-    console.log('overdue stop task');
+    log.debug('overdue stop task');
     this.stop('任务执行超时，自动停止');
   }
 
@@ -267,7 +255,7 @@ export class CheckTask {
     try {
       worker = this.spawnWorker(port.sendPort, definition);
     } catch (e) {
-      console.warn('the check worker did not start', e);
+      log.warn('the check worker did not start', e);
       port.sendPort.send(STOP);
     }
     const message = await port.first;

@@ -1,9 +1,46 @@
-export type Listener = (arg?: unknown) => void;
+/** The stored result of one check, as the runner announces it after uploading. */
+export interface TaskEvent {
+  checkId: number;
+  /** The stored result's id. */
+  id: number;
+  url: string;
+  /** When the run took place. */
+  time: string;
+  /** The stored record list as JSON text. */
+  results: string;
+  /** 1 when the stored result counts as a success. */
+  isSuccess: number;
+  /** What the run measured, when the service stored it (JSON text). */
+  details?: string;
+}
+
+/** Every event of the app: its name and the payload its listeners get. */
+export interface EventMap {
+  /** A check or all checks of a group were deleted. */
+  updateCheck: undefined;
+  /** The group shown was deleted or renamed: true empties and reloads the list. */
+  updateGroup: boolean | undefined;
+  /** A login screen signed in. */
+  login: true;
+  /** A result of a group task was stored. */
+  groupCheckTask: TaskEvent;
+  /** A result of a one-check task was stored. */
+  oneCheckTask: TaskEvent;
+  /** Any run stored a result; sent before the run's own event. */
+  checkResultStored: TaskEvent;
+}
+
+export type EventName = keyof EventMap;
+export type Listener<K extends EventName = EventName> = (arg: EventMap[K]) => void;
+/** The argument of `emit`: none for an event without payload, optional where absent counts. */
+type EmitArgs<K extends EventName> = undefined extends EventMap[K]
+  ? [arg?: EventMap[K]]
+  : [arg: EventMap[K]];
 
 /** In-process publish/subscribe by event name, on the UI thread. */
 export class EventBus {
   static _singleton: EventBus | undefined;
-  private readonly listeners = new Map<string, Listener[]>();
+  private readonly listeners = new Map<EventName, Listener<never>[]>();
 
   /** The app's one bus; `new EventBus(true)` gives a private one for tests. */
   constructor(isolated = false) {
@@ -13,24 +50,34 @@ export class EventBus {
     }
   }
 
-  on(name: string, callback: Listener): void {
+  on<K extends EventName>(name: K, callback: Listener<K>): void {
     let list = this.listeners.get(name);
     if (!list) this.listeners.set(name, (list = []));
-    list.push(callback);
+    list.push(callback as Listener<never>);
   }
 
-  /** Drops every listener of the name, whoever added it. */
-  off(name: string): void {
+  /**
+   * With a callback: that callback stops listening (its latest addition, once). Without one:
+   * every listener of the name stops, whoever added it.
+   */
+  off<K extends EventName>(name: K, callback?: Listener<K>): void {
+    const list = this.listeners.get(name);
+    if (!list) return;
     // A fresh array, so an emit already under way keeps calling the callbacks it started with.
-    if (this.listeners.has(name)) this.listeners.set(name, []);
+    if (callback === undefined) {
+      this.listeners.set(name, []);
+      return;
+    }
+    const at = list.lastIndexOf(callback as Listener<never>);
+    if (at >= 0) this.listeners.set(name, [...list.slice(0, at), ...list.slice(at + 1)]);
   }
 
   /** Newest listener first; a throwing listener ends the emit and the error reaches the caller. */
-  emit(name: string, arg?: unknown): void {
-    const list = this.listeners.get(name);
+  emit<K extends EventName>(name: K, ...[arg]: EmitArgs<K>): void {
+    const list = this.listeners.get(name) as Listener<K>[] | undefined;
     if (!list) return;
     const snapshot = list.slice();
-    for (let i = snapshot.length - 1; i >= 0; i--) snapshot[i](arg);
+    for (let i = snapshot.length - 1; i >= 0; i--) snapshot[i](arg as EventMap[K]);
   }
 }
 

@@ -4,6 +4,8 @@ import type { ServiceClient, ServiceReply, ServiceRequest } from '@/platform/htt
 import { secureStore as platformSecureStore } from '@/platform/secureStore';
 import type { SecureStore } from '@/platform/secureStore/types';
 import { Global } from './global';
+import { log } from './log';
+import { navigation, overlay } from './shell';
 
 /** The JSON object of every service reply. A yielded envelope always has `errcode` 0. */
 export interface Envelope {
@@ -43,24 +45,21 @@ export type NoReply = typeof NO_REPLY;
 export const LOGIN_NEEDED = ErrorCode.loginRequired;
 const LOGIN_DELAY_MS = 2000;
 
-// Loaded on first use, so the client (and the runner above it) also runs where no screen toolkit
-// exists: tests and benchmarks under plain Node hand in their own.
+// Through the shell's overlay and navigation, so the client (and the runner above it) also runs
+// where no screen toolkit exists.
 const appUi: HttpUi = {
   showToast(text) {
-    const { Loading } = require('@/main/overlay') as typeof import('@/main/overlay');
-    void Loading.showToast(text);
+    void overlay.showToast(text);
   },
   showNoReply() {
-    const { Loading } = require('@/main/overlay') as typeof import('@/main/overlay');
     // One at a time: while the notice shows, further failures add nothing.
-    const shown = Loading.getSnapshot();
+    const shown = overlay.getSnapshot();
     if (shown.kind === 'toast' && shown.text === NO_REPLY_TEXT) return;
-    void Loading.showToast(NO_REPLY_TEXT);
+    void overlay.showToast(NO_REPLY_TEXT);
   },
   openLogin() {
     if (!Global.navigatorKey.current) return;
-    const { push } = require('@/main/navigation') as typeof import('@/main/navigation');
-    void push('/login');
+    void navigation.push('/login');
   },
 };
 
@@ -178,7 +177,7 @@ export class Http {
     try {
       cached = (await this.tokenStore.get(TOKEN_KEY)) ?? '';
     } catch (e) {
-      console.warn('reading the stored token failed', e);
+      log.warn('reading the stored token failed', e);
     }
     // In use at once, so requests made while the login runs carry it even if the login fails.
     this.token = cached;
@@ -195,7 +194,7 @@ export class Http {
     try {
       await this.tokenStore.set(TOKEN_KEY, token);
     } catch (e) {
-      console.warn('storing the token failed', e);
+      log.warn('storing the token failed', e);
     }
   }
 

@@ -3,8 +3,6 @@ import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Button } from 'react-native-paper';
 import { getOssSign } from '@/common/api';
 import { Privacy } from '@/common/privacy';
-import { Loading, type LoadingOverlay } from '@/main/overlay';
-import { raisedButton } from '@/main/theme';
 import { gallerySaver } from '@/platform/gallery';
 import type { GallerySaver } from '@/platform/gallery/types';
 import { imagePicker } from '@/platform/imagePicker';
@@ -14,7 +12,10 @@ import { servedPage } from '@/platform/servedPage';
 import { ZoomImage } from '@/platform/zoomImage';
 import type { UploadSignature } from './api';
 import { NO_REPLY_TEXT } from './http';
+import { log } from './log';
 import { modalLayer, type ModalLayer } from './myBottomSheet';
+import { raisedButton } from './palette';
+import { overlay as shellOverlay, type ShellOverlay } from './shell';
 
 /**
  * Where avatars are posted: a build setting, the embedded object store by default. The web edition
@@ -70,7 +71,7 @@ export interface ImageUtilDeps {
   gallery?: GallerySaver;
   requestPermission?: (kind: 'photos') => Promise<Status>;
   getSignature?: () => Promise<UploadSignature | undefined>;
-  overlay?: LoadingOverlay;
+  overlay?: ShellOverlay;
   layer?: ModalLayer;
   uploadOrigin?: string;
   now?: () => number;
@@ -96,7 +97,7 @@ export class ImageUtil {
       requestPermission:
         deps.requestPermission ?? ((kind) => Privacy.instance.requestPermission(kind)),
       getSignature: deps.getSignature ?? getOssSign,
-      overlay: deps.overlay ?? Loading,
+      overlay: deps.overlay ?? shellOverlay,
       layer: deps.layer ?? modalLayer,
       uploadOrigin: (deps.uploadOrigin ?? OBJECT_STORE_ORIGIN).replace(/\/+$/, ''),
       now: deps.now ?? Date.now,
@@ -122,7 +123,7 @@ export class ImageUtil {
       if (!res.ok) throw new Error(`download of ${url} answered ${res.status}`);
       bytes = new Uint8Array(await res.arrayBuffer());
     } catch (e) {
-      console.warn('picture download failed', e);
+      log.warn('picture download failed', e);
       overlay.dismiss();
       return false;
     }
@@ -170,7 +171,7 @@ export class ImageUtil {
       // Read to the end: it names a refusal, and the connection is released.
       answer = await res.text().catch(() => '');
     } catch (e) {
-      console.warn('avatar upload failed', e);
+      log.warn('avatar upload failed', e);
       overlay.dismiss();
       void overlay.showToast(NO_REPLY_TEXT);
       return '';

@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
-import { colors } from '@/main/theme';
+import { colors } from './palette';
 
 type Close<T> = (value?: T) => void;
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
-import { colors, raisedButton } from '@/main/theme';
+import { colors, raisedButton } from './palette';
 import { permissions as platformPermissions } from '@/platform/permissions';
 import type { PermissionKind, PermissionStatus, Permissions } from '@/platform/permissions/types';
 import type { Cache } from './cache';

@@ -2,7 +2,8 @@
 // and what to tell the user about the outcome. Plain TypeScript: the platforms hand in their
 // notifier and their clock, and run `tick` from a background task or a timer.
 import type { CheckEntry, Group } from './api';
-import type { CheckTaskEvent } from './checkTask';
+import type { TaskEvent } from './event';
+import { log } from './log';
 
 /** The schedules a group may have, in the order the sheet offers them. */
 export const SCHEDULE_OPTIONS: readonly { minutes: number; title: string }[] = [
@@ -44,7 +45,7 @@ export interface ScheduleRunner {
   startScheduled(
     taskId: string,
     checkIds: readonly number[],
-    onResult?: (event: CheckTaskEvent) => void,
+    onResult?: (event: TaskEvent) => void,
   ): Promise<'done' | 'busy' | 'stopped'>;
 }
 
@@ -213,7 +214,7 @@ export class Scheduler {
           pending.push(
             Promise.resolve()
               .then(() => this.options.notify(notice))
-              .catch((e) => console.warn('notification failed', e)),
+              .catch((e) => log.warn('notification failed', e)),
           );
         }
       },
@@ -237,7 +238,7 @@ export class Scheduler {
   private judge(
     group: Group,
     previous: CheckEntry | undefined,
-    event: CheckTaskEvent,
+    event: TaskEvent,
   ): ScheduleNotice | undefined {
     const list = records(event.results);
     const state = this.load();

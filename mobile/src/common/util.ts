@@ -1,12 +1,12 @@
-import { push } from '@/main/navigation';
 import { Global } from './global';
+import { navigation } from './shell';
 
 type TextMap = Record<string, string>;
 
 /** Opens the in-app web page screen on the address; resolves once that screen has closed. */
 export async function openWeb(url: string): Promise<void> {
   if (!Global.navigatorKey.current) return;
-  await push(`/webview?url=${encodeURIComponent(url)}`);
+  await navigation.push(`/webview?url=${encodeURIComponent(url)}`);
 }
 
 /** Merges one-entry maps in order; a key met again takes the later value. */

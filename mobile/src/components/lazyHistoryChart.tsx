@@ -1,6 +1,32 @@
 import { memo, useEffect, useState, type ComponentType } from 'react';
+import { log } from '@/common/log';
+import { Store, useStore } from '@/common/store';
 import type { HistoryChartProps } from './historyChart';
 import { loadHistoryChart } from './loadHistoryChart';
+
+/** The chart's code, asked for by the first chart drawn and kept for every later one. */
+class ChartCode extends Store<{ Chart: ComponentType<HistoryChartProps> | null }> {
+  private asked = false;
+
+  constructor() {
+    super({ Chart: null });
+  }
+
+  load(): void {
+    if (this.asked) return;
+    this.asked = true;
+    loadHistoryChart().then(
+      (m) => this.set({ Chart: m.HistoryChart }),
+      (e: unknown) => {
+        // A later chart may try again.
+        this.asked = false;
+        log.warn('the history chart did not load', e);
+      },
+    );
+  }
+}
+
+const chartCode = new ChartCode();
 
 /**
  * The history chart once its code is in and `show` is set; nothing until then, and nothing
@@ -11,18 +37,9 @@ export const LazyHistoryChart = memo(function LazyHistoryChart({
   show,
   ...props
 }: HistoryChartProps & { show: boolean }) {
-  const [Chart, setChart] = useState<ComponentType<HistoryChartProps> | null>(null);
+  const { Chart } = useStore(chartCode);
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    let alive = true;
-    loadHistoryChart().then(
-      (m) => alive && setChart(() => m.HistoryChart),
-      (e: unknown) => console.warn('the history chart did not load', e),
-    );
-    return () => {
-      alive = false;
-    };
-  }, []);
+  useEffect(() => chartCode.load(), []);
   // Two frames after `show`, so the screen's first page is painted before the marks are drawn.
   useEffect(() => {
     if (!show || drawn) return;

@@ -6,6 +6,8 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { log } from '@/common/log';
+import { useStore, type Subscribable } from '@/common/store';
 import { ListEnd } from './listEnd';
 import { ListFailed, ListLoading } from './listStates';
 import { Moreloading } from './moreLoading';
@@ -35,7 +37,7 @@ export interface PagedListState<T> {
   phase: ListPhase;
 }
 
-export interface PagedList<T> {
+export interface PagedList<T> extends Subscribable<PagedListState<T>> {
   readonly state: PagedListState<T>;
   /**
    * Starts again at offset 0 and loads the first page (without the loading row). The list is
@@ -62,22 +64,37 @@ export interface PagedListOptions<T> {
 
 /**
  * The paging of the list screens, usable from a screen's state object or through
- * `usePagedList`. State is plain fields so handlers that run between renders (scroll events,
- * replies) see the latest values; `redraw` tells the screen to draw them.
+ * `usePagedList`. `state` always holds the latest values, for handlers that run between renders
+ * (scroll events, replies); each change replaces it and tells the views drawing from it, and
+ * `onChange` when one is given.
  */
 export class PagedListModel<T> implements PagedList<T> {
   state: PagedListState<T> = { rows: [], offset: 0, more: true, loading: false, phase: 'loading' };
   // A reset starts a new generation; pages asked for before it are dropped when they arrive, so
   // a slow page of the previous list never lands in the new one.
   private generation = 0;
+  // Rows kept on screen through a reset until its first page arrives (or fails).
+  private kept: PagedListState<T> | undefined;
+  private readonly subscribers = new Set<() => void>();
 
   constructor(
     public options: PagedListOptions<T>,
-    private readonly redraw: () => void,
+    private readonly onChange: () => void = () => {},
   ) {}
 
-  // Rows kept on screen through a reset until its first page arrives (or fails).
-  private kept: PagedListState<T> | undefined;
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.subscribers.add(listener);
+    return () => {
+      this.subscribers.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): PagedListState<T> => this.state;
+
+  private redraw(): void {
+    this.subscribers.forEach((l) => l());
+    this.onChange();
+  }
 
   async loadPage(): Promise<void> {
     const gen = this.generation;
@@ -86,7 +103,7 @@ export class PagedListModel<T> implements PagedList<T> {
     try {
       page = await load(this.state.offset, size);
     } catch (e) {
-      console.log('page load failed', e);
+      log.debug('page load failed', e);
     }
     if (gen !== this.generation) return;
     if (!Array.isArray(page)) {
@@ -128,9 +145,14 @@ export class PagedListModel<T> implements PagedList<T> {
   }
 
   retry(): Promise<void> {
+    this.showLoading();
+    return this.loadPage();
+  }
+
+  /** Shows the list as loading until a first page comes, one that its owner asks for. */
+  showLoading(): void {
     this.state = { ...this.state, phase: 'loading' };
     this.redraw();
-    return this.loadPage();
   }
 
   loadNextIfNear(remaining: number): void {
@@ -140,7 +162,7 @@ export class PagedListModel<T> implements PagedList<T> {
     this.state = { ...s, loading: true };
     this.redraw();
     void this.loadPage()
-      .catch((e) => console.log('page load failed', e))
+      .catch((e) => log.debug('page load failed', e))
       .finally(() => {
         if (gen !== this.generation) return;
         this.state = { ...this.state, loading: false };
@@ -154,13 +176,12 @@ export class PagedListModel<T> implements PagedList<T> {
   }
 }
 
-/** A paged list owned by a function component. */
+/** A paged list owned by a function component, drawn again on each change while it is shown. */
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
-  const [, render] = useState(0);
-  const model = useRef<PagedListModel<T> | null>(null);
-  model.current ??= new PagedListModel<T>(options, () => render((n) => n + 1));
-  model.current.options = options;
-  return model.current;
+  const [model] = useState(() => new PagedListModel<T>(options));
+  model.options = options;
+  useStore(model);
+  return model;
 }
 
 export interface PagedListViewProps<T> extends Omit<
@@ -187,7 +208,7 @@ export function PagedListView<T>({
   ...rest
 }: PagedListViewProps<T>) {
   const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
-  const { rows, loading, more, phase } = list.state;
+  const { rows, loading, more, phase } = useStore(list);
 
   const check = () => {
     const m = metrics.current;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   Animated,
   Image,
@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getGroups, getUserInfo, type Group, type User } from '@/common/api';
 import { modalLayer, type ModalLayer } from '@/common/myBottomSheet';
 import { scheduleTitle } from '@/common/schedule';
+import { ScreenState, useScreenState } from '@/common/store';
 import { go } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { colors, raisedButton } from '@/main/theme';
@@ -88,30 +89,43 @@ export interface UserDrawerProps {
   onClose: () => void;
 }
 
+/** What the drawer draws. */
+export interface UserDrawerView {
+  /** The user's reply has come: the buttons below the card show. */
+  loaded: boolean;
+  /** The signed-in user; absent for a guest. */
+  user: User | undefined;
+  groups: Group[];
+}
+
+/** The drawer's state: nothing is kept between openings, each loads the user and groups anew. */
+export class UserDrawerState extends ScreenState<UserDrawerView> {
+  constructor() {
+    super({ loaded: false, user: undefined, groups: [] });
+  }
+
+  protected opened(): void {
+    void this._loadGroups();
+    void this._loadUser();
+  }
+
+  async _loadGroups(): Promise<void> {
+    const list = await getGroups();
+    if (list) this.set({ groups: list });
+  }
+
+  async _loadUser(): Promise<void> {
+    const data = await getUserInfo();
+    if (!data) return;
+    const signedIn = data.account !== undefined && data.account !== null;
+    this.set(signedIn ? { loaded: true, user: data } : { loaded: true });
+  }
+}
+
 /** The drawer's content; it loads the user and the groups each time it is opened. */
 export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
-  const [loaded, setLoaded] = useState(false);
-  const [user, setUser] = useState<User | undefined>();
-  const [groups, setGroups] = useState<Group[]>([]);
-
-  useEffect(() => {
-    let live = true;
-    const _loadGroups = async () => {
-      const list = await getGroups();
-      if (live && list) setGroups(list);
-    };
-    const _loadUser = async () => {
-      const data = await getUserInfo();
-      if (!live || !data) return;
-      setLoaded(true);
-      if (data.account !== undefined && data.account !== null) setUser(data);
-    };
-    void _loadGroups();
-    void _loadUser();
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { state } = useScreenState(() => new UserDrawerState());
+  const { loaded, user, groups } = state;
 
   const manageGroups = async () => {
     if (user) {

@@ -7,10 +7,11 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Global } from '@/common/global';
 import { ModalHost } from '@/common/myBottomSheet';
+import { installShell } from '@/common/shell';
 import { GestureRoot } from '@/platform/gestureRoot';
 import { AppBarHeader } from './AppBarHeader';
-import { onNavigationState } from './navigation';
-import { configLoading, OverlayHost } from './overlay';
+import { go, onNavigationState, push } from './navigation';
+import { configLoading, Loading, OverlayHost } from './overlay';
 import { theme } from './theme';
 
 // Until the system reports insets (and under test renderers) the app draws edge to edge.
@@ -21,8 +22,10 @@ const noInsets = {
 
 export const APP_TITLE = 'quorvale网络检测';
 
-// Start-up: the overlay is configured before anything is drawn.
+// Start-up: the overlay is configured, and handed with the navigation to the singletons, before
+// anything is drawn.
 configLoading();
+installShell({ overlay: Loading, navigation: { push, go } });
 
 export default function MainApp() {
   const navigation = useNavigationContainerRef();

@@ -4,6 +4,7 @@ import { getChecks, getGroups } from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
+import { log } from '@/common/log';
 import { AGREE_KEY } from '@/common/privacy';
 import { Scheduler, type ScheduleNotice, type TickReport } from '@/common/schedule';
 import { UserAgentUtil } from '@/common/userAgentUtil';
@@ -61,6 +62,6 @@ export async function startSchedules(): Promise<void> {
     const report = await runSchedules();
     if (report?.scheduled) await backgroundRuns.start();
   } catch (e) {
-    console.warn('scheduled checks could not start', e);
+    log.warn('scheduled checks could not start', e);
   }
 }

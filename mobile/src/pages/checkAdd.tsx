@@ -1,9 +1,9 @@
 import { Stack } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, IconButton } from 'react-native-paper';
 import { Form, FormField, useForm } from '@/components/valueInput';
 import { addCheck, getCheckDetail, modifyCheck } from '@/common/api';
+import { ScreenState, useScreenState } from '@/common/store';
 import { CheckItemModel } from '@/model/checkItemModel';
 import { pop, push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
@@ -40,105 +40,119 @@ export function defaultItems(): CheckItemModel[] {
   ];
 }
 
-/** Creates a check in a group (check id below 1) or changes an existing one. */
-export default function CheckAdd() {
-  const params = useRouteParams('/add');
-  const checkId = params?.checkId ?? 0;
-  const groupId = params?.groupId ?? 0;
-  const modifying = checkId >= 1;
-  const form = useForm();
-  const state = useRef<{ target: string; items: CheckItemModel[]; noItem: boolean } | null>(null);
-  if (state.current === null) {
-    state.current = { target: '', items: modifying ? [] : defaultItems(), noItem: false };
+/** What the editor draws. */
+export interface CheckAddView {
+  /** The target field's text, exactly as typed. */
+  target: string;
+  items: CheckItemModel[];
+  /** A save was refused because no item is selected. */
+  noItem: boolean;
+  /** Counts arrivals of the stored check: the target field then shows its target. */
+  loads: number;
+}
+
+/** The check editor's state and behaviour, apart from drawing. */
+export class CheckAddState extends ScreenState<CheckAddView> {
+  private submitting = false;
+  private editing = false;
+
+  constructor(
+    readonly checkId: number,
+    readonly groupId: number,
+  ) {
+    super({ target: '', items: checkId >= 1 ? [] : defaultItems(), noItem: false, loads: 0 });
   }
-  const s = state.current;
-  const [, setRevision] = useState(0);
-  const redraw = () => setRevision((r) => r + 1);
-  // Bumped only when the stored target arrives: the field otherwise keeps what is typed.
-  const [targetRevision, setTargetRevision] = useState(0);
-  const submitting = useRef(false);
 
-  // Replies and editors may come back after the user has left; then nothing more is done here.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  /** Modify mode: the check exists. */
+  get modifying(): boolean {
+    return this.checkId >= 1;
+  }
 
-  useEffect(() => {
-    if (!modifying) return;
-    const _loadCheck = async () => {
-      const check = await getCheckDetail(checkId);
-      if (!check || !mounted.current) return;
-      s.target = check.url;
-      s.items = CheckItemModel.of(check.items);
-      setTargetRevision((r) => r + 1);
-      redraw();
-    };
-    void _loadCheck();
-  }, []); // loaded once, when the screen opens
+  protected opened(): void {
+    if (this.modifying) void this._loadCheck();
+  }
 
-  const toggle = (item: CheckItemModel) => {
+  async _loadCheck(): Promise<void> {
+    const check = await getCheckDetail(this.checkId);
+    if (!check || !this.isOpen) return;
+    this.set((s) => ({
+      target: check.url,
+      items: CheckItemModel.of(check.items),
+      loads: s.loads + 1,
+    }));
+  }
+
+  typed(text: string): void {
+    this.set({ target: text });
+  }
+
+  toggle(item: CheckItemModel): void {
     item.isSelected = 1 - item.isSelected;
-    if (item.isSelected === 1) s.noItem = false;
-    redraw();
-  };
+    this.set((s) => ({ items: [...s.items], noItem: item.isSelected === 1 ? false : s.noItem }));
+  }
 
-  const editing = useRef(false);
-  const _editItem = async (item: CheckItemModel) => {
+  async _editItem(item: CheckItemModel): Promise<void> {
     // A second tap before the editor is up would stack a second editor.
-    if (editing.current) return;
-    editing.current = true;
+    if (this.editing) return;
+    this.editing = true;
     let result: unknown;
     try {
       result = await push<unknown>(item.path);
     } finally {
-      editing.current = false;
+      this.editing = false;
     }
-    if (result === undefined || !mounted.current) return;
+    // An editor may close after the user has left this screen too; then nothing more is done.
+    if (result === undefined || !this.isOpen) return;
     item.modify(result);
-    redraw();
-  };
+    this.set((s) => ({ items: [...s.items] }));
+  }
 
-  const _submit = async () => {
-    const items = s.items.map((item) => item.toJson());
-    let result: CheckAddResult;
-    if (modifying) {
-      if (!(await modifyCheck(checkId, s.target, items)) || !mounted.current) return;
-      result = { id: checkId, url: s.target.trim(), isSuccess: 0 };
-      await Loading.showSuccess('修改成功');
-    } else {
-      const id = await addCheck(groupId, s.target, items);
-      if (id === undefined || !mounted.current) return;
-      result = { id, url: s.target, isSuccess: 0 };
-      await Loading.showSuccess('新增成功');
-    }
-    if (mounted.current) pop(result);
-  };
-
-  const save = async () => {
-    if (!form.validate()) return;
+  /** The save button; `validate` checks the form's fields and shows their messages. */
+  async save(validate: () => boolean): Promise<void> {
+    if (!validate()) return;
     let selected = 0;
-    for (const item of s.items) {
+    for (const item of this.state.items) {
       selected += item.isSelected;
       if (item.error !== '') return;
     }
     if (selected === 0) {
-      s.noItem = true;
-      redraw();
+      this.set({ noItem: true });
       return;
     }
     // A second tap while the first save is on its way would store the check twice.
-    if (submitting.current) return;
-    submitting.current = true;
+    if (this.submitting) return;
+    this.submitting = true;
     try {
-      await _submit();
+      await this._submit();
     } finally {
-      submitting.current = false;
+      this.submitting = false;
     }
-  };
+  }
+
+  async _submit(): Promise<void> {
+    const { target, items: models } = this.state;
+    const items = models.map((item) => item.toJson());
+    let result: CheckAddResult;
+    if (this.modifying) {
+      if (!(await modifyCheck(this.checkId, target, items)) || !this.isOpen) return;
+      result = { id: this.checkId, url: target.trim(), isSuccess: 0 };
+      await Loading.showSuccess('修改成功');
+    } else {
+      const id = await addCheck(this.groupId, target, items);
+      if (id === undefined || !this.isOpen) return;
+      result = { id, url: target, isSuccess: 0 };
+      await Loading.showSuccess('新增成功');
+    }
+    if (this.isOpen) pop(result);
+  }
+}
+
+/** Creates a check in a group (check id below 1) or changes an existing one. */
+export default function CheckAdd() {
+  const params = useRouteParams('/add');
+  const form = useForm();
+  const s = useScreenState(() => new CheckAddState(params?.checkId ?? 0, params?.groupId ?? 0));
+  const { target, items, noItem, loads } = s.state;
 
   if (!params) {
     return (
@@ -151,36 +165,38 @@ export default function CheckAdd() {
 
   return (
     <Form value={form}>
-      <Stack.Screen options={{ title: modifying ? '修改检测' : '新增检测' }} />
+      <Stack.Screen options={{ title: s.modifying ? '修改检测' : '新增检测' }} />
       <View style={styles.top}>
         <Text style={styles.label}>检测对象</Text>
         <FormField
-          value={s.target}
-          revision={targetRevision}
+          value={target}
+          revision={loads}
           placeholder="请填写url或ip，比如https://www.baidu.com"
           accessibilityLabel="检测对象"
           keyboardType="url"
           validator={validateTarget}
-          onChangeText={(text) => {
-            s.target = text;
-          }}
+          onChangeText={(text) => s.typed(text)}
         />
         <View style={styles.itemsHeader}>
           <Text style={styles.label}>检测项目</Text>
-          {s.noItem && <Text style={styles.notice}>至少选中一个检测项目</Text>}
+          {noItem && <Text style={styles.notice}>至少选中一个检测项目</Text>}
         </View>
       </View>
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        {s.items.map((item, index) => (
+        {items.map((item, index) => (
           <ItemRow
             key={index}
             item={item}
-            onToggle={() => toggle(item)}
-            onEdit={() => void _editItem(item)}
+            onToggle={() => s.toggle(item)}
+            onEdit={() => void s._editItem(item)}
           />
         ))}
         <View style={styles.footer}>
-          <Button mode="contained" {...raisedButton} onPress={() => void save()}>
+          <Button
+            mode="contained"
+            {...raisedButton}
+            onPress={() => void s.save(() => form.validate())}
+          >
             保 存
           </Button>
         </View>

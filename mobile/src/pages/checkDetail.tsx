@@ -1,6 +1,5 @@
 import { Stack, useNavigation } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import {
@@ -12,14 +11,15 @@ import {
   type StoredResult,
 } from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
-import { eventBus } from '@/common/event';
+import { eventBus, type TaskEvent } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
+import { ScreenState, useScreenState, useStore } from '@/common/store';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { DefaultPage } from '@/components/defaultPage';
 import { LazyHistoryChart } from '@/components/lazyHistoryChart';
 import { parseDetails } from '@/components/resultDetails';
 import { openResultSheet } from '@/components/openResultSheet';
-import { usePagedList, PagedListView } from '@/components/pagedList';
+import { PagedListModel, PagedListView } from '@/components/pagedList';
 import { push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { useRouteParams } from '@/main/routes';
@@ -48,105 +48,130 @@ function showLeaveDialog(): Promise<boolean> {
   });
 }
 
-function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url: string }) {
-  const taskId = `check:${checkId}`;
-  const navigation = useNavigation();
-  const [url, setUrl] = useState(initialUrl);
-  const [running, setRunningState] = useState(false);
-  // Read by handlers that outlive a render (the awaited start, the closing).
-  const runningRef = useRef(false);
-  const setRunning = (v: boolean) => {
-    runningRef.current = v;
-    setRunningState(v);
-  };
-  const history = usePagedList<HistoryRow>({
-    pageSize: DETAIL_PAGE_SIZE,
-    load: (from) => listResults(checkId, from),
-  });
-  const [points, setPoints] = useState<ChartPoint[]>([]);
-  const alive = useRef(true);
+/** What the detail screen draws besides its history. */
+export interface CheckDetailView {
+  /** The target text: the title. */
+  url: string;
+  /** This screen's check task is running. */
+  running: boolean;
+  /** The chart's runs, oldest first. */
+  points: ChartPoint[];
+}
 
-  useEffect(() => {
-    alive.current = true;
-    void history.loadPage();
-    void getChart(checkId).then((p) => p && alive.current && setPoints(p));
-    setRunning(CheckTask.instance.getIsStartById(taskId));
-    eventBus.on('oneCheckTask', (payload) => {
-      if (payload && typeof payload === 'object') {
-        const row = payload as HistoryRow;
-        history.setRows((rows) => [row, ...rows]);
-        if (row.checkId === checkId && typeof row.id === 'number') {
-          const point: ChartPoint = {
-            id: row.id,
-            time: String(row.time ?? ''),
-            isSuccess: row.isSuccess === 1 ? 1 : 0,
-            totalMs: parseDetails(row.details)?.totalMs ?? null,
-          };
-          setPoints((p) => [...p, point].slice(-CHART_POINTS));
-        }
-      }
-    });
-    return () => {
-      alive.current = false;
-      if (runningRef.current) {
-        runningRef.current = false;
-        CheckTask.instance.handleStop();
-      }
-      eventBus.off('oneCheckTask');
-    };
-    // Opening runs once; the history model and task id are fixed for the screen's life.
-  }, []);
+/** The check detail screen's state and behaviour, apart from drawing. */
+export class CheckDetailState extends ScreenState<CheckDetailView> {
+  readonly taskId: string;
+  readonly history: PagedListModel<HistoryRow>;
 
-  const _popConfirm = async (leave: () => void) => {
-    if (runningRef.current && !(await showLeaveDialog())) return;
-    leave();
-  };
-
-  // Every back action (title bar, system back) comes through here while the check runs.
-  usePreventRemove(running, ({ data }) => {
-    void _popConfirm(() => {
-      runningRef.current = false;
-      setRunningState(false);
-      CheckTask.instance.handleStop();
-      navigation.dispatch(data.action);
-    });
-  });
-
-  const _changeTask = async () => {
-    const next = !runningRef.current;
-    setRunning(next);
-    if (next) {
-      await CheckTask.instance.start(taskId, [checkId]);
-      if (runningRef.current) setRunning(false);
-    } else {
-      CheckTask.instance.handleStop();
+  private readonly onResult = (event: TaskEvent) => {
+    const row: HistoryRow = event;
+    this.history.setRows((rows) => [row, ...rows]);
+    if (row.checkId === this.checkId && typeof row.id === 'number') {
+      const point: ChartPoint = {
+        id: row.id,
+        time: String(row.time ?? ''),
+        isSuccess: row.isSuccess === 1 ? 1 : 0,
+        totalMs: parseDetails(row.details)?.totalMs ?? null,
+      };
+      this.set(({ points }) => ({ points: [...points, point].slice(-CHART_POINTS) }));
     }
   };
 
-  const _editCheck = async () => {
-    const result = await push<{ url?: unknown }>(`/add?checkId=${checkId}`);
-    if (result && typeof result.url === 'string') setUrl(result.url);
-  };
+  constructor(
+    readonly checkId: number,
+    url: string,
+  ) {
+    super({ url, running: false, points: [] });
+    this.taskId = `check:${checkId}`;
+    this.history = new PagedListModel<HistoryRow>({
+      pageSize: DETAIL_PAGE_SIZE,
+      load: (from) => listResults(checkId, from),
+    });
+  }
 
-  const _deleteResult = async (row: HistoryRow) => {
+  get running(): boolean {
+    return this.state.running;
+  }
+
+  protected opened(): void {
+    void this.history.loadPage();
+    void this._loadChart();
+    this.set({ running: CheckTask.instance.getIsStartById(this.taskId) });
+    eventBus.on('oneCheckTask', this.onResult);
+  }
+
+  protected closed(): void {
+    this._stopOwnTask();
+    eventBus.off('oneCheckTask', this.onResult);
+  }
+
+  async _loadChart(): Promise<void> {
+    const points = await getChart(this.checkId);
+    if (points) this.set({ points });
+  }
+
+  /** Clears running and stops the task, when this screen's task is the one it runs. */
+  _stopOwnTask(): void {
+    if (!this.running) return;
+    this.set({ running: false });
+    CheckTask.instance.handleStop();
+  }
+
+  /** Asks first while the check runs; `leave` closes the screen. */
+  async _popConfirm(leave: () => void): Promise<void> {
+    if (this.running && !(await showLeaveDialog())) return;
+    leave();
+  }
+
+  async _changeTask(): Promise<void> {
+    const next = !this.running;
+    this.set({ running: next });
+    if (next) {
+      await CheckTask.instance.start(this.taskId, [this.checkId]);
+      if (this.running) this.set({ running: false });
+    } else {
+      CheckTask.instance.handleStop();
+    }
+  }
+
+  async _editCheck(): Promise<void> {
+    const result = await push<{ url?: unknown }>(`/add?checkId=${this.checkId}`);
+    if (result && typeof result.url === 'string') this.set({ url: result.url });
+  }
+
+  async _deleteResult(row: HistoryRow): Promise<void> {
     if (!(await showDeleteConfirmDialog())) return;
     if (!(await deleteResult(row.id))) return;
     await Loading.showSuccess('删除成功');
     // By identity: a live row may have been put on top while the dialog was open.
-    history.setRows((rows) => rows.filter((r) => r !== row));
-    setPoints((p) => p.filter((q) => q.id !== row.id));
-  };
+    this.history.setRows((rows) => rows.filter((r) => r !== row));
+    this.set(({ points }) => ({ points: points.filter((q) => q.id !== row.id) }));
+  }
 
-  // A mark opens its run: from the history when loaded, else fetched on its own. Stable, so the
-  // chart is not drawn again with every redraw of the screen.
-  const historyRef = useRef(history);
-  historyRef.current = history;
-  const _openPoint = useCallback(async (point: ChartPoint) => {
-    const rows = historyRef.current.state.rows;
-    const row = rows.find((r) => r.id === point.id) ?? (await getResult(point.id));
+  /** A mark opens its run: from the history when loaded, else fetched on its own. */
+  async _openPoint(point: ChartPoint): Promise<void> {
+    const row =
+      this.history.state.rows.find((r) => r.id === point.id) ?? (await getResult(point.id));
     if (row) void openResultSheet(row);
-  }, []);
-  const onPressPoint = useCallback((p: ChartPoint) => void _openPoint(p), [_openPoint]);
+  }
+
+  /** Stable, so the chart is not drawn again with every redraw of the screen. */
+  readonly onPressPoint = (point: ChartPoint): void => void this._openPoint(point);
+}
+
+function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url: string }) {
+  const navigation = useNavigation();
+  const s = useScreenState(() => new CheckDetailState(checkId, initialUrl));
+  const { url, running, points } = s.state;
+  const { phase } = useStore(s.history);
+
+  // Every back action (title bar, system back) comes through here while the check runs.
+  usePreventRemove(running, ({ data }) => {
+    void s._popConfirm(() => {
+      s._stopOwnTask();
+      navigation.dispatch(data.action);
+    });
+  });
 
   return (
     <View style={styles.screen}>
@@ -160,24 +185,20 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
                 icon={running ? 'pause' : 'play'}
                 iconColor={colors.white}
                 accessibilityLabel={running ? '停止检测' : '启动检测'}
-                onPress={() => void _changeTask()}
+                onPress={() => void s._changeTask()}
               />
               <IconButton
                 icon={() => <Text style={styles.editGlyph}>{EDIT_GLYPH}</Text>}
                 accessibilityLabel="编辑"
-                onPress={() => void _editCheck()}
+                onPress={() => void s._editCheck()}
               />
             </View>
           ),
         }}
       />
-      <LazyHistoryChart
-        points={points}
-        onPressPoint={onPressPoint}
-        show={history.state.phase !== 'loading'}
-      />
+      <LazyHistoryChart points={points} onPressPoint={s.onPressPoint} show={phase !== 'loading'} />
       <PagedListView
-        list={history}
+        list={s.history}
         endThreshold={END_THRESHOLD}
         keyExtractor={(row, i) => `${row.id}:${i}`}
         empty={<DefaultPage text="还未进行检测，点击右上角启动按钮" />}
@@ -186,7 +207,7 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
           <Check
             {...checkPropsOf(row)}
             showDelete
-            onDelete={() => void _deleteResult(row)}
+            onDelete={() => void s._deleteResult(row)}
             onResultPress={(i) => void openResultSheet(row, i)}
           />
         )}

@@ -1,5 +1,5 @@
 import { Stack, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { AppState, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { deleteGroup, listGroups, moveGroup, setGroupSchedule, type Group } from '@/common/api';
@@ -10,6 +10,7 @@ import { Global } from '@/common/global';
 import { confirmDialog, MyBottomSheet } from '@/common/myBottomSheet';
 import { askNotifyPermissionOnce } from '@/common/notifyPermission';
 import { SCHEDULE_OPTIONS, scheduleTitle } from '@/common/schedule';
+import { ScreenState, useScreenState } from '@/common/store';
 import { push } from '@/main/navigation';
 import { startSchedules } from '@/main/schedules';
 import { Loading } from '@/main/overlay';
@@ -86,135 +87,143 @@ export function showCancelConfirmDialog(): Promise<boolean> {
   });
 }
 
-/** Managing the groups: add, rename, delete and reorder. */
-export default function Groups() {
-  const [groups, setShown] = useState<Group[]>([]);
-  const [phase, setPhase] = useState<ListPhase>('loading');
-  // The list as of the last draw, for handlers that run after an await.
-  const listRef = useRef(groups);
-  listRef.current = groups;
-  const alive = useRef(true);
+/** What the groups screen draws. */
+export interface GroupsView {
+  groups: Group[];
+  /** Whether the list has come; a failed reload keeps the rows shown. */
+  phase: ListPhase;
+}
+
+/** The groups screen's state and behaviour, apart from drawing. */
+export class GroupsState extends ScreenState<GroupsView> {
   // While this screen's own add/rename screen is open, coming back applies its result instead.
-  const inChild = useRef(false);
-  const loads = useRef(0);
-  // A change made here wins over a reload that was asked for before it.
-  const setGroups = useCallback((change: (current: Group[]) => Group[]) => {
-    loads.current += 1;
-    setShown(change);
-  }, []);
+  private inChild = false;
+  private loads = 0;
+  private appState: { remove(): void } | undefined;
 
-  const _loadGroups = useCallback(async () => {
-    const n = ++loads.current;
-    const list = await listGroups();
-    if (!alive.current || n !== loads.current) return;
-    if (Array.isArray(list)) {
-      setShown(list);
-      setPhase('ready');
-    } else {
-      // A failed reload keeps the rows shown; only a list never loaded shows the failure.
-      setPhase((p) => (p === 'ready' ? p : list));
-    }
-  }, []);
+  constructor() {
+    super({ groups: [], phase: 'loading' });
+  }
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  // Loaded when shown, and again whenever shown again (back from another screen, or the app
-  // back in front), so a group deleted elsewhere does not linger.
-  useFocusEffect(
-    useCallback(() => {
-      if (!inChild.current) void _loadGroups();
-    }, [_loadGroups]),
-  );
-  useEffect(() => {
-    const sub = AppState.addEventListener('change', (s) => {
-      if (s === 'active' && !inChild.current) void _loadGroups();
+  protected opened(): void {
+    // The app back in front reloads too, so a group deleted elsewhere does not linger.
+    this.appState = AppState.addEventListener('change', (s) => {
+      if (s === 'active') this._shown();
     });
-    return () => sub.remove();
-  }, [_loadGroups]);
+  }
 
-  const openChild = async <T,>(location: string): Promise<T | undefined> => {
-    inChild.current = true;
+  protected closed(): void {
+    this.appState?.remove();
+    this.appState = undefined;
+  }
+
+  /** The screen is shown, or shown again: the list is loaded afresh. */
+  _shown(): void {
+    if (!this.inChild) void this._loadGroups();
+  }
+
+  _retry(): void {
+    this.set({ phase: 'loading' });
+    void this._loadGroups();
+  }
+
+  async _loadGroups(): Promise<void> {
+    const n = ++this.loads;
+    const list = await listGroups();
+    // Only the latest load lands: an older reply would bring back what a newer one removed.
+    if (n !== this.loads) return;
+    if (Array.isArray(list)) this.set({ groups: list, phase: 'ready' });
+    // A failed reload keeps the rows shown; only a list never loaded shows the failure.
+    else this.set((s) => ({ phase: s.phase === 'ready' ? s.phase : list }));
+  }
+
+  /** A change made here wins over a reload that was asked for before it. */
+  private changeGroups(change: (groups: Group[]) => Group[]): void {
+    this.loads += 1;
+    this.set(({ groups }) => ({ groups: change(groups) }));
+  }
+
+  private async openChild<T>(location: string): Promise<T | undefined> {
+    this.inChild = true;
     try {
       return await push<T>(location);
     } finally {
-      inChild.current = false;
+      this.inChild = false;
     }
-  };
+  }
 
-  const _moveGroup = useCallback(async (group: Group, action: 'up' | 'down') => {
-    const list = listRef.current;
+  async _moveGroup(group: Group, action: 'up' | 'down'): Promise<void> {
+    const list = this.state.groups;
     const i = list.findIndex((g) => g.id === group.id);
     if (i === 0 && action === 'up') return void Loading.showToast('已到顶了');
     if (i === list.length - 1 && action === 'down') return void Loading.showToast('已到底了');
     if (!(await moveGroup(group.id, action))) return;
     await Loading.showSuccess(action === 'up' ? '上移成功' : '下移成功');
-    if (!alive.current) return;
-    setGroups((current) => {
-      const at = current.findIndex((g) => g.id === group.id);
+    this.changeGroups((groups) => {
+      const at = groups.findIndex((g) => g.id === group.id);
       const other = action === 'up' ? at - 1 : at + 1;
-      if (at < 0 || other < 0 || other >= current.length) return current;
-      const next = current.slice();
+      if (at < 0 || other < 0 || other >= groups.length) return groups;
+      const next = groups.slice();
       [next[at], next[other]] = [next[other], next[at]];
       return next;
     });
-  }, []);
+  }
 
-  const _deleteGroup = useCallback(async (group: Group) => {
+  async _deleteGroup(group: Group): Promise<void> {
     if (!(await showCancelConfirmDialog())) return;
     if (!(await deleteGroup(group.id))) return;
     await Loading.showSuccess('删除成功');
-    if (alive.current) setGroups((current) => current.filter((g) => g.id !== group.id));
+    this.changeGroups((groups) => groups.filter((g) => g.id !== group.id));
     if (group.id === Global.groupId) eventBus.emit('updateGroup', true);
-  }, []);
+  }
 
-  const _modifyGroup = useCallback(async (group: Group) => {
-    const result = await openChild<{ title: string }>(
+  async _modifyGroup(group: Group): Promise<void> {
+    const result = await this.openChild<{ title: string }>(
       `/group/add?groupId=${group.id}&title=${encodeURIComponent(group.title)}`,
     );
     if (!result) return;
-    if (alive.current) {
-      setGroups((current) =>
-        current.map((g) => (g.id === group.id ? { ...g, title: result.title } : g)),
-      );
-    }
+    this.changeGroups((groups) =>
+      groups.map((g) => (g.id === group.id ? { ...g, title: result.title } : g)),
+    );
     if (group.id === Global.groupId) eventBus.emit('updateGroup', false);
-  }, []);
+  }
 
-  const _addGroup = useCallback(async () => {
-    const result = await openChild<{ title: string; id: number }>('/group/add');
-    if (!result || !alive.current) return;
-    setGroups((current) => [...current, { id: result.id, title: result.title }]);
-  }, []);
+  async _addGroup(): Promise<void> {
+    const result = await this.openChild<{ title: string; id: number }>('/group/add');
+    if (!result) return;
+    this.changeGroups((groups) => [...groups, { id: result.id, title: result.title }]);
+  }
 
-  const _scheduleGroup = useCallback(async (group: Group) => {
+  async _scheduleGroup(group: Group): Promise<void> {
     const choice = await MyBottomSheet.show(
       SCHEDULE_OPTIONS.map((o) => ({ title: o.title, id: o.minutes })),
     );
     if (typeof choice !== 'number') return;
     if (!(await setGroupSchedule(group.id, choice))) return;
     await Loading.showSuccess('设置成功');
-    if (alive.current) {
-      setGroups((current) =>
-        current.map((g) => (g.id === group.id ? { ...g, schedule: choice } : g)),
-      );
-    }
+    this.changeGroups((groups) =>
+      groups.map((g) => (g.id === group.id ? { ...g, schedule: choice } : g)),
+    );
     if (choice > 0) {
       await askNotifyPermissionOnce();
       void startSchedules();
     }
-  }, []);
+  }
 
-  const onAction = (group: Group, action: GroupAction) => {
-    if (action === 'schedule') void _scheduleGroup(group);
-    else if (action === 'modify') void _modifyGroup(group);
-    else if (action === 'delete') void _deleteGroup(group);
-    else void _moveGroup(group, action);
-  };
+  onAction(group: Group, action: GroupAction): void {
+    if (action === 'schedule') void this._scheduleGroup(group);
+    else if (action === 'modify') void this._modifyGroup(group);
+    else if (action === 'delete') void this._deleteGroup(group);
+    else void this._moveGroup(group, action);
+  }
+}
+
+/** Managing the groups: add, rename, delete and reorder. */
+export default function Groups() {
+  const s = useScreenState(() => new GroupsState());
+  const { groups, phase } = s.state;
+  // Loaded when shown, and again whenever shown again (back from another screen).
+  useFocusEffect(useCallback(() => s._shown(), [s]));
 
   return (
     <View style={styles.page}>
@@ -222,7 +231,11 @@ export default function Groups() {
         options={{
           title: '管理分组',
           headerRight: () => (
-            <Pressable accessibilityRole="button" onPress={_addGroup} style={styles.add}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void s._addGroup()}
+              style={styles.add}
+            >
               <Text style={styles.addText}>新增分组</Text>
             </Pressable>
           ),
@@ -233,10 +246,7 @@ export default function Groups() {
       ) : groups.length === 0 && phase !== 'ready' ? (
         <ListFailed
           reason={phase === 'noReply' ? 'noReply' : 'refused'}
-          onRetry={() => {
-            setPhase('loading');
-            void _loadGroups();
-          }}
+          onRetry={() => s._retry()}
         />
       ) : (
         <FlatList
@@ -246,7 +256,7 @@ export default function Groups() {
             <GroupItem
               title={item.title}
               schedule={item.schedule}
-              onAction={(a) => onAction(item, a)}
+              onAction={(a) => s.onAction(item, a)}
             />
           )}
           ItemSeparatorComponent={() => <View style={styles.divider} />}

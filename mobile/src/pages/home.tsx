@@ -1,14 +1,15 @@
 import { Stack } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { getDefaultGroup, getIp, listChecks, type Group } from '@/common/api';
 import { CheckTask, RESULT_STORED } from '@/common/checkTask';
-import { eventBus as appEventBus, type EventBus } from '@/common/event';
+import { eventBus as appEventBus, type EventBus, type TaskEvent } from '@/common/event';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
+import { log } from '@/common/log';
 import { MyOverlay, type MenuCode } from '@/common/myOverlay';
 import { Privacy } from '@/common/privacy';
+import { ScreenState, useScreenState } from '@/common/store';
 import { UserAgentUtil } from '@/common/userAgentUtil';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { openResultSheet } from '@/components/openResultSheet';
@@ -29,19 +30,10 @@ export const HOME_PAGE_SIZE = 10;
 /** Rows from which the list's end says so. */
 const END_THRESHOLD = 5;
 const PLACEHOLDER_GROUP: Group = { id: 0, title: '默认分组' };
-const EVENTS = ['updateCheck', 'updateGroup', 'login', 'groupCheckTask', RESULT_STORED] as const;
 
 /** A row of the list: the check entry as the service sent it, marked once a group run updated it. */
 export interface HomeRow extends CheckRow {
   showUpdateTag?: boolean | null;
-}
-
-interface TaskEvent {
-  checkId: number;
-  time: string;
-  results: string;
-  isSuccess: number;
-  details?: string | null;
 }
 
 /** The location of a check's detail screen. */
@@ -50,73 +42,99 @@ export function detailLocation(row: { id: number; url: string }): string {
   return `/detail?checkId=${row.id}&url=${encodeURIComponent(row.url)}`;
 }
 
+/** What the home screen draws besides its list. */
+export interface HomeView {
+  group: Group;
+  /** The run button shows that the group task runs. */
+  running: boolean;
+  publicIp: string;
+  lanIp: string;
+}
+
 /** The home screen's state and behaviour, apart from drawing. */
-export class HomeState {
-  group: Group = PLACEHOLDER_GROUP;
+export class HomeState extends ScreenState<HomeView> {
   runIds: number[] = [];
-  running = false;
   checksDeleted = false;
-  publicIp = '';
-  lanIp = '';
   readonly list: PagedListModel<HomeRow>;
 
   private readonly http = Http.instance;
   private readonly eventBus: EventBus = appEventBus;
   private readonly overlay = MyOverlay.instance;
   private linkSub: (() => void) | undefined;
-  private closed = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly handlers = {
+    updateCheck: () => {
+      this.checksDeleted = true;
+    },
+    updateGroup: (reset: boolean | undefined) => void this._loadGroup(reset === true),
+    login: () => void this._login(),
+    groupCheckTask: (event: TaskEvent) => this._onGroupResult(event),
+    // A run of a single check (from its detail screen) shows in its row at once too.
+    [RESULT_STORED]: (event: TaskEvent) => this._onStored(event),
+  };
 
-  constructor(private readonly redraw: () => void) {
-    this.list = new PagedListModel<HomeRow>(
-      {
-        pageSize: HOME_PAGE_SIZE,
-        load: (from) => this._loadChecks(from),
-        onPage: (_page, rows) => this._afterPage(rows),
-      },
-      () => this.draw(),
-    );
+  constructor() {
+    super({ group: PLACEHOLDER_GROUP, running: false, publicIp: '', lanIp: '' });
+    this.list = new PagedListModel<HomeRow>({
+      pageSize: HOME_PAGE_SIZE,
+      load: (from) => this._loadChecks(from),
+      onPage: (_page, rows) => this._afterPage(rows),
+    });
+  }
+
+  get group(): Group {
+    return this.state.group;
+  }
+
+  get running(): boolean {
+    return this.state.running;
+  }
+
+  get publicIp(): string {
+    return this.state.publicIp;
+  }
+
+  get lanIp(): string {
+    return this.state.lanIp;
   }
 
   get checkTask(): CheckTask {
     return CheckTask.instance;
   }
 
-  /** Opening: start-up, events, deep links. Yields the closing. */
-  open(): () => void {
+  /** Opening: start-up, events, deep links. */
+  protected opened(): void {
     void Global.init()
       .then(() => this._startUp())
-      .catch((e) => console.log('start-up failed', e));
-    this.eventBus.on('updateCheck', () => {
-      this.checksDeleted = true;
-    });
-    this.eventBus.on('updateGroup', (arg) => void this._loadGroup(arg === true));
-    this.eventBus.on('login', () => void this._login());
-    this.eventBus.on('groupCheckTask', (arg) => this._onGroupResult(arg as TaskEvent));
-    // A run of a single check (from its detail screen) shows in its row at once too.
-    this.eventBus.on(RESULT_STORED, (arg) => this._onStored(arg as TaskEvent));
+      .catch((e) => log.warn('start-up failed', e));
+    const l = this.handlers;
+    this.eventBus.on('updateCheck', l.updateCheck);
+    this.eventBus.on('updateGroup', l.updateGroup);
+    this.eventBus.on('login', l.login);
+    this.eventBus.on('groupCheckTask', l.groupCheckTask);
+    this.eventBus.on(RESULT_STORED, l[RESULT_STORED]);
     this._initDeepLinks();
-    return () => this.close();
   }
 
-  close(): void {
-    console.log('dispose');
-    this.closed = true;
-    for (const name of EVENTS) this.eventBus.off(name);
+  protected closed(): void {
+    log.debug('dispose');
+    // Its own listeners only: a second home screen above this one keeps listening.
+    const l = this.handlers;
+    this.eventBus.off('updateCheck', l.updateCheck);
+    this.eventBus.off('updateGroup', l.updateGroup);
+    this.eventBus.off('login', l.login);
+    this.eventBus.off('groupCheckTask', l.groupCheckTask);
+    this.eventBus.off(RESULT_STORED, l[RESULT_STORED]);
     this.linkSub?.();
     this.linkSub = undefined;
     this.timers.forEach(clearTimeout);
     this.overlay._hideMenu();
   }
 
-  private draw(): void {
-    if (!this.closed) this.redraw();
-  }
-
   private later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
-      if (!this.closed) fn();
+      if (this.isOpen) fn();
     }, ms);
     this.timers.add(t);
   }
@@ -131,10 +149,10 @@ export class HomeState {
     try {
       kinds = await networkInfo.connectivity();
     } catch (e) {
-      console.log('connectivity unknown', e);
+      log.debug('connectivity unknown', e);
     }
     if (kinds.some((k) => k === 'mobile' || k === 'wifi' || k === 'ethernet')) {
-      console.log('connect internet');
+      log.debug('connect internet');
       void this._login();
     } else {
       this.later(1000, () => void this._login());
@@ -144,25 +162,22 @@ export class HomeState {
   async _login(): Promise<void> {
     await this.http.login();
     void startSchedules();
-    if (this.closed) return;
+    if (!this.isOpen) return;
     void this._updateIp();
     void this._loadGroup(true);
   }
 
   async _loadGroup(reset: boolean): Promise<void> {
     const group = await getDefaultGroup(Global.groupId);
-    if (this.closed) return;
-    if (group) {
-      this.group = group;
-      this.draw();
-    }
+    if (!this.isOpen) return;
+    if (group) this.set({ group });
     if (reset) this._reset();
   }
 
   /** `keepRows`: a refresh of the same list keeps its rows until the new first page is in. */
   _reset(keepRows = false): void {
     if (!keepRows) this.runIds = [];
-    this.running = this.checkTask.getIsStartById(`group:${this.group.id}`);
+    this.set({ running: this.checkTask.getIsStartById(`group:${this.group.id}`) });
     void this.list.reset({ keepRows });
   }
 
@@ -170,7 +185,7 @@ export class HomeState {
   async _loadChecks(from: number): Promise<HomeRow[] | PageFailure | undefined> {
     const page = await listChecks(from, this.group.id);
     // A page that arrives after the screen has closed is dropped like a failed one.
-    return this.closed ? undefined : page;
+    return this.isOpen ? page : undefined;
   }
 
   private _afterPage(rows: HomeRow[]): void {
@@ -217,27 +232,20 @@ export class HomeState {
 
   async _updateIp(): Promise<void> {
     const ip = await getIp();
-    if (this.closed) return;
-    if (ip !== undefined) {
-      this.publicIp = ip;
-      this.draw();
-    }
+    if (!this.isOpen) return;
+    if (ip !== undefined) this.set({ publicIp: ip });
     try {
       const lan = await networkInfo.wifiIPv4();
-      if (lan && !this.closed) {
-        this.lanIp = lan;
-        this.draw();
-      }
+      if (lan) this.set({ lanIp: lan });
     } catch (e) {
-      console.log('wifi address unavailable', e);
+      log.debug('wifi address unavailable', e);
     }
   }
 
   /** The failure view's retry: a start-up that never reached the service begins again. */
   _retry(): void {
     if (this.group.id === PLACEHOLDER_GROUP.id) {
-      this.list.state = { ...this.list.state, phase: 'loading' };
-      this.draw();
+      this.list.showLoading();
       void this._login();
     } else {
       void this.list.retry();
@@ -257,14 +265,12 @@ export class HomeState {
 
   selectGroup(group: Group): void {
     if (group.id === this.group.id) return;
-    this.group = group;
-    this.draw();
+    this.set({ group });
     this._reset();
   }
 
   async _changeTask(): Promise<void> {
-    this.running = !this.running;
-    this.draw();
+    this.set({ running: !this.running });
     if (!this.running) {
       this.checkTask.handleStop();
     } else if (this.runIds.length > 0) {
@@ -272,8 +278,7 @@ export class HomeState {
     } else {
       void Loading.showToast('请先新增检测');
     }
-    this.running = false;
-    this.draw();
+    this.set({ running: false });
   }
 
   async _addCheck(): Promise<void> {
@@ -283,7 +288,7 @@ export class HomeState {
       return;
     }
     const added = await push<HomeRow>(`/add?groupId=${this.group.id}`);
-    if (!added || this.closed) return;
+    if (!added || !this.isOpen) return;
     this.list.setRows((rows) => [added, ...rows]);
     const first = this.list.state.rows[0].id;
     this.runIds = [first, ...this.runIds.filter((id) => id !== first)];
@@ -307,14 +312,14 @@ export class HomeState {
       case 'refresh':
         Loading.show('刷新中...');
         await new Promise((r) => setTimeout(r, 1000));
-        if (this.closed) return Loading.dismiss();
+        if (!this.isOpen) return Loading.dismiss();
         Loading.dismiss();
         this._reset(true);
         void this._updateIp();
         return;
       case 'delete':
         await push(`/delete?groupId=${this.group.id}`);
-        if (this.checksDeleted && !this.closed) {
+        if (this.checksDeleted && this.isOpen) {
           this.checksDeleted = false;
           this._reset();
         }
@@ -327,9 +332,9 @@ export class HomeState {
 
   private _initDeepLinks(): void {
     this.linkSub = deepLinks.subscribe((url) => {
-      console.log('onAppLink: ' + url);
+      log.debug('onAppLink: ' + url);
       const fragment = fragmentOf(url);
-      console.log('fragment: ' + fragment);
+      log.debug('fragment: ' + fragment);
       if (fragment !== '' && fragment !== '/home') go(fragment);
     });
   }
@@ -364,12 +369,7 @@ function Guide({ onAdd }: { onAdd: () => void }) {
 }
 
 export default function Home() {
-  const [, render] = useState(0);
-  const state = useRef<HomeState | null>(null);
-  state.current ??= new HomeState(() => render((n) => n + 1));
-  const s = state.current;
-
-  useEffect(() => s.open(), [s]);
+  const s = useScreenState(() => new HomeState());
 
   const ip = s.ipText();
   return (

@@ -1,8 +1,8 @@
 import { Stack } from 'expo-router';
-import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { getKfInfo, type KfEntry } from '@/common/api';
 import { ImageUtil } from '@/common/imageUtil';
+import { ScreenState, useScreenState } from '@/common/store';
 import { openWeb } from '@/common/util';
 import { push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
@@ -68,28 +68,33 @@ export function UseTitle({ entry }: { entry: KfEntry }) {
   );
 }
 
-interface KfState {
+/** The service's content of the page; empty until it has come. */
+export interface KfView {
   intro: string;
   logo: string;
   kfInfo: KfEntry[];
   useInfo: KfEntry[];
 }
 
+/** The contact page's state: what the service sent for it. */
+export class KfState extends ScreenState<KfView> {
+  constructor() {
+    super({ intro: '', logo: '', kfInfo: [], useInfo: [] });
+  }
+
+  protected opened(): void {
+    void this._loadKf();
+  }
+
+  async _loadKf(): Promise<void> {
+    const info = await getKfInfo();
+    if (info) this.set(info);
+  }
+}
+
 /** The contact page: the service's content, and the operator and filing number at the foot. */
 export default function Kf() {
-  const [state, setState] = useState<KfState>({ intro: '', logo: '', kfInfo: [], useInfo: [] });
-
-  useEffect(() => {
-    let alive = true;
-    const _loadKf = async () => {
-      const info = await getKfInfo();
-      if (info && alive) setState(info);
-    };
-    void _loadKf();
-    return () => {
-      alive = false;
-    };
-  }, []);
+  const { state } = useScreenState(() => new KfState());
 
   const logo = state.logo
     ? { uri: state.logo.startsWith('//') ? `https:${state.logo}` : state.logo }

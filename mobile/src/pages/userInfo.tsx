@@ -1,5 +1,4 @@
 import { Stack } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { cancelAccount, getUserInfo, logout, modifyAvatar, type User } from '@/common/api';
@@ -7,6 +6,7 @@ import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { ImageUtil, minutesRoundedUp } from '@/common/imageUtil';
 import { confirmDialog, MyBottomSheet, type SheetOption } from '@/common/myBottomSheet';
+import { ScreenState, useScreenState } from '@/common/store';
 import { openWeb } from '@/common/util';
 import { go, push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
@@ -44,55 +44,66 @@ export function showCancelConfirmDialog(): Promise<boolean> {
   });
 }
 
-/** The signed-in user's profile: avatar, nickname, account, logout and cancellation. */
-export default function UserInfo() {
-  const [profile, setProfile] = useState<Partial<User>>({});
-  const [version, setVersion] = useState('');
-  const alive = useRef(true);
-  const profileRef = useRef(profile);
-  profileRef.current = profile;
+/** What the profile screen draws. */
+export interface UserInfoView {
+  profile: Partial<User>;
+  /** The app's version and build number. */
+  version: string;
+}
 
-  useEffect(() => {
-    alive.current = true;
-    const _loadUser = async () => {
-      const user = await getUserInfo();
-      if (user && alive.current) setProfile(user);
-    };
-    const _loadVersion = () => {
-      setVersion(`${packageInfo.version()}+${packageInfo.buildNumber()}`);
-    };
-    void _loadUser();
-    _loadVersion();
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+/** The profile screen's state and behaviour, apart from drawing. */
+export class UserInfoState extends ScreenState<UserInfoView> {
+  constructor() {
+    super({ profile: {}, version: '' });
+  }
 
-  const _modifyNickname = async () => {
-    const nickname = profileRef.current.nickname;
+  protected opened(): void {
+    void this._loadUser();
+    this._loadVersion();
+  }
+
+  async _loadUser(): Promise<void> {
+    const user = await getUserInfo();
+    if (user) this.set({ profile: user });
+  }
+
+  _loadVersion(): void {
+    this.set({ version: `${packageInfo.version()}+${packageInfo.buildNumber()}` });
+  }
+
+  private setProfile(change: Partial<User>): void {
+    this.set(({ profile }) => ({ profile: { ...profile, ...change } }));
+  }
+
+  async _modifyNickname(): Promise<void> {
+    const nickname = this.state.profile.nickname;
     if (nickname === undefined) return;
     const result = await push<string>(`/nickname/modify?nickname=${encodeURIComponent(nickname)}`);
-    if (typeof result === 'string' && alive.current) {
-      setProfile((p) => ({ ...p, nickname: result }));
-    }
-  };
+    if (typeof result === 'string') this.setProfile({ nickname: result });
+  }
 
-  const _leave = async (
+  private async _leave(
     ask: () => Promise<boolean>,
     request: () => Promise<boolean>,
     done: string,
-  ) => {
+  ): Promise<void> {
     if (!(await ask())) return;
     if (!(await request())) return;
     await Loading.showSuccess(done);
     eventBus.emit('updateGroup', true);
     go('/login');
-  };
-  const _logout = () => _leave(showLogoutConfirmDialog, logout, '退出成功');
-  const _cancel = () => _leave(showCancelConfirmDialog, cancelAccount, '注销成功');
+  }
 
-  const _changeImage = async () => {
-    const { img, id } = profileRef.current;
+  _logout(): Promise<void> {
+    return this._leave(showLogoutConfirmDialog, logout, '退出成功');
+  }
+
+  _cancel(): Promise<void> {
+    return this._leave(showCancelConfirmDialog, cancelAccount, '注销成功');
+  }
+
+  async _changeImage(): Promise<void> {
+    const { img, id } = this.state.profile;
     const choice = await MyBottomSheet.show(avatarOptions(img));
     if (choice === 'preview') {
       if (img) ImageUtil.instance.preview(img);
@@ -103,9 +114,15 @@ export default function UserInfo() {
       if (address === '') return;
       if (!(await modifyAvatar(address))) return;
       await Loading.showSuccess('修改头像成功');
-      if (alive.current) setProfile((p) => ({ ...p, img: address }));
+      this.setProfile({ img: address });
     }
-  };
+  }
+}
+
+/** The signed-in user's profile: avatar, nickname, account, logout and cancellation. */
+export default function UserInfo() {
+  const s = useScreenState(() => new UserInfoState());
+  const { profile, version } = s.state;
 
   const img = profile.img;
   const avatar =
@@ -117,7 +134,7 @@ export default function UserInfo() {
     <View style={styles.page}>
       <Stack.Screen options={{ title: '我的资料' }} />
       <Pressable
-        onPress={_changeImage}
+        onPress={() => void s._changeImage()}
         accessibilityRole="imagebutton"
         accessibilityLabel="更换头像"
         style={styles.avatarBox}
@@ -130,7 +147,7 @@ export default function UserInfo() {
           {profile.nickname ?? ''}
         </Text>
         <Pressable
-          onPress={_modifyNickname}
+          onPress={() => void s._modifyNickname()}
           accessibilityRole="button"
           accessibilityLabel="编辑昵称"
           hitSlop={10}
@@ -144,7 +161,12 @@ export default function UserInfo() {
           {profile.account ?? ''}
         </Text>
       </View>
-      <Button mode="contained" {...raisedButton} style={styles.button} onPress={_logout}>
+      <Button
+        mode="contained"
+        {...raisedButton}
+        style={styles.button}
+        onPress={() => void s._logout()}
+      >
         退出登陆
       </Button>
       <View style={styles.foot}>
@@ -157,7 +179,7 @@ export default function UserInfo() {
             隐私政策
           </Text>
           {'  丨  '}
-          <Text onPress={_cancel} accessibilityRole="button">
+          <Text onPress={() => void s._cancel()} accessibilityRole="button">
             注销账号
           </Text>
         </Text>

@@ -70,8 +70,8 @@ export interface Phone {
 }
 
 /** A fresh phone against a fresh service: nothing cached, one instance of every singleton. */
-export async function freshPhone(): Promise<Phone> {
-  const service = await startService();
+export async function freshPhone(serviceEnv: Record<string, string> = {}): Promise<Phone> {
+  const service = await startService(serviceEnv);
   const prefs = new MemoryPrefs();
   const secrets = new MemorySecrets();
   const link = await phoneLink();

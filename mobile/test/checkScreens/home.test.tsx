@@ -3,7 +3,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
+import { pop } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
+import { open } from '../support/router';
 import {
   byLabel,
   device,
@@ -322,5 +324,29 @@ describe('home bar, menu and links', () => {
     expect(await screen.findByText('状态码 200')).toBeOnTheScreen();
     await pressLabel('返回');
     await waitFor(() => expect(title()).toBe('工作'), { timeout: 5000 });
+  });
+
+  it('a second home screen closing leaves the first one listening', async () => {
+    const { ids } = await userWithChecks(2);
+    renderApp();
+    await waitForRows(2);
+    // The home screen again, above the first; both draw from the bus while they are open.
+    const homes = () => screen.queryAllByTestId('ip-bar', { includeHiddenElements: true }).length;
+    void open('/quorvale');
+    await waitFor(() => expect(homes()).toBe(2));
+    await settle(300);
+    act(() => pop());
+    await waitFor(() => expect(homes()).toBe(1));
+    act(() => {
+      eventBus.emit('groupCheckTask', {
+        checkId: ids[0],
+        id: 1,
+        url: 'http://127.0.0.1/c1',
+        time: '2026-01-01 00:00:00',
+        results: '[]',
+        isSuccess: 1,
+      });
+    });
+    expect(rowTexts().filter((t) => t.includes('(已更新)'))).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 import { addCheck, addGroup, getResults } from '@/common/api';
-import { CheckTask, type CheckTaskEvent, type CheckTaskNotices } from '@/common/checkTask';
-import { EventBus } from '@/common/event';
+import { CheckTask, type CheckTaskNotices } from '@/common/checkTask';
+import { EventBus, type TaskEvent } from '@/common/event';
 import { closeCheckWorkers, spawnCheckWorker } from '@/platform/worker/index.node';
 import { signedInHttp, startTarget, statusItem, TappedClient, until, type Target } from './harness';
 import { startService, type TestService } from '../support/service';
@@ -41,9 +41,9 @@ afterAll(async () => {
 function runner(watchdogMs?: number) {
   const bus = new EventBus(true);
   const notices = new Notices();
-  const events: { name: string; payload: CheckTaskEvent }[] = [];
-  for (const name of ['groupCheckTask', 'oneCheckTask']) {
-    bus.on(name, (payload) => events.push({ name, payload: payload as CheckTaskEvent }));
+  const events: { name: string; payload: TaskEvent }[] = [];
+  for (const name of ['groupCheckTask', 'oneCheckTask'] as const) {
+    bus.on(name, (payload) => events.push({ name, payload: payload as TaskEvent }));
   }
   const task = new CheckTask({ eventBus: bus, spawnWorker: spawnCheckWorker, notices, watchdogMs });
   return { task, notices, events };

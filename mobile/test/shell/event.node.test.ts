@@ -31,33 +31,64 @@ describe('EventBus', () => {
     bus.on('updateGroup', () => calls.push('C'));
     bus.emit('updateGroup', true);
     expect(calls).toEqual(['C']);
-    expect(() => bus.off('never')).not.toThrow();
-    expect(() => bus.emit('never')).not.toThrow();
+    expect(() => bus.off('updateCheck')).not.toThrow();
+    expect(() => bus.emit('updateCheck')).not.toThrow();
   });
 
   it('does not call listeners added during the emit, and off during it does not stop it', () => {
     const bus = new EventBus(true);
     const calls: string[] = [];
-    bus.on('x', () => calls.push('A'));
-    bus.on('x', () => {
+    bus.on('updateCheck', () => calls.push('A'));
+    bus.on('updateCheck', () => {
       calls.push('B');
-      bus.on('x', () => calls.push('late'));
-      bus.off('x');
+      bus.on('updateCheck', () => calls.push('late'));
+      bus.off('updateCheck');
     });
-    bus.emit('x');
+    bus.emit('updateCheck');
     expect(calls).toEqual(['B', 'A']);
   });
 
   it('a throwing listener ends the emit there', () => {
     const bus = new EventBus(true);
     const calls: string[] = [];
-    bus.on('x', () => calls.push('A'));
-    bus.on('x', () => {
+    bus.on('updateCheck', () => calls.push('A'));
+    bus.on('updateCheck', () => {
       throw new Error('boom');
     });
-    bus.on('x', () => calls.push('C'));
-    expect(() => bus.emit('x')).toThrow('boom');
+    bus.on('updateCheck', () => calls.push('C'));
+    expect(() => bus.emit('updateCheck')).toThrow('boom');
     expect(calls).toEqual(['C']);
+  });
+
+  it('off with a listener removes that listener alone, its latest addition once', () => {
+    const bus = new EventBus(true);
+    const calls: string[] = [];
+    const mine = () => calls.push('mine');
+    bus.on('updateGroup', mine);
+    bus.on('updateGroup', () => calls.push('theirs'));
+    bus.on('updateGroup', mine);
+    bus.off('updateGroup', mine);
+    bus.emit('updateGroup', true);
+    expect(calls).toEqual(['theirs', 'mine']);
+    calls.length = 0;
+    bus.off('updateGroup', mine);
+    bus.off('updateGroup', mine);
+    bus.emit('updateGroup');
+    expect(calls).toEqual(['theirs']);
+  });
+
+  it('off with a listener during an emit does not stop that emit', () => {
+    const bus = new EventBus(true);
+    const calls: string[] = [];
+    const a = () => calls.push('A');
+    bus.on('login', a);
+    bus.on('login', () => {
+      calls.push('B');
+      bus.off('login', a);
+    });
+    bus.emit('login', true);
+    bus.emit('login', true);
+    expect(calls).toEqual(['B', 'A', 'B']);
   });
 
   it('the default constructor hands out the one bus', () => {

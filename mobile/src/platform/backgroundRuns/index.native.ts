@@ -3,6 +3,7 @@
 // index.web.ts.
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
+import { log } from '@/common/log';
 import { MINIMUM_INTERVAL_MINUTES, type BackgroundRuns } from './types';
 
 export const TASK_NAME = 'quorvale-scheduled-checks';
@@ -15,14 +16,14 @@ export const backgroundRuns: BackgroundRuns = {
         await work();
         return BackgroundTask.BackgroundTaskResult.Success;
       } catch (e) {
-        console.warn('scheduled checks failed', e);
+        log.warn('scheduled checks failed', e);
         return BackgroundTask.BackgroundTaskResult.Failed;
       }
     });
   },
   async start() {
     if ((await BackgroundTask.getStatusAsync()) !== BackgroundTask.BackgroundTaskStatus.Available) {
-      console.log('background tasks unavailable');
+      log.debug('background tasks unavailable');
       return;
     }
     if (await TaskManager.isTaskRegisteredAsync(TASK_NAME)) return;

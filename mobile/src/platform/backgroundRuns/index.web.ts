@@ -1,5 +1,6 @@
 // Browser: a page has no background; the work runs on a timer while the page is open. Android
 // sibling: index.native.ts.
+import { log } from '@/common/log';
 import type { BackgroundRuns } from './types';
 
 /** How often an open page looks for due groups. */
@@ -15,7 +16,7 @@ export const backgroundRuns: BackgroundRuns = {
   async start() {
     if (timer !== undefined || !work) return;
     timer = setInterval(
-      () => void work?.().catch((e) => console.warn('scheduled checks failed', e)),
+      () => void work?.().catch((e) => log.warn('scheduled checks failed', e)),
       TICK_MS,
     );
   },

@@ -1,5 +1,6 @@
 // Android deep links; web sibling: index.web.ts.
 import * as Linking from 'expo-linking';
+import { log } from '@/common/log';
 import { notifier } from '../notifications';
 import type { DeepLinks } from './types';
 
@@ -10,7 +11,7 @@ export const deepLinks: DeepLinks = {
       .then((url) => {
         if (live && url) onLink(url);
       })
-      .catch((e) => console.log('initial link unavailable', e));
+      .catch((e) => log.debug('initial link unavailable', e));
     const sub = Linking.addEventListener('url', ({ url }) => onLink(url));
     // A tapped notification opens its location like a link to the app would.
     const taps = notifier.subscribeTaps((location) => onLink(`quorvale://open#${location}`));

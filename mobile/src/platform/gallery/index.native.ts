@@ -1,6 +1,7 @@
 // Android gallery saver: a file in the cache, then a media-library asset; web sibling: index.web.ts.
 import { File, Paths } from 'expo-file-system';
 import { Asset } from 'expo-media-library';
+import { log } from '@/common/log';
 import { imageExtension, type GallerySaver } from './types';
 
 export const gallerySaver: GallerySaver = {
@@ -13,7 +14,7 @@ export const gallerySaver: GallerySaver = {
       await Asset.create(file.uri);
       return { isSuccess: true };
     } catch (e) {
-      console.warn('gallery save failed', e);
+      log.warn('gallery save failed', e);
       return { isSuccess: false };
     } finally {
       try {

@@ -1,4 +1,5 @@
 // Browser "gallery": the picture is handed to the browser as a download; Android sibling: index.native.ts.
+import { log } from '@/common/log';
 import { imageExtension, type GallerySaver } from './types';
 
 export const gallerySaver: GallerySaver = {
@@ -16,7 +17,7 @@ export const gallerySaver: GallerySaver = {
       setTimeout(() => URL.revokeObjectURL(href), 10_000);
       return { isSuccess: true };
     } catch (e) {
-      console.warn('download failed', e);
+      log.warn('download failed', e);
       return { isSuccess: false };
     }
   },

@@ -4,6 +4,7 @@
 import { executeTimed } from 'probe';
 import { createAndroidBinding, type TcpSocketLib } from 'probe/android';
 import TcpSocket from 'react-native-tcp-socket';
+import { log } from '@/common/log';
 import QvPing from '../../../modules/qv-ping';
 import type { SpawnCheckWorker } from './types';
 
@@ -12,14 +13,14 @@ const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 export const spawnCheckWorker: SpawnCheckWorker = (replyTo, definition) => {
   const controller = new AbortController();
   const binding = createAndroidBinding(TcpSocket as unknown as TcpSocketLib, QvPing);
-  executeTimed(copy(definition), { binding, signal: controller.signal }).then(
+  executeTimed(copy(definition), { binding, signal: controller.signal, debug: log.debug }).then(
     ({ records, timings }) => {
       if (controller.signal.aborted) return;
       replyTo.send({ errcode: 'success', data: copy(records), timings: copy(timings) });
     },
     (e: unknown) => {
       // Outside a single probe: no reply, the runner's watchdog ends the task.
-      if (!controller.signal.aborted) console.warn('check worker ended without a reply', e);
+      if (!controller.signal.aborted) log.warn('check worker ended without a reply', e);
     },
   );
   // Aborting closes every socket and timer of the run at once.

@@ -1,6 +1,7 @@
 // Plain Node (tests, benchmarks): the engine's probe threads, which the service's local agent
 // uses too; Android sibling: index.native.ts, web: index.web.ts.
 import { ProbeThreadPool, type ProbeThread } from 'probe/threads';
+import { log } from '@/common/log';
 import type { SpawnCheckWorker } from './types';
 
 const pool = new ProbeThreadPool();
@@ -16,11 +17,11 @@ export const spawnCheckWorker: SpawnCheckWorker = (replyTo, definition) => {
       return t.run(definition).then((reply) => {
         if (ended) return;
         if (reply.errcode === 'success') replyTo.send(reply);
-        else console.warn(`check worker ended without a reply: ${reply.message}`);
+        else log.warn(`check worker ended without a reply: ${reply.message}`);
       });
     })
     .catch((e: unknown) => {
-      if (!ended) console.warn('check worker ended without a reply', e);
+      if (!ended) log.warn('check worker ended without a reply', e);
     });
   return {
     terminate() {

@@ -1,5 +1,6 @@
 // Web edition: a browser can neither open sockets nor ping, so the check runs in the local probe
 // agent of the service that served this page; Android sibling: index.native.ts.
+import { log } from '@/common/log';
 import type { SpawnCheckWorker } from './types';
 
 // Counterparts of the agent's own constants (server/src/agent).
@@ -26,11 +27,11 @@ export const spawnCheckWorker: SpawnCheckWorker = (replyTo, definition) => {
     .then(async (res) => {
       const message: unknown = await res.json();
       if (res.ok) replyTo.send(message);
-      else console.warn(`local probe agent answered ${res.status}`, message);
+      else log.warn(`local probe agent answered ${res.status}`, message);
     })
     .catch((e: unknown) => {
       // Without a reply the runner's watchdog ends the task.
-      if (!controller.signal.aborted) console.warn('local probe agent unreachable', e);
+      if (!controller.signal.aborted) log.warn('local probe agent unreachable', e);
     });
   return { terminate: () => controller.abort() };
 };
