@@ -139,9 +139,6 @@ describe('a check from the editor to its results', () => {
     await shot(other, 'checks-deep-link');
     // The home screen stands below it.
     await backButton(other).click();
-    await new Promise((r) => setTimeout(r, 3000));
-    await shot(other, 'zz-debug');
-    console.log('URL AFTER BACK', other.url());
     await other.getByRole('button', { name: `打开 ${target}` }).waitFor();
     await other.close();
   });

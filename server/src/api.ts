@@ -30,6 +30,19 @@ type Answer<R> = R | JsonText | (null extends R ? void : never);
 type Handler<C, R = unknown> = (call: C) => Answer<R> | Promise<Answer<R>>;
 
 /**
+ * A way for a route to read its data in the same statement as the token's session (one round
+ * trip): answers the session found (none: not signed in) and the reply, or undefined where the
+ * route should authenticate first as usual. Should it throw (a field refused, say), the request
+ * takes the usual way, which refuses the token first and then words the same error.
+ */
+export type WithSession<R = unknown> = (
+  call: PublicCall,
+  token: string,
+) => Promise<
+  { found?: { session: SessionRow; user: UserRow }; answer: () => Answer<R> } | undefined
+>;
+
+/**
  * How route modules declare endpoints: the handler validates through `params` and returns the
  * reply's `data`, typed by the endpoint's declaration in the contract; the envelope, the token
  * check and every refusal are handled here.
@@ -37,7 +50,11 @@ type Handler<C, R = unknown> = (call: C) => Answer<R> | Promise<Answer<R>>;
 export interface Api {
   app: FastifyInstance;
   ctx: AppContext;
-  get<P extends string>(path: P, handler: Handler<Call, ReplyAt<'GET', P>>): void;
+  get<P extends string>(
+    path: P,
+    handler: Handler<Call, ReplyAt<'GET', P>>,
+    withSession?: WithSession<ReplyAt<'GET', P>>,
+  ): void;
   post<P extends string>(path: P, handler: Handler<Call, ReplyAt<'POST', P>>): void;
   publicGet<P extends string>(path: P, handler: Handler<PublicCall, ReplyAt<'GET', P>>): void;
   publicPost<P extends string>(path: P, handler: Handler<PublicCall, ReplyAt<'POST', P>>): void;
@@ -59,18 +76,50 @@ export function fieldsOf(request: FastifyRequest): FormFields {
   return request.body as FormFields;
 }
 
-export async function authenticate(
-  ctx: AppContext,
-  request: FastifyRequest,
-): Promise<{ session: SessionRow; user: UserRow }> {
+function tokenOf(request: FastifyRequest): string {
   const header = request.headers['access-token'];
-  const token = typeof header === 'string' ? header.trim() : '';
-  if (token === '') throw new ApiError(ErrorCode.loginRequired, '请先登录');
-  const found = token.length <= MAX_TOKEN_LENGTH ? await ctx.repos.sessions.resolve(token) : null;
+  return typeof header === 'string' ? header.trim() : '';
+}
+
+function signedIn<T extends { session: SessionRow; user: UserRow }>(
+  ctx: AppContext,
+  found: T | null | undefined,
+): T {
   if (!found || isExpiredGuest(found, ctx.clock.now())) {
     throw new ApiError(ErrorCode.loginRequired, '登录已失效，请重新登录');
   }
   return found;
+}
+
+export async function authenticate(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<{ session: SessionRow; user: UserRow }> {
+  const token = tokenOf(request);
+  if (token === '') throw new ApiError(ErrorCode.loginRequired, '请先登录');
+  return signedIn(
+    ctx,
+    token.length <= MAX_TOKEN_LENGTH ? await ctx.repos.sessions.resolve(token) : null,
+  );
+}
+
+/** The reply of a route read together with its session, or undefined for the usual way. */
+async function withSessionAnswer(
+  ctx: AppContext,
+  base: PublicCall,
+  withSession: WithSession,
+): Promise<{ answer: Answer<unknown> } | undefined> {
+  const token = tokenOf(base.request);
+  if (token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
+  let read: Awaited<ReturnType<WithSession>>;
+  try {
+    read = await withSession(base, token);
+  } catch {
+    return undefined;
+  }
+  if (!read) return undefined;
+  signedIn(ctx, read.found);
+  return { answer: read.answer() };
 }
 
 // The success envelope around data that is JSON text already.
@@ -101,7 +150,13 @@ export function routeSchema(method: 'GET' | 'POST', path: string): FastifySchema
 }
 
 export function createApi(app: FastifyInstance, ctx: AppContext): Api {
-  const route = (method: 'GET' | 'POST', path: string, handler: Handler<Call>, auth: boolean) => {
+  const route = (
+    method: 'GET' | 'POST',
+    path: string,
+    handler: Handler<Call>,
+    auth: boolean,
+    withSession?: WithSession,
+  ) => {
     app.route({
       method,
       url: path,
@@ -109,11 +164,22 @@ export function createApi(app: FastifyInstance, ctx: AppContext): Api {
       validatorCompiler: describeOnly,
       serializerCompiler: plainJson,
       handler: async (request, reply) => {
-        const who = auth ? await authenticate(ctx, request) : undefined;
-        const base: PublicCall = { params: new Params(fieldsOf(request)), ctx, request, reply };
-        const data = who
-          ? await handler({ ...base, ...who })
-          : await (handler as Handler<PublicCall>)(base);
+        const together = withSession
+          ? await withSessionAnswer(
+              ctx,
+              { params: new Params(fieldsOf(request)), ctx, request, reply },
+              withSession,
+            )
+          : undefined;
+        let data: Answer<unknown>;
+        if (together) data = together.answer;
+        else {
+          const who = auth ? await authenticate(ctx, request) : undefined;
+          const base: PublicCall = { params: new Params(fieldsOf(request)), ctx, request, reply };
+          data = who
+            ? await handler({ ...base, ...who })
+            : await (handler as Handler<PublicCall>)(base);
+        }
         if (data instanceof JsonText) {
           return reply
             .type('application/json; charset=utf-8')
@@ -126,7 +192,8 @@ export function createApi(app: FastifyInstance, ctx: AppContext): Api {
   return {
     app,
     ctx,
-    get: (path, handler) => route('GET', path, handler as Handler<Call>, true),
+    get: (path, handler, withSession) =>
+      route('GET', path, handler as Handler<Call>, true, withSession as WithSession | undefined),
     post: (path, handler) => route('POST', path, handler as Handler<Call>, true),
     publicGet: (path, handler) => route('GET', path, handler as Handler<Call>, false),
     publicPost: (path, handler) => route('POST', path, handler as Handler<Call>, false),

@@ -86,3 +86,49 @@ describe("another user's ids", () => {
     );
   });
 });
+
+describe('the pages and their token', () => {
+  let svc: TestService;
+  let owner: Client;
+  const page = { groupId: 0, checkId: 0 };
+  before(async () => {
+    svc = await TestService.start();
+    owner = await svc.guest();
+    page.groupId = data(await owner.get('/qorv/v1/default/group')).id;
+    page.checkId = data(
+      await owner.post('/qorv/v1/check/add', {
+        groupId: page.groupId,
+        url: 'page.invalid',
+        items: JSON.stringify(sampleItems()),
+      }),
+    ).id;
+  });
+  after(() => svc.close());
+
+  it('refuse the token before the fields', async () => {
+    const pages = [
+      ['/qorv/v1/checks', { groupId: page.groupId, from: 0, size: 10 }],
+      ['/qorv/v1/check/results', { checkId: page.checkId, from: 0, size: 10 }],
+    ] as const;
+    const unknown = svc.client('never-handed-out');
+    for (const [path, fields] of pages) {
+      const bad = { ...fields, from: -1 };
+      const expired = '登录已失效，请重新登录';
+      const cases: [Client, Record<string, number>, string][] = [
+        [unknown, fields, expired],
+        [unknown, bad, expired],
+        [svc.client('x'.repeat(300)), fields, expired],
+        [svc.client(''), bad, '请先登录'],
+        [owner, bad, 'refused'],
+        [owner, fields, 'ok'],
+      ];
+      for (const [client, query, want] of cases) {
+        const reply = await client.get(path, query);
+        const at = `${path} ${JSON.stringify(query)}`;
+        if (want === 'ok') assert.equal(reply.errcode, 0, at);
+        else if (want === 'refused') assert.ok(![0, 3007].includes(reply.errcode), at);
+        else assert.deepEqual([reply.errcode, reply.errmsg], [3007, want], at);
+      }
+    }
+  });
+});

@@ -190,6 +190,13 @@ describe('two instances on one PostgreSQL database', { skip: DB_KIND !== 'postgr
     ok(await phone1.on(b).post('/qorv/v1/cancel'));
     assert.equal((await phone2.on(a).get('/qorv/v1/groups', { from: 0, size: 30 })).errcode, 3007);
     assert.equal((await phone2.on(b).get('/qorv/v1/user/info')).errcode, 3007);
+    for (const [path, fields] of [
+      ['/qorv/v1/checks', { groupId: 1, from: 0, size: 10 }],
+      ['/qorv/v1/check/results', { checkId: 1, from: 0, size: 10 }],
+    ] as const) {
+      for (const app of [a, b])
+        assert.equal((await phone2.on(app).get(path, fields)).errcode, 3007);
+    }
     assert.equal(ok(await phone1.on(a).get('/qorv/v1/user/info')).account, null);
   });
 

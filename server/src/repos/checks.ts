@@ -1,9 +1,10 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
 import type { StoredItem } from '../checkItems';
 import type { Database } from '../db';
 import { countParam, param, runCached } from '../db/compiled';
 import { JsonText, jsonArray } from '../db/jsonRows';
 import { clearOwnGroup, GroupsRepo, ownsGroup } from './groups';
+import { SessionsRepo } from './sessions';
 import { lockUser } from './users';
 import { inTransaction } from './tx';
 
@@ -29,53 +30,14 @@ export class ChecksRepo {
   /** A page of the user's group's checks, newest first; undefined when the group is not theirs. */
   async list(userId: number, groupId: number, from: number, size: number, withResult: boolean) {
     const values = { groupId, userId, size, from };
-    const page = () =>
-      this.db
-        .selectFrom('checks')
-        .where('group_id', '=', param<number>('groupId'))
-        .orderBy('id', 'desc')
-        .limit(countParam('size'))
-        .offset(countParam('from'));
+    const page = () => this.pageOf();
     if (withResult) {
       // One statement: whether the group is the user's, and the page as JSON text. On
       // PostgreSQL that is one round trip instead of two.
       const { rows } = await runCached(
         this.db,
         'checks.listJson',
-        () =>
-          this.db
-            .selectFrom(
-              page()
-                .select([
-                  'id',
-                  'url',
-                  'last_time',
-                  'last_is_success',
-                  'last_results',
-                  'last_details',
-                ])
-                .as('p'),
-            )
-            .select((eb) => [
-              eb
-                .selectFrom('check_groups')
-                .select('id')
-                .where('id', '=', param<number>('groupId'))
-                .where('user_id', '=', param<number>('userId'))
-                .as('owned'),
-              jsonArray(
-                this.db as Kysely<unknown>,
-                {
-                  id: 'p.id',
-                  url: 'p.url',
-                  time: 'p.last_time',
-                  isSuccess: 'p.last_is_success',
-                  results: sql`coalesce(${sql.ref('p.last_results')}, '[]')`,
-                },
-                'p.id',
-                { details: 'p.last_details' },
-              ).as('json'),
-            ]),
+        () => this.pageJson(param<number>('userId')),
         values,
       );
       return rows[0].owned === null ? undefined : new JsonText(rows[0].json);
@@ -109,6 +71,58 @@ export class ChecksRepo {
       results: r.last_results ?? '[]',
       ...(r.last_details === null ? {} : { details: r.last_details }),
     }));
+  }
+
+  private pageOf() {
+    return this.db
+      .selectFrom('checks')
+      .where('group_id', '=', param<number>('groupId'))
+      .orderBy('id', 'desc')
+      .limit(countParam('size'))
+      .offset(countParam('from'));
+  }
+
+  /** Whether the group is the user's (`owned`), and the page with results as JSON text. */
+  private pageJson(userId: number | Expression<number>) {
+    return this.db
+      .selectFrom(
+        this.pageOf()
+          .select(['id', 'url', 'last_time', 'last_is_success', 'last_results', 'last_details'])
+          .as('p'),
+      )
+      .select((eb) => [
+        eb
+          .selectFrom('check_groups')
+          .select('id')
+          .where('id', '=', param<number>('groupId'))
+          .where('user_id', '=', userId)
+          .as('owned'),
+        jsonArray(
+          this.db as Kysely<unknown>,
+          {
+            id: 'p.id',
+            url: 'p.url',
+            time: 'p.last_time',
+            isSuccess: 'p.last_is_success',
+            results: sql`coalesce(${sql.ref('p.last_results')}, '[]')`,
+          },
+          'p.id',
+          { details: 'p.last_details' },
+        ).as('json'),
+      ]);
+  }
+
+  /**
+   * The page with results together with the token's session, in one statement where tokens are
+   * not cached (see `SessionsRepo.resolveWithPage`).
+   */
+  listForToken(token: string, groupId: number, from: number, size: number) {
+    return new SessionsRepo(this.db).resolveWithPage(
+      token,
+      'checks.listJsonForToken',
+      (userId) => this.pageJson(userId),
+      { groupId, size, from },
+    );
   }
 
   /** The check when it belongs to one of the user's groups. */

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
 import type { Database } from '../db';
 import { ChecksRepo } from './checks';
 import { countParam, param, runCached, threadStatement } from '../db/compiled';
@@ -6,6 +6,7 @@ import { SqliteThreadError } from '../db/threads';
 import { partsOf } from '../db/owner';
 import type { WriteUploads, WriterStatements } from '../db/uploads';
 import { JsonText, jsonArray } from '../db/jsonRows';
+import { SessionsRepo } from './sessions';
 import { inTransaction } from './tx';
 
 export interface StoredResult {
@@ -376,7 +377,19 @@ export class ResultsRepo {
 
   /** A page of the check's results, newest first; undefined when the check is not the user's. */
   async list(userId: number, checkId: number, from: number, size: number) {
-    const values = { checkId, userId, size, from };
+    // One statement: whether the check is the user's, and the page as JSON text (on
+    // PostgreSQL one round trip instead of two).
+    const { rows } = await runCached(
+      this.db,
+      'results.listJson',
+      () => this.pageJson(param<number>('userId')),
+      { checkId, userId, size, from },
+    );
+    return rows[0].owned === null ? undefined : new JsonText(rows[0].json);
+  }
+
+  /** Whether the check is the user's (`owned`), and the page as JSON text. */
+  private pageJson(userId: number | Expression<number>) {
     const page = () =>
       this.db
         .selectFrom('results')
@@ -385,37 +398,41 @@ export class ResultsRepo {
         .orderBy('id', 'desc')
         .limit(countParam('size'))
         .offset(countParam('from'));
-    // One statement: whether the check is the user's, and the page as JSON text (on
-    // PostgreSQL one round trip instead of two).
-    const { rows } = await runCached(
-      this.db,
-      'results.listJson',
-      () =>
-        this.db.selectFrom(page().as('p')).select((eb) => [
-          eb
-            .selectFrom('checks')
-            .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
-            .select('checks.id')
-            .where('checks.id', '=', param<number>('checkId'))
-            .where('check_groups.user_id', '=', param<number>('userId'))
-            .as('owned'),
-          jsonArray(
-            this.db as Kysely<unknown>,
-            {
-              id: 'p.id',
-              checkId: 'p.check_id',
-              url: 'p.url',
-              time: 'p.time',
-              isSuccess: 'p.is_success',
-              results: 'p.results',
-            },
-            'p.id',
-            { details: 'p.details' },
-          ).as('json'),
-        ]),
-      values,
+    return this.db.selectFrom(page().as('p')).select((eb) => [
+      eb
+        .selectFrom('checks')
+        .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
+        .select('checks.id')
+        .where('checks.id', '=', param<number>('checkId'))
+        .where('check_groups.user_id', '=', userId)
+        .as('owned'),
+      jsonArray(
+        this.db as Kysely<unknown>,
+        {
+          id: 'p.id',
+          checkId: 'p.check_id',
+          url: 'p.url',
+          time: 'p.time',
+          isSuccess: 'p.is_success',
+          results: 'p.results',
+        },
+        'p.id',
+        { details: 'p.details' },
+      ).as('json'),
+    ]);
+  }
+
+  /**
+   * The page together with the token's session, in one statement where tokens are not cached
+   * (see `SessionsRepo.resolveWithPage`).
+   */
+  listForToken(token: string, checkId: number, from: number, size: number) {
+    return new SessionsRepo(this.db).resolveWithPage(
+      token,
+      'results.listJsonForToken',
+      (userId) => this.pageJson(userId),
+      { checkId, size, from },
     );
-    return rows[0].owned === null ? undefined : new JsonText(rows[0].json);
   }
 
   /** One of the user's stored results, as the history lists it; undefined when not theirs. */

@@ -25,18 +25,39 @@ function items(params: Params) {
   );
 }
 
+function checksPage(params: Params) {
+  const groupId = params.id('groupId');
+  const { from, size } = params.page(50, 10);
+  return { groupId, from, size, withResult: params.int('withResult', 0, 1, 1) === 1 };
+}
+
 const checkNotFound = () => new ApiError(ErrorCode.checkNotFound);
 const groupNotFound = () => new ApiError(ErrorCode.groupNotFound);
 
 export const checkRoutes: RouteModule = (api) => {
-  api.get('/qorv/v1/checks', async ({ params, user, ctx }) => {
-    const groupId = params.id('groupId');
-    const { from, size } = params.page(50, 10);
-    const withResult = params.int('withResult', 0, 1, 1) === 1;
-    const page = await ctx.repos.checks.list(user.id, groupId, from, size, withResult);
-    if (!page) throw groupNotFound();
-    return page;
-  });
+  api.get(
+    '/qorv/v1/checks',
+    async ({ params, user, ctx }) => {
+      const { groupId, from, size, withResult } = checksPage(params);
+      const page = await ctx.repos.checks.list(user.id, groupId, from, size, withResult);
+      if (!page) throw groupNotFound();
+      return page;
+    },
+    async ({ params, ctx }, token) => {
+      const { groupId, from, size, withResult } = checksPage(params);
+      if (!withResult) return undefined;
+      const read = await ctx.repos.checks.listForToken(token, groupId, from, size);
+      return (
+        read && {
+          found: read.found,
+          answer: () => {
+            if (!read.page) throw groupNotFound();
+            return read.page;
+          },
+        }
+      );
+    },
+  );
 
   api.get('/qorv/v1/check/detail', async ({ params, user, ctx }) => {
     const check = await ctx.repos.checks.detail(user.id, params.id('checkId'));

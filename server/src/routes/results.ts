@@ -2,9 +2,16 @@ import type { RouteModule } from '../api';
 import { ApiError, ErrorCode } from '../errors';
 import { parseDetails } from '../resultDetails';
 import { parseResults } from '../resultRecords';
+import type { Params } from '../params';
 import { formatTime } from '../time';
 
 const RESULTS_TEXT_MAX = 128 * 1024;
+
+function resultsPage(params: Params) {
+  const checkId = params.id('checkId');
+  const { from, size } = params.page(50, 10);
+  return { checkId, from, size };
+}
 
 export const resultRoutes: RouteModule = (api) => {
   api.post('/qorv/v1/check/results/upload', async ({ params, user, ctx }) => {
@@ -42,13 +49,28 @@ export const resultRoutes: RouteModule = (api) => {
     return stored;
   });
 
-  api.get('/qorv/v1/check/results', async ({ params, user, ctx }) => {
-    const checkId = params.id('checkId');
-    const { from, size } = params.page(50, 10);
-    const rows = await ctx.repos.results.list(user.id, checkId, from, size);
-    if (!rows) throw new ApiError(ErrorCode.checkNotFound);
-    return rows;
-  });
+  api.get(
+    '/qorv/v1/check/results',
+    async ({ params, user, ctx }) => {
+      const { checkId, from, size } = resultsPage(params);
+      const rows = await ctx.repos.results.list(user.id, checkId, from, size);
+      if (!rows) throw new ApiError(ErrorCode.checkNotFound);
+      return rows;
+    },
+    async ({ params, ctx }, token) => {
+      const { checkId, from, size } = resultsPage(params);
+      const read = await ctx.repos.results.listForToken(token, checkId, from, size);
+      return (
+        read && {
+          found: read.found,
+          answer: () => {
+            if (!read.page) throw new ApiError(ErrorCode.checkNotFound);
+            return read.page;
+          },
+        }
+      );
+    },
+  );
 
   // The history chart's data in one request: the newest runs' time, outcome and total time.
   api.get('/qorv/v1/check/chart', async ({ params, user, ctx }) => {
