@@ -15,6 +15,9 @@ const GAP = 3;
 const LEAD = 4;
 // A finger that travels further than this was scrolling the chart, not tapping a mark.
 const SLOP = 10;
+// No mark is focused. Handed over as one lasting array: the library copies a fresh one into its
+// state after mounting otherwise, and that draws every mark a second time.
+const NO_FOCUS = [-1];
 // A run stored without its time still gets a mark, a short one, so every run is seen.
 const UNTIMED_SHARE = 0.12;
 
@@ -91,6 +94,7 @@ export function HistoryChart({ points, onPressPoint }: HistoryChartProps) {
           scrollToEnd
           disableScroll={false}
           disablePress
+          focusedBarIndex={NO_FOCUS}
           onScroll={(e: { nativeEvent: { contentOffset: { x: number } } }) => {
             scrollX.current = e.nativeEvent.contentOffset.x;
           }}
