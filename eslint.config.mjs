@@ -24,6 +24,12 @@ const nativeModules = {
       ],
       message: 'native modules are reached through mobile/src/platform',
     },
+    {
+      // Any icon set of this package brings its whole glyph map into the bundle.
+      regex: '^@expo/vector-icons(?!/createIconSet$)',
+      message:
+        'icons come from AppIcon (@/main/appIcons), a subset listed in mobile/assets/src/icons.json',
+    },
   ],
   paths: [
     {

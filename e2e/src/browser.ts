@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expectAccessible } from './a11y';
 import { REPO } from './service';
 
 export const SCREENSHOTS = join(REPO, 'e2e', 'screenshots');
@@ -60,13 +61,17 @@ export async function newContext(
   return context;
 }
 
-/** Saves a full-page picture as e2e/screenshots/NAME.png and returns its path. */
+/**
+ * Saves a full-page picture as e2e/screenshots/NAME.png and returns its path. Every screen a test
+ * pictures is held to the accessibility check as it stands.
+ */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = join(SCREENSHOTS, `${name}.png`);
   // Paper dialogs and toasts fade in; let them settle so the picture shows what a user sees.
   await page.waitForTimeout(350);
   await page.screenshot({ path });
+  await expectAccessible(page, name);
   return path;
 }
 

@@ -77,7 +77,7 @@ describe('account', () => {
     // The box itself: the middle of the row holds the policy links.
     const agreement = page.getByRole('checkbox', { name: '阅读并同意服务协议和隐私政策' });
     assert.equal(await agreement.getAttribute('aria-checked'), 'false');
-    await agreement.getByRole('checkbox').click();
+    await agreement.getByTestId('agreement-box').click();
     assert.equal(await agreement.getAttribute('aria-checked'), 'true');
     await page.getByRole('button', { name: '发送验证码' }).click();
     await page.getByRole('button', { name: '发送', exact: true }).click();
@@ -161,7 +161,7 @@ describe('account', () => {
     await page.getByText('修改成功').waitFor();
     await page.getByText('网络 管理员%&', { exact: true }).waitFor();
 
-    await page.getByLabel('更换头像', { exact: true }).first().click();
+    await page.getByLabel('头像', { exact: true }).first().click();
     // The built-in avatar has nothing to preview: the sheet offers the change only.
     await page.getByText('取消', { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: '预览头像' }).count(), 0);

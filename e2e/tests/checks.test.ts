@@ -139,17 +139,15 @@ describe('a check from the editor to its results', () => {
     await shot(other, 'checks-deep-link');
     // The home screen stands below it.
     await backButton(other).click();
-    await new Promise((r) => setTimeout(r, 3000));
-    await shot(other, 'zz-debug');
-    console.log('URL AFTER BACK', other.url());
     await other.getByRole('button', { name: `打开 ${target}` }).waitFor();
     await other.close();
   });
 
   test('a group run from home updates the row and marks it', async () => {
     await backButton(page).click();
-    const row = page.getByRole('button', { name: `打开 ${target}` });
-    await row.waitFor();
+    const open = page.getByRole('button', { name: `打开 ${target}` });
+    await open.waitFor();
+    const row = page.getByTestId('check-row').filter({ has: open });
     assert.equal(await page.getByText(' (已更新)').count(), 0);
     await page.getByRole('button', { name: '启动检测' }).click();
     await page.getByText('检测任务启动成功').waitFor();

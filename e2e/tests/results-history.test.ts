@@ -96,7 +96,8 @@ describe('results in full and their history', () => {
     await sheet.waitFor({ state: 'detached' });
 
     // A mark of the chart opens its run too.
-    await chart.locator('[tabindex="0"]').last().click();
+    // The newest of three: a lead of 4, then 6 wide with 3 between.
+    await chart.getByTestId('history-chart-marks').click({ position: { x: 4 + 2 * 9 + 3, y: 60 } });
     await p
       .getByTestId('result-sheet')
       .getByText(/总耗时/)

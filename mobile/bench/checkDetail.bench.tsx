@@ -3,7 +3,7 @@
 // service on loopback. Prints its figures; asserts only what the screen must show.
 import '../test/checkScreens/phoneFacilities';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { TouchableOpacity } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Http } from '@/common/http';
 import {
   freshPhone,
@@ -16,6 +16,8 @@ import {
 import { ServiceUser } from '../test/checkScreens/service';
 
 const N = 1000;
+// A mark is drawn once a host view carries its colour.
+const MARK_COLORS: unknown[] = ['#00CB69', '#FF6A00'];
 const lines: string[] = [];
 const report = (name: string, value: string) => lines.push(`${name.padEnd(48)} ${value}`);
 
@@ -73,7 +75,13 @@ it('opens the detail screen of a check with 1,000 results: first page and chart'
       await waitFor(
         () =>
           expect(
-            screen.getByTestId('history-chart').findAll((n) => n.type === TouchableOpacity),
+            screen
+              .getByTestId('history-chart')
+              .findAll(
+                (n) =>
+                  typeof n.type === 'string' &&
+                  MARK_COLORS.includes(StyleSheet.flatten(n.props.style)?.backgroundColor),
+              ),
           ).toHaveLength(200),
         { timeout: 10000, interval: 5 },
       );

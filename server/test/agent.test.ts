@@ -218,8 +218,20 @@ describe('local probe agent', () => {
         },
         controller.signal,
       );
-      pending.catch(() => {});
-      while (opened.length === 0) await new Promise((r) => setTimeout(r, 10));
+      let answer = '';
+      pending.then(
+        (r) => (answer = JSON.stringify(r)),
+        () => {},
+      );
+      // A probe thread starts slowly on a loaded machine; an answer before the connect is a fault.
+      const reached = Date.now() + 30_000;
+      while (opened.length === 0 && answer === '' && Date.now() < reached)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.equal(
+        opened.length,
+        1,
+        `the probe never reached the target; the agent answered ${answer}`,
+      );
       controller.abort();
       const deadline = Date.now() + 3000;
       while (closed === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));

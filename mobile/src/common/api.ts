@@ -205,14 +205,29 @@ export async function getGroups(): Promise<Group[] | undefined> {
   return rowsOf(await listGroups());
 }
 
-export function listGroups(): Promise<Listing<Group>> {
+export function listGroups(from = 0): Promise<Listing<Group>> {
   return getListing<Group>(
     `/qorv/v1/groups?${query([
-      ['from', 0],
+      ['from', from],
       ['size', GROUPS_PAGE],
     ])}`,
     GROUP,
   );
+}
+
+/**
+ * Every group of the user, page after page: the screens show the first 30, but a schedule set
+ * on any of them must run. Bounded well past the service's cap on groups per user.
+ */
+export async function getAllGroups(): Promise<Group[] | undefined> {
+  const all: Group[] = [];
+  for (let page = 0; page < 20; page++) {
+    const rows = rowsOf(await listGroups(all.length));
+    if (!rows) return undefined;
+    all.push(...rows);
+    if (rows.length < GROUPS_PAGE) break;
+  }
+  return all;
 }
 
 /** The group to show for the id (the service picks another when the id is not the user's). */

@@ -165,7 +165,8 @@ function Sheet({ options, close }: { options: readonly SheetOption[]; close: Clo
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={() => close()}
-        accessibilityLabel="关闭"
+        // A pointer's way out; keyboards and screen readers have the sheet's own "取消".
+        tabIndex={-1}
         testID="sheet-backdrop"
       />
       <Animated.View
@@ -225,7 +226,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   optionText: { fontSize: 16, fontWeight: 'bold', color: '#222222', marginLeft: 4 },
-  cancelText: { fontSize: 16, color: '#999999' },
+  cancelText: { fontSize: 16, color: '#666666' },
   thin: { height: StyleSheet.hairlineWidth, backgroundColor: '#DDDDDD' },
   thick: { height: 4, backgroundColor: '#F0F0F0' },
 });

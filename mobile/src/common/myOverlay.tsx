@@ -1,8 +1,10 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { modalLayer, type ModalLayer } from './myBottomSheet';
 import { AppIcon, type AppIconName } from '@/main/appIcons';
+import { keyboard } from '@/platform/keyboard';
 
 /** The code a menu entry hands to its caller. */
 export type MenuCode = 'add' | 'refresh' | 'delete' | 'kf';
@@ -38,15 +40,19 @@ class Entry {
 
 function Menu({ onHide, onPick }: { onHide: () => void; onPick: (code: MenuCode) => void }) {
   const insets = useSafeAreaInsets();
+  const menu = useRef<View>(null);
+  keyboard.useFocusTrap(menu, onHide);
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onHide}
+        accessibilityRole="button"
         accessibilityLabel="关闭菜单"
+        tabIndex={-1}
         testID="menu-layer"
       />
-      <View style={[styles.menu, { top: insets.top + 45 }]} accessibilityRole="menu">
+      <View ref={menu} style={[styles.menu, { top: insets.top + 45 }]} accessibilityRole="menu">
         {MENU.map((m) => (
           <Pressable
             key={m.code}

@@ -209,7 +209,7 @@ const styles = StyleSheet.create({
   agree: { alignSelf: 'stretch' },
   refuse: {
     textAlign: 'center',
-    color: '#999999',
+    color: '#666666',
     fontSize: 13,
     paddingVertical: 10,
     marginTop: 4,

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { colors } from '@/main/theme';
 import { ResultItem } from './result';
@@ -33,6 +33,8 @@ export interface CheckProps {
   onDelete?: () => void;
   /** A tap on the i-th chip; chips without it only show. */
   onResultPress?: (index: number) => void;
+  /** A tap anywhere else on the row; the row is then a button of this name. */
+  open?: { label: string; onPress: () => void };
 }
 
 const DIVIDER = '#4E4C4C1F';
@@ -74,13 +76,32 @@ export function Check({
   results,
   onDelete,
   onResultPress,
+  open,
 }: CheckProps) {
+  // With `open` the whole row takes taps; the named button under it is what a keyboard or a
+  // screen reader reaches.
+  const Row = open ? Pressable : View;
   return (
-    <View style={styles.row} testID="check-row">
-      <View style={styles.tile}>
+    <Row
+      style={styles.row}
+      testID="check-row"
+      {...(open && { onPress: open.onPress, accessible: false, tabIndex: -1 as const })}
+    >
+      {/* The button lies under the row's content rather than around it: the chips are buttons
+          of their own, and a button's name must not leave out text drawn inside it. */}
+      {open && (
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={open.onPress}
+          accessibilityRole="button"
+          accessibilityLabel={open.label}
+        />
+      )}
+      <View style={styles.tile} pointerEvents={open ? 'none' : 'auto'}>
         <View
           style={[styles.dot, { backgroundColor: success ? colors.secondary : colors.primary }]}
           accessible
+          accessibilityRole="image"
           accessibilityLabel={success ? '检测成功' : '检测失败'}
         />
         <View style={styles.texts}>
@@ -113,7 +134,7 @@ export function Check({
         </View>
       </View>
       {results.length > 0 && (
-        <View style={styles.chips} testID="result-chips">
+        <View style={styles.chips} pointerEvents="box-none" testID="result-chips">
           {results.map((r, i) => (
             <ResultItem
               key={i}
@@ -124,7 +145,7 @@ export function Check({
           ))}
         </View>
       )}
-    </View>
+    </Row>
   );
 }
 

@@ -1,4 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useMemo, useRef } from 'react';
+import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { BarChart } from 'react-native-gifted-charts';
 import type { ChartPoint } from '@/common/api';
 import { colors } from '@/main/theme';
@@ -9,52 +10,96 @@ export interface HistoryChartProps {
 }
 
 const HEIGHT = 90;
+const BAR = 6;
+const GAP = 3;
+const LEAD = 4;
+// A finger that travels further than this was scrolling the chart, not tapping a mark.
+const SLOP = 10;
+// No mark is focused. Handed over as one lasting array: the library copies a fresh one into its
+// state after mounting otherwise, and that draws every mark a second time.
+const NO_FOCUS = [-1];
 // A run stored without its time still gets a mark, a short one, so every run is seen.
 const UNTIMED_SHARE = 0.12;
 
 /** The check's recent runs, oldest at the left: one bar each, its height the run's total time. */
 export function HistoryChart({ points, onPressPoint }: HistoryChartProps) {
-  const timed = points.map((p) => p.totalMs ?? 0);
-  const most = Math.max(1, ...timed);
-  const data = points.map((p) => ({
-    value: p.totalMs ?? most * UNTIMED_SHARE,
-    frontColor: p.isSuccess === 1 ? colors.secondary : colors.primary,
-    // Untimed runs are drawn fainter: their height says nothing.
-    opacity: p.totalMs === null ? 0.45 : 1,
-  }));
-  const timedCount = timed.filter((t) => t > 0).length;
+  const { data, most, timedCount } = useMemo(() => {
+    const timed = points.map((p) => p.totalMs ?? 0);
+    const top = Math.max(1, ...timed);
+    return {
+      most: top,
+      timedCount: timed.filter((t) => t > 0).length,
+      data: points.map((p) => ({
+        value: p.totalMs ?? top * UNTIMED_SHARE,
+        frontColor: p.isSuccess === 1 ? colors.secondary : colors.primary,
+        // Untimed runs are drawn fainter: their height says nothing.
+        opacity: p.totalMs === null ? 0.45 : 1,
+      })),
+    };
+  }, [points]);
+  // One touch area for the whole chart instead of a pressable per mark, which the library would
+  // otherwise mount 200 times: the mark is found from where the finger lands.
+  const area = useRef<View>(null);
+  const scrollX = useRef(0);
+  const start = useRef({ x: 0, y: 0, left: 0 });
+  const grant = (e: GestureResponderEvent) => {
+    const { pageX, pageY, locationX } = e.nativeEvent;
+    start.current = { x: pageX, y: pageY, left: pageX - locationX };
+    area.current?.measure((_x, _y, _w, _h, left) => {
+      if (Number.isFinite(left)) start.current.left = left;
+    });
+  };
+  const release = (e: GestureResponderEvent) => {
+    const { pageX, pageY } = e.nativeEvent;
+    const moved = Math.abs(pageX - start.current.x) + Math.abs(pageY - start.current.y);
+    if (moved > SLOP) return;
+    const x = pageX - start.current.left + scrollX.current - LEAD + GAP / 2;
+    const index = Math.floor(x / (BAR + GAP));
+    const point = points[index];
+    if (point) onPressPoint(point);
+  };
   return (
     <View style={styles.box} testID="history-chart" accessibilityLabel="检测历史图表">
       <Text style={styles.caption}>
         最近{points.length}次检测
         {timedCount > 0 ? `，最长耗时 ${Math.round(most)} ms` : ''}
       </Text>
-      <BarChart
-        data={data}
-        height={HEIGHT}
-        barWidth={6}
-        spacing={3}
-        initialSpacing={4}
-        endSpacing={4}
-        maxValue={most * 1.05}
-        noOfSections={2}
-        hideRules
-        hideYAxisText
-        yAxisLabelWidth={0}
-        yAxisThickness={0}
-        xAxisThickness={1}
-        xAxisColor="#DDDDDD"
-        barBorderRadius={1}
-        isAnimated={false}
-        // The library fades its labels in after this delay even when not animating; none here.
-        animationDuration={0}
-        scrollToEnd
-        disableScroll={false}
-        onPress={(_item: unknown, index: number) => {
-          const point = points[index];
-          if (point) onPressPoint(point);
-        }}
-      />
+      <View
+        ref={area}
+        testID="history-chart-marks"
+        onStartShouldSetResponderCapture={() => true}
+        onResponderGrant={grant}
+        onResponderRelease={release}
+        onResponderTerminationRequest={() => true}
+      >
+        <BarChart
+          data={data}
+          height={HEIGHT}
+          barWidth={BAR}
+          spacing={GAP}
+          initialSpacing={LEAD}
+          endSpacing={LEAD}
+          maxValue={most * 1.05}
+          noOfSections={2}
+          hideRules
+          hideYAxisText
+          yAxisLabelWidth={0}
+          yAxisThickness={0}
+          xAxisThickness={1}
+          xAxisColor="#DDDDDD"
+          barBorderRadius={1}
+          isAnimated={false}
+          // The library fades its labels in after this delay even when not animating; none here.
+          animationDuration={0}
+          scrollToEnd
+          disableScroll={false}
+          disablePress
+          focusedBarIndex={NO_FOCUS}
+          onScroll={(e: { nativeEvent: { contentOffset: { x: number } } }) => {
+            scrollX.current = e.nativeEvent.contentOffset.x;
+          }}
+        />
+      </View>
     </View>
   );
 }

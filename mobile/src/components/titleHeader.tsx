@@ -46,5 +46,5 @@ const styles = StyleSheet.create({
   title: { color: '#000000', fontSize: 15 },
   action: { width: 40, alignItems: 'center' },
   icon: { margin: 0 },
-  note: { color: '#999999', fontSize: 13, paddingHorizontal: 20 },
+  note: { color: '#666666', fontSize: 13, paddingHorizontal: 20 },
 });

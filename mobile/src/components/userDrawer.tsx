@@ -19,6 +19,7 @@ import { go } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { colors, raisedButton } from '@/main/theme';
 import { AppIcon } from '@/main/appIcons';
+import { keyboard } from '@/platform/keyboard';
 
 /** The delay between closing the drawer and showing the next screen. */
 export const GO_PAGE_DELAY_MS = 600;
@@ -65,7 +66,8 @@ export function UserInfo({ user }: { user: User }) {
       style={styles.card}
       onPress={() => goPage('/user/info')}
       accessibilityRole="button"
-      accessibilityLabel={`个人信息 ${user.nickname}`}
+      // The name holds the visible text as it runs (no break between the two lines).
+      accessibilityLabel={`个人信息 ${user.nickname}${user.account ?? ''}`}
     >
       <Image source={source} style={styles.avatar} resizeMode="cover" testID="drawer-avatar" />
       <View style={styles.cardTexts}>
@@ -204,6 +206,8 @@ function DrawerFrame({ onClose, children }: { onClose: () => void; children: Rea
   const insets = useSafeAreaInsets();
   const panel = Math.min(304, Math.round(width * 0.85));
   const shift = useRef(new Animated.Value(-panel)).current;
+  const inside = useRef<View>(null);
+  keyboard.useFocusTrap(inside, onClose);
 
   useEffect(() => {
     Animated.timing(shift, { toValue: 0, duration: 220, useNativeDriver: false }).start();
@@ -214,7 +218,9 @@ function DrawerFrame({ onClose, children }: { onClose: () => void; children: Rea
       <Pressable
         style={styles.scrim}
         onPress={onClose}
+        accessibilityRole="button"
         accessibilityLabel="关闭侧边栏"
+        tabIndex={-1}
         testID="drawer-scrim"
       />
       <Animated.View
@@ -223,7 +229,9 @@ function DrawerFrame({ onClose, children }: { onClose: () => void; children: Rea
           { width: panel, paddingTop: insets.top, transform: [{ translateX: shift }] },
         ]}
       >
-        {children}
+        <View ref={inside} style={styles.fill} role="dialog" aria-modal aria-label="用户侧边栏">
+          {children}
+        </View>
       </Animated.View>
     </View>
   );
@@ -251,6 +259,7 @@ export default UserDrawer;
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  fill: { flex: 1 },
   scrim: { ...(StyleSheet.absoluteFill as object), backgroundColor: 'rgba(0,0,0,0.54)' },
   panel: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: colors.white },
   card: {

@@ -9,6 +9,7 @@ import { Global } from '@/common/global';
 import { ModalHost } from '@/common/myBottomSheet';
 import { installShell } from '@/common/shell';
 import { GestureRoot } from '@/platform/gestureRoot';
+import { keyboard } from '@/platform/keyboard';
 import { AppBarHeader } from './AppBarHeader';
 import { go, onNavigationState, push } from './navigation';
 import { configLoading, Loading, OverlayHost } from './overlay';
@@ -31,6 +32,8 @@ export default function MainApp() {
   const navigation = useNavigationContainerRef();
   // The icon font loads in the background; its one glyph appears once it is there.
   useFonts({ IconFont: require('../../assets/fonts/IconFont.ttf') });
+
+  useEffect(() => keyboard.install(), []);
 
   useEffect(() => {
     Global.navigatorKey.current = router;

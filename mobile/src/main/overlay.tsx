@@ -129,9 +129,13 @@ export function OverlayHost({ overlay = Loading }: { overlay?: LoadingOverlay })
             { borderRadius: s.radius, backgroundColor: s.dark ? 'rgba(0,0,0,0.8)' : '#FFFFFF' },
           ]}
           accessibilityRole={shown.kind === 'loading' ? 'progressbar' : 'alert'}
+          accessibilityLabel={shown.kind === 'loading' ? shown.text || '加载中' : undefined}
           accessibilityLiveRegion="polite"
         >
-          {shown.kind === 'loading' && <ActivityIndicator size={s.indicatorSize} color={fg} />}
+          {/* The panel is the progress bar; the spinner is its picture. */}
+          {shown.kind === 'loading' && (
+            <ActivityIndicator size={s.indicatorSize} color={fg} aria-hidden />
+          )}
           {shown.kind === 'success' && <AppIcon name="check" size={s.indicatorSize} color={fg} />}
           {shown.kind === 'error' && <AppIcon name="close" size={s.indicatorSize} color={fg} />}
           {shown.text ? (

@@ -1,6 +1,6 @@
 // The app's own runs wired to the real pieces: the service, the one runner, the cache, the
 // platform's notifications and its source of background work.
-import { getChecks, getGroups } from '@/common/api';
+import { getAllGroups, getChecks } from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
@@ -24,7 +24,7 @@ function postNotice(n: ScheduleNotice): Promise<void> {
 
 function instance(): Scheduler {
   return (scheduler ??= new Scheduler({
-    service: { getGroups, getChecks },
+    service: { getGroups: getAllGroups, getChecks },
     runner: CheckTask.instance,
     store: Global.cache,
     notify: postNotice,

@@ -277,7 +277,7 @@ const styles = StyleSheet.create({
   },
   titleBox: { width: 200, flexShrink: 1 },
   title: { fontSize: 15, color: '#333333' },
-  schedule: { fontSize: 12, color: '#999999', marginTop: 2 },
+  schedule: { fontSize: 12, color: '#666666', marginTop: 2 },
   icon: { margin: 0 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5', marginLeft: 15 },

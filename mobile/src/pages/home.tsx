@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { getDefaultGroup, getIp, listChecks, type Group } from '@/common/api';
 import { CheckTask, RESULT_STORED } from '@/common/checkTask';
@@ -412,21 +412,21 @@ export default function Home() {
         contentContainerStyle={styles.listContent}
         testID="home-list"
         renderRow={(row, index) => (
-          <Pressable
-            onPress={() => s._openCheck(index)}
-            accessibilityRole="button"
-            accessibilityLabel={`打开 ${row.url}`}
-          >
-            <Check
-              {...checkPropsOf(row)}
-              updated={row.showUpdateTag !== undefined && row.showUpdateTag !== null}
-              onResultPress={(i) => void openResultSheet(row, i)}
-            />
-          </Pressable>
+          <Check
+            {...checkPropsOf(row)}
+            updated={row.showUpdateTag !== undefined && row.showUpdateTag !== null}
+            open={{ label: `打开 ${row.url}`, onPress: () => s._openCheck(index) }}
+            onResultPress={(i) => void openResultSheet(row, i)}
+          />
         )}
       />
       <View style={styles.ipBar}>
-        <Text style={styles.ipText} onPress={() => void s._copyIp()} testID="ip-bar">
+        <Text
+          style={styles.ipText}
+          onPress={() => void s._copyIp()}
+          accessibilityRole={ip === '' ? undefined : 'button'}
+          testID="ip-bar"
+        >
           {ip}
         </Text>
       </View>

@@ -144,5 +144,5 @@ const styles = StyleSheet.create({
   action: { color: colors.primary, fontSize: 14, marginRight: 10 },
   foot: { position: 'absolute', left: 0, right: 0, bottom: 15, alignItems: 'center' },
   operator: { fontSize: 13, color: '#333333' },
-  filing: { fontSize: 12, color: '#999999', textDecorationLine: 'underline', marginTop: 4 },
+  filing: { fontSize: 12, color: '#666666', textDecorationLine: 'underline', marginTop: 4 },
 });

@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Checkbox, HelperText, TextInput } from 'react-native-paper';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 import { loginWithCode, sendVerifyCode } from '@/common/api';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
@@ -10,6 +10,7 @@ import { confirmDialog } from '@/common/myBottomSheet';
 import { openWeb } from '@/common/util';
 import { pop } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
+import { AppIcon } from '@/main/appIcons';
 import { colors, raisedButton } from '@/main/theme';
 import { requiredError } from '@/components/oneFieldForm';
 import { ShakeController } from './shake';
@@ -181,11 +182,14 @@ export default function Login() {
           aria-checked={agreed}
           accessibilityLabel="阅读并同意服务协议和隐私政策"
         >
-          <Checkbox.Android
-            status={agreed ? 'checked' : 'unchecked'}
-            color={colors.primary}
-            onPress={() => setAgreed((v) => !v)}
-          />
+          {/* The row is the check box; the box is its picture, not a second control. */}
+          <View style={styles.box} testID="agreement-box">
+            <AppIcon
+              name={agreed ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={24}
+              color={agreed ? colors.primary : '#49454F'}
+            />
+          </View>
           <Text style={styles.agreementText}>
             阅读并同意
             <Text style={styles.link} onPress={() => openWeb(servicePolicyUrl())}>
@@ -209,6 +213,7 @@ const styles = StyleSheet.create({
   send: { position: 'absolute', right: 4, top: 10 },
   button: { borderRadius: 4, marginTop: 12 },
   agreement: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  box: { padding: 6 },
   agreementText: { fontSize: 13, color: '#666666', flexShrink: 1 },
   link: { color: colors.primary },
 });

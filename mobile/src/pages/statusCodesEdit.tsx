@@ -1,8 +1,9 @@
 import { Stack } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, RadioButton } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { KeyValueInput } from '@/components/keyValueInput';
+import { RadioGroup } from '@/components/radioGroup';
 import { TextHeader } from '@/components/titleHeader';
 import { Form, useForm, ValueInput } from '@/components/valueInput';
 import { listToMap, mapToList } from '@/common/util';
@@ -67,22 +68,16 @@ export function ChoiceList({
     ? choices
     : [...choices, { id: value, title: value }];
   return (
-    <RadioButton.Group value={value} onValueChange={onChange}>
-      <View style={styles.choices} accessibilityRole="radiogroup" accessibilityLabel={label}>
-        {all.map((c) => (
-          <RadioButton.Item
-            key={c.id}
-            value={c.id}
-            label={c.title}
-            mode="android"
-            position="leading"
-            color={colors.primary}
-            style={styles.choice}
-            labelStyle={styles.choiceLabel}
-          />
-        ))}
-      </View>
-    </RadioButton.Group>
+    <RadioGroup
+      label={label}
+      choices={all}
+      value={value}
+      onChange={onChange}
+      color={colors.primary}
+      style={styles.choices}
+      choiceStyle={styles.choice}
+      labelStyle={styles.choiceLabel}
+    />
   );
 }
 

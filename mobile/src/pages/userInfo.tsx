@@ -135,8 +135,8 @@ export default function UserInfo() {
       <Stack.Screen options={{ title: '我的资料' }} />
       <Pressable
         onPress={() => void s._changeImage()}
-        accessibilityRole="imagebutton"
-        accessibilityLabel="更换头像"
+        accessibilityRole="button"
+        accessibilityLabel="头像"
         style={styles.avatarBox}
       >
         <Image source={avatar} style={styles.avatar} testID="avatar" />
@@ -201,10 +201,10 @@ const styles = StyleSheet.create({
     borderBottomColor: '#E5E5E5',
   },
   key: { fontSize: 15, color: '#333333' },
-  value: { flex: 1, fontSize: 15, color: '#999999' },
+  value: { flex: 1, fontSize: 15, color: '#666666' },
   icon: { fontFamily: 'IconFont', fontSize: 18, color: '#666666' },
   button: { borderRadius: 4, marginTop: 30 },
   foot: { position: 'absolute', left: 0, right: 0, bottom: 20, alignItems: 'center' },
   links: { fontSize: 13, color: '#666666' },
-  version: { fontSize: 12, color: '#999999', marginTop: 6 },
+  version: { fontSize: 12, color: '#666666', marginTop: 6 },
 });

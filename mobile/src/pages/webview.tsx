@@ -73,5 +73,5 @@ export default function WebView() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  empty: { marginTop: 40, textAlign: 'center', color: '#999999', fontSize: 14 },
+  empty: { marginTop: 40, textAlign: 'center', color: '#666666', fontSize: 14 },
 });

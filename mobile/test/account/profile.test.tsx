@@ -209,7 +209,7 @@ describe('avatar', () => {
     void open('/user/info');
     await screen.findByText(user.account!);
 
-    pressLabel('更换头像');
+    pressLabel('头像');
     await screen.findByText('取消');
     expect(screen.queryByText('预览头像')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '更换头像' }));
@@ -220,7 +220,7 @@ describe('avatar', () => {
     );
     await waitFor(() => expect(screen.getByTestId('avatar').props.source).toEqual({ uri: img }));
 
-    pressLabel('更换头像');
+    pressLabel('头像');
     expect(await screen.findByText('预览头像')).toBeTruthy();
     press('预览头像');
     expect(await screen.findByTestId('image-preview')).toBeTruthy();

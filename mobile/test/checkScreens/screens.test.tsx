@@ -1,6 +1,7 @@
 import './phoneFacilities';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, TouchableOpacity } from 'react-native';
+import { StyleSheet, type View } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { CheckTask } from '@/common/checkTask';
 import { Http } from '@/common/http';
 import { Loading } from '@/main/overlay';
@@ -284,15 +285,33 @@ describe('history chart', () => {
     await waitForRows(10, 'history-list');
     const chart = await screen.findByTestId('history-chart');
     expect(chart).toHaveTextContent(/最近12次检测，最长耗时 111 ms/);
-    const bars = chart.findAll((n) => n.type === TouchableOpacity);
-    expect(bars).toHaveLength(12);
+    const marks = chart
+      .findAll((n) => typeof n.type === 'string')
+      .map((n) => StyleSheet.flatten((n.props as View['props']).style)?.backgroundColor)
+      .filter((c) => c === '#00CB69' || c === '#FF6A00');
+    expect(marks).toEqual(
+      Array.from({ length: 12 }, (_, i) => (i % 4 === 0 ? '#FF6A00' : '#00CB69')),
+    );
+    // One touch area: a mark is 6 wide with 3 between, after a lead of 4.
+    const area = screen.getByTestId('history-chart-marks');
+    const touch = (node: ReactTestInstance, from: number, to = from) => {
+      fireEvent(node, 'responderGrant', {
+        nativeEvent: { pageX: from, pageY: 50, locationX: from },
+      });
+      fireEvent(node, 'responderRelease', { nativeEvent: { pageX: to, pageY: 50 } });
+    };
+    // A drag scrolls the chart and opens nothing; a tap past the last mark neither.
+    touch(area, 10, 60);
+    touch(area, 4 + 12 * 9 + 5);
+    await settle(50);
+    expect(screen.queryByTestId('result-sheet')).toBeNull();
     // The oldest run is not on the first history page: the mark fetches it.
-    fireEvent.press(bars[0]);
+    touch(area, 6);
     await screen.findByTestId('result-sheet');
     expect(screen.getAllByTestId('sheet-record')[0]).toHaveTextContent('状态码：第0次');
     await pressText('关 闭');
     await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
-    fireEvent.press(bars[11]);
+    touch(area, 4 + 11 * 9 + 2);
     await screen.findByTestId('result-sheet');
     expect(screen.getByText(/总耗时：111 ms/)).toBeOnTheScreen();
     await pressText('关 闭');

@@ -9,8 +9,9 @@ import {
   addCheck,
   addGroup,
   deleteCheck,
+  getAllGroups,
   getChecks,
-  getGroups,
+  GROUPS_PAGE,
   setGroupSchedule,
 } from '@/common/api';
 import { CheckTask, type CheckTaskNotices } from '@/common/checkTask';
@@ -135,7 +136,7 @@ function setup(spawnWorker: SpawnCheckWorker = spawnCheckWorker, watchdogMs?: nu
   const told: ScheduleNotice[] = [];
   const store = new MemoryStore();
   const scheduler = new Scheduler({
-    service: { getGroups, getChecks },
+    service: { getGroups: getAllGroups, getChecks },
     runner: task,
     store,
     notify: (n) => void told.push(n),
@@ -224,6 +225,18 @@ describe('the schedule against the real service', () => {
     expect(task.getIsStartById(`group:${g}`)).toBe(false);
   });
 
+  test('a scheduled group past the first page of groups runs too', async () => {
+    const t = await startTarget(200);
+    targets.push(t);
+    for (let i = 0; i < GROUPS_PAGE; i++) await group(`分组${i}`, 0);
+    const last = await group('第31个', 15);
+    await check(last, t.url);
+    const { scheduler } = setup();
+    const report = await scheduler.tick();
+    expect(report.scheduled).toBe(1);
+    expect(report.ran).toContain(last);
+  });
+
   test('tells of each check whose outcome changed, once, with the failing texts', async () => {
     const web = await new SwitchTarget().start();
     const api = await new SwitchTarget().start();
@@ -305,7 +318,7 @@ describe('the schedule against the real service', () => {
     }
     // What the schedule remembers survives a restart of the app: a new scheduler on the same store
     const again = new Scheduler({
-      service: { getGroups, getChecks },
+      service: { getGroups: getAllGroups, getChecks },
       runner: new CheckTask({ spawnWorker: clockedWorker(probeNow), notices: new Notices() }),
       store,
       notify: () => undefined,

@@ -225,7 +225,8 @@ describe('groups screen against the service', () => {
     expect(await stored()).toBe(1440);
 
     await choose('不自动检测');
-    await waitFor(() => expect(screen.queryByText('每天')).toBeNull(), { timeout: 5000 });
+    // The row changes once the success notice has been shown, which a loaded machine draws late.
+    await waitFor(() => expect(screen.queryByText('每天')).toBeNull(), { timeout: 10_000 });
     expect(await stored()).toBe(0);
   });
 

@@ -1,14 +1,10 @@
-import {
-  sql,
-  type Compilable,
-  type CompiledQuery,
-  type Kysely,
-  type QueryResult,
-  type RawBuilder,
-} from 'kysely';
+import { sql, type Compilable, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
 import { partsOf } from './owner';
 import type { Database } from './schema';
+import type { Template, ThreadStatement } from './statements';
 import { SqliteThreadError } from './threads';
+
+export type { SqliteFastPath, Template, ThreadStatement } from './statements';
 
 /**
  * Compiling a Kysely query costs more than running it on SQLite, so the queries on the hot paths
@@ -31,27 +27,6 @@ export function countParam(name: string): RawBuilder<number> {
   return sql<number>`cast(${param<number>(name)} as integer)`;
 }
 
-export interface Template {
-  compiled: CompiledQuery;
-  /** For each parameter: the name of the value that fills it, or null for a fixed value. */
-  slots: (string | null)[];
-}
-
-/** The SQLite handle behind a Kysely instance, to run compiled statements on directly. */
-export interface SqliteFastPath {
-  readonly inTransaction: boolean;
-  /** Threads with read-only connections to the same file. */
-  readonly readers?: {
-    readonly available: boolean;
-    all(sql: string, params: readonly unknown[]): Promise<unknown[]>;
-  };
-  prepare(sql: string): {
-    reader: boolean;
-    readonly: boolean;
-    all(params: readonly unknown[]): unknown[];
-    run(params: readonly unknown[]): { changes: number };
-  };
-}
 function templateOf<R>(db: Kysely<Database>, key: string, build: () => Compilable<R>): Template {
   const byKey = partsOf(db).templates;
   let t = byKey.get(key);
@@ -65,16 +40,6 @@ function templateOf<R>(db: Kysely<Database>, key: string, build: () => Compilabl
     partsOf(db).hotStatements?.add(compiled.sql);
   }
   return t;
-}
-
-/**
- * A compiled query for a database thread to run: its text, the value name behind each
- * parameter (null: the fixed value at the same place in `fixed`).
- */
-export interface ThreadStatement {
-  sql: string;
-  slots: (string | null)[];
-  fixed: readonly unknown[];
 }
 
 export function threadStatement<R>(

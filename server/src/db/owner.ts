@@ -1,5 +1,5 @@
 import { PostgresAdapter, SqliteAdapter, type DialectAdapter } from 'kysely';
-import type { SqliteFastPath, Template } from './compiled';
+import type { SqliteFastPath, Template } from './statements';
 import type { SessionCache } from './sessionCache';
 import type { UploadWriter } from './uploads';
 

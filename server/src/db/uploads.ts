@@ -1,4 +1,4 @@
-import type { ThreadStatement } from './compiled';
+import type { ThreadStatement } from './statements';
 import { SqliteThread, THREAD_PROGRAMS } from './threads';
 
 /**

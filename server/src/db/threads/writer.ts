@@ -1,7 +1,7 @@
 // Writes uploads with a connection of its own (see ../uploads.ts): the statements
 // come compiled from the results repository; each message's uploads share one transaction.
 import type { Statement } from 'better-sqlite3';
-import type { ThreadStatement } from '../compiled';
+import type { ThreadStatement } from '../statements';
 import type { WriterStatements } from '../uploads';
 import { answerCalls, sqliteDriver, threadData } from './calls';
 

@@ -1,0 +1,116 @@
+// The app by keyboard alone: check boxes and radio buttons, the drawer and the menu, the IP bar.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openHome } from '../src/app';
+import { newContext, shot, watchErrors } from '../src/browser';
+import { startEnv, type Env } from '../src/harness';
+
+let env: Env;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+before(async () => {
+  env = await startEnv('keyboard');
+  context = await newContext(env.browser, { agreed: true });
+  page = await context.newPage();
+  errors = watchErrors(page);
+  await openHome(page, env.service.origin);
+});
+after(async () => {
+  await context?.close();
+  await env?.stop();
+});
+
+/** The focused element's role and accessible name, as far as the page tells them. */
+const focused = (p: Page) =>
+  p.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      role: el?.getAttribute('role') ?? el?.tagName.toLowerCase() ?? '',
+      name: el?.getAttribute('aria-label') ?? el?.textContent ?? '',
+      testId: el?.getAttribute('data-testid') ?? '',
+      inDialog: !!el?.closest('[role="dialog"]'),
+      inMenu: !!el?.closest('[role="menu"]'),
+    };
+  });
+
+/** Presses Tab until `want` holds for the focused element; the Tab presses it took. */
+async function tabUntil(want: (f: Awaited<ReturnType<typeof focused>>) => boolean, max = 40) {
+  for (let i = 1; i <= max; i++) {
+    await page.keyboard.press('Tab');
+    if (want(await focused(page))) return i;
+  }
+  throw new Error(`not reached in ${max} Tab presses: ${JSON.stringify(await focused(page))}`);
+}
+
+describe('by keyboard', () => {
+  test('the drawer and the menu take focus, keep it and close with Escape', async () => {
+    await tabUntil((f) => f.name === '打开侧边栏');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '用户侧边栏' }).waitFor();
+    await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'));
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      assert.ok((await focused(page)).inDialog, `Tab ${i} stays in the drawer`);
+    }
+    await shot(page, 'keyboard-drawer');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '用户侧边栏' }).waitFor({ state: 'detached' });
+    assert.equal((await focused(page)).name, '打开侧边栏', 'focus back on the drawer button');
+
+    await tabUntil((f) => f.name === '更多操作');
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    await page.waitForFunction(() => !!document.activeElement?.closest('[role="menu"]'));
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      assert.ok((await focused(page)).inMenu, `Tab ${i} stays in the menu`);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    assert.equal((await focused(page)).name, '更多操作');
+  });
+
+  test('the IP bar is a Tab stop and Enter copies the addresses', async () => {
+    await tabUntil((f) => f.testId === 'ip-bar');
+    await page.keyboard.press('Enter');
+    await page.getByText('IP复制成功').waitFor();
+  });
+
+  test('radio buttons: one Tab stop a group, arrows move the choice, Space chooses', async () => {
+    await page.goto(`${env.service.origin}/code/edit?method=GET`);
+    const radio = (name: string) => page.getByRole('radio', { name, exact: true });
+    await radio('GET').waitFor();
+    assert.equal(await radio('GET').getAttribute('aria-checked'), 'true');
+    // Tab lands on the chosen one and leaves the group with the next press.
+    await tabUntil((f) => f.role === 'radio');
+    assert.equal((await focused(page)).name, 'GET');
+    await page.keyboard.press('Tab');
+    assert.notEqual((await focused(page)).role, 'radio', 'one Tab stop for the group');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowRight');
+    assert.equal((await focused(page)).name, 'POST');
+    assert.equal(await radio('POST').getAttribute('aria-checked'), 'true');
+    assert.equal(await radio('GET').getAttribute('aria-checked'), 'false');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    assert.equal((await focused(page)).name, 'DELETE', 'the arrows wrap around');
+    assert.equal(await radio('DELETE').getAttribute('aria-checked'), 'true');
+    await shot(page, 'keyboard-radios');
+  });
+
+  test('Space ticks and unticks a check box', async () => {
+    await page.goto(`${env.service.origin}/add`);
+    const box = page.getByRole('checkbox', { name: 'SSL证书', exact: true });
+    await box.waitFor();
+    const before = await box.getAttribute('aria-checked');
+    await box.focus();
+    await page.keyboard.press(' ');
+    assert.notEqual(await box.getAttribute('aria-checked'), before);
+    await page.keyboard.press(' ');
+    assert.equal(await box.getAttribute('aria-checked'), before);
+    assert.deepEqual(errors, []);
+  });
+});

@@ -1,0 +1,8 @@
+// Android: a hardware keyboard is rare; the system back action closes drawers and menus, and
+// TalkBack moves focus into a new layer itself. Browser sibling: index.web.ts.
+import type { Keyboard } from './types';
+
+export const keyboard: Keyboard = {
+  install() {},
+  useFocusTrap() {},
+};

@@ -1,0 +1,15 @@
+import type { RefObject } from 'react';
+
+export interface Keyboard {
+  /**
+   * Installs, once, what a keyboard user expects of the app's own controls: Space toggles a
+   * check box or radio button like a tap, and the arrow keys move to (and choose) the previous
+   * or next radio button of its group.
+   */
+  install(): void;
+  /**
+   * While mounted: focus moves into the container, Tab and Shift+Tab stay inside it, Escape
+   * calls onEscape, and on unmount focus returns to where it was.
+   */
+  useFocusTrap(container: RefObject<unknown>, onEscape: () => void): void;
+}
