@@ -18,8 +18,10 @@ const INPUTS = [
   'mobile/package.json',
   'mobile/babel.config.js',
   'mobile/metro.config.js',
+  'mobile/metro.typebox.js',
   'scripts/web-build.mjs',
   'probe/src',
+  'contract/src',
   'patches',
   'package-lock.json',
 ];
