@@ -79,6 +79,15 @@ export async function shot(page: Page, name: string): Promise<string> {
  * Collects uncaught page errors and Content-Security-Policy violations, so a test can assert
  * the app never crashed and ran entirely under the service's policy.
  */
+/** A page in a fresh context of a user who has agreed to the policies, its errors watched. */
+export async function agreedPage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newContext(browser, { agreed: true });
+  const page = await context.newPage();
+  return { context, page, errors: watchErrors(page) };
+}
+
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

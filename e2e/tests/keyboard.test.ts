@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openHome } from '../src/app';
-import { newContext, shot, watchErrors } from '../src/browser';
+import { agreedPage, shot } from '../src/browser';
 import { startEnv, type Env } from '../src/harness';
 
 let env: Env;
@@ -13,9 +13,7 @@ let errors: string[];
 
 before(async () => {
   env = await startEnv('keyboard');
-  context = await newContext(env.browser, { agreed: true });
-  page = await context.newPage();
-  errors = watchErrors(page);
+  ({ context, page, errors } = await agreedPage(env.browser));
   await openHome(page, env.service.origin);
 });
 after(async () => {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openHome } from '../src/app';
-import { newContext, watchErrors } from '../src/browser';
+import { agreedPage } from '../src/browser';
 import { startEnv, type Env } from '../src/harness';
 
 let env: Env;
@@ -35,9 +35,7 @@ before(async () => {
   });
   await new Promise<void>((r) => framed.listen(0, '127.0.0.1', r));
   framedOrigin = `http://127.0.0.1:${(framed.address() as AddressInfo).port}`;
-  context = await newContext(env.browser, { agreed: true });
-  page = await context.newPage();
-  errors = watchErrors(page);
+  ({ context, page, errors } = await agreedPage(env.browser));
   await openHome(page, env.service.origin);
 });
 after(async () => {
