@@ -3,9 +3,9 @@ import type { Database, DbScope } from '../db';
 import { ChecksRepo } from './checks';
 import { countParam, param, Templates } from '../db/compiled';
 import { JsonText } from '../db/jsonRows';
-import type { PageWithSession, UploadPlan } from '../db/strategy';
+import type { WithSession, UploadPlan } from '../db/strategy';
 import type { WriterStatements } from '../db/uploads';
-import { pageStatement, SessionsRepo } from './sessions';
+import { pageStatement, SessionsRepo, withSessionStatement } from './sessions';
 import { inTransaction } from './tx';
 
 export interface StoredResult {
@@ -168,6 +168,19 @@ function storeResults(db: Kysely<Database>) {
 
 type ResultsPage = { checkId: number; size: number; from: number };
 
+/** An upload made with its token's lookup; `cutoff`: a guest's session unused since is expired. */
+type TokenUpload = {
+  checkId: number;
+  time: string;
+  isSuccess: number;
+  results: string;
+  details: string | null;
+  totalMs: number | null;
+  createdAt: number;
+  keep: number;
+  cutoff: number;
+};
+
 /** What a page of results is made from: values, or column references of a statement. */
 interface PageInputs {
   userId: number | Expression<number>;
@@ -179,7 +192,8 @@ interface PageInputs {
 export class ResultsRepo {
   private readonly db: Kysely<Database>;
   private readonly uploads: UploadPlan<AddJob, StoredResult>;
-  private readonly withSession: PageWithSession<ResultsPage>;
+  private readonly withSession: WithSession<ResultsPage>;
+  private readonly uploadWithSession: WithSession<TokenUpload>;
 
   constructor(private readonly scope: DbScope) {
     const db = (this.db = scope.kysely);
@@ -211,6 +225,28 @@ export class ResultsRepo {
             : undefined,
       },
     };
+    // Stored only for a session that is not refused: an expired guest's stores nothing (the
+    // user id handed on is then null, which owns no check).
+    this.uploadWithSession = withSessionStatement<TokenUpload>(
+      db,
+      'results.storeForToken',
+      {
+        checkId: 'integer',
+        time: 'text',
+        isSuccess: 'integer',
+        results: 'text',
+        details: 'text',
+        totalMs: 'integer',
+        createdAt: 'bigint',
+        keep: 'integer',
+        cutoff: 'bigint',
+      },
+      (u) => sql`select result_id, result_url from store_result(
+          case when w.account is not null or w.last_seen_at >= ${u.cutoff} then w.id end,
+          ${u.checkId}, ${u.time}, ${u.isSuccess}, ${u.results}, ${u.details}, ${u.totalMs},
+          ${u.createdAt}, ${u.keep})`,
+      { writes: true, order: (a, b) => a.checkId - b.checkId },
+    );
     this.withSession = pageStatement<ResultsPage>(
       db,
       'results.listJsonForToken',
@@ -229,6 +265,28 @@ export class ResultsRepo {
    */
   add(userId: number, checkId: number, run: NewResult, keep: number) {
     return this.scope.strategy.store(this.scope, this.uploads, { userId, checkId, run, keep });
+  }
+
+  /**
+   * The upload made in the statement that looks the token up, where the strategy does so (see
+   * `SessionsRepo.resolveWith`): nothing is stored for an unknown token or an expired guest
+   * (a session unused since `cutoff`), nor for a check that is not the user's (`stored`
+   * undefined). Undefined where the token is looked up on its own, and `add` stores.
+   */
+  async addForToken(token: string, checkId: number, run: NewResult, keep: number, cutoff: number) {
+    const done = await new SessionsRepo(this.scope).resolveWith(token, this.uploadWithSession, {
+      checkId,
+      keep,
+      cutoff,
+      ...run,
+    });
+    if (!done) return undefined;
+    const row = done.row;
+    const job = { userId: 0, checkId, run, keep };
+    return {
+      found: done.found,
+      stored: this.uploads.batch.answer(job, row?.result_id == null ? undefined : row),
+    };
   }
 
   /** One upload in the transaction: insert when the check is the user's, prune, count. */
