@@ -254,15 +254,28 @@ describe('uploads and their token', () => {
       assert.deepEqual(markers(aCheck), ['a0', 'a1', 'a2', 'a3', 'a4', 'a5']);
       assert.deepEqual(markers(bCheck), ['b0', 'b1', 'b2', 'b3', 'b4', 'b5']);
       assert.deepEqual(markers(oldCheck), []);
-      const counts = await svc.db
+      // Each check counts its own and shows its newest as the latest
+      const checks = await svc.db
         .selectFrom('checks')
-        .select(['id', 'result_count'])
+        .select(['id', 'result_count', 'last_result_id', 'last_results'])
         .where('id', 'in', [aCheck, bCheck, oldCheck])
         .orderBy('id')
         .execute();
+      const newest = async (checkId: number) =>
+        (await svc.db
+          .selectFrom('results')
+          .select(['id', 'results'])
+          .where('check_id', '=', checkId)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()) ?? { id: null, results: null };
       assert.deepEqual(
-        counts.map((c) => c.result_count),
-        [0, 6, 6],
+        checks.map((c) => [c.result_count, c.last_result_id, c.last_results]),
+        await Promise.all(
+          [oldCheck, aCheck, bCheck].map(async (id, i) => {
+            const top = await newest(id);
+            return [i === 0 ? 0 : 6, top.id, top.results];
+          }),
+        ),
       );
     } finally {
       await svc.close();

@@ -5,7 +5,7 @@ import { countParam, param, Templates } from '../db/compiled';
 import { JsonText } from '../db/jsonRows';
 import type { WithSession, UploadPlan } from '../db/strategy';
 import type { WriterStatements } from '../db/uploads';
-import { pageStatement, SessionsRepo, withSessionStatement } from './sessions';
+import { callsOf, pageStatement, sessionOf, SessionsRepo, type SqlType } from './sessions';
 import { inTransaction } from './tx';
 
 export interface StoredResult {
@@ -146,23 +146,67 @@ function writerStatements(db: Kysely<Database>): WriterStatements {
 }
 
 /**
- * Uploads that arrive together in one statement (PostgreSQL, migration 007): `store_result`
- * once for each, in the order given.
+ * Uploads that arrive together in one statement (PostgreSQL, migration 009): `store_results`
+ * with one array member per upload, in the order given.
  */
 function storeResults(db: Kysely<Database>) {
   const query = sql<{ ord: number; result_id: number | null; result_url: string | null }>`
-    select u.ord::integer as ord, r.result_id, r.result_url
-    from unnest(
+    select ord, result_id, result_url from store_results(
       cast(${param('userId')} as integer[]), cast(${param('checkId')} as integer[]),
       cast(${param('time')} as text[]), cast(${param('isSuccess')} as integer[]),
       cast(${param('results')} as text[]), cast(${param('details')} as text[]),
       cast(${param('totalMs')} as integer[]), cast(${param('createdAt')} as bigint[]),
-      cast(${param('keep')} as integer[])
-    ) with ordinality
-      as u(user_id, check_id, time, is_success, results, details, total_ms, created_at, keep, ord)
-    left join lateral store_result(u.user_id, u.check_id, u.time, u.is_success,
-      u.results, u.details, u.total_ms, u.created_at, u.keep) r on true
-    order by u.ord`;
+      cast(${param('keep')} as integer[]))`;
+  return { compile: () => query.compile(db) };
+}
+
+const TOKEN_UPLOAD_TYPES = {
+  checkId: 'integer',
+  time: 'text',
+  isSuccess: 'integer',
+  results: 'text',
+  details: 'text',
+  totalMs: 'integer',
+  createdAt: 'bigint',
+  keep: 'integer',
+  cutoff: 'bigint',
+} as const satisfies Record<keyof TokenUpload, SqlType>;
+
+/**
+ * Uploads that arrive together, each with its token: the tokens are looked up, and the uploads
+ * stored in one call of `store_results` (migration 009). A refused session (an expired guest's)
+ * hands on no user, so its upload stores nothing; an unknown token has no row.
+ */
+function storeForTokens(db: Kysely<Database>) {
+  const column = (name: string, type: SqlType) =>
+    sql`array(select ${sql.ref(`u.${name}`)} from u order by u.ord)::${sql.raw(type)}[]`;
+  const query = sql<{ ord: number }>`
+    with u as (select * from ${callsOf(TOKEN_UPLOAD_TYPES)}),
+    w as (
+      select u.ord::integer as ord, who.* from u join lateral (${sessionOf(db, sql.ref('u.hash'))}) as who on true
+    ),
+    s as (
+      select * from store_results(
+        array(select case when w.account is not null or w.last_seen_at >= u.cutoff then w.id end
+          from u left join w on w.ord = u.ord order by u.ord)::integer[],
+        ${sql.join(
+          (
+            [
+              'checkId',
+              'time',
+              'isSuccess',
+              'results',
+              'details',
+              'totalMs',
+              'createdAt',
+              'keep',
+            ] as const
+          ).map((n) => column(n, TOKEN_UPLOAD_TYPES[n])),
+        )})
+    )
+    select w.*, s.result_id, s.result_url
+    from w left join s on s.ord = w.ord
+    order by w.ord`;
   return { compile: () => query.compile(db) };
 }
 
@@ -225,28 +269,14 @@ export class ResultsRepo {
             : undefined,
       },
     };
-    // Stored only for a session that is not refused: an expired guest's stores nothing (the
-    // user id handed on is then null, which owns no check).
-    this.uploadWithSession = withSessionStatement<TokenUpload>(
-      db,
-      'results.storeForToken',
-      {
-        checkId: 'integer',
-        time: 'text',
-        isSuccess: 'integer',
-        results: 'text',
-        details: 'text',
-        totalMs: 'integer',
-        createdAt: 'bigint',
-        keep: 'integer',
-        cutoff: 'bigint',
+    this.uploadWithSession = {
+      writes: true,
+      statement: {
+        key: 'results.storeForTokens',
+        build: () => storeForTokens(db),
+        order: (a, b) => a.checkId - b.checkId,
       },
-      (u) => sql`select result_id, result_url from store_result(
-          case when w.account is not null or w.last_seen_at >= ${u.cutoff} then w.id end,
-          ${u.checkId}, ${u.time}, ${u.isSuccess}, ${u.results}, ${u.details}, ${u.totalMs},
-          ${u.createdAt}, ${u.keep})`,
-      { writes: true, order: (a, b) => a.checkId - b.checkId },
-    );
+    };
     this.withSession = pageStatement<ResultsPage>(
       db,
       'results.listJsonForToken',

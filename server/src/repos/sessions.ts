@@ -149,7 +149,7 @@ export class SessionsRepo {
   }
 }
 
-type SqlType = 'integer' | 'bigint' | 'text';
+export type SqlType = 'integer' | 'bigint' | 'text';
 
 /**
  * The statement that makes a call for many tokens at once: one row per call whose token is
@@ -164,31 +164,45 @@ export function withSessionStatement<V extends Record<string, unknown>>(
   call: (inputs: { [K in keyof V]: Expression<V[K]> }) => Expression<unknown>,
   opts: { writes?: boolean; order?: (a: V, b: V) => number } = {},
 ): WithSession<V> {
-  const names = Object.keys(types) as (keyof V & string)[];
   return {
     writes: opts.writes,
     statement: {
       key,
       order: opts.order,
       build: () => {
-        const arrays = [
-          sql`cast(${param('hash')} as text[])`,
-          ...names.map((n) => sql`cast(${param(n)} as ${sql.raw(types[n])}[])`),
-        ];
-        const inputs = Object.fromEntries(names.map((n) => [n, sql.ref(`u.${n}`)])) as unknown as {
-          [K in keyof V]: Expression<V[K]>;
-        };
         const query = sql<WhoRow & { ord: number }>`
           select u.ord::integer as ord, w.*, q.*
-          from unnest(${sql.join(arrays)}) with ordinality
-            as u(hash, ${sql.join(names.map((n) => sql.id(n)))}, ord)
+          from ${callsOf(types)}
           join lateral (${whoIs(db, sql.ref('u.hash'))}) as w on true
-          left join lateral (${call(inputs)}) as q on true
+          left join lateral (${call(inputsOf(types))}) as q on true
           order by u.ord`;
         return { compile: () => query.compile(db) };
       },
     },
   };
+}
+
+/** The calls of a batch as rows `u` (`hash`, the values of `types`, `ord`), from the statement's arrays. */
+export function callsOf(types: Record<string, SqlType>) {
+  const names = Object.keys(types);
+  const arrays = [
+    sql`cast(${param('hash')} as text[])`,
+    ...names.map((n) => sql`cast(${param(n)} as ${sql.raw(types[n])}[])`),
+  ];
+  return sql`unnest(${sql.join(arrays)}) with ordinality
+    as u(hash, ${sql.join(names.map((n) => sql.id(n)))}, ord)`;
+}
+
+/** References to a call's values in the rows of `callsOf`. */
+export function inputsOf<V>(types: { [K in keyof V]: SqlType }) {
+  return Object.fromEntries(Object.keys(types).map((n) => [n, sql.ref(`u.${n}`)])) as unknown as {
+    [K in keyof V]: Expression<V[K]>;
+  };
+}
+
+/** The session and user of the token whose hash is `hash` (as `whoIs` selects them). */
+export function sessionOf(db: Kysely<Database>, hash: Expression<string>) {
+  return whoIs(db, hash);
 }
 
 /**
