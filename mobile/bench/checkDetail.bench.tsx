@@ -1,6 +1,6 @@
 // The check detail screen of a check with 1,000 stored results: time from the tap on its home
 // row to its first history page and its chart (the newest 200 runs) drawn, against a real
-// service on loopback. Prints its figures; asserts only what the screen must show.
+// service on loopback. Prints its figures, then fails the run when a goal is missed.
 import '../test/checkScreens/phoneFacilities';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
@@ -16,9 +16,21 @@ import {
 import { ServiceUser } from '../test/checkScreens/service';
 
 const N = 1000;
+const GOAL_MS = 300;
 // A mark is drawn once a host view carries its colour.
 const MARK_COLORS: unknown[] = ['#00CB69', '#FF6A00'];
 const lines: string[] = [];
+// Counted without throwing: a failed query formats the whole tree, which would cost each poll
+// more than the chart's own drawing.
+const marksDrawn = () =>
+  screen
+    .queryByTestId('history-chart')
+    ?.findAll(
+      (n) =>
+        typeof n.type === 'string' &&
+        MARK_COLORS.includes(StyleSheet.flatten(n.props.style)?.backgroundColor),
+    ).length ?? 0;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const report = (name: string, value: string) => lines.push(`${name.padEnd(48)} ${value}`);
 
 afterAll(() => {
@@ -72,19 +84,7 @@ it('opens the detail screen of a check with 1,000 results: first page and chart'
         interval: 2,
       });
       const page = performance.now() - t0;
-      await waitFor(
-        () =>
-          expect(
-            screen
-              .getByTestId('history-chart')
-              .findAll(
-                (n) =>
-                  typeof n.type === 'string' &&
-                  MARK_COLORS.includes(StyleSheet.flatten(n.props.style)?.backgroundColor),
-              ),
-          ).toHaveLength(200),
-        { timeout: 10000, interval: 5 },
-      );
+      await waitFor(() => expect(marksDrawn()).toBe(200), { timeout: 10000, interval: 5 });
       const elapsed = performance.now() - t0;
       if (run !== 'cold') {
         times.push(elapsed);
@@ -96,12 +96,14 @@ it('opens the detail screen of a check with 1,000 results: first page and chart'
       );
       screen.unmount();
     }
-    // The chart library's own timers end before the environment goes.
-    await settle(100);
-    times.sort((a, b) => a - b);
-    report('warm median, chart drawn', `${times[1].toFixed(1)} ms`);
-    pages.sort((a, b) => a - b);
-    report('warm median, first page drawn (goal < 300 ms)', `${pages[1].toFixed(1)} ms`);
+    const chart = median(times);
+    const firstPage = median(pages);
+    report(`warm median, chart drawn (goal < ${GOAL_MS} ms)`, `${chart.toFixed(1)} ms`);
+    report(`warm median, first page drawn (goal < ${GOAL_MS} ms)`, `${firstPage.toFixed(1)} ms`);
+    report('goals', chart < GOAL_MS && firstPage < GOAL_MS ? 'met' : 'NOT met');
+    // A missed goal fails the run, after its figures are out.
+    expect(chart).toBeLessThan(GOAL_MS);
+    expect(firstPage).toBeLessThan(GOAL_MS);
   } finally {
     await phone.service.close();
   }

@@ -12,6 +12,13 @@ function invalid(reason: string): FormFields {
   return f;
 }
 
+/** Most names and numbers carry no escape at all: those skip the decoder. */
+function decodeField(raw: string): string {
+  const plus = raw.includes('+');
+  if (!plus && !raw.includes('%')) return raw;
+  return decodeURIComponent(plus ? raw.replace(/\+/g, ' ') : raw);
+}
+
 /**
  * Parses application/x-www-form-urlencoded text (a body or a query string) strictly: bad
  * percent escapes, invalid UTF-8, NUL characters and repeated names make the whole form invalid
@@ -42,8 +49,8 @@ export function parseForm(input: string | Buffer): FormFields {
     let name: string;
     let value: string;
     try {
-      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+      name = decodeField(rawName);
+      value = decodeField(rawValue);
     } catch {
       return invalid('bad percent-encoding or UTF-8');
     }

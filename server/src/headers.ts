@@ -1,7 +1,8 @@
 // Security headers on every reply of the API listener. The Content-Security-Policy is the one
 // the web edition runs under: its scripts come from this origin only, it talks to the service
 // (and the local agent, on the same origin) and the object store, and no other site may frame it.
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from './config';
 
@@ -25,8 +26,9 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicOrigin' | 'obj
   };
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
-  void app.register(helmet, {
+/** Helmet's options for this service; every directive is a constant. */
+function helmetOptions(config: Config): HelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // Browsers keep HSTS for the name, so only an https origin asks for it.
     strictTransportSecurity: config.publicOrigin.startsWith('https:')
@@ -37,6 +39,39 @@ export function registerSecurityHeaders(app: FastifyInstance, config: Config): v
     // The API is read by the app from other origins (the Android app, a web edition elsewhere).
     crossOriginResourcePolicy: false,
     crossOriginOpenerPolicy: false,
+  };
+}
+
+/**
+ * The headers helmet writes, worked out once: with constant options they are the same on every
+ * reply, and building helmet's middleware per request (as its Fastify plugin does) cost more
+ * than a page's database read.
+ */
+export function securityHeaders(config: Config): Record<string, string> {
+  const out: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete out[name.toLowerCase()];
+    },
+  };
+  helmet(helmetOptions(config))(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (err?: unknown) => {
+      if (err) throw err;
+    },
+  );
+  return out;
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const headers = securityHeaders(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(headers);
+    done();
   });
 }
 

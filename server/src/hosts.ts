@@ -24,24 +24,30 @@ export interface HostRules {
   port(): number;
 }
 
-/** Whether a Host header names this listener. */
-export function isOwnHost(header: string | undefined, rules: HostRules): boolean {
-  if (typeof header !== 'string') return false;
-  const host = parseHost(header);
-  if (!host) return false;
-  const { name, port } = host;
-  if (LOOPBACK_NAMES.includes(name) && (port ?? 80) === rules.port()) return true;
-  for (const origin of rules.origins) {
+/** A test of Host headers against `rules`, with the origins and extra names parsed once. */
+export function hostMatcher(rules: HostRules): (header: string | undefined) => boolean {
+  const origins = rules.origins.map((origin) => {
     const u = new URL(origin);
     const defaultPort = u.protocol === 'https:' ? 443 : 80;
-    const ownPort = u.port === '' ? defaultPort : Number(u.port);
-    // No port in Host: the default one of whichever scheme the client used.
-    if (name === u.hostname.toLowerCase() && (port ?? defaultPort) === ownPort) return true;
-  }
-  return rules.extra.some((entry) => {
-    const e = parseHost(entry);
-    return e !== undefined && e.name === name && (e.port === undefined || e.port === port);
+    return {
+      name: u.hostname.toLowerCase(),
+      defaultPort,
+      ownPort: u.port === '' ? defaultPort : Number(u.port),
+    };
   });
+  const extra = rules.extra.map(parseHost).filter((e) => e !== undefined);
+  return (header) => {
+    if (typeof header !== 'string') return false;
+    const host = parseHost(header);
+    if (!host) return false;
+    const { name, port } = host;
+    if (LOOPBACK_NAMES.includes(name) && (port ?? 80) === rules.port()) return true;
+    // No port in Host: the default one of whichever scheme the client used.
+    for (const o of origins) {
+      if (name === o.name && (port ?? o.defaultPort) === o.ownPort) return true;
+    }
+    return extra.some((e) => e.name === name && (e.port === undefined || e.port === port));
+  };
 }
 
 /** The port of a listening Fastify app, or `fallback` before it listens (inject). */
@@ -52,8 +58,22 @@ export function listeningPort(app: FastifyInstance, fallback: number): number {
 
 /** Answers every request with a foreign Host with a plain 421, before any route runs. */
 export function guardHosts(app: FastifyInstance, rules: HostRules): void {
+  // A listening server keeps its port; asking the socket on every request is not free.
+  let port: number | undefined;
+  const ownHost = hostMatcher({
+    ...rules,
+    port: () => port ?? (app.server.listening ? (port = rules.port()) : rules.port()),
+  });
+  // Clients send the same few Host values again and again; a header once accepted is not parsed
+  // again. Bounded, since refused values are never kept and accepted ones are a handful.
+  const accepted = new Set<string>();
   app.addHook('onRequest', (request, reply, done) => {
-    if (isOwnHost(request.headers.host, rules)) return done();
+    const header = request.headers.host;
+    if (header !== undefined && accepted.has(header)) return done();
+    if (ownHost(header)) {
+      if (port !== undefined && accepted.size < 64) accepted.add(header!);
+      return done();
+    }
     request.log.info({ host: request.headers.host }, 'refused a request for another host');
     void reply
       .code(421)

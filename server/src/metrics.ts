@@ -66,12 +66,27 @@ export class Metrics {
 
   /** Times every request; the route is the declared pattern, so ids do not make new series. */
   instrument(app: FastifyInstance, skip: (url: string) => boolean): void {
+    // A labelled child per series, so that a request does not hash its labels twice.
+    const series = new Map<
+      string,
+      { count: { inc(): void }; time: { observe(v: number): void } }
+    >();
     app.addHook('onResponse', (request, reply, done) => {
       const route = request.routeOptions.url ?? 'unmatched';
       if (!skip(route)) {
         const method = request.method;
-        this.requests.inc({ method, route, code: reply.statusCode });
-        this.latency.observe({ method, route }, reply.elapsedTime / 1000);
+        const code = reply.statusCode;
+        const key = `${method} ${code} ${route}`;
+        let s = series.get(key);
+        if (!s) {
+          s = {
+            count: this.requests.labels({ method, route, code }),
+            time: this.latency.labels({ method, route }),
+          };
+          series.set(key, s);
+        }
+        s.count.inc();
+        s.time.observe(reply.elapsedTime / 1000);
       }
       done();
     });

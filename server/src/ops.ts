@@ -8,10 +8,11 @@ import { sql } from 'kysely';
 import type { AppContext } from './context';
 import { migrations } from './db/migrations';
 import type { Metrics } from './metrics';
+import { buildUploadPolicy } from './objectStore/policy';
 
 export const OPS_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
 
-async function readiness(ctx: AppContext): Promise<Record<string, string>> {
+async function readiness(ctx: AppContext, bucket: BucketProbe): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   try {
     const { rows } = await sql<{
@@ -25,8 +26,7 @@ async function readiness(ctx: AppContext): Promise<Record<string, string>> {
     out.database = `failed: ${(err as Error).message}`;
   }
   if (ctx.config.ossBucketOrigin) {
-    // Writing to the bucket would cost a stored object per probe; its keys are the operator's.
-    out.objectStore = 'bucket';
+    out.objectStore = await bucket.writable(ctx);
   } else {
     const dir = join(ctx.config.dataDir, 'objects', 'tmp');
     const file = join(dir, `.ready-${randomBytes(6).toString('hex')}`);
@@ -42,6 +42,55 @@ async function readiness(ctx: AppContext): Promise<Record<string, string>> {
   return out;
 }
 
+/** Where the bucket probe writes: one small object, overwritten by each probe. */
+export const READY_KEY = 'ready/probe';
+const BUCKET_PROBE_MS = 15_000;
+
+/**
+ * Whether the bucket takes an upload signed as the app's are. Load balancers ask every few
+ * seconds; the answer is kept a while so that the bucket sees a write every 15 s at most.
+ */
+class BucketProbe {
+  private last: { at: number; answer: Promise<string> } | undefined;
+
+  writable(ctx: AppContext): Promise<string> {
+    const now = ctx.clock.now();
+    if (this.last && now - this.last.at < BUCKET_PROBE_MS) return this.last.answer;
+    const answer = this.probe(ctx);
+    this.last = { at: now, answer };
+    return answer;
+  }
+
+  private async probe(ctx: AppContext): Promise<string> {
+    const { config } = ctx;
+    const signed = buildUploadPolicy(
+      { accessKeyId: config.ossAccessKeyId, accessKeySecret: config.ossAccessKeySecret },
+      { prefix: READY_KEY, maxBytes: 16, expiresAt: new Date(ctx.clock.now() + 60_000) },
+    );
+    const form = new FormData();
+    form.append('key', READY_KEY);
+    form.append('policy', signed.policy);
+    form.append('OSSAccessKeyId', signed.accessid);
+    form.append('success_action_status', '200');
+    form.append('signature', signed.signature);
+    form.append('file', new Blob(['ready']), 'probe');
+    try {
+      const res = await fetch(`${config.ossBucketOrigin}/`, {
+        method: 'POST',
+        body: form,
+        redirect: 'error',
+        signal: AbortSignal.timeout(5000),
+      });
+      await res.arrayBuffer();
+      return res.status === 200 || res.status === 204
+        ? 'ok'
+        : `failed: bucket answered ${res.status}`;
+    } catch (err) {
+      ctx.log.warn({ err }, 'the bucket did not take the readiness probe');
+      return 'failed: bucket unreachable';
+    }
+  }
+}
 function metricsRoute(app: FastifyInstance, metrics: Metrics): void {
   app.get('/metrics', async (_request, reply) => {
     const { type, body } = await metrics.text();
@@ -53,9 +102,10 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics?: Met
   app.get('/healthz', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
+  const bucket = new BucketProbe();
   app.get('/readyz', async (_request, reply) => {
-    const checks = await readiness(ctx);
-    const ready = Object.values(checks).every((v) => v === 'ok' || v === 'bucket');
+    const checks = await readiness(ctx, bucket);
+    const ready = Object.values(checks).every((v) => v === 'ok');
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')

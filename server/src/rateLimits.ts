@@ -48,7 +48,11 @@ export function registerRateLimits(app: FastifyInstance, config: Config, db?: Db
   });
   type Check = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   let checks: Map<string, Check> | undefined;
-  app.addHook('onRequest', async (request, reply) => {
+  const limited = new Set(limits.map((l) => l.path));
+  // Only the limited paths pay for an asynchronous hook; every other request passes at once.
+  app.addHook('onRequest', (request, reply, done) => {
+    const path = request.url.split('?')[0];
+    if (!limited.has(path)) return done();
     // Built on first use: the decorator exists once the plugin has loaded.
     checks ??= new Map(
       limits.map((l) => [
@@ -65,7 +69,6 @@ export function registerRateLimits(app: FastifyInstance, config: Config, db?: Db
         }) as Check,
       ]),
     );
-    const check = checks.get(request.url.split('?')[0]);
-    if (check) await check(request, reply);
+    checks.get(path)!(request, reply).then(() => done(), done);
   });
 }

@@ -9,7 +9,9 @@ import { after, before, describe, test } from 'node:test';
 import { loadConfig, ConfigError } from '../src/config';
 import { createLogger, maskText } from '../src/logging';
 import { checkUploadFields } from '../src/objectStore/policy';
-import { startMetricsListener } from '../src/ops';
+import { READY_KEY, startMetricsListener } from '../src/ops';
+import { buildObjectStore } from '../src/objectStore/server';
+import { ObjectStorage } from '../src/objectStore/storage';
 import { startRedirector } from '../src/tls';
 import { TestService, data, sampleItems, sampleRecords } from './helpers';
 import { makeTestCa, type TestCa } from './pki';
@@ -380,6 +382,53 @@ describe('avatars on an OSS-compatible bucket', () => {
       );
     } finally {
       await svc.close();
+    }
+  });
+});
+
+describe('readiness with avatars on a bucket', () => {
+  test('ready only while the bucket takes a signed upload', async () => {
+    // A real POST-policy store stands in for the bucket; the second one holds another secret.
+    const root = mkdtempSync(join(tmpdir(), 'qv-bucket-'));
+    const creds = { accessKeyId: 'LTAIready', accessKeySecret: 'ready-secret' };
+    const store = (name: string, secret: string) =>
+      buildObjectStore({
+        storage: new ObjectStorage(join(root, name)),
+        credentials: { ...creds, accessKeySecret: secret },
+        maxUploadBytes: 1024,
+      });
+    const good = store('good', creds.accessKeySecret);
+    const other = store('other', 'not-the-same');
+    const settings = (origin: string) => ({
+      OSS_BUCKET_ORIGIN: origin,
+      OSS_ACCESS_KEY_ID: creds.accessKeyId,
+      OSS_ACCESS_KEY_SECRET: creds.accessKeySecret,
+    });
+    const services: TestService[] = [];
+    try {
+      const origins = [
+        await good.listen({ host: '127.0.0.1', port: 0 }),
+        await other.listen({ host: '127.0.0.1', port: 0 }),
+        'http://127.0.0.1:1',
+      ];
+      for (const origin of origins) services.push(await TestService.start(settings(origin)));
+      const answers = await Promise.all(
+        services.map((svc) => svc.request({ method: 'GET', url: '/readyz' })),
+      );
+      assert.deepEqual(
+        answers.map((a) => [a.status, (a.json as unknown as Record<string, string>).objectStore]),
+        [
+          [200, 'ok'],
+          [503, 'failed: bucket answered 403'],
+          [503, 'failed: bucket unreachable'],
+        ],
+      );
+      assert.equal(await new ObjectStorage(join(root, 'good')).exists(READY_KEY), true);
+      assert.doesNotMatch(JSON.stringify(answers.map((a) => a.json)), /ready-secret/);
+    } finally {
+      await Promise.all(services.map((svc) => svc.close()));
+      await Promise.all([good.close(), other.close()]);
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -288,11 +288,17 @@ describe('history chart', () => {
     expect(chart).toHaveTextContent(/最近12次检测，最长耗时 111 ms/);
     const marks = chart
       .findAll((n) => typeof n.type === 'string')
-      .map((n) => StyleSheet.flatten((n.props as View['props']).style)?.backgroundColor)
-      .filter((c) => c === '#00CB69' || c === '#FF6A00');
-    expect(marks).toEqual(
+      .map((n) => StyleSheet.flatten((n.props as View['props']).style))
+      .filter((s) => s?.backgroundColor === '#00CB69' || s?.backgroundColor === '#FF6A00');
+    expect(marks.map((s) => s.backgroundColor)).toEqual(
       Array.from({ length: 12 }, (_, i) => (i % 4 === 0 ? '#FF6A00' : '#00CB69')),
     );
+    // Each mark as tall as its run took; the untimed first run a short one below them all.
+    const heights = marks.map((s) => Number(s.height));
+    expect(heights.slice(1)).toEqual([...heights.slice(1)].sort((a, b) => a - b));
+    expect(new Set(heights.slice(1)).size).toBe(11);
+    expect(heights[0]).toBeGreaterThan(0);
+    expect(heights[0]).toBeLessThan(heights[1] / 2);
     // One touch area: a mark is 6 wide with 3 between, after a lead of 4.
     const area = screen.getByTestId('history-chart-marks');
     const touch = (node: ReactTestInstance, from: number, to = from) => {
