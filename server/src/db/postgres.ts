@@ -75,12 +75,13 @@ export class PostgresStrategy implements DbStrategy {
   async withSession<V extends Record<string, unknown>>(
     db: Kysely<Database>,
     plan: WithSession<V>,
-    values: V & { hash: string },
+    values: () => V & { hash: string },
   ): Promise<{ row?: SessionRow }> {
     const statement = plan.statement as unknown as Batched<Call, unknown>;
+    const call = values();
     const row = db.isTransaction
-      ? (await this.runBatch(db, statement, [values]))[0]
-      : await this.batcher(statement, plan.writes ? WRITES_IN_FLIGHT : READS_IN_FLIGHT).add(values);
+      ? (await this.runBatch(db, statement, [call]))[0]
+      : await this.batcher(statement, plan.writes ? WRITES_IN_FLIGHT : READS_IN_FLIGHT).add(call);
     return { row };
   }
 

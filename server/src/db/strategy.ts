@@ -92,12 +92,13 @@ export interface DbStrategy {
   /**
    * A call made in the same statement as the token's lookup: the row, none for an unknown
    * token; undefined where sessions are better found on their own (from memory), and the call
-   * is then made the usual way.
+   * is then made the usual way. `values` is asked for only when the call is made here (the
+   * fields are then checked and the token hashed once, on whichever way the request takes).
    */
   withSession<V extends Record<string, unknown>>(
     db: Kysely<Database>,
     plan: WithSession<V>,
-    values: V & { hash: string },
+    values: () => V & { hash: string },
   ): Promise<{ row?: SessionRow } | undefined>;
 
   /**

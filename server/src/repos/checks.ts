@@ -159,11 +159,11 @@ export class ChecksRepo {
    * not cached (see `SessionsRepo.resolveWithPage`).
    */
   listForToken(token: string, groupId: number, from: number, size: number) {
-    return new SessionsRepo(this.scope).resolveWithPage(token, this.withSession, {
+    return new SessionsRepo(this.scope).resolveWithPage(token, this.withSession, () => ({
       groupId,
       size,
       from,
-    });
+    }));
   }
 
   /** The check when it belongs to one of the user's groups. */

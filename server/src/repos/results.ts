@@ -301,18 +301,25 @@ export class ResultsRepo {
    * The upload made in the statement that looks the token up, where the strategy does so (see
    * `SessionsRepo.resolveWith`): nothing is stored for an unknown token or an expired guest
    * (a session unused since `cutoff`), nor for a check that is not the user's (`stored`
-   * undefined). Undefined where the token is looked up on its own, and `add` stores.
+   * undefined). Undefined where the token is looked up on its own, and `add` stores; `upload`
+   * (which checks the fields) is then not called.
    */
-  async addForToken(token: string, checkId: number, run: NewResult, keep: number, cutoff: number) {
-    const done = await new SessionsRepo(this.scope).resolveWith(token, this.uploadWithSession, {
-      checkId,
-      keep,
-      cutoff,
-      ...run,
-    });
-    if (!done) return undefined;
+  async addForToken(
+    token: string,
+    upload: () => { checkId: number; run: NewResult; keep: number; cutoff: number },
+  ) {
+    let job: AddJob | undefined;
+    const done = await new SessionsRepo(this.scope).resolveWith(
+      token,
+      this.uploadWithSession,
+      () => {
+        const { checkId, run, keep, cutoff } = upload();
+        job = { userId: 0, checkId, run, keep };
+        return { checkId, keep, cutoff, ...run };
+      },
+    );
+    if (!done || !job) return undefined;
     const row = done.row;
-    const job = { userId: 0, checkId, run, keep };
     return {
       found: done.found,
       stored: this.uploads.batch.answer(job, row?.result_id == null ? undefined : row),
@@ -439,11 +446,11 @@ export class ResultsRepo {
    * (see `SessionsRepo.resolveWithPage`).
    */
   listForToken(token: string, checkId: number, from: number, size: number) {
-    return new SessionsRepo(this.scope).resolveWithPage(token, this.withSession, {
+    return new SessionsRepo(this.scope).resolveWithPage(token, this.withSession, () => ({
       checkId,
       size,
       from,
-    });
+    }));
   }
 
   /** One of the user's stored results, as the history lists it; undefined when not theirs. */

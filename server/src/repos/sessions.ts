@@ -99,12 +99,12 @@ export class SessionsRepo {
   async resolveWith<V extends Record<string, unknown>>(
     token: string,
     plan: WithSession<V>,
-    values: V,
+    values: () => V,
   ): Promise<{ found?: Resolved; row?: Record<string, unknown> } | undefined> {
-    const read = await this.scope.strategy.withSession(this.db, plan, {
-      ...values,
+    const read = await this.scope.strategy.withSession(this.db, plan, () => ({
+      ...values(),
       hash: hashToken(token),
-    });
+    }));
     if (!read) return undefined;
     if (!read.row) return {};
     const row: Record<string, unknown> = { ...read.row };
@@ -120,7 +120,7 @@ export class SessionsRepo {
   async resolveWithPage<V extends Record<string, unknown>>(
     token: string,
     plan: WithSession<V>,
-    values: V,
+    values: () => V,
   ): Promise<{ found?: Resolved; page?: JsonText } | undefined> {
     const read = await this.resolveWith(token, plan, values);
     if (!read?.row) return read;

@@ -60,14 +60,15 @@ export const resultRoutes: RouteModule = (api) => {
       return uploaded(ctx, stored);
     },
     async ({ params, ctx }, token) => {
-      const { checkId, run } = upload(params, ctx);
-      const done = await ctx.repos.results.addForToken(
-        token,
-        checkId,
-        run,
-        ctx.config.resultsPerCheck,
-        run.createdAt - GUEST_IDLE_MS,
-      );
+      const done = await ctx.repos.results.addForToken(token, () => {
+        const { checkId, run } = upload(params, ctx);
+        return {
+          checkId,
+          run,
+          keep: ctx.config.resultsPerCheck,
+          cutoff: run.createdAt - GUEST_IDLE_MS,
+        };
+      });
       return done && { found: done.found, answer: () => uploaded(ctx, done.stored) };
     },
   );
