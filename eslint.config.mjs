@@ -113,8 +113,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              // The icon glyphs are a leaf (a font and its names), no part of the shell's state.
-              group: ['@/main/*', '../main/*', '!@/main/appIcons'],
+              group: ['@/main/*', '../main/*'],
               allowTypeImports: true,
               message: 'common/ reaches the app shell through ./shell',
             },

@@ -99,6 +99,40 @@ describe('by keyboard', () => {
     await shot(page, 'keyboard-radios');
   });
 
+  test("the agreement's policy links are Tab stops of their own, and Enter opens one", async () => {
+    await page.goto(`${env.service.origin}/login`);
+    const agreement = page.getByRole('checkbox', { name: '阅读并同意服务协议和隐私政策' });
+    await agreement.waitFor();
+    await tabUntil((f) => f.role === 'checkbox' && f.name === '阅读并同意服务协议和隐私政策');
+    const stops: { role: string; name: string }[] = [];
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press('Tab');
+      const { role, name } = await focused(page);
+      stops.push({ role, name });
+    }
+    assert.deepEqual(stops, [
+      { role: 'link', name: '《服务协议》' },
+      { role: 'link', name: '《隐私政策》' },
+    ]);
+    await shot(page, 'keyboard-policy-links');
+    await page.keyboard.press('Enter');
+    await page
+      .frameLocator('iframe[title="网页"]')
+      .locator('body')
+      .getByText('隐私政策')
+      .first()
+      .waitFor({
+        timeout: 15_000,
+      });
+    await page.goBack();
+    await agreement.waitFor();
+    assert.equal(
+      await agreement.getAttribute('aria-checked'),
+      'false',
+      'the link left the tick alone',
+    );
+  });
+
   test('Space ticks and unticks a check box', async () => {
     await page.goto(`${env.service.origin}/add`);
     const box = page.getByRole('checkbox', { name: 'SSL证书', exact: true });

@@ -212,6 +212,8 @@ async function exchange(
     rejectUnauthorized: false,
     signal: options.signal,
   });
+  if (conn.timing.dnsMs !== undefined)
+    options.phases?.push({ phase: 'dns', target, ms: conn.timing.dnsMs });
   options.phases?.push({ phase: 'connect', target, ms: conn.timing.tcpMs });
   if (conn.timing.tlsMs !== null)
     options.phases?.push({ phase: 'tls', target, ms: conn.timing.tlsMs });

@@ -58,6 +58,12 @@ export interface TlsState {
 }
 
 export interface ConnectTiming {
+  /**
+   * Name resolution, where the binding sees it apart from connecting: absent for a literal
+   * address, and where resolution happens inside the platform's connect (then `tcpMs` has it).
+   */
+  dnsMs?: number;
+  /** Connecting, after the name was resolved. */
   tcpMs: number;
   tlsMs: number | null;
 }
@@ -107,7 +113,7 @@ export interface ProbeBinding {
   ping(host: string, options: PingOptions): Promise<PingReply>;
 }
 
-export type Phase = 'connect' | 'tls' | 'head' | 'body' | 'ping';
+export type Phase = 'dns' | 'connect' | 'tls' | 'head' | 'body' | 'ping';
 
 export interface PhaseTiming {
   phase: Phase;

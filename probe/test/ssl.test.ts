@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import dns from 'node:dns';
+import type { LookupFunction } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { _checkHttp, execute, executeTimed } from '../src/index';
 import { createNodeBinding } from '../src/node/index';
@@ -154,5 +156,63 @@ describe('what an SSL probe measured', () => {
       { binding, debug: () => {} },
     );
     assert.equal(plain.timings[0].cert, undefined);
+  });
+});
+
+describe('name resolution, timed apart from connecting', () => {
+  async function phasesOf(url: string, withBinding = binding) {
+    const { timings } = await executeTimed(
+      { url, items: [{ type: 'ssl', method: 'HEAD', isSelected: 1 }] },
+      { binding: withBinding, debug: () => {} },
+    );
+    return timings[0];
+  }
+
+  const cases: Array<[string, (port: number) => string, string[]]> = [
+    [
+      'a name is resolved first',
+      (port) => `https://localhost:${port}`,
+      ['dns', 'connect', 'tls', 'head'],
+    ],
+    [
+      'a literal address is not looked up',
+      (port) => `https://127.0.0.1:${port}`,
+      ['connect', 'tls', 'head'],
+    ],
+  ];
+  for (const [name, url, phases] of cases) {
+    it(name, async () => {
+      const server = await https(ca.issue(365 * DAY));
+      const t = await phasesOf(url(server.port));
+      assert.deepEqual(
+        t.phases.map((p) => p.phase),
+        phases,
+      );
+      const sum = t.phases.reduce((total, p) => total + p.ms, 0);
+      assert.ok(sum <= t.ms + 1, `phases (${sum} ms) fit in the probe (${t.ms} ms)`);
+    });
+  }
+
+  it('a slow resolution shows in its own phase, not in connecting', async () => {
+    const server = await https(ca.issue(365 * DAY));
+    const slow: LookupFunction = (hostname, options, callback) => {
+      setTimeout(() => dns.lookup(hostname, options, callback), 300);
+    };
+    const t = await phasesOf(
+      `https://localhost:${server.port}`,
+      createNodeBinding({ ca: ca.certPem, lookup: slow }),
+    );
+    const ms = Object.fromEntries(t.phases.map((p) => [p.phase, p.ms]));
+    assert.ok(ms.dns >= 290, `dns took ${ms.dns} ms`);
+    assert.ok(ms.connect < 200, `connect took ${ms.connect} ms after resolution`);
+  });
+
+  it('a name that does not resolve fails as before', async () => {
+    const t = await executeTimed(
+      { url: 'https://nothing.invalid', items: [{ type: 'ssl', method: 'HEAD', isSelected: 1 }] },
+      { binding, debug: () => {} },
+    );
+    assert.equal(t.records[0].isSuccess, 0);
+    assert.deepEqual(t.timings[0].phases, []);
   });
 });

@@ -2,7 +2,8 @@
 // database, each beside a bare Fastify route in the same rounds: 64 connections, one user with
 // 200 checks and 20,000 results. Run: npm run bench:pg -w server (needs TEST_DATABASE_URL or a
 // local PostgreSQL reachable as postgres:///postgres?host=/var/run/postgresql).
-// BENCH_SECONDS (default 5) and BENCH_ROUNDS (default 3) as in bench.ts.
+// BENCH_SECONDS (default 5) and BENCH_ROUNDS (default 3) as in bench.ts; BENCH_SETUPS narrows
+// the setups measured (e.g. "PostgreSQL ×1"; default all), for a quick look while tuning.
 import { type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -122,11 +123,14 @@ async function main() {
         },
       ],
     ];
-    const setups: [string, string[]][] = [
-      ['SQLite', [sqliteBase]],
-      ['PostgreSQL ×1', [pg1]],
-      ['PostgreSQL ×2', [pg1, pg2]],
-    ];
+    const only = process.env.BENCH_SETUPS?.split(',').map((s) => s.trim());
+    const setups = (
+      [
+        ['SQLite', [sqliteBase]],
+        ['PostgreSQL ×1', [pg1]],
+        ['PostgreSQL ×2', [pg1, pg2]],
+      ] as [string, string[]][]
+    ).filter(([name]) => !only || only.includes(name));
     const bareRuns: Line[] = [];
     const runs = new Map<string, Line[]>();
     for (let round = 1; round <= ROUNDS; round++) {
@@ -144,7 +148,8 @@ async function main() {
       }
     }
     const bareLine = median(bareRuns);
-    const fig = (setup: string, route: string) => median(runs.get(`${setup}|${route}`)!);
+    const fig = (setup: string, route: string) =>
+      median(runs.get(`${setup}|${route}`) ?? [{ rps: NaN, p99: NaN }]);
     const pct = (l: Line) => `${((l.rps / bareLine.rps) * 100).toFixed(0)} %`;
     console.log(`\nbare Fastify route: ${bareLine.rps} req/s, p99 ${bareLine.p99} ms\n`);
     console.log(`${'route'.padEnd(20)}${setups.map(([s]) => s.padEnd(28)).join('')}2:1`);

@@ -14,6 +14,7 @@ import { ApiError, ErrorCode, fail } from './errors';
 import { parseForm } from './form';
 import { registerOpenApi } from './openapi';
 import { createRepos } from './repos';
+import { Accounts } from './accounts';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
 import { registerAgent } from './agent';
@@ -159,10 +160,14 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     done(null, payload);
   });
 
+  let accounts: Accounts | undefined;
   const ctx: AppContext = {
     config,
     db,
-    repos: createRepos(db.kysely),
+    repos: createRepos(db),
+    get accounts() {
+      return (accounts ??= new Accounts(ctx));
+    },
     clock: deps.clock ?? systemClock,
     log: app.log,
     localMode: isLoopbackHost(config.host),

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Accounts } from './accounts';
 import type { Config } from './config';
 import type { Db } from './db';
 import type { Metrics } from './metrics';
@@ -10,6 +11,8 @@ export interface AppContext {
   config: Config;
   db: Db;
   repos: Repos;
+  /** The account side (codes, sign-in, avatars), made on first use and shared by the routes. */
+  readonly accounts: Accounts;
   clock: Clock;
   log: FastifyBaseLogger;
   /** Listening on a loopback address: the web edition and the local probe agent are served. */

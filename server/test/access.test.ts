@@ -131,4 +131,57 @@ describe('the pages and their token', () => {
       }
     }
   });
+
+  it('answer requests made at once each with its own page and its own token', async () => {
+    // Two users, pages of both, foreign and unknown ids and an unknown token, all in flight
+    // together: where pages asked together are read together, none may get another's answer.
+    const other = await svc.guest();
+    const otherGroup = data(await other.get('/qorv/v1/default/group')).id;
+    const otherCheck = data(
+      await other.post('/qorv/v1/check/add', {
+        groupId: otherGroup,
+        url: 'other.invalid',
+        items: JSON.stringify(sampleItems()),
+      }),
+    ).id;
+    for (const [client, checkId] of [
+      [owner, page.checkId],
+      [other, otherCheck],
+    ] as const) {
+      for (let i = 0; i < 4; i++) {
+        data(
+          await client.post('/qorv/v1/check/results/upload', {
+            checkId,
+            results: JSON.stringify([
+              { id: null, type: 'ping', isSuccess: i % 2, result: `r${i}` },
+            ]),
+          }),
+        );
+      }
+    }
+    const unknown = svc.client('never-handed-out');
+    const asks: [Client, string, Record<string, number>][] = [];
+    for (const client of [owner, other, unknown]) {
+      for (const groupId of [page.groupId, otherGroup, 999999]) {
+        asks.push([client, '/qorv/v1/checks', { groupId, from: 0, size: 10 }]);
+      }
+      for (const checkId of [page.checkId, otherCheck, 999999]) {
+        for (const [from, size] of [
+          [0, 10],
+          [1, 2],
+          [3, 1],
+        ]) {
+          asks.push([client, '/qorv/v1/check/results', { checkId, from, size }]);
+        }
+      }
+    }
+    const alone = [];
+    for (const [client, path, query] of asks) alone.push(await client.get(path, query));
+    const together = await Promise.all(
+      [...asks, ...asks].map(([client, path, query]) => client.get(path, query)),
+    );
+    assert.deepEqual(together, [...alone, ...alone]);
+    // The answers differ where they must (the check holds what was uploaded to it)
+    assert.ok(new Set(alone.map((r) => JSON.stringify(r))).size >= 8);
+  });
 });

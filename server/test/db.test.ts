@@ -94,15 +94,14 @@ describe('queries beside an open transaction', () => {
   it('neither see its uncommitted rows nor end up inside it', async () => {
     const svc = await TestService.start();
     try {
-      const { kysely } = svc.app.ctx.db;
-      const repos = createRepos(kysely);
+      const { db } = svc.app.ctx;
+      const repos = createRepos(db);
       const user = await repos.users.createGuest(1);
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
       let groupId = 0;
-      const trx = kysely
-        .transaction()
-        .execute(async (t) => {
+      const trx = db
+        .transaction(async (t) => {
           groupId = (await createRepos(t).groups.create(user.id, 'pending', 1))!.id;
           await held;
           throw new Error('roll back');

@@ -243,6 +243,7 @@ describe('results', () => {
         {
           ms: 113,
           phases: [
+            { phase: 'dns', ms: 2 },
             { phase: 'connect', ms: 3 },
             { phase: 'tls', ms: 40 },
             { phase: 'head', ms: 70 },
@@ -308,6 +309,19 @@ describe('results', () => {
         ['negative time', { totalMs: -1, probes: [null] }],
         ['fewer probes than records', { totalMs: 1, probes: [] }],
         ['unknown phase', { totalMs: 1, probes: [{ ms: 1, phases: [{ phase: 'x', ms: 1 }] }] }],
+        [
+          'name resolution over a day',
+          { totalMs: 1, probes: [{ ms: 1, phases: [{ phase: 'dns', ms: 24 * 3600 * 1000 + 1 }] }] },
+        ],
+        [
+          'too many phases',
+          {
+            totalMs: 1,
+            probes: [
+              { ms: 1, phases: Array.from({ length: 65 }, () => ({ phase: 'dns', ms: 1 })) },
+            ],
+          },
+        ],
         [
           'certificate date',
           { totalMs: 1, probes: [{ ms: 1, cert: { subject: 'a', issuer: 'b', validTo: 'soon' } }] },

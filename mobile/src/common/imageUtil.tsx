@@ -9,6 +9,8 @@ import { imagePicker } from '@/platform/imagePicker';
 import type { ImagePicker } from '@/platform/imagePicker/types';
 import type { PermissionStatus } from '@/platform/permissions/types';
 import { servedPage } from '@/platform/servedPage';
+import { createFormUploader } from '@/platform/upload';
+import type { FormUploader } from '@/platform/upload/types';
 import { ZoomImage } from '@/platform/zoomImage';
 import type { UploadSignature } from './api';
 import { NO_REPLY_TEXT } from './http';
@@ -31,6 +33,13 @@ export const OBJECT_STORE_ORIGIN = (
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const TOO_LARGE_TEXT = '图片不能超过5MB';
 export const UPLOAD_FAILED_TEXT = '头像上传失败，请重试';
+export const UPLOADING_TEXT = '上传中...';
+
+/** What the loading says once the platform tells how much of the upload has gone out. */
+export function uploadingText(sent: number, total: number): string {
+  const percent = total > 0 ? Math.floor((Math.min(sent, total) / total) * 100) : 0;
+  return `上传中 ${Math.max(0, percent)}%`;
+}
 
 /** Minutes since 1970-01-01 00:00 UTC, rounded up: the time part of stored picture names. */
 export function minutesRoundedUp(nowMs: number = Date.now()): number {
@@ -67,6 +76,8 @@ type Status = PermissionStatus;
 
 export interface ImageUtilDeps {
   fetch?: typeof fetch;
+  /** Posts the avatar to the store; the platform's own by default (over `fetch` where it has no progress). */
+  uploader?: FormUploader;
   picker?: ImagePicker;
   gallery?: GallerySaver;
   requestPermission?: (kind: 'photos') => Promise<Status>;
@@ -89,9 +100,11 @@ export class ImageUtil {
   private readonly deps: Required<ImageUtilDeps>;
 
   constructor(deps: ImageUtilDeps = {}) {
+    // A plain client: no base URL, no token, no user agent of the app's own.
+    const plainFetch: typeof fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.deps = {
-      // A plain client: no base URL, no token, no user agent of the app's own.
-      fetch: deps.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+      fetch: plainFetch,
+      uploader: deps.uploader ?? createFormUploader(plainFetch),
       picker: deps.picker ?? imagePicker,
       gallery: deps.gallery ?? gallerySaver,
       requestPermission:
@@ -151,31 +164,38 @@ export class ImageUtil {
     if (!sign) return '';
     const ext = extensionOf(picked.path);
     const key = `${sign.dir}${name}.${ext}`;
-    const form = new FormData();
-    form.append('key', key);
-    form.append('policy', sign.policy);
-    form.append('OSSAccessKeyId', sign.accessid);
-    form.append('success_action_status', '200');
-    form.append('signature', sign.signature);
-    // The store reads the text fields before the file, so the file part goes last.
-    picked.appendTo(form, 'file', name, `image/${ext}`);
-    overlay.show('上传中...');
-    let status: number;
-    let answer = '';
+    overlay.show(UPLOADING_TEXT);
+    let shownText = UPLOADING_TEXT;
+    let reply: { status: number; text: string };
     try {
-      const res = await this.deps.fetch(`${this.deps.uploadOrigin}/`, {
-        method: 'POST',
-        body: form,
-      });
-      status = res.status;
-      // Read to the end: it names a refusal, and the connection is released.
-      answer = await res.text().catch(() => '');
+      reply = await this.deps.uploader.post(
+        {
+          url: `${this.deps.uploadOrigin}/`,
+          fields: [
+            ['key', key],
+            ['policy', sign.policy],
+            ['OSSAccessKeyId', sign.accessid],
+            ['success_action_status', '200'],
+            ['signature', sign.signature],
+          ],
+          // The store reads the text fields before the file, so the file part goes last.
+          file: { field: 'file', fileName: name, contentType: `image/${ext}`, picture: picked },
+        },
+        (sent, total) => {
+          const text = uploadingText(sent, total);
+          // Once per whole percent, and only while the upload's own loading shows.
+          if (text === shownText || overlay.getSnapshot().kind !== 'loading') return;
+          shownText = text;
+          overlay.show(text);
+        },
+      );
     } catch (e) {
       log.warn('avatar upload failed', e);
       overlay.dismiss();
       void overlay.showToast(NO_REPLY_TEXT);
       return '';
     }
+    const { status, text: answer } = reply;
     overlay.dismiss();
     if (status === 200) return `${this.deps.uploadOrigin}/${key}`;
     void overlay.showToast(/EntityTooLarge/.test(answer) ? TOO_LARGE_TEXT : UPLOAD_FAILED_TEXT);

@@ -2,9 +2,10 @@ import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { modalLayer, type ModalLayer } from './myBottomSheet';
-import { AppIcon, type AppIconName } from '@/main/appIcons';
+import type { AppIconName } from '@/main/appIcons';
 import { keyboard } from '@/platform/keyboard';
+import { modalLayer, type ModalLayer } from './myBottomSheet';
+import { Icon } from './shell';
 
 /** The code a menu entry hands to its caller. */
 export type MenuCode = 'add' | 'refresh' | 'delete' | 'kf';
@@ -61,7 +62,7 @@ function Menu({ onHide, onPick }: { onHide: () => void; onPick: (code: MenuCode)
             accessibilityLabel={m.text}
             onPress={() => onPick(m.code)}
           >
-            <AppIcon name={m.icon} size={20} color="#FFFFFF" />
+            <Icon name={m.icon} size={20} color="#FFFFFF" />
             <Text style={[styles.menuText, m.size ? { fontSize: m.size } : null]}>{m.text}</Text>
           </Pressable>
         ))}

@@ -1,9 +1,12 @@
+import { createElement, type ComponentType } from 'react';
+import type { AppIconName } from '@/main/appIcons';
 import { Global } from './global';
 
 /**
- * What the singletons need from the app shell: its overlay and its navigation. The shell
- * installs them at start-up; until then (and under plain Node, where no shell exists) notices
- * go nowhere and nothing navigates, so the singletons never depend on the shell's modules.
+ * What the singletons need from the app shell: its overlay, its navigation and its icon glyphs.
+ * The shell installs them at start-up; until then (and under plain Node, where no shell exists)
+ * notices go nowhere, nothing navigates and no glyph is drawn, so the singletons never depend on
+ * the shell's modules.
  */
 export interface ShellOverlay {
   show(text?: string): void;
@@ -22,9 +25,13 @@ export interface ShellNavigation {
   go(location: string): void;
 }
 
+/** A decorative glyph; the control around it carries the name. */
+export type ShellIcon = ComponentType<{ name: AppIconName; size: number; color: string }>;
+
 export interface Shell {
   overlay: ShellOverlay;
   navigation: ShellNavigation;
+  icon: ShellIcon;
 }
 
 let installed: Shell | undefined;
@@ -62,3 +69,6 @@ export const navigation: ShellNavigation = {
     if (installed && Global.navigatorKey.current) installed.navigation.go(location);
   },
 };
+
+/** The installed icon glyph; nothing is drawn before the shell exists. */
+export const Icon: ShellIcon = (props) => (installed ? createElement(installed.icon, props) : null);

@@ -11,6 +11,7 @@ import { installShell } from '@/common/shell';
 import { GestureRoot } from '@/platform/gestureRoot';
 import { keyboard } from '@/platform/keyboard';
 import { AppBarHeader } from './AppBarHeader';
+import { AppIcon } from './appIcons';
 import { go, onNavigationState, push } from './navigation';
 import { configLoading, Loading, OverlayHost } from './overlay';
 import { theme } from './theme';
@@ -23,10 +24,10 @@ const noInsets = {
 
 export const APP_TITLE = 'quorvale网络检测';
 
-// Start-up: the overlay is configured, and handed with the navigation to the singletons, before
-// anything is drawn.
+// Start-up: the overlay is configured, and handed with the navigation and the icon glyphs to the
+// singletons, before anything is drawn.
 configLoading();
-installShell({ overlay: Loading, navigation: { push, go } });
+installShell({ overlay: Loading, navigation: { push, go }, icon: AppIcon });
 
 export default function MainApp() {
   const navigation = useNavigationContainerRef();

@@ -173,9 +173,12 @@ export default function Login() {
       <Button mode="contained" {...raisedButton} style={styles.button} onPress={_submit}>
         登 录
       </Button>
-      <View style={{ transform: [{ translateX: shift }] }} testID="agreement-row">
+      <View
+        style={[styles.agreement, { transform: [{ translateX: shift }] }]}
+        testID="agreement-row"
+      >
         <Pressable
-          style={styles.agreement}
+          style={styles.agree}
           onPress={() => setAgreed((v) => !v)}
           accessibilityRole="checkbox"
           accessibilityState={{ checked: agreed }}
@@ -190,18 +193,26 @@ export default function Login() {
               color={agreed ? colors.primary : '#49454F'}
             />
           </View>
-          <Text style={styles.agreementText}>
-            阅读并同意
-            <Text style={styles.link} onPress={() => openWeb(servicePolicyUrl())}>
-              《服务协议》
-            </Text>
-            <Text style={styles.link} onPress={() => openWeb(privacyPolicyUrl())}>
-              《隐私政策》
-            </Text>
-          </Text>
+          <Text style={styles.agreementText}>阅读并同意</Text>
         </Pressable>
+        {/* Beside the check box, not in it: each link is a control of its own (a Tab stop, Enter
+            opens it), and a tap on it leaves the tick alone. */}
+        <PolicyLink text="《服务协议》" url={servicePolicyUrl} />
+        <PolicyLink text="《隐私政策》" url={privacyPolicyUrl} />
       </View>
     </View>
+  );
+}
+
+function PolicyLink({ text, url }: { text: string; url: () => string }) {
+  return (
+    <Text
+      accessibilityRole="link"
+      onPress={() => openWeb(url())}
+      style={[styles.agreementText, styles.link]}
+    >
+      {text}
+    </Text>
   );
 }
 
@@ -212,8 +223,9 @@ const styles = StyleSheet.create({
   accountContent: { paddingRight: 120 },
   send: { position: 'absolute', right: 4, top: 10 },
   button: { borderRadius: 4, marginTop: 12 },
-  agreement: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  agreement: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 12 },
+  agree: { flexDirection: 'row', alignItems: 'center' },
   box: { padding: 6 },
-  agreementText: { fontSize: 13, color: '#666666', flexShrink: 1 },
-  link: { color: colors.primary },
+  agreementText: { fontSize: 13, color: '#666666' },
+  link: { color: colors.primary, paddingVertical: 6 },
 });

@@ -197,8 +197,14 @@ describe('login screen without a reply', () => {
     const row = () => screen.getByLabelText(AGREE);
     fireEvent.press(screen.getAllByText(/^阅读并同意/)[0]);
     expect(row().props.accessibilityState.checked).toBe(true);
+    // Each policy is a link of its own beside the check box, not a control inside it.
+    const box = row();
+    const links = screen.getAllByRole('link');
+    expect(links).toHaveLength(2);
+    for (const link of links) expect(box).not.toContainElement(link);
     // The link opens the web page screen and leaves the tick alone.
-    fireEvent.press(screen.getByText('《隐私政策》'));
+    fireEvent.press(screen.getByRole('link', { name: '《隐私政策》' }));
+    expect(box.props.accessibilityState.checked).toBe(true);
     await screen.findByText('加载中...');
     expect(screen.getByText('网页')).toBeTruthy();
   });

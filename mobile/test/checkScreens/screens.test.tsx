@@ -118,6 +118,7 @@ describe('check detail', () => {
           {
             ms: 57,
             phases: [
+              { phase: 'dns', ms: 2 },
               { phase: 'connect', ms: 3 },
               { phase: 'tls', ms: 30 },
               { phase: 'head', ms: 24 },
@@ -145,7 +146,7 @@ describe('check detail', () => {
     expect(screen.getByText(/总耗时：2057 ms/)).toBeOnTheScreen();
     const [ssl, ping] = screen.getAllByTestId('sheet-record');
     expect(ssl).toHaveTextContent(/耗时：57 ms/);
-    expect(ssl).toHaveTextContent(/连接 3 ms · TLS握手 30 ms · 首字节 24 ms/);
+    expect(ssl).toHaveTextContent(/域名解析 2 ms · 连接 3 ms · TLS握手 30 ms · 首字节 24 ms/);
     expect(ssl).toHaveTextContent(/证书主体：CN=127.0.0.1/);
     expect(ssl).toHaveTextContent(/颁发者：CN=Test CA/);
     expect(ssl).toHaveTextContent(/到期时间：2027-06-01/);

@@ -61,7 +61,8 @@ describe('CheckTask against the real service', () => {
     const missing = await target(404);
     const a = await check(ok.url);
     const unselected = await check(ok.url, [{ ...statusItem(), isSelected: 0 }]);
-    const b = await check(missing.url, [
+    // By name: the run's details tell the name's resolution apart from connecting.
+    const b = await check(missing.url.replace('127.0.0.1', 'localhost'), [
       statusItem('200'),
       { type: 'port', isSelected: 1, method: 'HEAD', ports: `${missing.port}` },
     ]);
@@ -98,7 +99,11 @@ describe('CheckTask against the real service', () => {
     const details = JSON.parse(events[1].payload.details!);
     expect(details.probes).toHaveLength(2);
     const [status, port] = details.probes;
-    expect(status.phases.map((p: { phase: string }) => p.phase)).toEqual(['connect', 'head']);
+    expect(status.phases.map((p: { phase: string }) => p.phase)).toEqual([
+      'dns',
+      'connect',
+      'head',
+    ]);
     expect(port.ms).toBeGreaterThanOrEqual(0);
     expect(details.totalMs).toBe(status.ms + port.ms);
   });

@@ -11,7 +11,9 @@
 // - why a chain failed is only the exception text (expired, untrusted and self-signed all arrive
 //   as one handshake failure): strict connection first, and when the handshake fails on the
 //   certificate the bad-certificate flag is raised and the request goes on over a second,
-//   unverified connection. The dates then come from that connection's certificate.
+//   unverified connection. The dates then come from that connection's certificate;
+// - the library resolves the name inside its native connect: no name-resolution time is told
+//   apart, and the connect time includes it.
 
 import { connectionOver, pingRefusal, targetOf, type ConnectedSocket } from '../binding';
 import { describeName, parseCertificateDate } from '../cert';

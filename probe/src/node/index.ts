@@ -32,14 +32,22 @@ const DNS_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA', '
 function connect(
   options: ConnectOptions,
   secureContext: tls.SecureContext | undefined,
+  lookup: net.LookupFunction | undefined,
 ): Promise<ProbeConnection> {
   const { host, port, timeoutMs, signal } = options;
   const target = targetOf(host, port);
   return new Promise<ProbeConnection>((resolve, reject) => {
     const started = clock();
+    // Set once the name is resolved; a literal address is not looked up and leaves it unset.
+    let dnsMs: number | undefined;
     let tcpMs = 0;
     let settled = false;
-    let socket: net.Socket | tls.TLSSocket = net.connect({ host, port });
+    let socket: net.Socket | tls.TLSSocket = net.connect(
+      lookup ? { host, port, lookup } : { host, port },
+    );
+    socket.once('lookup', (err: Error | null) => {
+      if (!err) dnsMs = clock() - started;
+    });
     const finish = (err: Error | null, conn?: ProbeConnection) => {
       if (settled) return;
       settled = true;
@@ -84,11 +92,14 @@ function connect(
       );
     });
     socket.once('connect', () => {
-      tcpMs = clock() - started || Number.MIN_VALUE;
+      const connected = clock();
+      tcpMs = connected - started - (dnsMs ?? 0) || Number.MIN_VALUE;
+      const timing = (tlsMs: number | null) =>
+        dnsMs === undefined ? { tcpMs, tlsMs } : { dnsMs, tcpMs, tlsMs };
       const raw = socket as net.Socket;
       if (!options.tls) {
         raw.removeAllListeners('error');
-        finish(null, connectionOver(raw, target, null, { tcpMs, tlsMs: null }));
+        finish(null, connectionOver(raw, target, null, timing(null)));
         return;
       }
       raw.removeAllListeners('error');
@@ -115,10 +126,7 @@ function connect(
           authorizationError: secure.authorizationError ? String(secure.authorizationError) : null,
           certificate: certificateOf(secure),
         };
-        finish(
-          null,
-          connectionOver(secure, target, state, { tcpMs, tlsMs: clock() - started - tcpMs }),
-        );
+        finish(null, connectionOver(secure, target, state, timing(clock() - connected)));
       });
     });
   });
@@ -187,6 +195,8 @@ function ping(host: string, options: PingOptions): Promise<PingReply> {
 export interface NodeBindingOptions {
   /** Extra trusted roots (PEM), on top of Node's bundled ones and NODE_EXTRA_CA_CERTS. */
   ca?: string | string[];
+  /** Resolves names in place of the system's resolver (dns.lookup). */
+  lookup?: net.LookupFunction;
 }
 
 export function createNodeBinding(options: NodeBindingOptions = {}): ProbeBinding {
@@ -197,7 +207,7 @@ export function createNodeBinding(options: NodeBindingOptions = {}): ProbeBindin
         ca: [...tls.rootCertificates, ...extraFromEnvironment(), ...extra],
       })
     : undefined;
-  return { connect: (o) => connect(o, context), ping };
+  return { connect: (o) => connect(o, context, options.lookup), ping };
 }
 
 // Passing `ca` replaces Node's store, NODE_EXTRA_CA_CERTS included, so re-add that file.

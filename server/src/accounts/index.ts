@@ -43,7 +43,7 @@ export class Accounts {
   ) {
     this.config = ctx.config;
     this.limits = opts.limits ?? DEFAULT_SEND_LIMITS;
-    this.repo = new AccountsRepo(ctx.db.kysely);
+    this.repo = new AccountsRepo(ctx.db);
     this.delivery = new CodeDelivery(ctx.config, opts.sms);
     this.storage = objectStorageOf(ctx.config);
     this.credentials = loadCredentials({
@@ -211,16 +211,4 @@ export class Accounts {
   close(): void {
     this.delivery.close();
   }
-}
-
-const byContext = new WeakMap<AppContext, Accounts>();
-
-/** The one `Accounts` of an app, made on first use and shared by its routes. */
-export function accountsOf(ctx: AppContext): Accounts {
-  let accounts = byContext.get(ctx);
-  if (!accounts) {
-    accounts = new Accounts(ctx);
-    byContext.set(ctx, accounts);
-  }
-  return accounts;
 }

@@ -1,8 +1,9 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { AccountType } from '../config';
-import type { Database } from '../db';
+import type { Database, DbScope } from '../db';
 import { SessionsRepo } from '../repos/sessions';
 import { lockUser, UsersRepo, type UserRow } from '../repos/users';
+import { inTransaction } from '../repos/tx';
 
 /** The sends that count against this account or this client address. */
 function byAccountOrAddress(accountType: string, account: string, clientIp: string) {
@@ -28,11 +29,15 @@ const HOUR = 60 * 60 * 1000;
 
 /** Verification codes, their sends, and the account changes that sign-in and cancel make. */
 export class AccountsRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
+
+  constructor(private readonly scope: DbScope) {
+    this.db = scope.kysely;
+  }
 
   /** A transaction that moves sessions between users or removes users. */
-  private changingUsers<T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(work);
+  private changingUsers<T>(work: (trx: Kysely<Database>, tx: DbScope) => Promise<T>): Promise<T> {
+    return inTransaction(this.scope, work);
   }
 
   /**
@@ -221,8 +226,8 @@ export class AccountsRepo {
     now: number;
   }): Promise<UserRow> {
     const { sessionId, user, accountType, account, now } = args;
-    return this.changingUsers(async (trx) => {
-      const users = new UsersRepo(trx);
+    return this.changingUsers(async (trx, tx) => {
+      const users = new UsersRepo(tx);
       const existing = await trx
         .selectFrom('users')
         .selectAll()
@@ -249,11 +254,11 @@ export class AccountsRepo {
           .where('id', '=', fresh.id)
           .returningAll()
           .executeTakeFirstOrThrow();
-        await new SessionsRepo(trx).reassign(sessionId, named.id);
+        await new SessionsRepo(tx).reassign(sessionId, named.id);
         return named;
       }
 
-      await new SessionsRepo(trx).reassign(sessionId, existing.id);
+      await new SessionsRepo(tx).reassign(sessionId, existing.id);
       if (user.account === null) {
         await lockUser(trx, existing.id);
         const top = await trx
@@ -298,9 +303,9 @@ export class AccountsRepo {
 
   /** Moves the session to a fresh guest user; the token stays valid. */
   async signOut(sessionId: number, now: number): Promise<UserRow> {
-    return this.changingUsers(async (trx) => {
-      const guest = await new UsersRepo(trx).createGuest(now);
-      await new SessionsRepo(trx).reassign(sessionId, guest.id);
+    return this.changingUsers(async (trx, tx) => {
+      const guest = await new UsersRepo(tx).createGuest(now);
+      await new SessionsRepo(tx).reassign(sessionId, guest.id);
       return guest;
     });
   }
@@ -311,9 +316,9 @@ export class AccountsRepo {
    */
   async cancel(args: { sessionId: number; user: UserRow; now: number }): Promise<UserRow> {
     const { sessionId, user, now } = args;
-    return this.changingUsers(async (trx) => {
-      const guest = await new UsersRepo(trx).createGuest(now);
-      await new SessionsRepo(trx).reassign(sessionId, guest.id);
+    return this.changingUsers(async (trx, tx) => {
+      const guest = await new UsersRepo(tx).createGuest(now);
+      await new SessionsRepo(tx).reassign(sessionId, guest.id);
       // Explicit deletes rather than trusting every dialect's cascade settings.
       const groups = trx.selectFrom('check_groups').select('id').where('user_id', '=', user.id);
       const checks = trx.selectFrom('checks').select('id').where('group_id', 'in', groups);

@@ -1,41 +1,33 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  sql,
-  type DatabaseConnection,
-  type Driver,
-  type PostgresDialectConfig,
-  type SqliteDialectConfig,
-} from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
 import { migrations } from './migrations';
-import { OwnedPostgresAdapter, OwnedSqliteAdapter, type DbParts } from './owner';
+import { PostgresStrategy, preparingClient } from './postgres';
 import { SqliteReaders } from './readers';
 import type { Database } from './schema';
 import { SessionCache } from './sessionCache';
+import { ImmediateSqliteDialect, SqliteStrategy, sqliteConnection } from './sqlite';
+import type { DbScope, DbStrategy } from './strategy';
 import { UploadWriter } from './uploads';
 
 export type { Database } from './schema';
+export type { DbScope, DbStrategy } from './strategy';
 export type Dialect = 'sqlite' | 'postgres';
 
 /**
- * The open database: the one owner of its connection (or pool), its compiled and prepared
- * statements, its threads and its session cache (the parts in `DbParts`), all made in
- * `openDatabase` and closed by `close`. It travels in the app's context; repositories reach the
- * parts from their Kysely handle.
+ * The open database: the one owner of its connection (or pool) and of its dialect's strategy,
+ * which holds the compiled and prepared statements, the threads and the session cache; all made
+ * in `openDatabase` and closed by `close`. It travels in the app's context and is handed to the
+ * repositories, which reach the strategy through it.
  */
-export interface Db extends DbParts {
-  kysely: Kysely<Database>;
+export interface Db extends DbScope {
   dialect: Dialect;
+  /** Runs `fn` in a transaction; repositories made over its scope join it. */
+  transaction<T>(fn: (tx: DbScope) => Promise<T>): Promise<T>;
   /** Starts what needs the schema in place (SQLite's reader threads). */
   start?(): void;
   close(): Promise<void>;
@@ -61,120 +53,6 @@ function sqliteFile(config: Config): string {
   throw new DatabaseError(`DATABASE_URL must be a postgres:// URL or sqlite:FILE, got "${url}"`);
 }
 
-// Statements that change a user or a session: cached token lookups may no longer hold.
-const CHANGES_SESSIONS = /^\s*(?:update|delete\s+from)\s+"?(?:users|sessions)"?\s/i;
-const ENDS_TRANSACTION = /^\s*(?:commit|rollback|end)\b/i;
-
-interface Prepared {
-  reader: boolean;
-  readonly: boolean;
-  all(params: readonly unknown[]): unknown[];
-  run(params: readonly unknown[]): SQLite.RunResult;
-  get(params: readonly unknown[]): unknown;
-  iterate(params: readonly unknown[]): IterableIterator<unknown>;
-}
-
-/** The statement, doing `after` once it has run. */
-function runThen(statement: SQLite.Statement, after: () => void): Prepared {
-  return {
-    reader: statement.reader,
-    readonly: statement.readonly,
-    all: (params) => {
-      const rows = statement.all(params);
-      after();
-      return rows;
-    },
-    run: (params) => {
-      const out = statement.run(params);
-      after();
-      return out;
-    },
-    get: (params) => {
-      const row = statement.get(params);
-      after();
-      return row;
-    },
-    iterate: (params) => statement.iterate(params),
-  };
-}
-
-/**
- * The main connection as Kysely and the fast path use it. Keeps prepared statements by their SQL
- * text: preparing costs as much as running a short query. Statements are only ever run to
- * completion (all/run), never held open by an iterator. Every statement that changes a user or
- * a session empties the session cache when it has run, and once more when its transaction ends
- * (a lookup made in between read the state before it).
- */
-function sqliteConnection(
-  sqlite: SQLite.Database,
-  readers: SqliteReaders | undefined,
-  sessions: SessionCache,
-  max = 256,
-) {
-  const cache = new Map<string, SQLite.Statement | Prepared>();
-  let sessionsChanged = false;
-  const watch = (sqlText: string, statement: SQLite.Statement): SQLite.Statement | Prepared => {
-    if (CHANGES_SESSIONS.test(sqlText)) {
-      return runThen(statement, () => {
-        sessions.forget();
-        if (sqlite.inTransaction) sessionsChanged = true;
-      });
-    }
-    if (ENDS_TRANSACTION.test(sqlText)) {
-      return runThen(statement, () => {
-        if (!sessionsChanged) return;
-        sessionsChanged = false;
-        sessions.forget();
-      });
-    }
-    return statement;
-  };
-  return {
-    readers,
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(sqlText: string) {
-      let statement = cache.get(sqlText);
-      if (statement) {
-        cache.delete(sqlText);
-      } else {
-        statement = watch(sqlText, sqlite.prepare(sqlText));
-        if (cache.size >= max) cache.delete(cache.keys().next().value as string);
-      }
-      cache.set(sqlText, statement);
-      return statement;
-    },
-  };
-}
-
-/**
- * Transactions take the write lock when they begin. Uploads are written by a thread with a
- * connection of its own; a transaction that read first and then wanted to write would otherwise
- * fail when that thread committed in between, where now it waits its turn.
- */
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(
-    private readonly settings: SqliteDialectConfig,
-    private readonly parts: DbParts,
-  ) {
-    super(settings);
-  }
-
-  override createAdapter() {
-    return new OwnedSqliteAdapter(this.parts);
-  }
-
-  override createDriver(): Driver {
-    return new (class extends SqliteDriver {
-      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-      }
-    })(this.settings);
-  }
-}
-
 /**
  * Two processes opening a fresh file at once both read it, then both want it alone to switch
  * it to WAL; SQLite refuses one of them at once instead of waiting (the wait could deadlock).
@@ -191,6 +69,21 @@ function switchToWal(sqlite: SQLite.Database): void {
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10 + Math.random() * 20);
     }
   }
+}
+
+function owned(
+  kysely: Kysely<Database>,
+  strategy: DbStrategy,
+  dialect: Dialect,
+  rest: Pick<Db, 'close' | 'gauges' | 'start'>,
+): Db {
+  return {
+    kysely,
+    strategy,
+    dialect,
+    transaction: (fn) => kysely.transaction().execute((trx) => fn({ kysely: trx, strategy })),
+    ...rest,
+  };
 }
 
 function openSqlite(config: Config): Db {
@@ -210,41 +103,24 @@ function openSqlite(config: Config): Db {
   const readers = threaded ? new SqliteReaders(file, config.sqliteThreads) : undefined;
   const sessions = new SessionCache();
   const connection = sqliteConnection(sqlite, readers, sessions);
-  const parts: DbParts = {
-    templates: new Map(),
-    sqlite: connection,
+  const strategy = new SqliteStrategy(
+    connection,
+    readers,
     sessions,
-    uploads: threaded ? new UploadWriter(file) : undefined,
-  };
+    threaded ? new UploadWriter(file) : undefined,
+  );
   const kysely = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: connection }, parts),
+    dialect: new ImmediateSqliteDialect({ database: connection }),
   });
-  return {
-    ...parts,
-    kysely,
-    dialect: 'sqlite',
-    start: () => readers?.start(),
-    gauges: () => ({ reader_queue: readers?.load ?? 0 }),
+  return owned(kysely, strategy, 'sqlite', {
+    start: () => strategy.start(),
+    gauges: () => strategy.gauges(),
     // Threads first: the main connection, closing last, then folds the WAL back into the file.
     close: async () => {
-      await readers?.close();
-      await parts.uploads?.close();
+      await strategy.close();
       await kysely.destroy();
     },
-  };
-}
-
-class OwnedPostgresDialect extends PostgresDialect {
-  constructor(
-    settings: PostgresDialectConfig,
-    private readonly parts: DbParts,
-  ) {
-    super(settings);
-  }
-
-  override createAdapter() {
-    return new OwnedPostgresAdapter(this.parts);
-  }
+  });
 }
 
 // Counts and bigint columns come back as numbers; every such value here fits in 2^53.
@@ -258,34 +134,12 @@ export function withDefaultUser(url: string): string {
   );
 }
 
-/** Connections that run the database's hot-path queries as named prepared statements. */
-function preparingClient(hot: Set<string>) {
-  const names = new Map<string, string>();
-  return class PreparingClient extends pg.Client {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    override query(...args: any[]): any {
-      const [text, values] = args;
-      if (typeof text === 'string' && Array.isArray(values) && hot.has(text)) {
-        let name = names.get(text);
-        if (!name) {
-          name = 'qv_' + createHash('sha1').update(text).digest('hex').slice(0, 20);
-          names.set(text, name);
-        }
-        return super.query({ name, text, values });
-      }
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      return (super.query as any)(...args);
-    }
-  };
-}
-
 function openPostgres(config: Config): Db {
-  const hotStatements = new Set<string>();
-  const parts: DbParts = { templates: new Map(), hotStatements };
+  const strategy: PostgresStrategy = new PostgresStrategy(() => kysely);
   const pool = new pg.Pool({
     connectionString: withDefaultUser(config.databaseUrl),
     max: config.pgPoolSize,
-    Client: preparingClient(hotStatements),
+    Client: preparingClient(strategy.hotStatements),
     ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -294,18 +148,19 @@ function openPostgres(config: Config): Db {
   });
   // An idle client losing its server must not take the process down.
   pool.on('error', () => {});
-  const kysely = new Kysely<Database>({ dialect: new OwnedPostgresDialect({ pool }, parts) });
-  return {
-    ...parts,
-    kysely,
-    dialect: 'postgres',
-    close: () => kysely.destroy(),
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return owned(kysely, strategy, 'postgres', {
+    close: async () => {
+      await strategy.close();
+      await kysely.destroy();
+    },
     gauges: () => ({
       pool_total: pool.totalCount,
       pool_idle: pool.idleCount,
       pool_waiting: pool.waitingCount,
+      ...strategy.gauges(),
     }),
-  };
+  });
 }
 
 /**

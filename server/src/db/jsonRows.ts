@@ -1,4 +1,4 @@
-import { SqliteAdapter, sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Expression, type RawBuilder } from 'kysely';
 
 /**
  * JSON text produced by the database, sent inside the reply envelope as it is. Pages of rows
@@ -54,16 +54,4 @@ export function pgJsonArray(
     object = sql`case when ${sql.ref(column)} is null then ${object} else json_build_object(${sql.join(withIt)}) end`;
   }
   return sql<string>`coalesce(json_agg(${object} order by ${sql.ref(newest)} desc), '[]')::text`;
-}
-
-/** The page as JSON text made by the database, in the dialect of `db`. */
-export function jsonArray(
-  db: Kysely<unknown>,
-  fields: Record<string, string | Expression<unknown>>,
-  newest: string,
-  optional?: Record<string, string>,
-): RawBuilder<Uint8Array | string> {
-  return db.getExecutor().adapter instanceof SqliteAdapter
-    ? sqliteJsonArray(fields, newest, optional)
-    : pgJsonArray(fields, newest, optional);
 }

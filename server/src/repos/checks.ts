@@ -1,10 +1,11 @@
 import { sql, type Expression, type Kysely } from 'kysely';
 import type { StoredItem } from '../checkItems';
-import type { Database } from '../db';
-import { countParam, param, runCached } from '../db/compiled';
-import { JsonText, jsonArray } from '../db/jsonRows';
+import type { Database, DbScope } from '../db';
+import { countParam, param } from '../db/compiled';
+import { JsonText } from '../db/jsonRows';
+import type { PageWithSession } from '../db/strategy';
 import { clearOwnGroup, GroupsRepo, ownsGroup } from './groups';
-import { SessionsRepo } from './sessions';
+import { pageStatement, SessionsRepo } from './sessions';
 import { lockUser } from './users';
 import { inTransaction } from './tx';
 
@@ -24,8 +25,31 @@ export interface CheckDefinition {
   items: (StoredItem & { id: number })[];
 }
 
+/** What a page of checks is made from: values, or column references of a statement. */
+interface PageInputs {
+  userId: number | Expression<number>;
+  groupId: number | Expression<number>;
+  size: Expression<number>;
+  from: Expression<number>;
+}
+
+type ChecksPage = { groupId: number; size: number; from: number };
+
 export class ChecksRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
+
+  // Pages read with their token's session: the same page, its inputs taken from the statement.
+  private readonly withSession: PageWithSession<ChecksPage>;
+
+  constructor(private readonly scope: DbScope) {
+    this.db = scope.kysely;
+    this.withSession = pageStatement<ChecksPage>(
+      this.db,
+      'checks.listJsonForToken',
+      { groupId: 'integer', size: 'integer', from: 'integer' },
+      (inputs) => this.pageJson(inputs),
+    );
+  }
 
   /** A page of the user's group's checks, newest first; undefined when the group is not theirs. */
   async list(userId: number, groupId: number, from: number, size: number, withResult: boolean) {
@@ -34,22 +58,33 @@ export class ChecksRepo {
     if (withResult) {
       // One statement: whether the group is the user's, and the page as JSON text. On
       // PostgreSQL that is one round trip instead of two.
-      const { rows } = await runCached(
+      const { rows } = await this.scope.strategy.run(
         this.db,
         'checks.listJson',
-        () => this.pageJson(param<number>('userId')),
+        () =>
+          this.pageJson({
+            userId: param<number>('userId'),
+            groupId: param<number>('groupId'),
+            size: countParam('size'),
+            from: countParam('from'),
+          }),
         values,
       );
       return rows[0].owned === null ? undefined : new JsonText(rows[0].json);
     }
     // Two index lookups cost less on SQLite than one join that also orders and pages.
-    if (!(await new GroupsRepo(this.db).find(userId, groupId))) return undefined;
+    if (!(await new GroupsRepo(this.scope).find(userId, groupId))) return undefined;
     if (!withResult) {
       return (
-        await runCached(this.db, 'checks.listBare', () => page().select(['id', 'url']), values)
+        await this.scope.strategy.run(
+          this.db,
+          'checks.listBare',
+          () => page().select(['id', 'url']),
+          values,
+        )
       ).rows;
     }
-    const { rows } = await runCached(
+    const { rows } = await this.scope.strategy.run(
       this.db,
       'checks.list',
       () =>
@@ -73,20 +108,26 @@ export class ChecksRepo {
     }));
   }
 
-  private pageOf() {
+  private pageOf(
+    { groupId, size, from }: Omit<PageInputs, 'userId'> = {
+      groupId: param<number>('groupId'),
+      size: countParam('size'),
+      from: countParam('from'),
+    },
+  ) {
     return this.db
       .selectFrom('checks')
-      .where('group_id', '=', param<number>('groupId'))
+      .where('group_id', '=', groupId)
       .orderBy('id', 'desc')
-      .limit(countParam('size'))
-      .offset(countParam('from'));
+      .limit(size)
+      .offset(from);
   }
 
   /** Whether the group is the user's (`owned`), and the page with results as JSON text. */
-  private pageJson(userId: number | Expression<number>) {
+  private pageJson(inputs: PageInputs) {
     return this.db
       .selectFrom(
-        this.pageOf()
+        this.pageOf(inputs)
           .select(['id', 'url', 'last_time', 'last_is_success', 'last_results', 'last_details'])
           .as('p'),
       )
@@ -94,21 +135,22 @@ export class ChecksRepo {
         eb
           .selectFrom('check_groups')
           .select('id')
-          .where('id', '=', param<number>('groupId'))
-          .where('user_id', '=', userId)
+          .where('id', '=', inputs.groupId)
+          .where('user_id', '=', inputs.userId)
           .as('owned'),
-        jsonArray(
-          this.db as Kysely<unknown>,
-          {
-            id: 'p.id',
-            url: 'p.url',
-            time: 'p.last_time',
-            isSuccess: 'p.last_is_success',
-            results: sql`coalesce(${sql.ref('p.last_results')}, '[]')`,
-          },
-          'p.id',
-          { details: 'p.last_details' },
-        ).as('json'),
+        this.scope.strategy
+          .jsonArray(
+            {
+              id: 'p.id',
+              url: 'p.url',
+              time: 'p.last_time',
+              isSuccess: 'p.last_is_success',
+              results: sql`coalesce(${sql.ref('p.last_results')}, '[]')`,
+            },
+            'p.id',
+            { details: 'p.last_details' },
+          )
+          .as('json'),
       ]);
   }
 
@@ -117,17 +159,16 @@ export class ChecksRepo {
    * not cached (see `SessionsRepo.resolveWithPage`).
    */
   listForToken(token: string, groupId: number, from: number, size: number) {
-    return new SessionsRepo(this.db).resolveWithPage(
-      token,
-      'checks.listJsonForToken',
-      (userId) => this.pageJson(userId),
-      { groupId, size, from },
-    );
+    return new SessionsRepo(this.scope).resolveWithPage(token, this.withSession, {
+      groupId,
+      size,
+      from,
+    });
   }
 
   /** The check when it belongs to one of the user's groups. */
   async findOwned(userId: number, checkId: number) {
-    const { rows } = await runCached(
+    const { rows } = await this.scope.strategy.run(
       this.db,
       'checks.findOwned',
       () =>
@@ -171,7 +212,7 @@ export class ChecksRepo {
     now: number,
     cap = Number.POSITIVE_INFINITY,
   ): Promise<number | 'full' | undefined> {
-    return inTransaction(this.db, async (trx) => {
+    return inTransaction(this.scope, async (trx) => {
       if (!(await ownsGroup(trx, userId, groupId))) return undefined;
       if (Number.isFinite(cap)) {
         await lockUser(trx, userId);
@@ -206,8 +247,8 @@ export class ChecksRepo {
     items: StoredItem[],
     now: number,
   ): Promise<boolean> {
-    return inTransaction(this.db, async (trx) => {
-      const check = await new ChecksRepo(trx).findOwned(userId, checkId);
+    return inTransaction(this.scope, async (trx, tx) => {
+      const check = await new ChecksRepo(tx).findOwned(userId, checkId);
       if (!check) return false;
       await trx
         .updateTable('checks')
@@ -251,8 +292,8 @@ export class ChecksRepo {
   }
 
   async delete(userId: number, checkId: number): Promise<boolean> {
-    return inTransaction(this.db, async (trx) => {
-      const check = await new ChecksRepo(trx).findOwned(userId, checkId);
+    return inTransaction(this.scope, async (trx, tx) => {
+      const check = await new ChecksRepo(tx).findOwned(userId, checkId);
       if (!check) return false;
       await trx.deleteFrom('results').where('check_id', '=', checkId).execute();
       await trx.deleteFrom('check_items').where('check_id', '=', checkId).execute();
@@ -263,6 +304,6 @@ export class ChecksRepo {
 
   /** Deletes every check of the user's group (the group stays); false when it is not theirs. */
   async deleteByGroup(userId: number, groupId: number): Promise<boolean> {
-    return inTransaction(this.db, (trx) => clearOwnGroup(trx, userId, groupId));
+    return inTransaction(this.scope, (trx) => clearOwnGroup(trx, userId, groupId));
   }
 }

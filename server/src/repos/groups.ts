@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Database } from '../db';
+import type { Database, DbScope } from '../db';
 import type { CheckGroupsTable } from '../db/schema';
-import { param, runCached } from '../db/compiled';
+import { param } from '../db/compiled';
 import { inTransaction } from './tx';
 import { lockUser } from './users';
 
@@ -53,7 +53,11 @@ const VIEW = ['id', 'title', 'schedule'] as const;
 export const DEFAULT_GROUP_TITLE = '默认分组';
 
 export class GroupsRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
+
+  constructor(private readonly scope: DbScope) {
+    this.db = scope.kysely;
+  }
 
   /** The user's groups in their order. */
   async list(userId: number, from: number, size: number): Promise<GroupView[]> {
@@ -69,7 +73,7 @@ export class GroupsRepo {
   }
 
   async find(userId: number, groupId: number): Promise<GroupView | undefined> {
-    const { rows } = await runCached(
+    const { rows } = await this.scope.strategy.run(
       this.db,
       'groups.find',
       () =>
@@ -91,7 +95,7 @@ export class GroupsRepo {
     }
     const first = await this.first(this.db, userId);
     if (first) return first;
-    return inTransaction(this.db, async (trx) => {
+    return inTransaction(this.scope, async (trx) => {
       await lockUser(trx, userId);
       const again = await this.first(trx, userId);
       if (again) return again;
@@ -136,7 +140,7 @@ export class GroupsRepo {
     now: number,
     cap = Number.POSITIVE_INFINITY,
   ): Promise<GroupView | undefined> {
-    return inTransaction(this.db, async (trx) => {
+    return inTransaction(this.scope, async (trx) => {
       await lockUser(trx, userId);
       if (Number.isFinite(cap)) {
         const { n } = await trx
@@ -176,7 +180,7 @@ export class GroupsRepo {
     groupId: number,
     direction: 'up' | 'down',
   ): Promise<'moved' | 'notFound' | 'atEnd'> {
-    return inTransaction(this.db, async (trx) => {
+    return inTransaction(this.scope, async (trx) => {
       await lockUser(trx, userId);
       const groups = await trx
         .selectFrom('check_groups')
@@ -206,7 +210,7 @@ export class GroupsRepo {
 
   /** Deletes the group with its checks, their items and results. */
   async delete(userId: number, groupId: number): Promise<boolean> {
-    return inTransaction(this.db, async (trx) => {
+    return inTransaction(this.scope, async (trx) => {
       if (!(await clearOwnGroup(trx, userId, groupId))) return false;
       await trx.deleteFrom('check_groups').where('id', '=', groupId).execute();
       return true;

@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db';
+import type { DbScope } from '../db';
 import { ChecksRepo } from './checks';
 import { GroupsRepo } from './groups';
 import { ResultsRepo } from './results';
@@ -14,13 +13,13 @@ export interface Repos {
   results: ResultsRepo;
 }
 
-/** Repositories over a database handle or a transaction (`createRepos(trx)` inside one). */
-export function createRepos(db: Kysely<Database>): Repos {
+/** Repositories over the database or one of its transactions (`db.transaction(tx => createRepos(tx))`). */
+export function createRepos(scope: DbScope): Repos {
   return {
-    users: new UsersRepo(db),
-    sessions: new SessionsRepo(db),
-    groups: new GroupsRepo(db),
-    checks: new ChecksRepo(db),
-    results: new ResultsRepo(db),
+    users: new UsersRepo(scope),
+    sessions: new SessionsRepo(scope),
+    groups: new GroupsRepo(scope),
+    checks: new ChecksRepo(scope),
+    results: new ResultsRepo(scope),
   };
 }

@@ -1,12 +1,11 @@
-import { sql, type Expression, type Kysely } from 'kysely';
-import type { Database } from '../db';
+import { sql, type Compilable, type Expression, type Kysely } from 'kysely';
+import type { Database, DbScope } from '../db';
 import { ChecksRepo } from './checks';
-import { countParam, param, runCached, threadStatement } from '../db/compiled';
-import { SqliteThreadError } from '../db/threads';
-import { partsOf } from '../db/owner';
-import type { WriteUploads, WriterStatements } from '../db/uploads';
-import { JsonText, jsonArray } from '../db/jsonRows';
-import { SessionsRepo } from './sessions';
+import { countParam, param, Templates } from '../db/compiled';
+import { JsonText } from '../db/jsonRows';
+import type { PageWithSession, UploadPlan } from '../db/strategy';
+import type { WriterStatements } from '../db/uploads';
+import { pageStatement, SessionsRepo } from './sessions';
 import { inTransaction } from './tx';
 
 export interface StoredResult {
@@ -136,190 +135,113 @@ function countLatest(db: Kysely<Database>) {
     .returning('result_count');
 }
 
+/** The statements of an upload, for a writer thread (compiled on their own, once). */
 function writerStatements(db: Kysely<Database>): WriterStatements {
+  const compiled = new Templates();
   return {
-    insert: threadStatement(db, 'results.insertOwned', () => insertOwned(db)),
-    prune: threadStatement(db, 'results.pruneBefore', () => pruneBefore(db)),
-    count: threadStatement(db, 'results.count', () => countLatest(db)),
+    insert: compiled.thread('results.insertOwned', () => insertOwned(db)),
+    prune: compiled.thread('results.pruneBefore', () => pruneBefore(db)),
+    count: compiled.thread('results.count', () => countLatest(db)),
   };
 }
 
-export class ResultsRepo {
-  // Uploads waiting for the next shared transaction (SQLite only)
-  private readonly queue: (AddJob & {
-    resolve: (r: StoredResult | undefined) => void;
-    reject: (err: unknown) => void;
-  })[] = [];
-  private flushing = false;
+/**
+ * Uploads that arrive together in one statement (PostgreSQL, migration 007): `store_result`
+ * once for each, in the order given.
+ */
+function storeResults(db: Kysely<Database>) {
+  const query = sql<{ ord: number; result_id: number | null; result_url: string | null }>`
+    select u.ord::integer as ord, r.result_id, r.result_url
+    from unnest(
+      cast(${param('userId')} as integer[]), cast(${param('checkId')} as integer[]),
+      cast(${param('time')} as text[]), cast(${param('isSuccess')} as integer[]),
+      cast(${param('results')} as text[]), cast(${param('details')} as text[]),
+      cast(${param('totalMs')} as integer[]), cast(${param('createdAt')} as bigint[]),
+      cast(${param('keep')} as integer[])
+    ) with ordinality
+      as u(user_id, check_id, time, is_success, results, details, total_ms, created_at, keep, ord)
+    left join lateral store_result(u.user_id, u.check_id, u.time, u.is_success,
+      u.results, u.details, u.total_ms, u.created_at, u.keep) r on true
+    order by u.ord`;
+  return { compile: () => query.compile(db) };
+}
 
-  constructor(private readonly db: Kysely<Database>) {}
+type ResultsPage = { checkId: number; size: number; from: number };
+
+/** What a page of results is made from: values, or column references of a statement. */
+interface PageInputs {
+  userId: number | Expression<number>;
+  checkId: number | Expression<number>;
+  size: Expression<number>;
+  from: Expression<number>;
+}
+
+export class ResultsRepo {
+  private readonly db: Kysely<Database>;
+  private readonly uploads: UploadPlan<AddJob, StoredResult>;
+  private readonly withSession: PageWithSession<ResultsPage>;
+
+  constructor(private readonly scope: DbScope) {
+    const db = (this.db = scope.kysely);
+    const stored = (job: AddJob, id: number, url: string): StoredResult => ({
+      id,
+      checkId: job.checkId,
+      url,
+      ...resultOf(job.run),
+    });
+    const values = ({ userId, checkId, run, keep }: AddJob) => ({ userId, checkId, keep, ...run });
+    this.uploads = {
+      inTransaction: (tx, job) => this.storeInTransaction(tx, job),
+      thread: {
+        statements: () => writerStatements(db),
+        values,
+        answer: (job, row) => (row ? stored(job, row.id, row.url) : undefined),
+      },
+      batch: {
+        key: 'results.storeResults',
+        build: () => storeResults(db),
+        // Each batch locks its checks' rows in ascending order, so that the batches of two
+        // instances never wait for each other in a circle (a deadlock PostgreSQL would break
+        // only after a second). One check's uploads keep their order.
+        order: (a, b) => (a.checkId as number) - (b.checkId as number),
+        values,
+        answer: (job, row) =>
+          row?.result_id != null
+            ? stored(job, row.result_id as number, row.result_url as string)
+            : undefined,
+      },
+    };
+    this.withSession = pageStatement<ResultsPage>(
+      db,
+      'results.listJsonForToken',
+      { checkId: 'integer', size: 'integer', from: 'integer' },
+      (inputs) => this.pageJson(inputs),
+    );
+  }
 
   /**
    * Stores one run of the user's check, makes it the check's latest and drops the oldest results
    * beyond `keep`. Undefined when the check is not the user's.
    *
-   * On SQLite, uploads that arrive together share one transaction (one commit instead of one
-   * each); every caller still gets its answer only once its result is committed.
+   * Uploads that arrive together share one transaction where the database gains by it (one
+   * commit instead of one each); every caller still gets its answer only once its result is
+   * committed.
    */
   add(userId: number, checkId: number, run: NewResult, keep: number) {
-    const job = { userId, checkId, run, keep };
-    if (this.db.isTransaction) return this.store(this.db, job);
-    return new Promise<StoredResult | undefined>((resolve, reject) => {
-      this.queue.push({ ...job, resolve, reject });
-      if (this.queue.length === 1 && !this.flushing) setImmediate(() => void this.flush());
-    });
+    return this.scope.strategy.store(this.scope, this.uploads, { userId, checkId, run, keep });
   }
 
-  private async flush(): Promise<void> {
-    this.flushing = true;
-    try {
-      while (this.queue.length) {
-        const batch = this.queue.splice(0, 200);
-        if (!partsOf(this.db).sqlite) {
-          await this.flushToPostgres(batch);
-          continue;
-        }
-        const writer = partsOf(this.db).uploads?.writer(() => writerStatements(this.db));
-        if (writer) {
-          await this.flushToWriter(writer, batch);
-          continue;
-        }
-        try {
-          const stored = await this.db.transaction().execute(async (trx) => {
-            const out: (StoredResult | undefined)[] = [];
-            for (const job of batch) out.push(await this.store(trx, job));
-            return out;
-          });
-          batch.forEach((job, i) => job.resolve(stored[i]));
-        } catch {
-          // One failing upload must not take the others down: each on its own then.
-          for (const job of batch) await this.store(this.db, job).then(job.resolve, job.reject);
-        }
-      }
-    } finally {
-      this.flushing = false;
-    }
-  }
-
-  /**
-   * PostgreSQL: the uploads that arrived together in one statement, so one commit. Uploads to
-   * one check queue on its row lock, which is held until the commit has reached the disk; one
-   * commit for many of them is what lets them through at the rate they arrive.
-   */
-  private async flushToPostgres(
-    batch: (AddJob & {
-      resolve: (r: StoredResult | undefined) => void;
-      reject: (err: unknown) => void;
-    })[],
-  ): Promise<void> {
-    // Each batch locks its checks' rows in ascending order, so that the batches of two
-    // instances never wait for each other in a circle (a deadlock PostgreSQL would break only
-    // after a second). The sort is stable: one check's uploads keep their order.
-    batch = [...batch].sort((a, b) => a.checkId - b.checkId);
-    let rows: { ord: number; result_id: number | null; result_url: string | null }[];
-    try {
-      const column = <T>(pick: (job: AddJob) => T) => batch.map(pick);
-      ({ rows } = await runCached(
-        this.db,
-        'results.storeResults',
-        () => ({
-          compile: () =>
-            sql<{ ord: number; result_id: number | null; result_url: string | null }>`
-              select u.ord::integer as ord, r.result_id, r.result_url
-              from unnest(
-                cast(${param('userIds')} as integer[]), cast(${param('checkIds')} as integer[]),
-                cast(${param('times')} as text[]), cast(${param('isSuccess')} as integer[]),
-                cast(${param('results')} as text[]), cast(${param('details')} as text[]),
-                cast(${param('totalMs')} as integer[]), cast(${param('createdAt')} as bigint[]),
-                cast(${param('keeps')} as integer[])
-              ) with ordinality
-                as u(user_id, check_id, time, is_success, results, details, total_ms, created_at, keep, ord)
-              left join lateral store_result(u.user_id, u.check_id, u.time, u.is_success,
-                u.results, u.details, u.total_ms, u.created_at, u.keep) r on true
-              order by u.ord`.compile(this.db),
-        }),
-        {
-          userIds: column((j) => j.userId),
-          checkIds: column((j) => j.checkId),
-          times: column((j) => j.run.time),
-          isSuccess: column((j) => j.run.isSuccess),
-          results: column((j) => j.run.results),
-          details: column((j) => j.run.details),
-          totalMs: column((j) => j.run.totalMs),
-          createdAt: column((j) => j.run.createdAt),
-          keeps: column((j) => j.keep),
-        },
-      ));
-    } catch {
-      // One failing upload must not take the others down: each on its own then.
-      for (const job of batch) await this.store(this.db, job).then(job.resolve, job.reject);
-      return;
-    }
-    batch.forEach((job, i) => {
-      const row = rows[i];
-      job.resolve(
-        row?.result_id != null
-          ? { id: row.result_id, checkId: job.checkId, url: row.result_url!, ...resultOf(job.run) }
-          : undefined,
-      );
-    });
-  }
-
-  private async flushToWriter(
-    writer: WriteUploads,
-    batch: (AddJob & {
-      resolve: (r: StoredResult | undefined) => void;
-      reject: (err: unknown) => void;
-    })[],
-  ): Promise<void> {
-    let outcomes;
-    try {
-      outcomes = await writer(
-        batch.map(({ userId, checkId, run, keep }) => ({ userId, checkId, keep, ...run })),
-      );
-    } catch {
-      // The writer stopped: these uploads are stored here instead.
-      for (const job of batch) await this.store(this.db, job).then(job.resolve, job.reject);
-      return;
-    }
-    batch.forEach((job, i) => {
-      const o = outcomes[i];
-      if ('error' in o) return job.reject(new SqliteThreadError(o.error, o.code));
-      job.resolve(
-        o.row
-          ? { id: o.row.id, checkId: job.checkId, url: o.row.url, ...resultOf(job.run) }
-          : undefined,
-      );
-    });
-  }
-
-  private async store(db: Kysely<Database>, job: AddJob): Promise<StoredResult | undefined> {
+  /** One upload in the transaction: insert when the check is the user's, prune, count. */
+  private async storeInTransaction(tx: DbScope, job: AddJob): Promise<StoredResult | undefined> {
     const { userId, checkId, run, keep } = job;
-    const onSqlite = partsOf(db).sqlite !== undefined;
-    if (!onSqlite) {
-      // PostgreSQL: the whole upload in one call (migration 006).
-      const { rows } = await runCached(
-        db,
-        'results.storeResult',
-        () => ({
-          compile: () =>
-            sql<{ result_id: number; result_url: string }>`select result_id, result_url
-              from store_result(
-                cast(${param('userId')} as integer), cast(${param('checkId')} as integer),
-                cast(${param('time')} as text), cast(${param('isSuccess')} as integer),
-                cast(${param('results')} as text), cast(${param('details')} as text),
-                cast(${param('totalMs')} as integer), cast(${param('createdAt')} as bigint),
-                cast(${param('keep')} as integer))`.compile(db),
-        }),
-        { userId, checkId, keep, ...run },
-      );
-      const row = rows[0];
-      return row
-        ? { id: row.result_id, checkId, url: row.result_url, ...resultOf(run) }
-        : undefined;
-    }
-    return inTransaction(db, async (trx) => {
-      const inserted = await runCached(trx, 'results.insertOwned', () => insertOwned(trx), {
+    const trx = tx.kysely;
+    const runCached = <R>(
+      key: string,
+      build: () => Compilable<R>,
+      values: Record<string, unknown>,
+    ) => tx.strategy.run(trx, key, build, values);
+    {
+      const inserted = await runCached('results.insertOwned', () => insertOwned(trx), {
         checkId,
         userId,
         ...run,
@@ -327,25 +249,21 @@ export class ResultsRepo {
       const row = inserted.rows[0];
       if (!row) return undefined;
       const { id, url } = row;
-      let pruned = 0;
-      if (onSqlite) {
-        const gone = await runCached(trx, 'results.pruneBefore', () => pruneBefore(trx), {
-          checkId,
-          keep,
-        });
-        pruned = Number(gone.numAffectedRows ?? 0);
-      }
-      const counted = await runCached(trx, 'results.count', () => countLatest(trx), {
+      const gone = await runCached('results.pruneBefore', () => pruneBefore(trx), {
+        checkId,
+        keep,
+      });
+      const pruned = Number(gone.numAffectedRows ?? 0);
+      const counted = await runCached('results.count', () => countLatest(trx), {
         id,
         checkId,
         pruned,
         ...run,
       });
-      // PostgreSQL: the count, exact under the row lock just taken, tells what is beyond `keep`.
+      // The count, exact under the row lock just taken, tells what is still beyond `keep`.
       const excess = counted.rows[0].result_count - keep;
       if (excess > 0) {
         const gone = await runCached(
-          trx,
           'results.prune',
           () =>
             trx
@@ -361,7 +279,6 @@ export class ResultsRepo {
           { checkId, excess },
         );
         await runCached(
-          trx,
           'results.uncount',
           () =>
             trx
@@ -372,53 +289,60 @@ export class ResultsRepo {
         );
       }
       return { id, checkId, url, ...resultOf(run) };
-    });
+    }
   }
 
   /** A page of the check's results, newest first; undefined when the check is not the user's. */
   async list(userId: number, checkId: number, from: number, size: number) {
     // One statement: whether the check is the user's, and the page as JSON text (on
     // PostgreSQL one round trip instead of two).
-    const { rows } = await runCached(
+    const { rows } = await this.scope.strategy.run(
       this.db,
       'results.listJson',
-      () => this.pageJson(param<number>('userId')),
+      () =>
+        this.pageJson({
+          userId: param<number>('userId'),
+          checkId: param<number>('checkId'),
+          size: countParam('size'),
+          from: countParam('from'),
+        }),
       { checkId, userId, size, from },
     );
     return rows[0].owned === null ? undefined : new JsonText(rows[0].json);
   }
 
   /** Whether the check is the user's (`owned`), and the page as JSON text. */
-  private pageJson(userId: number | Expression<number>) {
+  private pageJson({ userId, checkId, size, from }: PageInputs) {
     const page = () =>
       this.db
         .selectFrom('results')
         .select(['id', 'check_id', 'url', 'time', 'is_success', 'results', 'details'])
-        .where('check_id', '=', param<number>('checkId'))
+        .where('check_id', '=', checkId)
         .orderBy('id', 'desc')
-        .limit(countParam('size'))
-        .offset(countParam('from'));
+        .limit(size)
+        .offset(from);
     return this.db.selectFrom(page().as('p')).select((eb) => [
       eb
         .selectFrom('checks')
         .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
         .select('checks.id')
-        .where('checks.id', '=', param<number>('checkId'))
+        .where('checks.id', '=', checkId)
         .where('check_groups.user_id', '=', userId)
         .as('owned'),
-      jsonArray(
-        this.db as Kysely<unknown>,
-        {
-          id: 'p.id',
-          checkId: 'p.check_id',
-          url: 'p.url',
-          time: 'p.time',
-          isSuccess: 'p.is_success',
-          results: 'p.results',
-        },
-        'p.id',
-        { details: 'p.details' },
-      ).as('json'),
+      this.scope.strategy
+        .jsonArray(
+          {
+            id: 'p.id',
+            checkId: 'p.check_id',
+            url: 'p.url',
+            time: 'p.time',
+            isSuccess: 'p.is_success',
+            results: 'p.results',
+          },
+          'p.id',
+          { details: 'p.details' },
+        )
+        .as('json'),
     ]);
   }
 
@@ -427,12 +351,11 @@ export class ResultsRepo {
    * (see `SessionsRepo.resolveWithPage`).
    */
   listForToken(token: string, checkId: number, from: number, size: number) {
-    return new SessionsRepo(this.db).resolveWithPage(
-      token,
-      'results.listJsonForToken',
-      (userId) => this.pageJson(userId),
-      { checkId, size, from },
-    );
+    return new SessionsRepo(this.scope).resolveWithPage(token, this.withSession, {
+      checkId,
+      size,
+      from,
+    });
   }
 
   /** One of the user's stored results, as the history lists it; undefined when not theirs. */
@@ -470,8 +393,8 @@ export class ResultsRepo {
    * user's. One range of the chart index, read from the index alone.
    */
   async chart(userId: number, checkId: number): Promise<ChartPoint[] | undefined> {
-    if (!(await new ChecksRepo(this.db).findOwned(userId, checkId))) return undefined;
-    const { rows } = await runCached(
+    if (!(await new ChecksRepo(this.scope).findOwned(userId, checkId))) return undefined;
+    const { rows } = await this.scope.strategy.run(
       this.db,
       'results.chart',
       () =>
@@ -490,7 +413,7 @@ export class ResultsRepo {
 
   /** Deletes one of the user's results; the check's latest falls back to the newest left. */
   async delete(userId: number, resultId: number): Promise<boolean> {
-    return inTransaction(this.db, async (trx) => {
+    return inTransaction(this.scope, async (trx) => {
       const row = await trx
         .selectFrom('results')
         .innerJoin('checks', 'checks.id', 'results.check_id')

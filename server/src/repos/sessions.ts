@@ -1,15 +1,15 @@
 import { sql, type Expression, type InferResult, type Kysely, type Selectable } from 'kysely';
 import { JsonText } from '../db/jsonRows';
-import type { Database } from '../db';
-import { partsOf } from '../db/owner';
+import type { Database, DbScope } from '../db';
+import type { PageWithSession } from '../db/strategy';
 import type { SessionsTable } from '../db/schema';
 import type { Resolved } from '../db/sessionCache';
 import { hashToken, newToken } from '../tokens';
-import { param, runCached } from '../db/compiled';
+import { param } from '../db/compiled';
 
 export type SessionRow = Selectable<SessionsTable>;
 
-function whoIs(db: Kysely<Database>) {
+function whoIs(db: Kysely<Database>, hash: string | Expression<string> = param<string>('hash')) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -25,7 +25,7 @@ function whoIs(db: Kysely<Database>) {
       'users.img',
       'users.created_at',
     ])
-    .where('sessions.token_hash', '=', param<string>('hash'));
+    .where('sessions.token_hash', '=', hash);
 }
 
 type WhoRow = InferResult<ReturnType<typeof whoIs>>[number];
@@ -45,7 +45,11 @@ function resolvedOf(row: WhoRow): Resolved {
 }
 
 export class SessionsRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
+
+  constructor(private readonly scope: DbScope) {
+    this.db = scope.kysely;
+  }
 
   /** Opens a session for the user; answers the token, which is stored only as its hash. */
   async create(userId: number, now: number): Promise<{ token: string; session: SessionRow }> {
@@ -61,48 +65,39 @@ export class SessionsRepo {
   /** The session of a token and its user, or undefined for a token that was never handed out. */
   async resolve(token: string): Promise<Resolved | undefined> {
     const hash = hashToken(token);
-    const cache = this.db.isTransaction ? undefined : partsOf(this.db).sessions;
-    const hit = cache?.get(hash);
-    if (hit) return hit;
-    const generation = cache?.begin() ?? 0;
-    const { rows } = await runCached(this.db, 'sessions.resolve', () => whoIs(this.db), { hash });
-    const found = rows[0] && resolvedOf(rows[0]);
-    if (!found) return undefined;
-    cache?.put(hash, found, generation);
-    return found;
+    return this.scope.strategy.session(this.db, hash, async () => {
+      const { rows } = await this.scope.strategy.run(
+        this.db,
+        'sessions.resolve',
+        () => whoIs(this.db),
+        { hash },
+      );
+      return rows[0] && resolvedOf(rows[0]);
+    });
   }
 
   /**
-   * Where tokens are not kept in memory (PostgreSQL), resolves the token in the same statement
-   * as a page of its user's data: one round trip instead of two. `page` selects one row for the
-   * user id it is given: `owned`, null when what was asked for is not theirs, and `json`, the
-   * page. Undefined where the token is better resolved on its own, through the cache.
+   * Resolves the token in the same statement as a page of its user's data, where the strategy
+   * reads them together (one round trip, and pages asked for at once share a statement).
+   * `statement` comes from `pageStatement`. Undefined where the token is better resolved on its
+   * own (from memory); `found` undefined for an unknown token; `page` undefined when what was
+   * asked for is not the user's.
    */
-  async resolveWithPage(
+  async resolveWithPage<V extends Record<string, number>>(
     token: string,
-    key: string,
-    page: (userId: Expression<number>) => Expression<{ owned: unknown; json: unknown }>,
-    values: Record<string, unknown>,
+    statement: PageWithSession<V>,
+    values: V,
   ): Promise<{ found?: Resolved; page?: JsonText } | undefined> {
-    const parts = partsOf(this.db);
-    if (parts.sqlite || parts.sessions || this.db.isTransaction) return undefined;
-    const { rows } = await runCached(
-      this.db,
-      key,
-      () => {
-        const who = whoIs(this.db);
-        const query = sql<WhoRow & { owned: unknown; json: string }>`select w.*, q.owned, q.json
-          from (${who}) as w left join lateral (${page(sql.ref('w.id'))}) as q on true`;
-        return { compile: () => query.compile(this.db) };
-      },
-      { ...values, hash: hashToken(token) },
-    );
-    const row = rows[0];
-    if (!row) return {};
-    const { owned, json, ...who } = row;
+    const read = await this.scope.strategy.pageWithSession(this.db, statement, {
+      ...values,
+      hash: hashToken(token),
+    });
+    if (!read) return undefined;
+    if (!read.row) return {};
+    const { owned, json, ord: _ord, ...who } = read.row;
     return {
-      found: resolvedOf(who),
-      page: owned === null || owned === undefined ? undefined : new JsonText(json),
+      found: resolvedOf(who as WhoRow),
+      page: owned === null || owned === undefined ? undefined : new JsonText(json as string),
     };
   }
 
@@ -122,4 +117,42 @@ export class SessionsRepo {
       .where('id', '=', sessionId)
       .execute();
   }
+}
+
+/**
+ * The statement that reads pages for many tokens at once: one row per asked page whose token is
+ * known, with the session's columns, `owned` (null when what was asked for is not the user's)
+ * and `json`, the page. `page` builds one page from the user's id and the page's values, given
+ * as column references; `types` names each value's SQL type.
+ */
+export function pageStatement<V extends Record<string, number>>(
+  db: Kysely<Database>,
+  key: string,
+  types: { [K in keyof V]: 'integer' },
+  page: (
+    inputs: { userId: Expression<number> } & { [K in keyof V]: Expression<number> },
+  ) => Expression<{ owned: unknown; json: unknown }>,
+): PageWithSession<V> {
+  const names = Object.keys(types) as (keyof V & string)[];
+  return {
+    statement: {
+      key,
+      build: () => {
+        const arrays = [
+          sql`cast(${param('hash')} as text[])`,
+          ...names.map((n) => sql`cast(${param(n)} as ${sql.raw(types[n])}[])`),
+        ];
+        const inputs = Object.fromEntries(names.map((n) => [n, sql.ref(`u.${n}`)])) as unknown as {
+          [K in keyof V]: Expression<number>;
+        };
+        const query = sql<WhoRow & { ord: number; owned: unknown; json: string }>`
+          select u.ord::integer as ord, w.*, q.owned, q.json
+          from unnest(${sql.join(arrays)}) with ordinality
+            as u(hash, ${sql.join(names.map((n) => sql.id(n)))}, ord)
+          join lateral (${whoIs(db, sql.ref('u.hash'))}) as w on true
+          left join lateral (${page({ userId: sql.ref('w.id'), ...inputs })}) as q on true`;
+        return { compile: () => query.compile(db) };
+      },
+    },
+  };
 }

@@ -1,13 +1,17 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import type { Database } from '../db';
+import type { Database, DbScope } from '../db';
 import type { UsersTable } from '../db/schema';
 import { inTransaction } from './tx';
 
 export type UserRow = Selectable<UsersTable>;
 
 export class UsersRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly db: Kysely<Database>;
+
+  constructor(private readonly scope: DbScope) {
+    this.db = scope.kysely;
+  }
 
   async createGuest(now: number): Promise<UserRow> {
     const nickname = `用户${randomInt(10_000_000, 100_000_000)}`;
@@ -31,7 +35,7 @@ export class UsersRepo {
    * everything they own; answers how many went.
    */
   async sweepIdleGuests(cutoff: number, limit = 500): Promise<number> {
-    return inTransaction(this.db, async (trx) => {
+    return inTransaction(this.scope, async (trx) => {
       const idle = await trx
         .selectFrom('users')
         .select('id')

@@ -1,11 +1,10 @@
-import { accountsOf } from '../accounts';
 import type { RouteModule } from '../api';
 
 const ACCOUNT_MAX = 254;
 const CODE_MAX = 16;
 
 export const accountRoutes: RouteModule = (api) => {
-  const accounts = accountsOf(api.ctx);
+  const accounts = api.ctx.accounts;
   api.app.addHook('onClose', async () => accounts.close());
   const label = api.ctx.config.accountType === 'phone' ? '手机号' : '邮箱';
   const accountRule = {

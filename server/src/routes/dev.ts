@@ -1,5 +1,4 @@
 import { isIP } from 'node:net';
-import { accountsOf } from '../accounts';
 import { normalizeAccount } from '../accounts/codes';
 import { isForwarded } from '../agent';
 import type { RouteModule } from '../api';
@@ -18,7 +17,7 @@ function isLoopbackAddress(address: string | undefined): boolean {
 export const devRoutes: RouteModule = (api) => {
   const { config } = api.ctx;
   if (config.production) return;
-  const outbox = accountsOf(api.ctx).delivery.outbox;
+  const outbox = api.ctx.accounts.delivery.outbox;
   if (!outbox) return;
   api.app.get('/dev/outbox', async (request, reply) => {
     if (!isLoopbackAddress(request.socket.remoteAddress) || isForwarded(request)) {

@@ -16,8 +16,8 @@ export const guestRoutes: RouteModule = (api) => {
         return { token: cached, accountType };
       }
     }
-    const token = await ctx.db.kysely.transaction().execute(async (trx) => {
-      const repos = createRepos(trx);
+    const token = await ctx.db.transaction(async (tx) => {
+      const repos = createRepos(tx);
       const user = await repos.users.createGuest(now);
       return (await repos.sessions.create(user.id, now)).token;
     });

@@ -1,8 +1,7 @@
-import { accountsOf } from '../accounts';
 import type { RouteModule } from '../api';
 
 export const ossRoutes: RouteModule = (api) => {
-  const accounts = accountsOf(api.ctx);
+  const accounts = api.ctx.accounts;
   api.get('/qorv/v1/oss/sign', ({ params, user }) => {
     params.oneOf('range', ['user']);
     return accounts.uploadSignature(user);

@@ -1,4 +1,4 @@
-import { accountsOf, userPrefix } from '../accounts';
+import { userPrefix } from '../accounts';
 import type { RouteModule } from '../api';
 import type { AppContext } from '../context';
 import { ApiError, ErrorCode } from '../errors';
@@ -47,7 +47,7 @@ export const userRoutes: RouteModule = (api) => {
     // Only an object this user really stored: the app sends the address after its upload.
     if (
       !isOwnAvatarUrl(ctx, user.id, img) ||
-      !(await accountsOf(ctx).avatarStored(img.slice(ctx.config.objectStoreOrigin.length + 1)))
+      !(await ctx.accounts.avatarStored(img.slice(ctx.config.objectStoreOrigin.length + 1)))
     ) {
       throw new ApiError(ErrorCode.badParam, '头像地址无效，请重新上传');
     }

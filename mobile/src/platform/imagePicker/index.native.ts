@@ -15,6 +15,7 @@ export const imagePicker: ImagePicker = {
     return {
       path: asset.fileName ?? asset.uri,
       size: asset.fileSize,
+      uri: asset.uri,
       appendTo(form, field, fileName, contentType) {
         // Expo's fetch (the global one) sends a form part that is a string, a Blob or an object
         // with bytes(), named by its `name` and typed by its `type`; React Native's old

@@ -4,6 +4,8 @@ export interface PickedImage {
   path: string;
   /** The picture's size in bytes, when the platform tells it before the upload. */
   size?: number;
+  /** The local file holding the picture, where the platform uploads from a file. */
+  uri?: string;
   /** Adds the picture's bytes to a multipart form as a file part. */
   appendTo(form: FormData, field: string, fileName: string, contentType: string): void;
 }

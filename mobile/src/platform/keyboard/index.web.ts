@@ -1,6 +1,6 @@
-// Browser: the UI kit's check boxes and radio buttons are divs with a role, which the browser
-// gives no key handling, and layers drawn over the page are not dialogs to it. Android sibling:
-// index.native.ts.
+// Browser: the UI kit's check boxes and radio buttons, and the app's own links, are elements with
+// a role, which the browser gives no key handling, and layers drawn over the page are not dialogs
+// to it. Android sibling: index.native.ts.
 import { useEffect, useRef } from 'react';
 import type { Keyboard } from './types';
 
@@ -13,7 +13,14 @@ const STEP: Record<string, number> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1,
 function onKeyDown(e: KeyboardEvent): void {
   const target = e.target as HTMLElement | null;
   const role = target?.getAttribute?.('role');
-  if (!target || !role || !TOGGLES.has(role) || e.altKey || e.ctrlKey || e.metaKey) return;
+  if (!target || !role || e.altKey || e.ctrlKey || e.metaKey) return;
+  // A link of the app's own opens a screen, not an address: no href for the browser to follow.
+  if (role === 'link' && e.key === 'Enter' && !target.hasAttribute('href')) {
+    e.preventDefault();
+    target.click();
+    return;
+  }
+  if (!TOGGLES.has(role)) return;
   if (e.key === ' ' || e.key === 'Spacebar') {
     e.preventDefault(); // no page scroll
     target.click();

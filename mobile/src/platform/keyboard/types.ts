@@ -3,8 +3,8 @@ import type { RefObject } from 'react';
 export interface Keyboard {
   /**
    * Installs, once, what a keyboard user expects of the app's own controls: Space toggles a
-   * check box or radio button like a tap, and the arrow keys move to (and choose) the previous
-   * or next radio button of its group.
+   * check box or radio button like a tap, Enter opens a link like a tap, and the arrow keys move
+   * to (and choose) the previous or next radio button of its group.
    */
   install(): void;
   /**

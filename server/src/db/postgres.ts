@@ -1,0 +1,161 @@
+import { createHash } from 'node:crypto';
+import type { Compilable, Kysely, QueryResult } from 'kysely';
+import pg from 'pg';
+import { Batcher } from './batcher';
+import { Templates } from './compiled';
+import { pgJsonArray } from './jsonRows';
+import type { Database } from './schema';
+import type { Resolved } from './sessionCache';
+import type {
+  Batched,
+  DbScope,
+  DbStrategy,
+  PageRow,
+  PageWithSession,
+  UploadPlan,
+} from './strategy';
+
+/** Connections that run the database's hot-path queries as named prepared statements. */
+export function preparingClient(hot: Set<string>) {
+  const names = new Map<string, string>();
+  return class PreparingClient extends pg.Client {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    override query(...args: any[]): any {
+      const [text, values] = args;
+      if (typeof text === 'string' && Array.isArray(values) && hot.has(text)) {
+        let name = names.get(text);
+        if (!name) {
+          name = 'qv_' + createHash('sha1').update(text).digest('hex').slice(0, 20);
+          names.set(text, name);
+        }
+        return super.query({ name, text, values });
+      }
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      return (super.query as any)(...args);
+    }
+  };
+}
+
+type Call = Record<string, unknown>;
+type Row = Record<string, unknown> & { ord: number };
+
+/** How many calls of one kind share a statement, and how many such statements run at once. */
+const BATCH_MAX = 200;
+const PAGES_IN_FLIGHT = 4;
+const UPLOADS_IN_FLIGHT = 2;
+
+/**
+ * PostgreSQL: several instances may share the database, so nothing that decides a reply is kept
+ * in memory (each token is looked up at each request). What costs here is statements: the hot
+ * paths are named prepared statements, a page is read in the statement that finds its session,
+ * and calls of one kind that arrive together share one statement over arrays.
+ */
+export class PostgresStrategy implements DbStrategy {
+  /** The texts of the hot-path queries, a fixed, small set, which the connections prepare. */
+  readonly hotStatements = new Set<string>();
+  private readonly templates = new Templates((text) => this.hotStatements.add(text));
+  private readonly batchers = new Map<string, Batcher<Call, Row | undefined>>();
+
+  constructor(private readonly root: () => Kysely<Database>) {}
+
+  run<R>(
+    db: Kysely<Database>,
+    key: string,
+    build: () => Compilable<R>,
+    values: Record<string, unknown>,
+  ): Promise<QueryResult<R>> {
+    const template = this.templates.get(key, build);
+    const parameters = Templates.fill(key, template, values);
+    return db.executeQuery<R>({ ...template.compiled, parameters });
+  }
+
+  jsonArray = pgJsonArray;
+
+  session(
+    _db: Kysely<Database>,
+    _hash: string,
+    lookup: () => Promise<Resolved | undefined>,
+  ): Promise<Resolved | undefined> {
+    return lookup();
+  }
+
+  async pageWithSession<V extends Record<string, unknown>>(
+    db: Kysely<Database>,
+    plan: PageWithSession<V>,
+    values: V & { hash: string },
+  ): Promise<{ row?: PageRow }> {
+    const statement = plan.statement as unknown as Batched<Call, unknown>;
+    const row = db.isTransaction
+      ? (await this.runBatch(db, statement, [values]))[0]
+      : await this.batcher(statement, PAGES_IN_FLIGHT).add(values);
+    return { row: row as PageRow | undefined };
+  }
+
+  async store<J, R>(scope: DbScope, plan: UploadPlan<J, R>, job: J): Promise<R | undefined> {
+    const values = plan.batch.values(job);
+    const row = scope.kysely.isTransaction
+      ? (await this.runBatch(scope.kysely, plan.batch, [values]))[0]
+      : await this.batcher(plan.batch, UPLOADS_IN_FLIGHT).add(values);
+    return plan.batch.answer(job, row);
+  }
+
+  private batcher(statement: Batched<Call, unknown>, inFlight: number) {
+    let b = this.batchers.get(statement.key);
+    if (!b) {
+      b = new Batcher((calls) => this.flush(statement, calls), BATCH_MAX, inFlight);
+      this.batchers.set(statement.key, b);
+    }
+    return b;
+  }
+
+  private async flush(
+    statement: Batched<Call, unknown>,
+    calls: Call[],
+  ): Promise<PromiseSettledResult<Row | undefined>[]> {
+    const db = this.root();
+    try {
+      const rows = await this.runBatch(db, statement, calls);
+      return rows.map((value) => ({ status: 'fulfilled', value }));
+    } catch {
+      // One failing call must not take the others down: each on its own then.
+      return Promise.all(
+        calls.map((call) =>
+          this.runBatch(db, statement, [call]).then(
+            ([value]) => ({ status: 'fulfilled' as const, value }),
+            (reason: unknown) => ({ status: 'rejected' as const, reason }),
+          ),
+        ),
+      );
+    }
+  }
+
+  /** The calls in one statement; each call's row (undefined: none), in call order. */
+  private async runBatch(
+    db: Kysely<Database>,
+    statement: Batched<Call, unknown>,
+    calls: Call[],
+  ): Promise<(Row | undefined)[]> {
+    const order = calls.map((_, i) => i);
+    const compare = statement.order;
+    if (compare) order.sort((a, b) => compare(calls[a], calls[b]) || a - b);
+    const columns: Record<string, unknown[]> = {};
+    for (const name of Object.keys(calls[0])) columns[name] = order.map((i) => calls[i][name]);
+    const { rows } = await this.run(
+      db,
+      statement.key,
+      statement.build as () => Compilable<Row>,
+      columns,
+    );
+    const out: (Row | undefined)[] = new Array(calls.length).fill(undefined);
+    for (const row of rows) out[order[row.ord - 1]] = row;
+    return out;
+  }
+
+  gauges() {
+    let waiting = 0;
+    for (const b of this.batchers.values()) waiting += b.waiting;
+    return { batch_waiting: waiting };
+  }
+
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,108 @@
+import type { Compilable, Expression, Kysely, QueryResult, RawBuilder } from 'kysely';
+import type { Database } from './schema';
+import type { Resolved } from './sessionCache';
+import type { WriterStatements } from './uploads';
+
+/**
+ * What the repositories work through: the queries of the database or of one of its
+ * transactions, and the dialect's way of running the hot paths. Repositories hold the SQL;
+ * the strategy, chosen once where the database is opened, decides how it runs.
+ */
+export interface DbScope {
+  readonly kysely: Kysely<Database>;
+  readonly strategy: DbStrategy;
+}
+
+/**
+ * A statement over arrays that serves many callers at once: each value name `v` of a call is
+ * the parameter `v` of the statement, an array with one member per call, in call order; the
+ * statement answers at most one row per call, carrying the call's 1-based position as `ord`.
+ */
+export interface Batched<V extends Record<string, unknown>, R> {
+  key: string;
+  build: () => Compilable<R & { ord: number }>;
+  /**
+   * The order the calls of one batch take in the statement (e.g. the order of the row locks
+   * it takes); stable, so calls that compare equal keep theirs.
+   */
+  order?: (a: V, b: V) => number;
+}
+
+/** A page that may be read together with the session of the token asking for it. */
+export interface PageWithSession<V extends Record<string, unknown>> {
+  /** Values: the page's own plus `hash`, the token's hash. Answers the session's columns, `owned` and `json`. */
+  statement: Batched<V & { hash: string }, PageRow>;
+}
+
+/** A session found with its page: the session's columns, then whether the page is the user's, and the page. */
+export type PageRow = Record<string, unknown> & { owned: unknown; json: unknown };
+
+/**
+ * How one upload is stored, in each of the forms a strategy may choose: the repository's
+ * statements, the job's values for them, and what the caller gets back.
+ */
+export interface UploadPlan<J, R> {
+  /** One upload inside the given transaction (opened for it or the caller's). */
+  inTransaction(tx: DbScope, job: J): Promise<R | undefined>;
+  /** Statements for a writer thread of its own; values of a job for them; its row made an answer. */
+  thread: {
+    statements: () => WriterStatements;
+    values: (job: J) => Record<string, unknown>;
+    answer: (job: J, row: { id: number; url: string } | null) => R | undefined;
+  };
+  /** All uploads that arrived together in one statement. */
+  batch: Batched<Record<string, unknown>, Record<string, unknown>> & {
+    values: (job: J) => Record<string, unknown>;
+    answer: (job: J, row: Record<string, unknown> | undefined) => R | undefined;
+  };
+}
+
+/** The dialect's way with the hot paths; one per open database. */
+export interface DbStrategy {
+  /** Runs the hot-path query `key`, compiled once by `build`, with this call's values. */
+  run<R>(
+    db: Kysely<Database>,
+    key: string,
+    build: () => Compilable<R>,
+    values: Record<string, unknown>,
+  ): Promise<QueryResult<R>>;
+
+  /**
+   * The rows as one JSON array of objects (`key: column`, keys in the given order), newest first
+   * by `newest`; members of `optional` are left out where null.
+   */
+  jsonArray(
+    fields: Record<string, string | Expression<unknown>>,
+    newest: string,
+    optional?: Record<string, string>,
+  ): RawBuilder<Uint8Array | string>;
+
+  /** A token's session by its hash: from memory where that is sound, else through `lookup`. */
+  session(
+    db: Kysely<Database>,
+    hash: string,
+    lookup: () => Promise<Resolved | undefined>,
+  ): Promise<Resolved | undefined>;
+
+  /**
+   * A page read in the same statement as the token's session: the row, none for an unknown
+   * token; undefined where sessions are better found on their own (from memory).
+   */
+  pageWithSession<V extends Record<string, unknown>>(
+    db: Kysely<Database>,
+    plan: PageWithSession<V>,
+    values: V & { hash: string },
+  ): Promise<{ row?: PageRow } | undefined>;
+
+  /**
+   * Stores an upload; uploads that arrive together share a transaction where the dialect gains
+   * by it. Every caller is answered only once its upload is committed.
+   */
+  store<J, R>(scope: DbScope, plan: UploadPlan<J, R>, job: J): Promise<R | undefined>;
+
+  /** Starts what needs the schema in place (threads). */
+  start?(): void;
+  close(): Promise<void>;
+  /** Queued work, for the metrics. */
+  gauges(): Record<string, number>;
+}
