@@ -30,10 +30,12 @@ type Answer<R> = R | JsonText | (null extends R ? void : never);
 type Handler<C, R = unknown> = (call: C) => Answer<R> | Promise<Answer<R>>;
 
 /**
- * A way for a route to read its data in the same statement as the token's session (one round
- * trip): answers the session found (none: not signed in) and the reply, or undefined where the
- * route should authenticate first as usual. Should it throw (a field refused, say), the request
- * takes the usual way, which refuses the token first and then words the same error.
+ * A way for a route to read or write its data in the same statement as the token's session (one
+ * round trip): answers the session found (none: not signed in) and the reply, or undefined where
+ * the route should authenticate first as usual. A write changes nothing for a token that is
+ * refused (unknown, an expired guest). Should it throw (a field refused, say), nothing has been
+ * written and the request takes the usual way, which refuses the token first and then words
+ * the same error.
  */
 export type WithSession<R = unknown> = (
   call: PublicCall,
@@ -55,7 +57,11 @@ export interface Api {
     handler: Handler<Call, ReplyAt<'GET', P>>,
     withSession?: WithSession<ReplyAt<'GET', P>>,
   ): void;
-  post<P extends string>(path: P, handler: Handler<Call, ReplyAt<'POST', P>>): void;
+  post<P extends string>(
+    path: P,
+    handler: Handler<Call, ReplyAt<'POST', P>>,
+    withSession?: WithSession<ReplyAt<'POST', P>>,
+  ): void;
   publicGet<P extends string>(path: P, handler: Handler<PublicCall, ReplyAt<'GET', P>>): void;
   publicPost<P extends string>(path: P, handler: Handler<PublicCall, ReplyAt<'POST', P>>): void;
 }
@@ -106,14 +112,16 @@ export async function authenticate(
 /** The reply of a route read together with its session, or undefined for the usual way. */
 async function withSessionAnswer(
   ctx: AppContext,
-  base: PublicCall,
+  request: FastifyRequest,
+  reply: FastifyReply,
   withSession: WithSession,
 ): Promise<{ answer: Answer<unknown> } | undefined> {
-  const token = tokenOf(base.request);
+  const token = tokenOf(request);
   if (token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
   let read: Awaited<ReturnType<WithSession>>;
   try {
-    read = await withSession(base, token);
+    // Fields refused here are refused again the usual way, after the token.
+    read = await withSession({ params: new Params(fieldsOf(request)), ctx, request, reply }, token);
   } catch {
     return undefined;
   }
@@ -165,11 +173,7 @@ export function createApi(app: FastifyInstance, ctx: AppContext): Api {
       serializerCompiler: plainJson,
       handler: async (request, reply) => {
         const together = withSession
-          ? await withSessionAnswer(
-              ctx,
-              { params: new Params(fieldsOf(request)), ctx, request, reply },
-              withSession,
-            )
+          ? await withSessionAnswer(ctx, request, reply, withSession)
           : undefined;
         let data: Answer<unknown>;
         if (together) data = together.answer;
@@ -194,7 +198,8 @@ export function createApi(app: FastifyInstance, ctx: AppContext): Api {
     ctx,
     get: (path, handler, withSession) =>
       route('GET', path, handler as Handler<Call>, true, withSession as WithSession | undefined),
-    post: (path, handler) => route('POST', path, handler as Handler<Call>, true),
+    post: (path, handler, withSession) =>
+      route('POST', path, handler as Handler<Call>, true, withSession as WithSession | undefined),
     publicGet: (path, handler) => route('GET', path, handler as Handler<Call>, false),
     publicPost: (path, handler) => route('POST', path, handler as Handler<Call>, false),
   };

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { ErrorCode } from '../src/errors';
+import { GUEST_IDLE_MS } from '../src/guests';
 import { data, sampleItems, TestService, type Client } from './helpers';
 
 describe("another user's ids", () => {
@@ -183,5 +185,100 @@ describe('the pages and their token', () => {
     assert.deepEqual(together, [...alone, ...alone]);
     // The answers differ where they must (the check holds what was uploaded to it)
     assert.ok(new Set(alone.map((r) => JSON.stringify(r))).size >= 8);
+  });
+});
+
+describe('uploads and their token', () => {
+  it('store each upload made at once in its own check, and nothing for a refused token', async () => {
+    let t = Date.UTC(2026, 0, 1);
+    const svc = await TestService.start({}, { clock: { now: () => t } });
+    try {
+      const checkOf = async (c: Client) =>
+        data(
+          await c.post('/qorv/v1/check/add', {
+            groupId: data(await c.get('/qorv/v1/default/group')).id,
+            url: 'up.invalid',
+            items: JSON.stringify(sampleItems()),
+          }),
+        ).id as number;
+      const old = await svc.guest();
+      const oldCheck = await checkOf(old);
+      t += GUEST_IDLE_MS + 1;
+      const [a, b] = [await svc.guest(), await svc.guest()];
+      const [aCheck, bCheck] = [await checkOf(a), await checkOf(b)];
+      const unknown = svc.client('never-handed-out');
+      const expired = [3007, '登录已失效，请重新登录'];
+      const notFound = [ErrorCode.checkNotFound];
+      // [client, check, marker, what the reply must be]
+      const uploads: [Client, number, string, 'stored' | unknown[]][] = [];
+      for (let i = 0; i < 6; i++) {
+        uploads.push([a, aCheck, `a${i}`, 'stored'], [b, bCheck, `b${i}`, 'stored']);
+      }
+      uploads.push(
+        [a, bCheck, 'foreign', notFound],
+        [old, oldCheck, 'expired', expired],
+        [unknown, aCheck, 'unknown', expired],
+        [unknown, aCheck, '', expired],
+        [a, aCheck, '', [ErrorCode.badParam, '检测结果不能为空']],
+      );
+      const replies = await Promise.all(
+        uploads.map(([client, checkId, marker]) =>
+          client.post('/qorv/v1/check/results/upload', {
+            checkId,
+            results: marker
+              ? JSON.stringify([{ id: null, type: 'ping', isSuccess: 1, result: marker }])
+              : '',
+          }),
+        ),
+      );
+      uploads.forEach(([, checkId, marker, want], i) => {
+        const reply = replies[i];
+        if (want === 'stored') {
+          const stored = data(reply);
+          assert.equal(stored.checkId, checkId, marker);
+          assert.equal(JSON.parse(stored.results as string)[0].result, marker);
+        } else {
+          assert.deepEqual([reply.errcode, reply.errmsg].slice(0, want.length), want, marker);
+        }
+      });
+      const stored = await svc.db
+        .selectFrom('results')
+        .select(['check_id', 'results'])
+        .orderBy('id')
+        .execute();
+      const markers = (checkId: number) =>
+        stored
+          .filter((r) => r.check_id === checkId)
+          .map((r) => JSON.parse(r.results)[0].result as string)
+          .sort();
+      assert.deepEqual(markers(aCheck), ['a0', 'a1', 'a2', 'a3', 'a4', 'a5']);
+      assert.deepEqual(markers(bCheck), ['b0', 'b1', 'b2', 'b3', 'b4', 'b5']);
+      assert.deepEqual(markers(oldCheck), []);
+      // Each check counts its own and shows its newest as the latest
+      const checks = await svc.db
+        .selectFrom('checks')
+        .select(['id', 'result_count', 'last_result_id', 'last_results'])
+        .where('id', 'in', [aCheck, bCheck, oldCheck])
+        .orderBy('id')
+        .execute();
+      const newest = async (checkId: number) =>
+        (await svc.db
+          .selectFrom('results')
+          .select(['id', 'results'])
+          .where('check_id', '=', checkId)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()) ?? { id: null, results: null };
+      assert.deepEqual(
+        checks.map((c) => [c.result_count, c.last_result_id, c.last_results]),
+        await Promise.all(
+          [oldCheck, aCheck, bCheck].map(async (id, i) => {
+            const top = await newest(id);
+            return [i === 0 ? 0 : 6, top.id, top.results];
+          }),
+        ),
+      );
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -6,14 +6,7 @@ import { Templates } from './compiled';
 import { pgJsonArray } from './jsonRows';
 import type { Database } from './schema';
 import type { Resolved } from './sessionCache';
-import type {
-  Batched,
-  DbScope,
-  DbStrategy,
-  PageRow,
-  PageWithSession,
-  UploadPlan,
-} from './strategy';
+import type { Batched, DbScope, DbStrategy, SessionRow, UploadPlan, WithSession } from './strategy';
 
 /** Connections that run the database's hot-path queries as named prepared statements. */
 export function preparingClient(hot: Set<string>) {
@@ -41,8 +34,8 @@ type Row = Record<string, unknown> & { ord: number };
 
 /** How many calls of one kind share a statement, and how many such statements run at once. */
 const BATCH_MAX = 200;
-const PAGES_IN_FLIGHT = 4;
-const UPLOADS_IN_FLIGHT = 2;
+const READS_IN_FLIGHT = 4;
+const WRITES_IN_FLIGHT = 2;
 
 /**
  * PostgreSQL: several instances may share the database, so nothing that decides a reply is kept
@@ -79,23 +72,23 @@ export class PostgresStrategy implements DbStrategy {
     return lookup();
   }
 
-  async pageWithSession<V extends Record<string, unknown>>(
+  async withSession<V extends Record<string, unknown>>(
     db: Kysely<Database>,
-    plan: PageWithSession<V>,
+    plan: WithSession<V>,
     values: V & { hash: string },
-  ): Promise<{ row?: PageRow }> {
+  ): Promise<{ row?: SessionRow }> {
     const statement = plan.statement as unknown as Batched<Call, unknown>;
     const row = db.isTransaction
       ? (await this.runBatch(db, statement, [values]))[0]
-      : await this.batcher(statement, PAGES_IN_FLIGHT).add(values);
-    return { row: row as PageRow | undefined };
+      : await this.batcher(statement, plan.writes ? WRITES_IN_FLIGHT : READS_IN_FLIGHT).add(values);
+    return { row };
   }
 
   async store<J, R>(scope: DbScope, plan: UploadPlan<J, R>, job: J): Promise<R | undefined> {
     const values = plan.batch.values(job);
     const row = scope.kysely.isTransaction
       ? (await this.runBatch(scope.kysely, plan.batch, [values]))[0]
-      : await this.batcher(plan.batch, UPLOADS_IN_FLIGHT).add(values);
+      : await this.batcher(plan.batch, WRITES_IN_FLIGHT).add(values);
     return plan.batch.answer(job, row);
   }
 

@@ -17,7 +17,7 @@ import { SqliteReaders } from './readers';
 import type { Database } from './schema';
 import { SessionCache, type Resolved } from './sessionCache';
 import type { SqliteFastPath } from './statements';
-import type { DbScope, DbStrategy, PageWithSession, UploadPlan } from './strategy';
+import type { DbScope, DbStrategy, UploadPlan, WithSession } from './strategy';
 import { SqliteThreadError } from './threads';
 import { UploadWriter } from './uploads';
 
@@ -194,10 +194,10 @@ export class SqliteStrategy implements DbStrategy {
     return found;
   }
 
-  /** Tokens are answered from memory here, so a page is read on its own. */
-  async pageWithSession<V extends Record<string, unknown>>(
+  /** Tokens are answered from memory here, so a call is made on its own. */
+  async withSession<V extends Record<string, unknown>>(
     _db: Kysely<Database>,
-    _plan: PageWithSession<V>,
+    _plan: WithSession<V>,
   ): Promise<undefined> {
     return undefined;
   }

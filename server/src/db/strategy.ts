@@ -28,14 +28,19 @@ export interface Batched<V extends Record<string, unknown>, R> {
   order?: (a: V, b: V) => number;
 }
 
-/** A page that may be read together with the session of the token asking for it. */
-export interface PageWithSession<V extends Record<string, unknown>> {
-  /** Values: the page's own plus `hash`, the token's hash. Answers the session's columns, `owned` and `json`. */
-  statement: Batched<V & { hash: string }, PageRow>;
+/**
+ * A call (a page read, an upload) that may be made in the statement that finds the session of
+ * the token asking for it. Values: the call's own plus `hash`, the token's hash; the row holds
+ * the session's columns and the call's.
+ */
+export interface WithSession<V extends Record<string, unknown>> {
+  statement: Batched<V & { hash: string }, SessionRow>;
+  /** The statement writes (batches of writes take row locks, so fewer run at once). */
+  writes?: boolean;
 }
 
-/** A session found with its page: the session's columns, then whether the page is the user's, and the page. */
-export type PageRow = Record<string, unknown> & { owned: unknown; json: unknown };
+/** A session found with a call's columns. */
+export type SessionRow = Record<string, unknown>;
 
 /**
  * How one upload is stored, in each of the forms a strategy may choose: the repository's
@@ -85,14 +90,15 @@ export interface DbStrategy {
   ): Promise<Resolved | undefined>;
 
   /**
-   * A page read in the same statement as the token's session: the row, none for an unknown
-   * token; undefined where sessions are better found on their own (from memory).
+   * A call made in the same statement as the token's lookup: the row, none for an unknown
+   * token; undefined where sessions are better found on their own (from memory), and the call
+   * is then made the usual way.
    */
-  pageWithSession<V extends Record<string, unknown>>(
+  withSession<V extends Record<string, unknown>>(
     db: Kysely<Database>,
-    plan: PageWithSession<V>,
+    plan: WithSession<V>,
     values: V & { hash: string },
-  ): Promise<{ row?: PageRow } | undefined>;
+  ): Promise<{ row?: SessionRow } | undefined>;
 
   /**
    * Stores an upload; uploads that arrive together share a transaction where the dialect gains

@@ -3,7 +3,7 @@ import type { StoredItem } from '../checkItems';
 import type { Database, DbScope } from '../db';
 import { countParam, param } from '../db/compiled';
 import { JsonText } from '../db/jsonRows';
-import type { PageWithSession } from '../db/strategy';
+import type { WithSession } from '../db/strategy';
 import { clearOwnGroup, GroupsRepo, ownsGroup } from './groups';
 import { pageStatement, SessionsRepo } from './sessions';
 import { lockUser } from './users';
@@ -39,7 +39,7 @@ export class ChecksRepo {
   private readonly db: Kysely<Database>;
 
   // Pages read with their token's session: the same page, its inputs taken from the statement.
-  private readonly withSession: PageWithSession<ChecksPage>;
+  private readonly withSession: WithSession<ChecksPage>;
 
   constructor(private readonly scope: DbScope) {
     this.db = scope.kysely;

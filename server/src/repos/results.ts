@@ -3,9 +3,9 @@ import type { Database, DbScope } from '../db';
 import { ChecksRepo } from './checks';
 import { countParam, param, Templates } from '../db/compiled';
 import { JsonText } from '../db/jsonRows';
-import type { PageWithSession, UploadPlan } from '../db/strategy';
+import type { WithSession, UploadPlan } from '../db/strategy';
 import type { WriterStatements } from '../db/uploads';
-import { pageStatement, SessionsRepo } from './sessions';
+import { callsOf, pageStatement, sessionOf, SessionsRepo, type SqlType } from './sessions';
 import { inTransaction } from './tx';
 
 export interface StoredResult {
@@ -146,27 +146,84 @@ function writerStatements(db: Kysely<Database>): WriterStatements {
 }
 
 /**
- * Uploads that arrive together in one statement (PostgreSQL, migration 007): `store_result`
- * once for each, in the order given.
+ * Uploads that arrive together in one statement (PostgreSQL, migration 009): `store_results`
+ * with one array member per upload, in the order given.
  */
 function storeResults(db: Kysely<Database>) {
   const query = sql<{ ord: number; result_id: number | null; result_url: string | null }>`
-    select u.ord::integer as ord, r.result_id, r.result_url
-    from unnest(
+    select ord, result_id, result_url from store_results(
       cast(${param('userId')} as integer[]), cast(${param('checkId')} as integer[]),
       cast(${param('time')} as text[]), cast(${param('isSuccess')} as integer[]),
       cast(${param('results')} as text[]), cast(${param('details')} as text[]),
       cast(${param('totalMs')} as integer[]), cast(${param('createdAt')} as bigint[]),
-      cast(${param('keep')} as integer[])
-    ) with ordinality
-      as u(user_id, check_id, time, is_success, results, details, total_ms, created_at, keep, ord)
-    left join lateral store_result(u.user_id, u.check_id, u.time, u.is_success,
-      u.results, u.details, u.total_ms, u.created_at, u.keep) r on true
-    order by u.ord`;
+      cast(${param('keep')} as integer[]))`;
+  return { compile: () => query.compile(db) };
+}
+
+const TOKEN_UPLOAD_TYPES = {
+  checkId: 'integer',
+  time: 'text',
+  isSuccess: 'integer',
+  results: 'text',
+  details: 'text',
+  totalMs: 'integer',
+  createdAt: 'bigint',
+  keep: 'integer',
+  cutoff: 'bigint',
+} as const satisfies Record<keyof TokenUpload, SqlType>;
+
+/**
+ * Uploads that arrive together, each with its token: the tokens are looked up, and the uploads
+ * stored in one call of `store_results` (migration 009). A refused session (an expired guest's)
+ * hands on no user, so its upload stores nothing; an unknown token has no row.
+ */
+function storeForTokens(db: Kysely<Database>) {
+  const column = (name: string, type: SqlType) =>
+    sql`array(select ${sql.ref(`u.${name}`)} from u order by u.ord)::${sql.raw(type)}[]`;
+  const query = sql<{ ord: number }>`
+    with u as (select * from ${callsOf(TOKEN_UPLOAD_TYPES)}),
+    w as (
+      select u.ord::integer as ord, who.* from u join lateral (${sessionOf(db, sql.ref('u.hash'))}) as who on true
+    ),
+    s as (
+      select * from store_results(
+        array(select case when w.account is not null or w.last_seen_at >= u.cutoff then w.id end
+          from u left join w on w.ord = u.ord order by u.ord)::integer[],
+        ${sql.join(
+          (
+            [
+              'checkId',
+              'time',
+              'isSuccess',
+              'results',
+              'details',
+              'totalMs',
+              'createdAt',
+              'keep',
+            ] as const
+          ).map((n) => column(n, TOKEN_UPLOAD_TYPES[n])),
+        )})
+    )
+    select w.*, s.result_id, s.result_url
+    from w left join s on s.ord = w.ord
+    order by w.ord`;
   return { compile: () => query.compile(db) };
 }
 
 type ResultsPage = { checkId: number; size: number; from: number };
+
+/** An upload made with its token's lookup; `cutoff`: a guest's session unused since is expired. */
+type TokenUpload = {
+  checkId: number;
+  time: string;
+  isSuccess: number;
+  results: string;
+  details: string | null;
+  totalMs: number | null;
+  createdAt: number;
+  keep: number;
+  cutoff: number;
+};
 
 /** What a page of results is made from: values, or column references of a statement. */
 interface PageInputs {
@@ -179,7 +236,8 @@ interface PageInputs {
 export class ResultsRepo {
   private readonly db: Kysely<Database>;
   private readonly uploads: UploadPlan<AddJob, StoredResult>;
-  private readonly withSession: PageWithSession<ResultsPage>;
+  private readonly withSession: WithSession<ResultsPage>;
+  private readonly uploadWithSession: WithSession<TokenUpload>;
 
   constructor(private readonly scope: DbScope) {
     const db = (this.db = scope.kysely);
@@ -211,6 +269,14 @@ export class ResultsRepo {
             : undefined,
       },
     };
+    this.uploadWithSession = {
+      writes: true,
+      statement: {
+        key: 'results.storeForTokens',
+        build: () => storeForTokens(db),
+        order: (a, b) => a.checkId - b.checkId,
+      },
+    };
     this.withSession = pageStatement<ResultsPage>(
       db,
       'results.listJsonForToken',
@@ -229,6 +295,28 @@ export class ResultsRepo {
    */
   add(userId: number, checkId: number, run: NewResult, keep: number) {
     return this.scope.strategy.store(this.scope, this.uploads, { userId, checkId, run, keep });
+  }
+
+  /**
+   * The upload made in the statement that looks the token up, where the strategy does so (see
+   * `SessionsRepo.resolveWith`): nothing is stored for an unknown token or an expired guest
+   * (a session unused since `cutoff`), nor for a check that is not the user's (`stored`
+   * undefined). Undefined where the token is looked up on its own, and `add` stores.
+   */
+  async addForToken(token: string, checkId: number, run: NewResult, keep: number, cutoff: number) {
+    const done = await new SessionsRepo(this.scope).resolveWith(token, this.uploadWithSession, {
+      checkId,
+      keep,
+      cutoff,
+      ...run,
+    });
+    if (!done) return undefined;
+    const row = done.row;
+    const job = { userId: 0, checkId, run, keep };
+    return {
+      found: done.found,
+      stored: this.uploads.batch.answer(job, row?.result_id == null ? undefined : row),
+    };
   }
 
   /** One upload in the transaction: insert when the check is the user's, prune, count. */

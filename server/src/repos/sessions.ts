@@ -1,7 +1,7 @@
 import { sql, type Expression, type InferResult, type Kysely, type Selectable } from 'kysely';
 import { JsonText } from '../db/jsonRows';
 import type { Database, DbScope } from '../db';
-import type { PageWithSession } from '../db/strategy';
+import type { WithSession } from '../db/strategy';
 import type { SessionsTable } from '../db/schema';
 import type { Resolved } from '../db/sessionCache';
 import { hashToken, newToken } from '../tokens';
@@ -29,6 +29,20 @@ function whoIs(db: Kysely<Database>, hash: string | Expression<string> = param<s
 }
 
 type WhoRow = InferResult<ReturnType<typeof whoIs>>[number];
+
+// The session's columns in a row read with a call (`whoIs`).
+const WHO_COLUMNS = [
+  's_id',
+  'token_hash',
+  's_created_at',
+  'last_seen_at',
+  'id',
+  'account',
+  'account_type',
+  'nickname',
+  'img',
+  'created_at',
+] as const satisfies readonly (keyof WhoRow)[];
 
 function resolvedOf(row: WhoRow): Resolved {
   const { s_id, token_hash, s_created_at, last_seen_at, ...user } = row;
@@ -77,26 +91,42 @@ export class SessionsRepo {
   }
 
   /**
-   * Resolves the token in the same statement as a page of its user's data, where the strategy
-   * reads them together (one round trip, and pages asked for at once share a statement).
-   * `statement` comes from `pageStatement`. Undefined where the token is better resolved on its
-   * own (from memory); `found` undefined for an unknown token; `page` undefined when what was
-   * asked for is not the user's.
+   * Resolves the token in the same statement as a call on its user's data, where the strategy
+   * makes them together (one round trip, and calls made at once share a statement).
+   * `plan` comes from `withSessionStatement`. Undefined where the token is better resolved on
+   * its own (from memory); `found` undefined for an unknown token; `row`, the call's columns.
    */
-  async resolveWithPage<V extends Record<string, number>>(
+  async resolveWith<V extends Record<string, unknown>>(
     token: string,
-    statement: PageWithSession<V>,
+    plan: WithSession<V>,
     values: V,
-  ): Promise<{ found?: Resolved; page?: JsonText } | undefined> {
-    const read = await this.scope.strategy.pageWithSession(this.db, statement, {
+  ): Promise<{ found?: Resolved; row?: Record<string, unknown> } | undefined> {
+    const read = await this.scope.strategy.withSession(this.db, plan, {
       ...values,
       hash: hashToken(token),
     });
     if (!read) return undefined;
     if (!read.row) return {};
-    const { owned, json, ord: _ord, ...who } = read.row;
+    const row: Record<string, unknown> = { ...read.row };
+    const who: Record<string, unknown> = {};
+    for (const column of WHO_COLUMNS) {
+      who[column] = row[column];
+      delete row[column];
+    }
+    return { found: resolvedOf(who as WhoRow), row };
+  }
+
+  /** A page read with the token's session (see `resolveWith`, `pageStatement`). */
+  async resolveWithPage<V extends Record<string, unknown>>(
+    token: string,
+    plan: WithSession<V>,
+    values: V,
+  ): Promise<{ found?: Resolved; page?: JsonText } | undefined> {
+    const read = await this.resolveWith(token, plan, values);
+    if (!read?.row) return read;
+    const { owned, json } = read.row;
     return {
-      found: resolvedOf(who as WhoRow),
+      found: read.found,
       page: owned === null || owned === undefined ? undefined : new JsonText(json as string),
     };
   }
@@ -119,11 +149,66 @@ export class SessionsRepo {
   }
 }
 
+export type SqlType = 'integer' | 'bigint' | 'text';
+
 /**
- * The statement that reads pages for many tokens at once: one row per asked page whose token is
- * known, with the session's columns, `owned` (null when what was asked for is not the user's)
- * and `json`, the page. `page` builds one page from the user's id and the page's values, given
- * as column references; `types` names each value's SQL type.
+ * The statement that makes a call for many tokens at once: one row per call whose token is
+ * known, with the session's columns and those of `call`, a lateral query for one call built from
+ * the session's columns (`w.id`, the user's id; `w.account`, `w.last_seen_at`) and the call's
+ * values, given as column references `u.<name>`. `types` names each value's SQL type.
+ */
+export function withSessionStatement<V extends Record<string, unknown>>(
+  db: Kysely<Database>,
+  key: string,
+  types: { [K in keyof V]: SqlType },
+  call: (inputs: { [K in keyof V]: Expression<V[K]> }) => Expression<unknown>,
+  opts: { writes?: boolean; order?: (a: V, b: V) => number } = {},
+): WithSession<V> {
+  return {
+    writes: opts.writes,
+    statement: {
+      key,
+      order: opts.order,
+      build: () => {
+        const query = sql<WhoRow & { ord: number }>`
+          select u.ord::integer as ord, w.*, q.*
+          from ${callsOf(types)}
+          join lateral (${whoIs(db, sql.ref('u.hash'))}) as w on true
+          left join lateral (${call(inputsOf(types))}) as q on true
+          order by u.ord`;
+        return { compile: () => query.compile(db) };
+      },
+    },
+  };
+}
+
+/** The calls of a batch as rows `u` (`hash`, the values of `types`, `ord`), from the statement's arrays. */
+export function callsOf(types: Record<string, SqlType>) {
+  const names = Object.keys(types);
+  const arrays = [
+    sql`cast(${param('hash')} as text[])`,
+    ...names.map((n) => sql`cast(${param(n)} as ${sql.raw(types[n])}[])`),
+  ];
+  return sql`unnest(${sql.join(arrays)}) with ordinality
+    as u(hash, ${sql.join(names.map((n) => sql.id(n)))}, ord)`;
+}
+
+/** References to a call's values in the rows of `callsOf`. */
+export function inputsOf<V>(types: { [K in keyof V]: SqlType }) {
+  return Object.fromEntries(Object.keys(types).map((n) => [n, sql.ref(`u.${n}`)])) as unknown as {
+    [K in keyof V]: Expression<V[K]>;
+  };
+}
+
+/** The session and user of the token whose hash is `hash` (as `whoIs` selects them). */
+export function sessionOf(db: Kysely<Database>, hash: Expression<string>) {
+  return whoIs(db, hash);
+}
+
+/**
+ * The statement that reads pages for many tokens at once (see `withSessionStatement`):
+ * `owned`, null when what was asked for is not the user's, and `json`, the page, built by
+ * `page` from the user's id and the page's values.
  */
 export function pageStatement<V extends Record<string, number>>(
   db: Kysely<Database>,
@@ -132,27 +217,11 @@ export function pageStatement<V extends Record<string, number>>(
   page: (
     inputs: { userId: Expression<number> } & { [K in keyof V]: Expression<number> },
   ) => Expression<{ owned: unknown; json: unknown }>,
-): PageWithSession<V> {
-  const names = Object.keys(types) as (keyof V & string)[];
-  return {
-    statement: {
-      key,
-      build: () => {
-        const arrays = [
-          sql`cast(${param('hash')} as text[])`,
-          ...names.map((n) => sql`cast(${param(n)} as ${sql.raw(types[n])}[])`),
-        ];
-        const inputs = Object.fromEntries(names.map((n) => [n, sql.ref(`u.${n}`)])) as unknown as {
-          [K in keyof V]: Expression<number>;
-        };
-        const query = sql<WhoRow & { ord: number; owned: unknown; json: string }>`
-          select u.ord::integer as ord, w.*, q.owned, q.json
-          from unnest(${sql.join(arrays)}) with ordinality
-            as u(hash, ${sql.join(names.map((n) => sql.id(n)))}, ord)
-          join lateral (${whoIs(db, sql.ref('u.hash'))}) as w on true
-          left join lateral (${page({ userId: sql.ref('w.id'), ...inputs })}) as q on true`;
-        return { compile: () => query.compile(db) };
-      },
-    },
-  };
+): WithSession<V> {
+  return withSessionStatement<V>(db, key, types, (inputs) =>
+    page({
+      userId: sql.ref<number>('w.id'),
+      ...(inputs as { [K in keyof V]: Expression<number> }),
+    }),
+  );
 }

@@ -2,7 +2,10 @@ import type { RouteModule } from '../api';
 import { ApiError, ErrorCode } from '../errors';
 import { parseDetails } from '../resultDetails';
 import { parseResults } from '../resultRecords';
+import type { AppContext } from '../context';
+import { GUEST_IDLE_MS } from '../guests';
 import type { Params } from '../params';
+import type { NewResult, StoredResult } from '../repos/results';
 import { formatTime } from '../time';
 
 const RESULTS_TEXT_MAX = 128 * 1024;
@@ -13,41 +16,61 @@ function resultsPage(params: Params) {
   return { checkId, from, size };
 }
 
+/** The upload's fields, checked, as the run to store. */
+function upload(params: Params, ctx: AppContext): { checkId: number; run: NewResult } {
+  const checkId = params.id('checkId');
+  const records = parseResults(
+    params.text('results', {
+      max: RESULTS_TEXT_MAX,
+      multiline: true,
+      emptyMessage: '检测结果不能为空',
+      longMessage: '检测结果内容过长',
+    }),
+  );
+  // Optional: older clients send none, and a run without it is stored as before.
+  const rawDetails = params.raw('details');
+  const details =
+    rawDetails === undefined || rawDetails === '' ? null : parseDetails(rawDetails, records.length);
+  const now = ctx.clock.now();
+  return {
+    checkId,
+    run: {
+      time: formatTime(now, ctx.config.timeZone),
+      isSuccess: records.every((r) => r.isSuccess === 1) ? 1 : 0,
+      results: JSON.stringify(records),
+      details: details?.text ?? null,
+      totalMs: details?.totalMs ?? null,
+      createdAt: now,
+    },
+  };
+}
+
+function uploaded(ctx: AppContext, stored: StoredResult | undefined): StoredResult {
+  if (!stored) throw new ApiError(ErrorCode.checkNotFound);
+  ctx.metrics?.uploads.inc();
+  return stored;
+}
+
 export const resultRoutes: RouteModule = (api) => {
-  api.post('/qorv/v1/check/results/upload', async ({ params, user, ctx }) => {
-    const checkId = params.id('checkId');
-    const records = parseResults(
-      params.text('results', {
-        max: RESULTS_TEXT_MAX,
-        multiline: true,
-        emptyMessage: '检测结果不能为空',
-        longMessage: '检测结果内容过长',
-      }),
-    );
-    // Optional: older clients send none, and a run without it is stored as before.
-    const rawDetails = params.raw('details');
-    const details =
-      rawDetails === undefined || rawDetails === ''
-        ? null
-        : parseDetails(rawDetails, records.length);
-    const now = ctx.clock.now();
-    const stored = await ctx.repos.results.add(
-      user.id,
-      checkId,
-      {
-        time: formatTime(now, ctx.config.timeZone),
-        isSuccess: records.every((r) => r.isSuccess === 1) ? 1 : 0,
-        results: JSON.stringify(records),
-        details: details?.text ?? null,
-        totalMs: details?.totalMs ?? null,
-        createdAt: now,
-      },
-      ctx.config.resultsPerCheck,
-    );
-    if (!stored) throw new ApiError(ErrorCode.checkNotFound);
-    ctx.metrics?.uploads.inc();
-    return stored;
-  });
+  api.post(
+    '/qorv/v1/check/results/upload',
+    async ({ params, user, ctx }) => {
+      const { checkId, run } = upload(params, ctx);
+      const stored = await ctx.repos.results.add(user.id, checkId, run, ctx.config.resultsPerCheck);
+      return uploaded(ctx, stored);
+    },
+    async ({ params, ctx }, token) => {
+      const { checkId, run } = upload(params, ctx);
+      const done = await ctx.repos.results.addForToken(
+        token,
+        checkId,
+        run,
+        ctx.config.resultsPerCheck,
+        run.createdAt - GUEST_IDLE_MS,
+      );
+      return done && { found: done.found, answer: () => uploaded(ctx, done.stored) };
+    },
+  );
 
   api.get(
     '/qorv/v1/check/results',
