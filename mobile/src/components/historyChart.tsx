@@ -29,6 +29,7 @@ const SLOP = 10;
 const NO_FOCUS = [-1];
 // A run stored without its time still gets a mark, a short one, so every run is seen.
 const UNTIMED_SHARE = 0.12;
+const UNTIMED_STYLE = { opacity: 0.45 };
 
 /** Where the chart is scrolled to: the mark cursor follows it, the marks are not drawn again. */
 class ChartViewStore extends Store<ChartView> {
@@ -52,8 +53,9 @@ export function HistoryChart({ points, onPressPoint }: HistoryChartProps) {
       data: points.map((p) => ({
         value: p.totalMs ?? top * UNTIMED_SHARE,
         frontColor: p.isSuccess === 1 ? colors.secondary : colors.primary,
-        // Untimed runs are drawn fainter: their height says nothing.
-        opacity: p.totalMs === null ? 0.45 : 1,
+        // Untimed runs are drawn fainter: their height says nothing. (The library's own `opacity`
+        // of an item reaches its top label only.)
+        ...(p.totalMs === null ? { barStyle: UNTIMED_STYLE } : {}),
       })),
     };
   }, [points]);
