@@ -19,13 +19,17 @@ const RING = MARKS.width + 2 * OUTSET;
  * takes no pointer: taps and clicks reach the chart below as before.
  */
 export function MarkCursor({ points, onPressPoint, view, scrollTo }: MarkCursorProps) {
+  // The run it stands on, by id, so that runs added or deleted meanwhile leave it where it was.
   const [chosen, setChosen] = useState<number | null>(null);
   const [focused, setFocused] = useState(false);
+  // Each move by key draws a new element; a new run arriving keeps the one that has focus.
+  const [moves, setMoves] = useState(0);
   const moved = useRef(false);
   const ring = useRef<View>(null);
   const { x, width } = useStore(view);
   const last = points.length - 1;
-  const index = Math.min(chosen ?? last, last);
+  const found = chosen === null ? -1 : points.findIndex((p) => p.id === chosen);
+  const index = found < 0 ? last : found;
   useEffect(() => {
     if (!moved.current) return;
     moved.current = false;
@@ -65,7 +69,8 @@ export function MarkCursor({ points, onPressPoint, view, scrollTo }: MarkCursorP
     const next = Math.max(0, Math.min(last, target[e.key]));
     if (next === index) return;
     moved.current = true;
-    setChosen(next);
+    setChosen(points[next].id);
+    setMoves((n) => n + 1);
     // The mark stays in sight, with its gap and the chart's lead around it.
     const start = markLeft(next) - MARKS.lead;
     const end = markLeft(next) + MARKS.width + MARKS.lead;
@@ -83,7 +88,7 @@ export function MarkCursor({ points, onPressPoint, view, scrollTo }: MarkCursorP
   };
   return (
     <View
-      key={point.id}
+      key={moves}
       ref={ring}
       testID="history-chart-cursor"
       pointerEvents="none"
