@@ -5,9 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { call, pageToken } from '../src/api';
+import { addStatusCheck, call, pageToken } from '../src/api';
 import { backButton, openHome } from '../src/app';
-import { newContext, shot, watchErrors } from '../src/browser';
+import { newContext, PHONE, shot, watchErrors } from '../src/browser';
 import { startEnv, type Env } from '../src/harness';
 
 let env: Env;
@@ -102,6 +102,98 @@ describe('results in full and their history', () => {
       .getByTestId('result-sheet')
       .getByText(/总耗时/)
       .waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('the chart by keyboard', () => {
+  test('one Tab stop for all marks: arrows move along them in sight, Enter opens the run', async () => {
+    const context = await newContext(env.browser, { agreed: true });
+    const { page: p, errors } = await page(context);
+    await openHome(p, env.service.origin);
+    const token = await pageToken(p);
+    // More runs than the chart shows at phone width, so moving along them scrolls it.
+    const runs = 60;
+    const checkId = await addStatusCheck(env.service.origin, token, 'http://127.0.0.1:9/keys');
+    for (let i = 0; i < runs; i++) {
+      await call(env.service.origin, token, '/qorv/v1/check/results/upload', {
+        checkId,
+        results: JSON.stringify([
+          { id: null, type: 'statusCode', isSuccess: i % 5 === 0 ? 0 : 1, result: `第${i}次` },
+        ]),
+        // The oldest run was stored without its time.
+        ...(i === 0
+          ? {}
+          : {
+              details: JSON.stringify({ totalMs: 100 + i, probes: [{ ms: 100 + i, phases: [] }] }),
+            }),
+      });
+    }
+    const chart = await call<{ id: number; time: string }[]>(
+      env.service.origin,
+      token,
+      `/qorv/v1/check/chart?checkId=${checkId}`,
+    );
+    assert.equal(chart.length, runs);
+    await openHome(p, env.service.origin);
+    await p.getByRole('button', { name: '打开 http://127.0.0.1:9/keys' }).click();
+    const marks = p.getByTestId('history-chart-marks');
+    await marks.waitFor();
+    const cursor = p.getByTestId('history-chart-cursor');
+
+    // Tab reaches the marks once, on the newest; the next Tab leaves them.
+    const name = () => p.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    let stops = 0;
+    for (let i = 0; i < 30 && stops === 0; i++) {
+      await p.keyboard.press('Tab');
+      if (await cursor.evaluate((n) => n === document.activeElement).catch(() => false)) stops++;
+    }
+    assert.equal(stops, 1, 'the marks are a Tab stop');
+    const newest = `${chart[runs - 1].time} 成功 ${100 + runs - 1}毫秒`;
+    assert.equal(await name(), newest);
+    await p.keyboard.press('Tab');
+    assert.notEqual(await name(), newest);
+    await p.keyboard.press('Shift+Tab');
+    assert.equal(await name(), newest);
+    await shot(p, 'history-chart-keyboard');
+
+    /** The focused ring lies inside the chart's visible box, and the chart stays in the page. */
+    const inSight = async (step: string) => {
+      const box = await marks.boundingBox();
+      const ring = await cursor.boundingBox();
+      assert.ok(box && ring);
+      assert.ok(box.x >= 0 && box.x + box.width <= PHONE.width, `${step}: chart at ${box.x}`);
+      const seen = ring.x >= box.x - 4 && ring.x + ring.width <= box.x + box.width + 4;
+      assert.ok(seen, `${step}: ring ${ring.x}+${ring.width} in ${box.x}+${box.width}`);
+    };
+    await inSight('first');
+    for (const [key, index, text] of [
+      ['ArrowLeft', runs - 2, `成功 ${100 + runs - 2}毫秒`],
+      ['ArrowRight', runs - 1, `成功 ${100 + runs - 1}毫秒`],
+      ['ArrowRight', runs - 1, `成功 ${100 + runs - 1}毫秒`],
+      ['PageUp', runs - 11, `成功 ${100 + runs - 11}毫秒`],
+      ['Home', 0, '失败'],
+      ['ArrowRight', 1, '成功 101毫秒'],
+      ['End', runs - 1, `成功 ${100 + runs - 1}毫秒`],
+      ['Home', 0, '失败'],
+    ] as const) {
+      await p.keyboard.press(key);
+      assert.equal(await name(), `${chart[index].time} ${text}`, `${key} to mark ${index}`);
+      await inSight(key);
+    }
+    // Enter opens the oldest run, which the first history page does not hold.
+    await p.keyboard.press('Enter');
+    const sheet = p.getByTestId('result-sheet');
+    await sheet.getByText('第0次', { exact: false }).waitFor();
+    await sheet.getByRole('button', { name: '关 闭' }).press('Enter');
+    await sheet.waitFor({ state: 'detached' });
+    // Focus is back on the mark, and Space opens the run of the one it moves to.
+    assert.equal(await name(), `${chart[0].time} 失败`);
+    await p.keyboard.press('ArrowRight');
+    await p.keyboard.press(' ');
+    await p.getByTestId('result-sheet').getByText('第1次', { exact: false }).waitFor();
+    await shot(p, 'history-chart-keyboard-sheet');
     assert.deepEqual(errors, []);
     await context.close();
   });

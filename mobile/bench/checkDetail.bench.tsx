@@ -20,11 +20,11 @@ const GOAL_MS = 300;
 // A mark is drawn once a host view carries its colour.
 const MARK_COLORS: unknown[] = ['#00CB69', '#FF6A00'];
 const lines: string[] = [];
-// Counted without throwing: a failed query formats the whole tree, which would cost each poll
-// more than the chart's own drawing.
+// Counted without throwing and without asking what is hidden from accessibility: a failed query
+// formats the whole tree, and each poll would cost more than the chart's own drawing.
 const marksDrawn = () =>
   screen
-    .queryByTestId('history-chart')
+    .queryByTestId('history-chart', { includeHiddenElements: true })
     ?.findAll(
       (n) =>
         typeof n.type === 'string' &&

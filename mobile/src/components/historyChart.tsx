@@ -1,18 +1,27 @@
 import { useMemo, useRef } from 'react';
-import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { BarChart } from 'react-native-gifted-charts';
 import type { ChartPoint } from '@/common/api';
+import { Store } from '@/common/store';
 import { colors } from '@/main/theme';
+import { MARKS, markAt } from './historyChartMarks';
+import { MarkCursor } from './markCursor';
+import type { ChartView } from './markCursor.types';
 
 export interface HistoryChartProps {
   points: ChartPoint[];
-  onPressPoint: (point: ChartPoint) => void;
+  /** Opens the mark's run; may settle when what it opened is closed again. */
+  onPressPoint: (point: ChartPoint) => void | Promise<void>;
 }
 
 const HEIGHT = 90;
-const BAR = 6;
-const GAP = 3;
-const LEAD = 4;
 // A finger that travels further than this was scrolling the chart, not tapping a mark.
 const SLOP = 10;
 // No mark is focused. Handed over as one lasting array: the library copies a fresh one into its
@@ -20,6 +29,18 @@ const SLOP = 10;
 const NO_FOCUS = [-1];
 // A run stored without its time still gets a mark, a short one, so every run is seen.
 const UNTIMED_SHARE = 0.12;
+const UNTIMED_STYLE = { opacity: 0.45 };
+
+/** Where the chart is scrolled to: the mark cursor follows it, the marks are not drawn again. */
+class ChartViewStore extends Store<ChartView> {
+  constructor() {
+    super({ x: 0, width: 0 });
+  }
+
+  update(change: Partial<ChartView>): void {
+    this.set(change);
+  }
+}
 
 /** The check's recent runs, oldest at the left: one bar each, its height the run's total time. */
 export function HistoryChart({ points, onPressPoint }: HistoryChartProps) {
@@ -32,15 +53,17 @@ export function HistoryChart({ points, onPressPoint }: HistoryChartProps) {
       data: points.map((p) => ({
         value: p.totalMs ?? top * UNTIMED_SHARE,
         frontColor: p.isSuccess === 1 ? colors.secondary : colors.primary,
-        // Untimed runs are drawn fainter: their height says nothing.
-        opacity: p.totalMs === null ? 0.45 : 1,
+        // Untimed runs are drawn fainter: their height says nothing. (The library's own `opacity`
+        // of an item reaches its top label only.)
+        ...(p.totalMs === null ? { barStyle: UNTIMED_STYLE } : {}),
       })),
     };
   }, [points]);
   // One touch area for the whole chart instead of a pressable per mark, which the library would
   // otherwise mount 200 times: the mark is found from where the finger lands.
   const area = useRef<View>(null);
-  const scrollX = useRef(0);
+  const scroller = useRef<ScrollView>(null);
+  const view = useMemo(() => new ChartViewStore(), []);
   const start = useRef({ x: 0, y: 0, left: 0 });
   const grant = (e: GestureResponderEvent) => {
     const { pageX, pageY, locationX } = e.nativeEvent;
@@ -53,10 +76,8 @@ export function HistoryChart({ points, onPressPoint }: HistoryChartProps) {
     const { pageX, pageY } = e.nativeEvent;
     const moved = Math.abs(pageX - start.current.x) + Math.abs(pageY - start.current.y);
     if (moved > SLOP) return;
-    const x = pageX - start.current.left + scrollX.current - LEAD + GAP / 2;
-    const index = Math.floor(x / (BAR + GAP));
-    const point = points[index];
-    if (point) onPressPoint(point);
+    const point = points[markAt(pageX - start.current.left + view.state.x)];
+    if (point) void onPressPoint(point);
   };
   return (
     <View style={styles.box} testID="history-chart" accessibilityLabel="检测历史图表">
@@ -71,14 +92,15 @@ export function HistoryChart({ points, onPressPoint }: HistoryChartProps) {
         onResponderGrant={grant}
         onResponderRelease={release}
         onResponderTerminationRequest={() => true}
+        onLayout={(e: LayoutChangeEvent) => view.update({ width: e.nativeEvent.layout.width })}
       >
         <BarChart
           data={data}
           height={HEIGHT}
-          barWidth={BAR}
-          spacing={GAP}
-          initialSpacing={LEAD}
-          endSpacing={LEAD}
+          barWidth={MARKS.width}
+          spacing={MARKS.gap}
+          initialSpacing={MARKS.lead}
+          endSpacing={MARKS.lead}
           maxValue={most * 1.05}
           noOfSections={2}
           hideRules
@@ -95,9 +117,16 @@ export function HistoryChart({ points, onPressPoint }: HistoryChartProps) {
           disableScroll={false}
           disablePress
           focusedBarIndex={NO_FOCUS}
+          scrollRef={scroller}
           onScroll={(e: { nativeEvent: { contentOffset: { x: number } } }) => {
-            scrollX.current = e.nativeEvent.contentOffset.x;
+            view.update({ x: e.nativeEvent.contentOffset.x });
           }}
+        />
+        <MarkCursor
+          points={points}
+          onPressPoint={onPressPoint}
+          view={view}
+          scrollTo={(x) => scroller.current?.scrollTo({ x, animated: false })}
         />
       </View>
     </View>

@@ -148,15 +148,18 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
     this.set(({ points }) => ({ points: points.filter((q) => q.id !== row.id) }));
   }
 
-  /** A mark opens its run: from the history when loaded, else fetched on its own. */
+  /**
+   * A mark opens its run: from the history when loaded, else fetched on its own. Settles once
+   * the run's sheet is closed again.
+   */
   async _openPoint(point: ChartPoint): Promise<void> {
     const row =
       this.history.state.rows.find((r) => r.id === point.id) ?? (await getResult(point.id));
-    if (row) void openResultSheet(row);
+    if (row) await openResultSheet(row);
   }
 
   /** Stable, so the chart is not drawn again with every redraw of the screen. */
-  readonly onPressPoint = (point: ChartPoint): void => void this._openPoint(point);
+  readonly onPressPoint = (point: ChartPoint): Promise<void> => this._openPoint(point);
 }
 
 function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url: string }) {

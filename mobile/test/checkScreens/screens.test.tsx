@@ -299,6 +299,8 @@ describe('history chart', () => {
     expect(new Set(heights.slice(1)).size).toBe(11);
     expect(heights[0]).toBeGreaterThan(0);
     expect(heights[0]).toBeLessThan(heights[1] / 2);
+    // ...and fainter, its height saying nothing.
+    expect(marks.map((s) => s.opacity ?? 1)).toEqual([0.45, ...Array(11).fill(1)]);
     // One touch area: a mark is 6 wide with 3 between, after a lead of 4.
     const area = screen.getByTestId('history-chart-marks');
     const touch = (node: ReactTestInstance, from: number, to = from) => {
