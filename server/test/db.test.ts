@@ -122,3 +122,57 @@ describe('queries beside an open transaction', () => {
     }
   });
 });
+
+describe('uploads stored together', () => {
+  it('store the others when one of them fails, each caller answered for its own', async () => {
+    const svc = await TestService.start();
+    try {
+      const { repos } = svc.app.ctx;
+      const user = await repos.users.createGuest(1);
+      const group = (await repos.groups.create(user.id, 'g', 1))!;
+      const checkId = (await repos.checks.create(
+        user.id,
+        group.id,
+        'a.invalid',
+        [{ type: 'ping' }] as never,
+        1,
+      )) as number;
+      const run = (results: string | null, i: number) => ({
+        time: `t${i}`,
+        isSuccess: 1 as const,
+        // A result without records breaks the NOT NULL rule of the table on every dialect.
+        results: results as string,
+        details: null,
+        totalMs: null,
+        createdAt: i,
+      });
+      const outcomes = await Promise.allSettled(
+        ['[1]', null, '[3]', '[4]'].map((r, i) =>
+          repos.results.add(user.id, checkId, run(r, i), 10),
+        ),
+      );
+      assert.deepEqual(
+        outcomes.map((o) => (o.status === 'fulfilled' ? o.value?.results : 'failed')),
+        ['[1]', 'failed', '[3]', '[4]'],
+      );
+      const stored = await svc.db
+        .selectFrom('results')
+        .select('results')
+        .where('check_id', '=', checkId)
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        stored.map((r) => r.results),
+        ['[1]', '[3]', '[4]'],
+      );
+      const check = await svc.db
+        .selectFrom('checks')
+        .select(['result_count', 'last_results'])
+        .where('id', '=', checkId)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(check, { result_count: 3, last_results: '[4]' });
+    } finally {
+      await svc.close();
+    }
+  });
+});

@@ -111,15 +111,18 @@ export class PostgresStrategy implements DbStrategy {
       const rows = await this.runBatch(db, statement, calls);
       return rows.map((value) => ({ status: 'fulfilled', value }));
     } catch {
-      // One failing call must not take the others down: each on its own then.
-      return Promise.all(
-        calls.map((call) =>
-          this.runBatch(db, statement, [call]).then(
+      // One failing call must not take the others down: each on its own then, in order (one
+      // check's uploads keep theirs).
+      const out: PromiseSettledResult<Row | undefined>[] = [];
+      for (const call of calls) {
+        out.push(
+          await this.runBatch(db, statement, [call]).then(
             ([value]) => ({ status: 'fulfilled' as const, value }),
             (reason: unknown) => ({ status: 'rejected' as const, reason }),
           ),
-        ),
-      );
+        );
+      }
+      return out;
     }
   }
 
