@@ -1,7 +1,9 @@
-// The app by keyboard alone: check boxes and radio buttons, the drawer and the menu, the IP bar.
+// The app by keyboard alone: check boxes and radio buttons, the drawer, the menu and the sheets,
+// the IP bar, and the links of the login and profile screens.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
+import { addStatusCheck, call, pageToken } from '../src/api';
 import { openHome } from '../src/app';
 import { agreedPage, shot } from '../src/browser';
 import { startEnv, type Env } from '../src/harness';
@@ -41,6 +43,30 @@ async function tabUntil(want: (f: Awaited<ReturnType<typeof focused>>) => boolea
     if (want(await focused(page))) return i;
   }
   throw new Error(`not reached in ${max} Tab presses: ${JSON.stringify(await focused(page))}`);
+}
+
+/**
+ * With a layer open: focus is in it, and Tab and Shift+Tab keep it there while going round its
+ * stops. The distinct stops seen.
+ */
+async function holdsFocus(layer: string, presses = 8): Promise<string[]> {
+  const inside = (name: string) =>
+    page.evaluate(
+      (n) => !!document.activeElement?.closest(`[role="dialog"][aria-label="${n}"]`),
+      name,
+    );
+  await page.waitForFunction(
+    (n) => !!document.activeElement?.closest(`[role="dialog"][aria-label="${n}"]`),
+    layer,
+  );
+  const stops = new Set<string>();
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press(i % 4 === 3 ? 'Shift+Tab' : 'Tab');
+    assert.ok(await inside(layer), `Tab ${i} stays in ${layer}`);
+    const f = await focused(page);
+    stops.add(`${f.role}:${f.name.slice(0, 20)}`);
+  }
+  return [...stops];
 }
 
 describe('by keyboard', () => {
@@ -131,6 +157,92 @@ describe('by keyboard', () => {
       'false',
       'the link left the tick alone',
     );
+  });
+
+  test("a result chip's sheet holds focus until Escape gives it back to the chip", async () => {
+    const { origin } = env.service;
+    const token = await pageToken(page);
+    const checkId = await addStatusCheck(origin, token, 'http://127.0.0.1:9/sheet');
+    await call(origin, token, '/qorv/v1/check/results/upload', {
+      checkId,
+      results: JSON.stringify([
+        { id: null, type: 'statusCode', isSuccess: 0, result: '状态码不符：实际 503，期望 200' },
+      ]),
+      details: JSON.stringify({ totalMs: 42, probes: [{ ms: 42, phases: [] }] }),
+    });
+    await openHome(page, origin);
+    const chip = '失败 状态码不符：实际 503，期望 200';
+    await tabUntil((f) => f.role === 'button' && f.name === chip, 60);
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: '检测结果详情' });
+    await sheet.getByText('耗时：42 ms', { exact: true }).waitFor();
+    const stops = await holdsFocus('检测结果详情');
+    assert.ok(stops.includes('button:关 闭'), stops.join(' | '));
+    assert.ok(stops.length >= 2, `Tab goes round the sheet's stops: ${stops.join(' | ')}`);
+    await shot(page, 'keyboard-result-sheet');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    assert.deepEqual(
+      { role: (await focused(page)).role, name: (await focused(page)).name },
+      { role: 'button', name: chip },
+      'focus back on the chip',
+    );
+    // Enter on the sheet's own button closes it the same way.
+    await page.keyboard.press('Enter');
+    await holdsFocus('检测结果详情', 2);
+    await tabUntil((f) => f.name === '关 闭', 4);
+    await page.keyboard.press('Enter');
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal((await focused(page)).name, chip);
+  });
+
+  test('the profile footer: its links and the cancellation by Tab and Enter; the avatar sheet', async () => {
+    await page.goto(`${env.service.origin}/user/info`);
+    await page.getByText('版本号', { exact: false }).waitFor();
+    // The avatar's sheet takes focus as well, and Escape closes it with nothing chosen.
+    await tabUntil((f) => f.name === '头像');
+    await page.keyboard.press('Enter');
+    const options = page.getByRole('dialog', { name: '请选择' });
+    await options.waitFor();
+    const stops = await holdsFocus('请选择', 6);
+    assert.ok(stops.includes('button:更换头像'), stops.join(' | '));
+    assert.ok(
+      stops.some((s) => s.startsWith('button:取消')),
+      stops.join(' | '),
+    );
+    await page.keyboard.press('Escape');
+    await options.waitFor({ state: 'detached' });
+    assert.equal((await focused(page)).name, '头像');
+
+    await tabUntil((f) => f.name === '服务协议');
+    const foot = [{ role: (await focused(page)).role, name: '服务协议' }];
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press('Tab');
+      const { role, name } = await focused(page);
+      foot.push({ role, name });
+    }
+    assert.deepEqual(foot, [
+      { role: 'link', name: '服务协议' },
+      { role: 'link', name: '隐私政策' },
+      { role: 'button', name: '注销账号' },
+    ]);
+    await shot(page, 'keyboard-profile-footer');
+    await page.keyboard.press('Enter');
+    await page.getByText('注销以后，相关检测数据将全部删除', { exact: false }).waitFor();
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await page.getByText('注销以后，相关检测数据将全部删除', { exact: false }).waitFor({
+      state: 'detached',
+    });
+    await page.getByRole('link', { name: '隐私政策' }).focus();
+    await page.keyboard.press('Enter');
+    await page
+      .frameLocator('iframe[title="网页"]')
+      .locator('body')
+      .getByText('隐私政策')
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await page.goBack();
+    await page.getByText('版本号', { exact: false }).waitFor();
   });
 
   test('Space ticks and unticks a check box', async () => {

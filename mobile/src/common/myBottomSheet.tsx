@@ -12,6 +12,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
+import { keyboard } from '@/platform/keyboard';
 import { colors } from './palette';
 
 type Close<T> = (value?: T) => void;
@@ -142,6 +143,8 @@ export interface SheetOption {
 function Sheet({ options, close }: { options: readonly SheetOption[]; close: Close<unknown> }) {
   const { height } = useWindowDimensions();
   const rise = useRef(new Animated.Value(height)).current;
+  const inside = useRef<ScrollView>(null);
+  keyboard.useFocusTrap(inside, close);
   useEffect(() => {
     Animated.timing(rise, {
       toValue: 0,
@@ -173,7 +176,7 @@ function Sheet({ options, close }: { options: readonly SheetOption[]; close: Clo
         style={[styles.sheet, { maxHeight: height * 0.9, transform: [{ translateY: rise }] }]}
         {...swipe.panHandlers}
       >
-        <ScrollView bounces={false}>
+        <ScrollView ref={inside} bounces={false} role="dialog" aria-modal aria-label="请选择">
           {options.map((option, i) => (
             <View key={i}>
               <Pressable

@@ -1,6 +1,16 @@
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useRef } from 'react';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { Button } from 'react-native-paper';
 import { colors } from '@/main/theme';
+import { keyboard } from '@/platform/keyboard';
 import type { ResultRecord } from './check';
 import { PHASE_LABELS, type ProbeDetail, type RunDetails } from './resultDetails';
 
@@ -24,6 +34,14 @@ export interface ResultSheetProps {
 }
 
 const ms = (n: number) => `${Math.round(n)} ms`;
+
+const web = Platform.OS === 'web';
+// In a browser the sheet is a modal dialog to the page, and the list a Tab stop of its own so the
+// arrow keys can scroll a long run. On the phone the backdrop stays a button TalkBack reaches.
+const DIALOG = web
+  ? { role: 'dialog' as const, 'aria-modal': true, 'aria-label': '检测结果详情' }
+  : {};
+const SCROLL_STOP = web ? ({ tabIndex: 0 } as object) : {};
 
 function Timing({ detail }: { detail: ProbeDetail }) {
   return (
@@ -54,6 +72,8 @@ function Timing({ detail }: { detail: ProbeDetail }) {
 /** One run in full: every result text uncut, the port list, and what the run measured. */
 export function ResultSheet({ url, time, records, details, focus, close }: ResultSheetProps) {
   const { height } = useWindowDimensions();
+  const sheet = useRef<View>(null);
+  keyboard.useFocusTrap(sheet, close);
   const order = records.map((_, i) => i);
   if (focus !== undefined && focus > 0 && focus < records.length) {
     order.splice(focus, 1);
@@ -66,8 +86,10 @@ export function ResultSheet({ url, time, records, details, focus, close }: Resul
         onPress={close}
         accessibilityLabel="关闭详情"
         accessibilityRole="button"
+        // A pointer's way out; keyboards have Escape and the sheet's own "关 闭".
+        tabIndex={-1}
       />
-      <View style={[styles.sheet, { maxHeight: height * 0.8 }]}>
+      <View ref={sheet} style={[styles.sheet, { maxHeight: height * 0.8 }]} {...DIALOG}>
         <Text style={styles.title} accessibilityRole="header">
           {url}
         </Text>
@@ -75,7 +97,7 @@ export function ResultSheet({ url, time, records, details, focus, close }: Resul
           {time}
           {details ? `   总耗时：${ms(details.totalMs)}` : ''}
         </Text>
-        <ScrollView style={styles.list}>
+        <ScrollView style={styles.list} {...SCROLL_STOP}>
           {order.map((i) => {
             const r = records[i];
             const ok = r.isSuccess === 1;

@@ -41,6 +41,9 @@ function onKeyDown(e: KeyboardEvent): void {
 }
 
 let installed = false;
+// Open layers, newest last: only the newest answers Tab and Escape, so a layer opened over another
+// (a dialog over a sheet) keeps focus to itself and Escape closes one at a time.
+const traps: object[] = [];
 
 export const keyboard: Keyboard = {
   install() {
@@ -56,11 +59,14 @@ export const keyboard: Keyboard = {
       const root = container.current as HTMLElement | null;
       if (!root || typeof document === 'undefined') return;
       const before = document.activeElement as HTMLElement | null;
+      const me = {};
+      traps.push(me);
       const inside = () => Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
       // The layer's content may still be loading: the layer itself holds focus until then.
       if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
       (inside()[0] ?? root).focus();
       const onKey = (e: KeyboardEvent) => {
+        if (traps[traps.length - 1] !== me) return;
         if (e.key === 'Escape') {
           e.preventDefault();
           escape.current();
@@ -82,6 +88,7 @@ export const keyboard: Keyboard = {
       document.addEventListener('keydown', onKey, true);
       return () => {
         document.removeEventListener('keydown', onKey, true);
+        traps.splice(traps.indexOf(me), 1);
         if (before?.isConnected) before.focus();
       };
     }, [container]);
