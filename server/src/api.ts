@@ -41,7 +41,13 @@ export type WithSession<R = unknown> = (
   call: PublicCall,
   token: string,
 ) => Promise<
-  { found?: { session: SessionRow; user: UserRow }; answer: () => Answer<R> } | undefined
+  | {
+      found?: { session: SessionRow; user: UserRow };
+      /** The moment the read judged the session by, when it did (so the reply judges alike). */
+      at?: number;
+      answer: () => Answer<R>;
+    }
+  | undefined
 >;
 
 /**
@@ -90,8 +96,9 @@ function tokenOf(request: FastifyRequest): string {
 function signedIn<T extends { session: SessionRow; user: UserRow }>(
   ctx: AppContext,
   found: T | null | undefined,
+  at = ctx.clock.now(),
 ): T {
-  if (!found || isExpiredGuest(found, ctx.clock.now())) {
+  if (!found || isExpiredGuest(found, at)) {
     throw new ApiError(ErrorCode.loginRequired, '登录已失效，请重新登录');
   }
   return found;
@@ -126,7 +133,7 @@ async function withSessionAnswer(
     return undefined;
   }
   if (!read) return undefined;
-  signedIn(ctx, read.found);
+  signedIn(ctx, read.found, read.at);
   return { answer: read.answer() };
 }
 

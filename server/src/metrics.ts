@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
 
 /** Figures a database reports when scraped: pool or thread queue depths. */
 export type DbGauges = () => Record<string, number>;
@@ -7,19 +7,7 @@ export type DbGauges = () => Record<string, number>;
 /** The service's Prometheus figures; one registry per app, so that apps in one process stay apart. */
 export class Metrics {
   readonly registry = new Registry();
-  private readonly requests = new Counter({
-    name: 'quorvale_http_requests_total',
-    help: 'Requests answered, by route and HTTP status',
-    labelNames: ['method', 'route', 'code'] as const,
-    registers: [this.registry],
-  });
-  private readonly latency = new Histogram({
-    name: 'quorvale_http_request_duration_seconds',
-    help: 'Time from request to reply, by route',
-    labelNames: ['method', 'route'] as const,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-    registers: [this.registry],
-  });
+  private readonly routes = new RouteSeries();
   readonly uploads = new Counter({
     name: 'quorvale_results_stored_total',
     help: 'Check results stored by uploads',
@@ -39,6 +27,7 @@ export class Metrics {
   });
 
   constructor(dbGauges?: DbGauges) {
+    for (const metric of this.routes.metrics()) this.registry.registerMetric(metric);
     collectDefaultMetrics({ register: this.registry, prefix: 'quorvale_' });
     if (dbGauges) {
       new Gauge({
@@ -66,27 +55,10 @@ export class Metrics {
 
   /** Times every request; the route is the declared pattern, so ids do not make new series. */
   instrument(app: FastifyInstance, skip: (url: string) => boolean): void {
-    // A labelled child per series, so that a request does not hash its labels twice.
-    const series = new Map<
-      string,
-      { count: { inc(): void }; time: { observe(v: number): void } }
-    >();
     app.addHook('onResponse', (request, reply, done) => {
       const route = request.routeOptions.url ?? 'unmatched';
       if (!skip(route)) {
-        const method = request.method;
-        const code = reply.statusCode;
-        const key = `${method} ${code} ${route}`;
-        let s = series.get(key);
-        if (!s) {
-          s = {
-            count: this.requests.labels({ method, route, code }),
-            time: this.latency.labels({ method, route }),
-          };
-          series.set(key, s);
-        }
-        s.count.inc();
-        s.time.observe(reply.elapsedTime / 1000);
+        this.routes.observe(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
       }
       done();
     });
@@ -94,5 +66,108 @@ export class Metrics {
 
   async text(): Promise<{ type: string; body: string }> {
     return { type: this.registry.contentType, body: await this.registry.metrics() };
+  }
+}
+
+const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
+interface Series {
+  method: string;
+  route: string;
+  code: number;
+  count: number;
+  sum: number;
+  /** Observations per bucket (not cumulative); the last slot is beyond every bound. */
+  buckets: number[];
+}
+
+interface Value {
+  labels: Record<string, string | number>;
+  value: number;
+  metricName?: string;
+}
+
+/**
+ * Requests by route and status, and their durations, counted in plain numbers and handed to the
+ * registry only when scraped: prom-client checks and hashes the labels of every observation,
+ * which on the busiest routes cost as much as a database read.
+ */
+class RouteSeries {
+  private readonly series = new Map<string, Series>();
+
+  observe(method: string, route: string, code: number, seconds: number): void {
+    const key = `${method} ${code} ${route}`;
+    let s = this.series.get(key);
+    if (!s) {
+      s = { method, route, code, count: 0, sum: 0, buckets: LATENCY_BUCKETS.map(() => 0) };
+      s.buckets.push(0);
+      this.series.set(key, s);
+    }
+    s.count++;
+    s.sum += seconds;
+    let i = 0;
+    while (i < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[i]) i++;
+    s.buckets[i]++;
+  }
+
+  private requests(): Value[] {
+    return [...this.series.values()].map((s) => ({
+      labels: { method: s.method, route: s.route, code: s.code },
+      value: s.count,
+    }));
+  }
+
+  private durations(name: string): Value[] {
+    const byRoute = new Map<string, Omit<Series, 'code'>>();
+    for (const s of this.series.values()) {
+      const key = `${s.method} ${s.route}`;
+      const t = byRoute.get(key);
+      if (!t) {
+        byRoute.set(key, { ...s, buckets: [...s.buckets] });
+        continue;
+      }
+      t.count += s.count;
+      t.sum += s.sum;
+      s.buckets.forEach((n, i) => (t.buckets[i] += n));
+    }
+    const out: Value[] = [];
+    for (const t of byRoute.values()) {
+      const labels = { method: t.method, route: t.route };
+      let acc = 0;
+      LATENCY_BUCKETS.forEach((le, i) => {
+        acc += t.buckets[i];
+        out.push({ labels: { ...labels, le }, value: acc, metricName: `${name}_bucket` });
+      });
+      out.push(
+        { labels: { ...labels, le: '+Inf' }, value: t.count, metricName: `${name}_bucket` },
+        { labels, value: t.sum, metricName: `${name}_sum` },
+        { labels, value: t.count, metricName: `${name}_count` },
+      );
+    }
+    return out;
+  }
+
+  /** The two figures in the shape the registry reads. */
+  metrics(): Metric[] {
+    const metric = (name: string, help: string, type: string, values: () => Value[]) =>
+      ({
+        name,
+        help,
+        type,
+        aggregator: 'sum',
+        get: async () => ({ name, help, type, aggregator: 'sum', values: values() }),
+      }) as unknown as Metric;
+    const duration = 'quorvale_http_request_duration_seconds';
+    return [
+      metric(
+        'quorvale_http_requests_total',
+        'Requests answered, by route and HTTP status',
+        'counter',
+        () => this.requests(),
+      ),
+      metric(duration, 'Time from request to reply, by route', 'histogram', () =>
+        this.durations(duration),
+      ),
+    ];
   }
 }

@@ -189,6 +189,38 @@ describe('the pages and their token', () => {
 });
 
 describe('uploads and their token', () => {
+  it('answer an upload at the last moment of a guest as what was done with it', async () => {
+    // Every read of this clock is a millisecond later than the one before.
+    let t = Date.UTC(2026, 0, 1);
+    let ticking = false;
+    const svc = await TestService.start({}, { clock: { now: () => (ticking ? t++ : t) } });
+    try {
+      const guest = await svc.guest();
+      const checkId = data(
+        await guest.post('/qorv/v1/check/add', {
+          groupId: data(await guest.get('/qorv/v1/default/group')).id,
+          url: 'edge.invalid',
+          items: JSON.stringify(sampleItems()),
+        }),
+      ).id as number;
+      const seen = await svc.db
+        .selectFrom('sessions')
+        .select('last_seen_at')
+        .executeTakeFirstOrThrow();
+      t = Number(seen.last_seen_at) + GUEST_IDLE_MS;
+      ticking = true;
+      const reply = await guest.post('/qorv/v1/check/results/upload', {
+        checkId,
+        results: JSON.stringify([{ id: null, type: 'ping', isSuccess: 1, result: 'edge' }]),
+      });
+      ticking = false;
+      const rows = await svc.db.selectFrom('results').select('id').execute();
+      assert.equal(rows.length, reply.errcode === 0 ? 1 : 0, JSON.stringify(reply));
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('store each upload made at once in its own check, and nothing for a refused token', async () => {
     let t = Date.UTC(2026, 0, 1);
     const svc = await TestService.start({}, { clock: { now: () => t } });

@@ -194,6 +194,15 @@ describe('health and metrics', () => {
         text,
         /quorvale_http_request_duration_seconds_count\{method="GET",route="\/qorv\/v1\/check\/detail"\} 2/,
       );
+      // Buckets count cumulatively up to +Inf, which holds every request of the route.
+      const buckets = [
+        ...text.matchAll(
+          /quorvale_http_request_duration_seconds_bucket\{method="GET",route="\/qorv\/v1\/check\/detail",le="([^"]+)"\} (\d+)/g,
+        ),
+      ].map((m) => [m[1], Number(m[2])] as const);
+      assert.equal(buckets.length, 12);
+      assert.deepEqual(buckets.at(-1), ['+Inf', 2]);
+      for (let i = 1; i < buckets.length; i++) assert.ok(buckets[i][1] >= buckets[i - 1][1]);
       assert.match(text, /quorvale_results_stored_total 3/);
       assert.match(text, /quorvale_verification_codes_total\{outcome="sent"\} 1/);
       assert.match(text, /quorvale_verification_codes_total\{outcome="tooSoon"\} 1/);

@@ -60,8 +60,10 @@ export const resultRoutes: RouteModule = (api) => {
       return uploaded(ctx, stored);
     },
     async ({ params, ctx }, token) => {
+      let at: number | undefined;
       const done = await ctx.repos.results.addForToken(token, () => {
         const { checkId, run } = upload(params, ctx);
+        at = run.createdAt;
         return {
           checkId,
           run,
@@ -69,7 +71,7 @@ export const resultRoutes: RouteModule = (api) => {
           cutoff: run.createdAt - GUEST_IDLE_MS,
         };
       });
-      return done && { found: done.found, answer: () => uploaded(ctx, done.stored) };
+      return done && { found: done.found, at, answer: () => uploaded(ctx, done.stored) };
     },
   );
 
