@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStatusCheck, call, pageToken } from '../src/api';
 import { openHome } from '../src/app';
-import { agreedPage, shot } from '../src/browser';
+import { agreedPage, newContext, shot } from '../src/browser';
 import { startEnv, type Env } from '../src/harness';
 
 let env: Env;
@@ -196,7 +196,7 @@ describe('by keyboard', () => {
     assert.equal((await focused(page)).name, chip);
   });
 
-  test('the profile footer: its links and the cancellation by Tab and Enter; the avatar sheet', async () => {
+  test('the profile footer by Tab and Enter; its sheet and dialog hold focus', async () => {
     await page.goto(`${env.service.origin}/user/info`);
     await page.getByText('版本号', { exact: false }).waitFor();
     // The avatar's sheet takes focus as well, and Escape closes it with nothing chosen.
@@ -227,12 +227,15 @@ describe('by keyboard', () => {
       { role: 'button', name: '注销账号' },
     ]);
     await shot(page, 'keyboard-profile-footer');
+    // The confirmation holds focus too; Escape answers nothing, and focus is back on the button.
     await page.keyboard.press('Enter');
-    await page.getByText('注销以后，相关检测数据将全部删除', { exact: false }).waitFor();
-    await page.getByRole('button', { name: '取消', exact: true }).click();
-    await page.getByText('注销以后，相关检测数据将全部删除', { exact: false }).waitFor({
-      state: 'detached',
-    });
+    const confirm = page.getByRole('dialog', { name: '注销提示' });
+    await confirm.getByText('注销以后，相关检测数据将全部删除', { exact: false }).waitFor();
+    assert.deepEqual((await holdsFocus('注销提示', 5)).sort(), ['button:取消', 'button:注销']);
+    await shot(page, 'keyboard-cancel-dialog');
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    assert.equal((await focused(page)).name, '注销账号');
     await page.getByRole('link', { name: '隐私政策' }).focus();
     await page.keyboard.press('Enter');
     await page
@@ -243,6 +246,30 @@ describe('by keyboard', () => {
       .waitFor({ timeout: 15_000 });
     await page.goBack();
     await page.getByText('版本号', { exact: false }).waitFor();
+  });
+
+  test('the consent dialog holds focus and wants an answer: Escape leaves it open', async () => {
+    const fresh = await newContext(env.browser);
+    const other = page;
+    page = await fresh.newPage();
+    try {
+      await page.goto(env.service.origin);
+      const consent = page.getByRole('dialog', { name: '服务协议和隐私政策' });
+      await consent.getByText('请你务必审慎阅读').waitFor({ timeout: 20_000 });
+      const stops = await holdsFocus('服务协议和隐私政策', 6);
+      assert.ok(stops.includes('button:同意并接受'), stops.join(' | '));
+      assert.ok(stops.includes('button:暂不同意'), stops.join(' | '));
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      assert.ok(await consent.isVisible(), 'still asking');
+      await tabUntil((f) => f.name === '同意并接受', 6);
+      await page.keyboard.press('Enter');
+      await consent.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '更多操作' }).waitFor();
+    } finally {
+      await fresh.close();
+      page = other;
+    }
   });
 
   test('Space ticks and unticks a check box', async () => {

@@ -10,6 +10,8 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import { keyboard } from '@/platform/keyboard';
@@ -100,6 +102,36 @@ export function ModalHost({ layer = modalLayer }: { layer?: ModalLayer }) {
   );
 }
 
+/**
+ * The attributes that make a layer a modal dialog to the browser, named in Chinese. The phone
+ * keeps its own: a sibling of an `aria-modal` view would be hidden from the screen reader there.
+ */
+export function webDialog(name: string): object {
+  return Platform.OS === 'web' ? { role: 'dialog', 'aria-modal': true, 'aria-label': name } : {};
+}
+
+interface DialogBodyProps {
+  name: string;
+  /** What Escape does; nothing for a dialog that wants an answer. */
+  onEscape?: () => void;
+  /** Handed down by the dialog to its first child. */
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
+const nothing = () => {};
+
+/** A dialog's content, holding focus while it is open, as the sheets do. */
+export function DialogBody({ name, onEscape = nothing, style, children }: DialogBodyProps) {
+  const inside = useRef<View>(null);
+  keyboard.useFocusTrap(inside, onEscape);
+  return (
+    <View ref={inside} style={style} {...webDialog(name)}>
+      {children}
+    </View>
+  );
+}
+
 export interface ConfirmOptions {
   title: string;
   text: string;
@@ -120,14 +152,19 @@ export async function confirmDialog(options: ConfirmOptions, layer = modalLayer)
       onDismiss={() => close()}
       style={styles.dialog}
     >
-      <Dialog.Title>{options.title}</Dialog.Title>
-      <Dialog.Content>
-        <Text style={styles.dialogText}>{options.text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(false)}>{options.no ?? '取消'}</Button>
-        <Button onPress={() => close(true)}>{options.yes}</Button>
-      </Dialog.Actions>
+      <DialogBody
+        name={options.title}
+        onEscape={(options.dismissable ?? true) ? () => close() : undefined}
+      >
+        <Dialog.Title style={styles.firstTitle}>{options.title}</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.dialogText}>{options.text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => close(false)}>{options.no ?? '取消'}</Button>
+          <Button onPress={() => close(true)}>{options.yes}</Button>
+        </Dialog.Actions>
+      </DialogBody>
     </Dialog>
   ));
   return answer === true;
@@ -176,7 +213,7 @@ function Sheet({ options, close }: { options: readonly SheetOption[]; close: Clo
         style={[styles.sheet, { maxHeight: height * 0.9, transform: [{ translateY: rise }] }]}
         {...swipe.panHandlers}
       >
-        <ScrollView ref={inside} bounces={false} role="dialog" aria-modal aria-label="请选择">
+        <ScrollView ref={inside} bounces={false} {...webDialog('请选择')}>
           {options.map((option, i) => (
             <View key={i}>
               <Pressable
@@ -214,6 +251,8 @@ export class MyBottomSheet {
 const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.white, borderRadius: 8 },
   dialogText: { fontSize: 15, color: '#333333' },
+  // The dialog gives its first child, now the body, the top margin it gave the title.
+  firstTitle: { marginTop: 0 },
   sheetRoot: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: {
     backgroundColor: colors.white,

@@ -7,7 +7,7 @@ import type { PermissionKind, PermissionStatus, Permissions } from '@/platform/p
 import type { Cache } from './cache';
 import { Global } from './global';
 import { Http } from './http';
-import { confirmDialog, modalLayer, type ModalLayer } from './myBottomSheet';
+import { confirmDialog, DialogBody, modalLayer, type ModalLayer } from './myBottomSheet';
 import { MyOverlay } from './myOverlay';
 import { openWeb } from './util';
 
@@ -51,30 +51,33 @@ function ConsentDialog({ title, body, before, after, agree, refuse, close }: Con
   return (
     // A tap outside does nothing; the back action closes it as refused.
     <Dialog visible dismissable={false} dismissableBackButton onDismiss={() => close(false)}>
-      <Dialog.Title style={styles.title}>{title}</Dialog.Title>
-      <Dialog.Content>
-        {body ? <Text style={styles.text}>{body}</Text> : null}
-        <Text style={[styles.text, body ? styles.gap : null]}>
-          {before}
-          <PolicyLinks close={close} />
-          {after}
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions style={styles.actions}>
-        <Button
-          mode="contained"
-          buttonColor={raisedButton.buttonColor}
-          textColor={raisedButton.textColor}
-          labelStyle={raisedButton.labelStyle}
-          style={styles.agree}
-          onPress={() => close(true)}
-        >
-          {agree}
-        </Button>
-        <Text style={styles.refuse} accessibilityRole="button" onPress={() => close(false)}>
-          {refuse}
-        </Text>
-      </Dialog.Actions>
+      {/* No Escape: it wants an answer. */}
+      <DialogBody name={title}>
+        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+        <Dialog.Content>
+          {body ? <Text style={styles.text}>{body}</Text> : null}
+          <Text style={[styles.text, body ? styles.gap : null]}>
+            {before}
+            <PolicyLinks close={close} />
+            {after}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button
+            mode="contained"
+            buttonColor={raisedButton.buttonColor}
+            textColor={raisedButton.textColor}
+            labelStyle={raisedButton.labelStyle}
+            style={styles.agree}
+            onPress={() => close(true)}
+          >
+            {agree}
+          </Button>
+          <Text style={styles.refuse} accessibilityRole="button" onPress={() => close(false)}>
+            {refuse}
+          </Text>
+        </Dialog.Actions>
+      </DialogBody>
     </Dialog>
   );
 }
@@ -201,7 +204,8 @@ export class Privacy {
 }
 
 const styles = StyleSheet.create({
-  title: { textAlign: 'center', fontSize: 20 },
+  // The dialog's top margin goes to its body.
+  title: { textAlign: 'center', fontSize: 20, marginTop: 0 },
   text: { fontSize: 15, color: '#333333', lineHeight: 22 },
   gap: { marginTop: 10 },
   link: { color: colors.primary },

@@ -9,6 +9,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Button } from 'react-native-paper';
+import { webDialog } from '@/common/myBottomSheet';
 import { colors } from '@/main/theme';
 import { keyboard } from '@/platform/keyboard';
 import type { ResultRecord } from './check';
@@ -35,13 +36,8 @@ export interface ResultSheetProps {
 
 const ms = (n: number) => `${Math.round(n)} ms`;
 
-const web = Platform.OS === 'web';
-// In a browser the sheet is a modal dialog to the page, and the list a Tab stop of its own so the
-// arrow keys can scroll a long run. On the phone the backdrop stays a button TalkBack reaches.
-const DIALOG = web
-  ? { role: 'dialog' as const, 'aria-modal': true, 'aria-label': '检测结果详情' }
-  : {};
-const SCROLL_STOP = web ? ({ tabIndex: 0 } as object) : {};
+// In a browser the list is a Tab stop of its own, so the arrow keys can scroll a long run.
+const SCROLL_STOP = Platform.OS === 'web' ? ({ tabIndex: 0 } as object) : {};
 
 function Timing({ detail }: { detail: ProbeDetail }) {
   return (
@@ -89,7 +85,11 @@ export function ResultSheet({ url, time, records, details, focus, close }: Resul
         // A pointer's way out; keyboards have Escape and the sheet's own "关 闭".
         tabIndex={-1}
       />
-      <View ref={sheet} style={[styles.sheet, { maxHeight: height * 0.8 }]} {...DIALOG}>
+      <View
+        ref={sheet}
+        style={[styles.sheet, { maxHeight: height * 0.8 }]}
+        {...webDialog('检测结果详情')}
+      >
         <Text style={styles.title} accessibilityRole="header">
           {url}
         </Text>
