@@ -45,6 +45,17 @@ async function tabUntil(want: (f: Awaited<ReturnType<typeof focused>>) => boolea
   throw new Error(`not reached in ${max} Tab presses: ${JSON.stringify(await focused(page))}`);
 }
 
+/** The role and name of each of the next `n` Tab stops. */
+async function nextStops(n: number): Promise<{ role: string; name: string }[]> {
+  const stops: { role: string; name: string }[] = [];
+  for (let i = 0; i < n; i++) {
+    await page.keyboard.press('Tab');
+    const { role, name } = await focused(page);
+    stops.push({ role, name });
+  }
+  return stops;
+}
+
 /**
  * With a layer open: focus is in it, and Tab and Shift+Tab keep it there while going round its
  * stops. The distinct stops seen.
@@ -130,13 +141,7 @@ describe('by keyboard', () => {
     const agreement = page.getByRole('checkbox', { name: '阅读并同意服务协议和隐私政策' });
     await agreement.waitFor();
     await tabUntil((f) => f.role === 'checkbox' && f.name === '阅读并同意服务协议和隐私政策');
-    const stops: { role: string; name: string }[] = [];
-    for (let i = 0; i < 2; i++) {
-      await page.keyboard.press('Tab');
-      const { role, name } = await focused(page);
-      stops.push({ role, name });
-    }
-    assert.deepEqual(stops, [
+    assert.deepEqual(await nextStops(2), [
       { role: 'link', name: '《服务协议》' },
       { role: 'link', name: '《隐私政策》' },
     ]);
@@ -215,12 +220,7 @@ describe('by keyboard', () => {
     assert.equal((await focused(page)).name, '头像');
 
     await tabUntil((f) => f.name === '服务协议');
-    const foot = [{ role: (await focused(page)).role, name: '服务协议' }];
-    for (let i = 0; i < 2; i++) {
-      await page.keyboard.press('Tab');
-      const { role, name } = await focused(page);
-      foot.push({ role, name });
-    }
+    const foot = [{ role: (await focused(page)).role, name: '服务协议' }, ...(await nextStops(2))];
     assert.deepEqual(foot, [
       { role: 'link', name: '服务协议' },
       { role: 'link', name: '隐私政策' },
