@@ -45,6 +45,16 @@ async function tabUntil(want: (f: Awaited<ReturnType<typeof focused>>) => boolea
   throw new Error(`not reached in ${max} Tab presses: ${JSON.stringify(await focused(page))}`);
 }
 
+/** Waits for the privacy policy inside the web-page screen's frame. */
+async function privacyPageShown(): Promise<void> {
+  await page
+    .frameLocator('iframe[title="网页"]')
+    .locator('body')
+    .getByText('隐私政策')
+    .first()
+    .waitFor({ timeout: 15_000 });
+}
+
 /** The role and name of each of the next `n` Tab stops. */
 async function nextStops(n: number): Promise<{ role: string; name: string }[]> {
   const stops: { role: string; name: string }[] = [];
@@ -147,14 +157,7 @@ describe('by keyboard', () => {
     ]);
     await shot(page, 'keyboard-policy-links');
     await page.keyboard.press('Enter');
-    await page
-      .frameLocator('iframe[title="网页"]')
-      .locator('body')
-      .getByText('隐私政策')
-      .first()
-      .waitFor({
-        timeout: 15_000,
-      });
+    await privacyPageShown();
     await page.goBack();
     await agreement.waitFor();
     assert.equal(
@@ -238,12 +241,7 @@ describe('by keyboard', () => {
     assert.equal((await focused(page)).name, '注销账号');
     await page.getByRole('link', { name: '隐私政策' }).focus();
     await page.keyboard.press('Enter');
-    await page
-      .frameLocator('iframe[title="网页"]')
-      .locator('body')
-      .getByText('隐私政策')
-      .first()
-      .waitFor({ timeout: 15_000 });
+    await privacyPageShown();
     await page.goBack();
     await page.getByText('版本号', { exact: false }).waitFor();
   });

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import type { AppContext } from './context';
 import { migrations } from './db/migrations';
 import type { Metrics } from './metrics';
-import { buildUploadPolicy } from './objectStore/policy';
+import { buildUploadPolicy, uploadForm } from './objectStore/policy';
 
 export const OPS_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
 
@@ -67,13 +67,7 @@ class BucketProbe {
       { accessKeyId: config.ossAccessKeyId, accessKeySecret: config.ossAccessKeySecret },
       { prefix: READY_KEY, maxBytes: 16, expiresAt: new Date(ctx.clock.now() + 60_000) },
     );
-    const form = new FormData();
-    form.append('key', READY_KEY);
-    form.append('policy', signed.policy);
-    form.append('OSSAccessKeyId', signed.accessid);
-    form.append('success_action_status', '200');
-    form.append('signature', signed.signature);
-    form.append('file', new Blob(['ready']), 'probe');
+    const form = uploadForm(signed, READY_KEY, new Blob(['ready']), 'probe');
     try {
       const res = await fetch(`${config.ossBucketOrigin}/`, {
         method: 'POST',

@@ -10,6 +10,7 @@ import { buildApp } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { withDefaultUser } from '../src/db';
 import { startObjectStore } from '../src/objectStore';
+import { uploadForm } from '../src/objectStore/policy';
 
 /** The databases every account test runs on: SQLite always, PostgreSQL when one is given. */
 export const dialects: { name: string; url: string }[] = [
@@ -245,13 +246,12 @@ export async function uploadAvatar(
   bytes: Buffer,
 ): Promise<{ status: number; key: string }> {
   const key = `${sign.dir}${name}.png`;
-  const form = new FormData();
-  form.append('key', key);
-  form.append('policy', sign.policy);
-  form.append('OSSAccessKeyId', sign.accessid);
-  form.append('success_action_status', '200');
-  form.append('signature', sign.signature);
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), name);
+  const form = uploadForm(
+    sign,
+    key,
+    new Blob([new Uint8Array(bytes)], { type: 'image/png' }),
+    name,
+  );
   const res = await fetch(origin, { method: 'POST', body: form });
   await res.arrayBuffer();
   return { status: res.status, key };

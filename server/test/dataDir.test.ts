@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildUploadPolicy, type Credentials } from '../src/objectStore/policy';
+import { buildUploadPolicy, uploadForm, type Credentials } from '../src/objectStore/policy';
 import { buildObjectStore, loadCredentials } from '../src/objectStore/server';
 import { ObjectStorage } from '../src/objectStore/storage';
 import { DB_KIND, dropTestEnv, testEnv } from './helpers';
@@ -213,13 +213,7 @@ describe('object store on a failing disk', { skip: NO_MOUNT }, () => {
       maxBytes: 5 * 1024 * 1024,
       expiresAt: new Date(Date.now() + 60_000),
     });
-    const form = new FormData();
-    form.append('key', key);
-    form.append('policy', s.policy);
-    form.append('OSSAccessKeyId', s.accessid);
-    form.append('success_action_status', '200');
-    form.append('signature', s.signature);
-    form.append('file', new Blob([randomBytes(bytes)], { type: 'image/png' }), 'a.png');
+    const form = uploadForm(s, key, new Blob([randomBytes(bytes)], { type: 'image/png' }), 'a.png');
     const started = Date.now();
     const res = await fetch(origin, {
       method: 'POST',

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -234,3 +235,42 @@ export function sampleRecords(ids: number[], success = true): object[] {
     },
   ];
 }
+
+/**
+ * `server.ts` as its own process, with `env` over this process's environment; its address once
+ * it listens. For tests of the process itself: signals, exit codes, a second one on the same data.
+ */
+export function bootServer(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; base: string; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: resolve(__dirname, '..'),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`service did not start: ${out}`)), 20_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /quorvale service: (http:\/\/[\d.]+:(\d+))/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok({ child, base: m[1], port: Number(m[2]) });
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`service exited with ${code}: ${out}`));
+    });
+  });
+}
+
+/** How a child process ended; at once when it has already. */
+export const exitOf = (child: ChildProcess) =>
+  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((ok) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? ok({ code: child.exitCode, signal: child.signalCode })
+      : child.once('exit', (code, signal) => ok({ code, signal })),
+  );

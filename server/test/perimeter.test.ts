@@ -1,26 +1,31 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { AGENT_PATH, AGENT_SECRET_HEADER, AGENT_SECRET_META } from '../src/agent';
 import { buildApp } from '../src/app';
 import { ConfigError, loadConfig } from '../src/config';
 import { startObjectStore } from '../src/objectStore';
-import { buildUploadPolicy, type Credentials } from '../src/objectStore/policy';
+import { buildUploadPolicy, uploadForm, type Credentials } from '../src/objectStore/policy';
 import { buildObjectStore, loadCredentials } from '../src/objectStore/server';
 import { ObjectStorage } from '../src/objectStore/storage';
 import { DEFAULT_CHECKS_PER_GROUP as CHECKS_PER_GROUP } from '../src/config';
 import { GROUPS_PER_USER } from '../src/routes/groups';
 import { sweepGuests } from '../src/guests';
-import { data, dropTestEnv, sampleItems, testEnv, TestService } from './helpers';
-
-const SERVER_DIR = resolve(__dirname, '..');
+import {
+  bootServer,
+  data,
+  dropTestEnv,
+  exitOf,
+  sampleItems,
+  testEnv,
+  TestService,
+} from './helpers';
 
 interface Raw {
   status: number;
@@ -222,39 +227,6 @@ describe('settings of the perimeter', () => {
   });
 });
 
-/** Starts `server.ts` as its own process; resolves once both listeners are up. */
-function boot(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`service did not start: ${out}`)), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /quorvale service: http:\/\/[\d.]+:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        ok({ child, port: Number(m[1]) });
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`service exited with ${code}: ${out}`));
-    });
-  });
-}
-
-const exitOf = (child: ChildProcess) =>
-  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((ok) =>
-    child.exitCode !== null || child.signalCode !== null
-      ? ok({ code: child.exitCode, signal: child.signalCode })
-      : child.once('exit', (code, signal) => ok({ code, signal })),
-  );
-
 /** A client that sends headers promising a body, then one byte of it every `everyMs`. */
 function trickle(port: number, everyMs: number) {
   const socket = net.connect(port, '127.0.0.1');
@@ -276,7 +248,7 @@ describe('slow clients and shutdown', () => {
   after(() => dropTestEnv(env));
 
   it('cuts 300 trickled bodies once the request timeout has passed', async () => {
-    const { child, port } = await boot(env);
+    const { child, port } = await bootServer(env);
     try {
       const started = Date.now();
       const clients = Array.from({ length: 300 }, () => trickle(port, 400));
@@ -298,7 +270,7 @@ describe('slow clients and shutdown', () => {
   });
 
   it('SIGTERM ends in bounded time with exit 0 while a client still trickles', async () => {
-    const { child, port } = await boot({
+    const { child, port } = await bootServer({
       ...env,
       REQUEST_TIMEOUT_MS: '600000',
       SHUTDOWN_GRACE_MS: '1000',
@@ -587,17 +559,7 @@ describe('object store quotas', () => {
       expiresAt: new Date(Date.now() + 60_000),
     });
   async function upload(s: ReturnType<typeof policy>, key: string, bytes: number) {
-    const form = new FormData();
-    for (const [k, v] of [
-      ['key', key],
-      ['policy', s.policy],
-      ['OSSAccessKeyId', s.accessid],
-      ['success_action_status', '200'],
-      ['signature', s.signature],
-    ]) {
-      form.append(k, v);
-    }
-    form.append('file', new Blob([randomBytes(bytes)], { type: 'image/png' }), 'a.png');
+    const form = uploadForm(s, key, new Blob([randomBytes(bytes)], { type: 'image/png' }), 'a.png');
     const res = await fetch(origin, { method: 'POST', body: form });
     return { status: res.status, body: await res.text() };
   }

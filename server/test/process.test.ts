@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import {
+  bootServer,
   DB_KIND,
+  exitOf,
   data,
   dropTestEnv,
   formBody,
@@ -13,39 +13,6 @@ import {
   TestService,
   type Reply,
 } from './helpers';
-
-const SERVER_DIR = resolve(__dirname, '..');
-
-/** Starts `server.ts` as its own process; resolves with its address once it listens. */
-function boot(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`service did not start: ${out}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /quorvale service: (http:\/\/[\d.:]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        ok({ child, base: m[1] });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}: ${out}`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<number | null>((ok) =>
-    child.exitCode !== null || child.signalCode !== null
-      ? ok(child.exitCode)
-      : child.once('exit', (code) => ok(code)),
-  );
 
 async function call(
   base: string,
@@ -165,7 +132,7 @@ describe('the service process', () => {
   after(() => dropTestEnv(env));
 
   it('loses no acknowledged upload when killed with SIGKILL under load', async () => {
-    const first = await boot(env);
+    const first = await bootServer(env);
     const { token, checkId } = await setUp(first.base);
     const acknowledged: number[] = [];
     let n = 0;
@@ -188,9 +155,9 @@ describe('the service process', () => {
     first.child.kill('SIGKILL');
     stop = true;
     await Promise.all(workers);
-    await exited(first.child);
+    await exitOf(first.child);
 
-    const second = await boot(env);
+    const second = await bootServer(env);
     try {
       const stored = new Set<number>();
       for (let from = 0; ; from += 50) {
@@ -210,7 +177,7 @@ describe('the service process', () => {
       );
     } finally {
       second.child.kill('SIGTERM');
-      await exited(second.child);
+      await exitOf(second.child);
     }
   });
 
@@ -218,7 +185,7 @@ describe('the service process', () => {
   it('starts twice at once on a fresh database', { skip: DB_KIND === 'sqlite' }, async () => {
     const fresh = testEnv({ PORT: '0', LOG_LEVEL: 'warn' });
     try {
-      const started = await Promise.allSettled([boot(fresh), boot(fresh)]);
+      const started = await Promise.allSettled([bootServer(fresh), bootServer(fresh)]);
       const both = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
       if (both.length < started.length) {
         // The one that did start would keep the suite from ending.
@@ -237,7 +204,7 @@ describe('the service process', () => {
           1,
         );
         child.kill('SIGTERM');
-        assert.equal(await exited(child), 0);
+        assert.equal((await exitOf(child)).code, 0);
       }
     } finally {
       await dropTestEnv(fresh);
@@ -245,7 +212,7 @@ describe('the service process', () => {
   });
 
   it('on SIGTERM answers the requests in flight, then exits cleanly', async () => {
-    const svc = await boot(env);
+    const svc = await bootServer(env);
     const { token, checkId } = await setUp(svc.base);
     const inFlight = Array.from({ length: 40 }, (_, i) =>
       call(svc.base, '/qorv/v1/check/results/upload', token, { checkId, results: record(i) }).then(
@@ -257,7 +224,7 @@ describe('the service process', () => {
     const signalled = Date.now();
     svc.child.kill('SIGTERM');
     const outcomes = await Promise.all(inFlight);
-    assert.equal(await exited(svc.child), 0);
+    assert.equal((await exitOf(svc.child)).code, 0);
     // Keep-alive connections of answered requests must not hold the exit open
     assert.ok(Date.now() - signalled < 10_000, `exit took ${Date.now() - signalled} ms`);
     const answered = outcomes.filter((o): o is Reply => !(o instanceof Error));

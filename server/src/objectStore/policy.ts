@@ -41,6 +41,26 @@ export function signPolicy(policyBase64: string, secret: string): string {
   return createHmac('sha1', secret).update(policyBase64, 'utf8').digest('base64');
 }
 
+/**
+ * The multipart form a client posts with a signed policy: the text fields first, the file last,
+ * as such stores require.
+ */
+export function uploadForm(
+  signed: Pick<SignedPolicy, 'policy' | 'accessid' | 'signature'>,
+  key: string,
+  file: Blob,
+  fileName: string,
+): FormData {
+  const form = new FormData();
+  form.append('key', key);
+  form.append('policy', signed.policy);
+  form.append('OSSAccessKeyId', signed.accessid);
+  form.append('success_action_status', '200');
+  form.append('signature', signed.signature);
+  form.append('file', file, fileName);
+  return form;
+}
+
 /** A policy for one upload under `prefix`, in the standard POST-policy form. */
 export function buildUploadPolicy(
   credentials: Credentials,
