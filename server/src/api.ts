@@ -179,9 +179,10 @@ export function createApi(app: FastifyInstance, ctx: AppContext): Api {
       validatorCompiler: describeOnly,
       serializerCompiler: plainJson,
       handler: async (request, reply) => {
-        const together = withSession
-          ? await withSessionAnswer(ctx, request, reply, withSession)
-          : undefined;
+        const together =
+          withSession && ctx.db.strategy.callsWithSession
+            ? await withSessionAnswer(ctx, request, reply, withSession)
+            : undefined;
         let data: Answer<unknown>;
         if (together) data = together.answer;
         else {

@@ -18,10 +18,11 @@ import { Accounts } from './accounts';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
 import { registerAgent } from './agent';
-import { registerSecurityHeaders } from './headers';
+import { securityHeadersGate } from './headers';
 import { registerRateLimits } from './rateLimits';
 import { scheduleGuestSweep } from './guests';
-import { guardHosts, listeningPort } from './hosts';
+import { hostGate, listeningPort } from './hosts';
+import { addGates, type Gate } from './gates';
 import { timeoutOptions, tuneServer } from './lifecycle';
 import { guestRoutes } from './routes/guest';
 import { userRoutes } from './routes/user';
@@ -43,6 +44,20 @@ import {
   redirectsPlainHttp,
   tlsServerFactory,
 } from './tls';
+
+/** Plain-HTTP requests are sent to the https origin, probes apart. */
+function httpsRedirect(config: Config): Gate {
+  // Behind a proxy that ends TLS, the protocol comes from the proxy's X-Forwarded-Proto.
+  return (request, reply) => {
+    if (request.protocol === 'https' || PROBE_PATHS.has(request.url.split('?')[0])) return false;
+    void reply
+      .code(redirectStatus(request.method))
+      .header('location', httpsLocation(config.publicOrigin, request.url))
+      .type('text/plain; charset=utf-8')
+      .send('Use HTTPS\n');
+    return true;
+  };
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -141,13 +156,17 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     app.server.keepAliveTimeout = config.keepAliveTimeoutMs;
   }
   tuneServer(app.server, config);
-  guardHosts(app, {
-    origins: [config.publicOrigin],
-    extra: config.allowedHosts,
-    port: () => listeningPort(app, config.port),
-  });
-  registerSecurityHeaders(app, config);
-  registerRateLimits(app, config, db);
+  // Host first: a request for another host gets no more than its 421.
+  addGates(app, [
+    hostGate(app, {
+      origins: [config.publicOrigin],
+      extra: config.allowedHosts,
+      port: () => listeningPort(app, config.port),
+    }),
+    securityHeadersGate(config),
+    registerRateLimits(app, config, db),
+    redirectsPlainHttp(config, isLoopbackHost(config.host)) ? httpsRedirect(config) : undefined,
+  ]);
   // While closing, answers to requests in flight end their connection, so that keep-alive
   // clients do not hold the shutdown open until their idle timeout.
   let closing = false;
@@ -179,17 +198,6 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     ctx.metrics = new Metrics(db.gauges);
     ctx.metrics.instrument(app, (route) => OPS_PATHS.has(route));
   }
-  if (redirectsPlainHttp(config, ctx.localMode)) {
-    // Behind a proxy that ends TLS, the protocol comes from the proxy's X-Forwarded-Proto.
-    app.addHook('onRequest', (request, reply, done) => {
-      if (request.protocol === 'https' || PROBE_PATHS.has(request.url.split('?')[0])) return done();
-      void reply
-        .code(redirectStatus(request.method))
-        .header('location', httpsLocation(config.publicOrigin, request.url))
-        .type('text/plain; charset=utf-8')
-        .send('Use HTTPS\n');
-    });
-  }
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -220,6 +228,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
   });
 
   app.setNotFoundHandler((request, reply) => {
+    ctx.metrics?.unmatched(request, reply);
     if (request.url.startsWith(`${API_PREFIX}/`) || request.url === API_PREFIX) {
       return reply.code(404).send(fail(ErrorCode.noSuchApi));
     }

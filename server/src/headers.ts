@@ -3,8 +3,9 @@
 // (and the local agent, on the same origin) and the object store, and no other site may frame it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { Config } from './config';
+import type { Gate } from './gates';
 
 export function contentSecurityPolicy(config: Pick<Config, 'publicOrigin' | 'objectStoreOrigin'>) {
   return {
@@ -67,12 +68,12 @@ export function securityHeaders(config: Config): Record<string, string> {
   return out;
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+export function securityHeadersGate(config: Config): Gate {
   const headers = securityHeaders(config);
-  app.addHook('onRequest', (_request, reply, done) => {
+  return (_request, reply) => {
     void reply.headers(headers);
-    done();
-  });
+    return false;
+  };
 }
 
 /**

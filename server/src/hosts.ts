@@ -3,6 +3,7 @@
 // keeps such pages away from the API, the outbox and the agent.
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { addGates, type Gate } from './gates';
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
@@ -57,7 +58,7 @@ export function listeningPort(app: FastifyInstance, fallback: number): number {
 }
 
 /** Answers every request with a foreign Host with a plain 421, before any route runs. */
-export function guardHosts(app: FastifyInstance, rules: HostRules): void {
+export function hostGate(app: FastifyInstance, rules: HostRules): Gate {
   // A listening server keeps its port; asking the socket on every request is not free.
   let port: number | undefined;
   const ownHost = hostMatcher({
@@ -67,12 +68,12 @@ export function guardHosts(app: FastifyInstance, rules: HostRules): void {
   // Clients send the same few Host values again and again; a header once accepted is not parsed
   // again. Bounded, since refused values are never kept and accepted ones are a handful.
   const accepted = new Set<string>();
-  app.addHook('onRequest', (request, reply, done) => {
+  return (request, reply) => {
     const header = request.headers.host;
-    if (header !== undefined && accepted.has(header)) return done();
+    if (header !== undefined && accepted.has(header)) return false;
     if (ownHost(header)) {
       if (port !== undefined && accepted.size < 64) accepted.add(header!);
-      return done();
+      return false;
     }
     request.log.info({ host: request.headers.host }, 'refused a request for another host');
     void reply
@@ -80,5 +81,10 @@ export function guardHosts(app: FastifyInstance, rules: HostRules): void {
       .header('connection', 'close')
       .type('text/plain; charset=utf-8')
       .send('Misdirected Request');
-  });
+    return true;
+  };
+}
+
+export function guardHosts(app: FastifyInstance, rules: HostRules): void {
+  addGates(app, [hostGate(app, rules)]);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler } from 'fastify';
 import { Counter, Gauge, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
 
 /** Figures a database reports when scraped: pool or thread queue depths. */
@@ -53,14 +53,29 @@ export class Metrics {
     }
   }
 
-  /** Times every request; the route is the declared pattern, so ids do not make new series. */
+  /**
+   * Times every request; the route is the declared pattern, so ids do not make new series. Each
+   * route gets a hook of its own that knows its pattern: asking the request for its route
+   * builds an object of the route's options every time. Requests no route matched are timed
+   * by `unmatched`.
+   */
   instrument(app: FastifyInstance, skip: (url: string) => boolean): void {
-    app.addHook('onResponse', (request, reply, done) => {
-      const route = request.routeOptions.url ?? 'unmatched';
-      if (!skip(route)) {
-        this.routes.observe(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
-      }
-      done();
+    app.addHook('onRoute', (route) => {
+      if (skip(route.url)) return;
+      const url = route.url;
+      const hook: onResponseHookHandler = (request, reply, done) => {
+        this.routes.observe(request.method, url, reply.statusCode, reply.elapsedTime / 1000);
+        done();
+      };
+      const own = route.onResponse;
+      route.onResponse = own === undefined ? [hook] : [...(Array.isArray(own) ? own : [own]), hook];
+    });
+  }
+
+  /** Times a request that no route matched, from its not-found handler. */
+  unmatched(request: FastifyRequest, reply: FastifyReply): void {
+    reply.raw.once('finish', () => {
+      this.routes.observe(request.method, 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
     });
   }
 
@@ -93,15 +108,23 @@ interface Value {
  * which on the busiest routes cost as much as a database read.
  */
 class RouteSeries {
-  private readonly series = new Map<string, Series>();
+  private readonly series: Series[] = [];
+  // route → method → status: no key text to build per request.
+  private readonly byRoute = new Map<string, Map<string, Map<number, Series>>>();
 
   observe(method: string, route: string, code: number, seconds: number): void {
-    const key = `${method} ${code} ${route}`;
-    let s = this.series.get(key);
+    let byCode = this.byRoute.get(route)?.get(method);
+    if (!byCode) {
+      let byMethod = this.byRoute.get(route);
+      if (!byMethod) this.byRoute.set(route, (byMethod = new Map()));
+      byMethod.set(method, (byCode = new Map()));
+    }
+    let s = byCode.get(code);
     if (!s) {
       s = { method, route, code, count: 0, sum: 0, buckets: LATENCY_BUCKETS.map(() => 0) };
       s.buckets.push(0);
-      this.series.set(key, s);
+      byCode.set(code, s);
+      this.series.push(s);
     }
     s.count++;
     s.sum += seconds;
@@ -111,7 +134,7 @@ class RouteSeries {
   }
 
   private requests(): Value[] {
-    return [...this.series.values()].map((s) => ({
+    return this.series.map((s) => ({
       labels: { method: s.method, route: s.route, code: s.code },
       value: s.count,
     }));
@@ -119,7 +142,7 @@ class RouteSeries {
 
   private durations(name: string): Value[] {
     const byRoute = new Map<string, Omit<Series, 'code'>>();
-    for (const s of this.series.values()) {
+    for (const s of this.series) {
       const key = `${s.method} ${s.route}`;
       const t = byRoute.get(key);
       if (!t) {

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX } from './api';
 import type { Config } from './config';
 import type { Db } from './db';
+import type { Gate } from './gates';
 import { sharedRateStore } from './rateStore';
 import { ApiError, ErrorCode } from './errors';
 
@@ -39,9 +40,14 @@ export function addressLimits(config: Config): AddressLimit[] {
   ].filter((l) => l.max > 0);
 }
 
-export function registerRateLimits(app: FastifyInstance, config: Config, db?: Db): void {
+/** Registers the limiter; its gate sends the limited paths through it. */
+export function registerRateLimits(
+  app: FastifyInstance,
+  config: Config,
+  db?: Db,
+): Gate | undefined {
   const limits = addressLimits(config);
-  if (limits.length === 0) return;
+  if (limits.length === 0) return undefined;
   void app.register(rateLimit, {
     global: false,
     ...(db?.dialect === 'postgres' ? { store: sharedRateStore(db, app.log) } : {}),
@@ -49,10 +55,10 @@ export function registerRateLimits(app: FastifyInstance, config: Config, db?: Db
   type Check = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   let checks: Map<string, Check> | undefined;
   const limited = new Set(limits.map((l) => l.path));
-  // Only the limited paths pay for an asynchronous hook; every other request passes at once.
-  app.addHook('onRequest', (request, reply, done) => {
+  // Only the limited paths wait for the limiter; every other request passes at once.
+  return (request, reply, done) => {
     const path = request.url.split('?')[0];
-    if (!limited.has(path)) return done();
+    if (!limited.has(path)) return false;
     // Built on first use: the decorator exists once the plugin has loaded.
     checks ??= new Map(
       limits.map((l) => [
@@ -70,5 +76,6 @@ export function registerRateLimits(app: FastifyInstance, config: Config, db?: Db
       ]),
     );
     checks.get(path)!(request, reply).then(() => done(), done);
-  });
+    return true;
+  };
 }

@@ -179,6 +179,7 @@ describe('health and metrics', () => {
         );
       }
       await c.get('/qorv/v1/check/detail', { checkId: 999999 });
+      assert.equal((await svc.request({ method: 'GET', url: '/qorv/v1/no/such/api' })).status, 404);
       await c.post('/qorv/v1/verifyCode/send', { account: 'not-an-address', accountType: 'email' });
       await c.post('/qorv/v1/verifyCode/send', { account: 'm@example.com', accountType: 'email' });
       await c.post('/qorv/v1/verifyCode/send', { account: 'm@example.com', accountType: 'email' });
@@ -203,6 +204,11 @@ describe('health and metrics', () => {
       assert.equal(buckets.length, 12);
       assert.deepEqual(buckets.at(-1), ['+Inf', 2]);
       for (let i = 1; i < buckets.length; i++) assert.ok(buckets[i][1] >= buckets[i - 1][1]);
+      assert.match(
+        text,
+        /quorvale_http_requests_total\{method="GET",route="unmatched",code="404"\} 1/,
+        'a request no route matched is counted once, without its path',
+      );
       assert.match(text, /quorvale_results_stored_total 3/);
       assert.match(text, /quorvale_verification_codes_total\{outcome="sent"\} 1/);
       assert.match(text, /quorvale_verification_codes_total\{outcome="tooSoon"\} 1/);

@@ -63,6 +63,7 @@ export class PostgresStrategy implements DbStrategy {
   }
 
   jsonArray = pgJsonArray;
+  readonly callsWithSession = true;
 
   session(
     _db: Kysely<Database>,

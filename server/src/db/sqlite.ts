@@ -179,6 +179,7 @@ export class SqliteStrategy implements DbStrategy {
   }
 
   jsonArray = sqliteJsonArray;
+  readonly callsWithSession = false;
 
   async session(
     db: Kysely<Database>,

@@ -90,6 +90,12 @@ export interface DbStrategy {
   ): Promise<Resolved | undefined>;
 
   /**
+   * Whether `withSession` makes calls at all; where it never does, callers go the usual way at
+   * once rather than asking on every request.
+   */
+  readonly callsWithSession: boolean;
+
+  /**
    * A call made in the same statement as the token's lookup: the row, none for an unknown
    * token; undefined where sessions are better found on their own (from memory), and the call
    * is then made the usual way. `values` is asked for only when the call is made here (the

@@ -54,7 +54,6 @@ export class ChecksRepo {
   /** A page of the user's group's checks, newest first; undefined when the group is not theirs. */
   async list(userId: number, groupId: number, from: number, size: number, withResult: boolean) {
     const values = { groupId, userId, size, from };
-    const page = () => this.pageOf();
     if (withResult) {
       // One statement: whether the group is the user's, and the page as JSON text. On
       // PostgreSQL that is one round trip instead of two.
@@ -79,7 +78,7 @@ export class ChecksRepo {
         await this.scope.strategy.run(
           this.db,
           'checks.listBare',
-          () => page().select(['id', 'url']),
+          () => this.pageOf().select(['id', 'url']),
           values,
         )
       ).rows;
@@ -88,7 +87,7 @@ export class ChecksRepo {
       this.db,
       'checks.list',
       () =>
-        page().select([
+        this.pageOf().select([
           'id',
           'url',
           'last_time',
