@@ -30,9 +30,14 @@ export function sqliteJsonArray(
       ),
     );
   let object = sql`json_object(${pairsOf(fields)})`;
-  // A merge patch drops the members whose value is null.
-  if (optional) object = sql`json_patch(${object}, json_object(${pairsOf(optional)}))`;
-  return sql<Uint8Array>`cast(json_group_array(${object} order by ${sql.ref(newest)} desc) as blob)`;
+  // Each optional member is left out where its value is null (the pages have one: details). A
+  // merge patch would say so in one call, but costs more than the rest of the statement.
+  for (const [key, column] of Object.entries(optional ?? {})) {
+    const withIt = sql`json_object(${pairsOf({ ...fields, [key]: column })})`;
+    object = sql`case when ${sql.ref(column)} is null then ${object} else ${withIt} end`;
+  }
+  // The objects joined as text: json_group_array would parse each of them again.
+  return sql<Uint8Array>`cast('[' || coalesce(group_concat(${object}, ',' order by ${sql.ref(newest)} desc), '') || ']' as blob)`;
 }
 
 /** PostgreSQL: the same array as JSON text (`[]` when there are no rows). */
