@@ -5,10 +5,13 @@ import { INVALID, type FormFields } from './form';
 export const MAX_ID = 2_147_483_647;
 
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const ONE_LINE_CONTROL = /[\u0000-\u001f\u007f]/;
 /** Direction overrides and isolates: they make a stored text read differently from what it is. */
 export const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
 /** Characters without width: a text of only these (and blanks) is blank to a reader. */
 export const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff]/g;
+// Blank: nothing but what trim() removes and ZERO_WIDTH; stops at the first visible character.
+const BLANK = /^[\s\u200b-\u200d\u2060\ufeff]*$/;
 const DECIMAL = /^(0|[1-9][0-9]*)$/;
 
 export interface TextRule {
@@ -75,17 +78,18 @@ export class Params {
   /** A required text that is not blank, within the rule's length and without control characters. */
   text(name: string, rule: TextRule): string {
     const v = this.raw(name);
-    if (v === undefined || v.replace(ZERO_WIDTH, '').trim() === '') {
+    if (v === undefined || BLANK.test(v)) {
       throw new ApiError(
         v === undefined ? ErrorCode.missingParam : ErrorCode.badParam,
         rule.emptyMessage ?? `缺少参数：${name}`,
       );
     }
     const value = rule.trim ? v.trim() : v;
-    if (length(value) > rule.max) {
+    // No more code points than UTF-16 units: only a long text needs counting.
+    if (value.length > rule.max && length(value) > rule.max) {
       throw new ApiError(ErrorCode.tooLong, rule.longMessage ?? `${name}不能超过${rule.max}个字符`);
     }
-    const control = rule.multiline ? CONTROL : /[\u0000-\u001f\u007f]/;
+    const control = rule.multiline ? CONTROL : ONE_LINE_CONTROL;
     if (control.test(value) || BIDI_CONTROL.test(value)) {
       throw new ApiError(ErrorCode.badParam, `${name}含有不可见的控制字符`);
     }

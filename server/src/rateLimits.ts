@@ -57,7 +57,8 @@ export function registerRateLimits(
   const limited = new Set(limits.map((l) => l.path));
   // Only the limited paths wait for the limiter; every other request passes at once.
   return (request, reply, done) => {
-    const path = request.url.split('?')[0];
+    const q = request.url.indexOf('?');
+    const path = q < 0 ? request.url : request.url.slice(0, q);
     if (!limited.has(path)) return false;
     // Built on first use: the decorator exists once the plugin has loaded.
     checks ??= new Map(
