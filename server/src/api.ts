@@ -116,6 +116,17 @@ export async function authenticate(
   );
 }
 
+/** `authenticate` without waiting where the token's session is in memory; else undefined. */
+function authenticatedInMemory(
+  ctx: AppContext,
+  request: FastifyRequest,
+): { session: SessionRow; user: UserRow } | undefined {
+  const token = tokenOf(request);
+  if (token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
+  const found = ctx.repos.sessions.inMemory(token);
+  return found && signedIn(ctx, found);
+}
+
 /** The reply of a route read together with its session, or undefined for the usual way. */
 async function withSessionAnswer(
   ctx: AppContext,
@@ -186,7 +197,9 @@ export function createApi(app: FastifyInstance, ctx: AppContext): Api {
         let data: Answer<unknown>;
         if (together) data = together.answer;
         else {
-          const who = auth ? await authenticate(ctx, request) : undefined;
+          const who = auth
+            ? (authenticatedInMemory(ctx, request) ?? (await authenticate(ctx, request)))
+            : undefined;
           const base: PublicCall = { params: new Params(fieldsOf(request)), ctx, request, reply };
           data = who
             ? await handler({ ...base, ...who })

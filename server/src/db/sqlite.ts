@@ -181,13 +181,17 @@ export class SqliteStrategy implements DbStrategy {
   jsonArray = sqliteJsonArray;
   readonly callsWithSession = false;
 
+  sessionInMemory(db: Kysely<Database>, hash: string): Resolved | undefined {
+    return db.isTransaction ? undefined : this.sessions.get(hash);
+  }
+
   async session(
     db: Kysely<Database>,
     hash: string,
     lookup: () => Promise<Resolved | undefined>,
   ): Promise<Resolved | undefined> {
     if (db.isTransaction) return lookup();
-    const hit = this.sessions.get(hash);
+    const hit = this.sessionInMemory(db, hash);
     if (hit) return hit;
     const generation = this.sessions.begin();
     const found = await lookup();

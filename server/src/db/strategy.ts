@@ -82,6 +82,9 @@ export interface DbStrategy {
     optional?: Record<string, string>,
   ): RawBuilder<Uint8Array | string>;
 
+  /** A token's session from memory, where the dialect keeps them and that is sound now. */
+  sessionInMemory?(db: Kysely<Database>, hash: string): Resolved | undefined;
+
   /** A token's session by its hash: from memory where that is sound, else through `lookup`. */
   session(
     db: Kysely<Database>,

@@ -76,6 +76,11 @@ export class SessionsRepo {
     return { token, session };
   }
 
+  /** The session of a token when the database has it in memory: no statement, no wait. */
+  inMemory(token: string): Resolved | undefined {
+    return this.scope.strategy.sessionInMemory?.(this.db, hashToken(token));
+  }
+
   /** The session of a token and its user, or undefined for a token that was never handed out. */
   async resolve(token: string): Promise<Resolved | undefined> {
     const hash = hashToken(token);
