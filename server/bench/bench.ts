@@ -3,7 +3,7 @@
 // BENCH_SECONDS sets the length of each measurement (default 5), BENCH_ROUNDS how many rounds of
 // all measurements are run (default 3; each figure is the median round).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -12,7 +12,7 @@ import { openDatabase } from '../src/db';
 import { hashToken } from '../src/tokens';
 
 interface CannonResult {
-  requests: { average: number };
+  requests: { average: number; total: number };
   latency: { p99: number; average: number };
   non2xx: number;
   errors: number;
@@ -155,20 +155,43 @@ interface Line {
   rps: number;
   p99: number;
   mean: number;
+  /** CPU time of the process's main thread per request, in µs (Linux only). */
+  cpu?: number;
 }
 
-async function measure(name: string, opts: Record<string, unknown>): Promise<Line> {
+/** CPU time a process's main thread has used, in µs; undefined where /proc does not tell. */
+function mainThreadCpu(pid: number): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return undefined;
+  }
+}
+
+async function measure(name: string, opts: Record<string, unknown>, pid: number): Promise<Line> {
   await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 }); // warm-up
+  const before = mainThreadCpu(pid);
   const r = await autocannon({ ...opts, connections: CONNECTIONS, duration: SECONDS });
+  const after = mainThreadCpu(pid);
   if (r.non2xx || r.errors)
     throw new Error(`${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
-  const line = { rps: Math.round(r.requests.average), p99: r.latency.p99, mean: r.latency.average };
+  const line: Line = {
+    rps: Math.round(r.requests.average),
+    p99: r.latency.p99,
+    mean: r.latency.average,
+    cpu:
+      before === undefined || after === undefined ? undefined : (after - before) / r.requests.total,
+  };
   console.log(`  ${name.padEnd(34)} ${format(line)}`);
   return line;
 }
 
 function format(line: Line): string {
-  return `${String(line.rps).padStart(7)} req/s   p99 ${String(line.p99).padStart(4)} ms   mean ${line.mean.toFixed(2)} ms`;
+  const cpu =
+    line.cpu === undefined ? '' : `   main thread ${line.cpu.toFixed(0).padStart(3)} µs/req`;
+  return `${String(line.rps).padStart(7)} req/s   p99 ${String(line.p99).padStart(4)} ms   mean ${line.mean.toFixed(2)} ms${cpu}`;
 }
 
 /** The run with the median rate: one busy moment of the machine then moves no figure. */
@@ -220,10 +243,10 @@ async function main() {
     children.push(svcSmall.child);
     await verify(svcSmall.base, resultsPath);
 
-    const targets: [string, Record<string, unknown>][] = [
-      ['bare Fastify route', { url: `${bare.base}/bare` }],
-      ['checks page (1,000,000 results)', { url: svc.base + checksPath, headers }],
-      ['results page (1,000,000 results)', { url: svc.base + resultsPath, headers }],
+    const targets: [string, Record<string, unknown>, ChildProcess][] = [
+      ['bare Fastify route', { url: `${bare.base}/bare` }, bare.child],
+      ['checks page (1,000,000 results)', { url: svc.base + checksPath, headers }, svc.child],
+      ['results page (1,000,000 results)', { url: svc.base + resultsPath, headers }, svc.child],
       [
         'results upload (1,000,000 results)',
         {
@@ -232,15 +255,21 @@ async function main() {
           headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
           body: new URLSearchParams({ checkId: '7777', results: records(1) }).toString(),
         },
+        svc.child,
       ],
-      ['results page (10,000 results)', { url: svcSmall.base + resultsPath, headers }],
+      [
+        'results page (10,000 results)',
+        { url: svcSmall.base + resultsPath, headers },
+        svcSmall.child,
+      ],
     ];
     // Rounds of every target in turn, so that the yardstick and the service share the
     // machine's quiet and busy moments alike.
     const runs = targets.map((): Line[] => []);
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`round ${round} of ${ROUNDS}`);
-      for (const [i, [name, opts]] of targets.entries()) runs[i].push(await measure(name, opts));
+      for (const [i, [name, opts, child]] of targets.entries())
+        runs[i].push(await measure(name, opts, child.pid!));
     }
     const [bareLine, checks, results, upload, resultsSmall] = runs.map(median);
     console.log(`\nmedian of ${ROUNDS} rounds`);
@@ -263,6 +292,14 @@ async function main() {
     ];
     console.log('');
     for (const [text, ok] of goals) console.log(`${ok ? 'met   ' : 'MISSED'}  ${text}`);
+    // The bare route's rate is often its load generator's limit rather than its process's; the
+    // CPU each request costs the process's main thread compares the two servers alone.
+    if (bareLine.cpu !== undefined && checks.cpu !== undefined && upload.cpu !== undefined) {
+      const share = (l: Line) => `${((bareLine.cpu! / l.cpu!) * 100).toFixed(0)} %`;
+      console.log(
+        `\nmain-thread CPU per request: bare route ${bareLine.cpu.toFixed(0)} µs; the bare route's cost as a share of the checks page's ${share(checks)}, of the upload's ${share(upload)}`,
+      );
+    }
     process.exitCode = goals.every(([, ok]) => ok) ? 0 : 1;
   } finally {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
