@@ -70,7 +70,10 @@ export function lockDataDir(dir: string): { release(): void } {
   const file = join(dir, LOCK_FILE);
   let db: SQLite.Database;
   try {
-    db = new SQLite(file, { timeout: 0 });
+    // Not 0: of two processes starting at once, each may hold the shared lock the other's
+    // exclusive one waits for, and both would be refused. With a short wait the first gets it
+    // once the second, refused at once by SQLite, lets go.
+    db = new SQLite(file, { timeout: 500 });
   } catch (err) {
     throw new DataDirError(`DATA_DIR ${dir} cannot be used: ${reasonOf(err)}`);
   }
