@@ -156,8 +156,10 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     app.server.keepAliveTimeout = config.keepAliveTimeoutMs;
   }
   tuneServer(app.server, config);
-  // Host first: a request for another host gets no more than its 421.
+  const metrics = config.metrics || config.metricsPort ? new Metrics(db.gauges) : undefined;
+  // The clock first, then Host: a request for another host gets no more than its 421.
   addGates(app, [
+    metrics?.instrument(app, (route) => OPS_PATHS.has(route)),
     hostGate(app, {
       origins: [config.publicOrigin],
       extra: config.allowedHosts,
@@ -194,10 +196,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
   };
   app.decorate('ctx', ctx);
   scheduleGuestSweep(app, ctx);
-  if (config.metrics || config.metricsPort) {
-    ctx.metrics = new Metrics(db.gauges);
-    ctx.metrics.instrument(app, (route) => OPS_PATHS.has(route));
-  }
+  ctx.metrics = metrics;
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

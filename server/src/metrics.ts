@@ -1,4 +1,16 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onResponseHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
+import type { Gate } from './gates';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** `performance.now()` when the request came in, for the request metrics. */
+    arrivedAt: number;
+  }
+}
+
+function secondsSince(request: FastifyRequest): number {
+  return (performance.now() - request.arrivedAt) / 1000;
+}
 import { Counter, Gauge, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
 
 /** Figures a database reports when scraped: pool or thread queue depths. */
@@ -54,28 +66,34 @@ export class Metrics {
   }
 
   /**
-   * Times every request; the route is the declared pattern, so ids do not make new series. Each
-   * route gets a hook of its own that knows its pattern: asking the request for its route
-   * builds an object of the route's options every time. Requests no route matched are timed
-   * by `unmatched`.
+   * Times every request, from its arrival (the gate answered here, to run before all others) to
+   * its reply; the route is the declared pattern, so ids do not make new series. Each route gets
+   * an onSend hook of its own that knows its pattern: asking the request for its route builds
+   * an object of the route's options every time, and an onResponse hook would have Fastify
+   * listen for the end of every response. Requests no route matched are timed by `unmatched`.
    */
-  instrument(app: FastifyInstance, skip: (url: string) => boolean): void {
+  instrument(app: FastifyInstance, skip: (url: string) => boolean): Gate {
+    app.decorateRequest('arrivedAt', 0);
     app.addHook('onRoute', (route) => {
       if (skip(route.url)) return;
       const url = route.url;
-      const hook: onResponseHookHandler = (request, reply, done) => {
-        this.routes.observe(request.method, url, reply.statusCode, reply.elapsedTime / 1000);
-        done();
+      const hook: onSendHookHandler = (request, reply, payload, done) => {
+        this.routes.observe(request.method, url, reply.statusCode, secondsSince(request));
+        done(null, payload);
       };
-      const own = route.onResponse;
-      route.onResponse = own === undefined ? [hook] : [...(Array.isArray(own) ? own : [own]), hook];
+      const own = route.onSend;
+      route.onSend = own === undefined ? [hook] : [...(Array.isArray(own) ? own : [own]), hook];
     });
+    return (request) => {
+      request.arrivedAt = performance.now();
+      return false;
+    };
   }
 
   /** Times a request that no route matched, from its not-found handler. */
   unmatched(request: FastifyRequest, reply: FastifyReply): void {
     reply.raw.once('finish', () => {
-      this.routes.observe(request.method, 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+      this.routes.observe(request.method, 'unmatched', reply.statusCode, secondsSince(request));
     });
   }
 
