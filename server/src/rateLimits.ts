@@ -56,7 +56,7 @@ export function registerRateLimits(
   let checks: Map<string, Check> | undefined;
   const limited = new Set(limits.map((l) => l.path));
   // Only the limited paths wait for the limiter; every other request passes at once.
-  return (request, reply, done) => {
+  return (request, reply) => {
     const q = request.url.indexOf('?');
     const path = q < 0 ? request.url : request.url.slice(0, q);
     if (!limited.has(path)) return false;
@@ -76,7 +76,6 @@ export function registerRateLimits(
         }) as Check,
       ]),
     );
-    checks.get(path)!(request, reply).then(() => done(), done);
-    return true;
+    return checks.get(path)!(request, reply);
   };
 }

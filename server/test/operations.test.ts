@@ -102,6 +102,8 @@ describe('plain HTTP with an https public origin', () => {
       HOST: '0.0.0.0',
       PUBLIC_ORIGIN: 'https://quorvale.invalid',
       TRUST_PROXY: '127.0.0.1',
+      // The address limits on, as in production: a limited path is redirected too.
+      GUEST_LOGINS_PER_MINUTE: '30',
     });
     try {
       const get = await svc.request({ method: 'GET', url: '/qorv/v1/ip?x=1' });
