@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
+import { Counter, Gauge, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
 import type { Gate } from './gates';
 
 declare module 'fastify' {
@@ -11,7 +12,6 @@ declare module 'fastify' {
 function secondsSince(request: FastifyRequest): number {
   return (performance.now() - request.arrivedAt) / 1000;
 }
-import { Counter, Gauge, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
 
 /** Figures a database reports when scraped: pool or thread queue depths. */
 export type DbGauges = () => Record<string, number>;
@@ -66,8 +66,8 @@ export class Metrics {
   }
 
   /**
-   * Times every request, from its arrival (the gate answered here, to run before all others) to
-   * its reply; the route is the declared pattern, so ids do not make new series. Each route gets
+   * Times every request, from its arrival (stamped by the gate it answers, which runs before all
+   * others) to its reply; the route is the declared pattern, so ids do not make new series. Each route gets
    * an onSend hook of its own that knows its pattern: asking the request for its route builds
    * an object of the route's options every time, and an onResponse hook would have Fastify
    * listen for the end of every response. Requests no route matched are timed by `unmatched`.
