@@ -17,6 +17,16 @@ export async function openHome(page: Page, origin: string): Promise<void> {
   await page.getByText(/^公网IP: /).waitFor({ timeout: 20_000 });
 }
 
+/** From a screen with the side bar's button: opens the login screen through "立即登录". */
+export async function openLogin(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '打开侧边栏' }).click();
+  await page
+    .getByLabel('侧边栏', { exact: true })
+    .getByRole('button', { name: '立即登录' })
+    .click();
+  await page.getByText('用户登陆').filter({ visible: true }).waitFor();
+}
+
 /** The header's back button of the screen on top. */
 export function backButton(page: Page): Locator {
   return page.getByRole('button', { name: '返回', exact: true }).last();

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { fill, openHome } from '../src/app';
+import { fill, openHome, openLogin } from '../src/app';
 import { agreedPage, shot } from '../src/browser';
 import { startEnv, type Env } from '../src/harness';
 import { REPO } from '../src/service';
@@ -33,12 +33,7 @@ after(async () => {
 });
 
 async function signIn(): Promise<void> {
-  await page.getByRole('button', { name: '打开侧边栏' }).click();
-  await page
-    .getByLabel('侧边栏', { exact: true })
-    .getByRole('button', { name: '立即登录' })
-    .click();
-  await page.getByText('用户登陆').filter({ visible: true }).waitFor();
+  await openLogin(page);
   await fill(page.getByLabel('邮箱', { exact: true }), ACCOUNT);
   await page.getByTestId('agreement-box').click();
   await page.getByRole('button', { name: '发送验证码' }).click();

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { backButton, openHome } from '../src/app';
+import { backButton, openHome, openLogin } from '../src/app';
 import { agreedPage, shot } from '../src/browser';
 import { startEnv, type Env } from '../src/harness';
 
@@ -64,12 +64,7 @@ describe('support', () => {
     const want = await pageTitle('/policy/privacy.html');
     // The customer-service screen was reached with "go", so the back button leads home.
     await backButton(page).click();
-    await page.getByRole('button', { name: '打开侧边栏' }).click();
-    await page
-      .getByLabel('侧边栏', { exact: true })
-      .getByRole('button', { name: '立即登录' })
-      .click();
-    await page.getByText('用户登陆').filter({ visible: true }).waitFor();
+    await openLogin(page);
     await page.getByText('《隐私政策》').click();
     await page.getByText(want).filter({ visible: true }).waitFor({ timeout: 15_000 });
     const frame = page.frameLocator('iframe[title="网页"]');

@@ -93,6 +93,12 @@ function tokenOf(request: FastifyRequest): string {
   return typeof header === 'string' ? header.trim() : '';
 }
 
+/** The token when one is sent that could have been handed out; else undefined. */
+function lookupToken(request: FastifyRequest): string | undefined {
+  const token = tokenOf(request);
+  return token === '' || token.length > MAX_TOKEN_LENGTH ? undefined : token;
+}
+
 function signedIn<T extends { session: SessionRow; user: UserRow }>(
   ctx: AppContext,
   found: T | null | undefined,
@@ -121,9 +127,8 @@ function authenticatedInMemory(
   ctx: AppContext,
   request: FastifyRequest,
 ): { session: SessionRow; user: UserRow } | undefined {
-  const token = tokenOf(request);
-  if (token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
-  const found = ctx.repos.sessions.inMemory(token);
+  const token = lookupToken(request);
+  const found = token === undefined ? undefined : ctx.repos.sessions.inMemory(token);
   return found && signedIn(ctx, found);
 }
 
@@ -134,8 +139,8 @@ async function withSessionAnswer(
   reply: FastifyReply,
   withSession: WithSession,
 ): Promise<{ answer: Answer<unknown> } | undefined> {
-  const token = tokenOf(request);
-  if (token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
+  const token = lookupToken(request);
+  if (token === undefined) return undefined;
   let read: Awaited<ReturnType<WithSession>>;
   try {
     // Fields refused here are refused again the usual way, after the token.

@@ -8,9 +8,10 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const ONE_LINE_CONTROL = /[\u0000-\u001f\u007f]/;
 /** Direction overrides and isolates: they make a stored text read differently from what it is. */
 export const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
-/** Characters without width: a text of only these (and blanks) is blank to a reader. */
-export const ZERO_WIDTH = /[\u200b-\u200d\u2060\ufeff]/g;
-// Blank: nothing but what trim() removes and ZERO_WIDTH; stops at the first visible character.
+/**
+ * Blank to a reader: nothing but what trim() removes and characters without width. Stops at the
+ * first visible character.
+ */
 const BLANK = /^[\s\u200b-\u200d\u2060\ufeff]*$/;
 const DECIMAL = /^(0|[1-9][0-9]*)$/;
 

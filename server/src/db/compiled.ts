@@ -44,6 +44,12 @@ export class Templates {
     return t;
   }
 
+  /** Query `key` (compiled once by `build`) with this call's values in place. */
+  query(key: string, build: () => Compilable<unknown>, values: Record<string, unknown>) {
+    const template = this.get(key, build);
+    return { compiled: template.compiled, parameters: Templates.fill(key, template, values) };
+  }
+
   /** The query's parameters with this call's values in place. */
   static fill(key: string, { compiled, slots }: Template, values: Record<string, unknown>) {
     return slots.map((name, i) => {

@@ -57,9 +57,8 @@ export class PostgresStrategy implements DbStrategy {
     build: () => Compilable<R>,
     values: Record<string, unknown>,
   ): Promise<QueryResult<R>> {
-    const template = this.templates.get(key, build);
-    const parameters = Templates.fill(key, template, values);
-    return db.executeQuery<R>({ ...template.compiled, parameters });
+    const { compiled, parameters } = this.templates.query(key, build, values);
+    return db.executeQuery<R>({ ...compiled, parameters });
   }
 
   jsonArray = pgJsonArray;

@@ -153,9 +153,7 @@ export class SqliteStrategy implements DbStrategy {
     build: () => Compilable<R>,
     values: Record<string, unknown>,
   ): Promise<QueryResult<R>> {
-    const template = this.templates.get(key, build);
-    const { compiled } = template;
-    const parameters = Templates.fill(key, template, values);
+    const { compiled, parameters } = this.templates.query(key, build, values);
     const fast = this.fast;
     const statement = fast.prepare(compiled.sql);
     // A read outside any transaction goes to a reader thread. Running directly is safe inside our
