@@ -100,13 +100,19 @@ export class SqliteThread {
     return this.pending.size;
   }
 
-  call(message: unknown[]): Promise<unknown> {
+  /**
+   * `gathered`: the caller has already gathered a turn's calls into this one (the upload
+   * batcher), so it goes over at once; waiting for the next turn would let a whole round of
+   * requests run first.
+   */
+  call(message: unknown[], gathered = false): Promise<unknown> {
     if (this.gone) return Promise.reject(new SqliteThreadError(`${this.what} is not running`));
     return new Promise((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
-      if (this.outbox.push([id, ...message]) === 1) setImmediate(() => this.send());
+      if (gathered) this.worker.postMessage([[id, ...message]]);
+      else if (this.outbox.push([id, ...message]) === 1) setImmediate(() => this.send());
     });
   }
 

@@ -51,7 +51,7 @@ export class UploadWriter {
     const thread = this.thread;
     const checkpointer = this.checkpointer;
     return async (jobs) => {
-      const out = (await thread.call([jobs])) as WriterOutcome[];
+      const out = (await thread.call([jobs], true)) as WriterOutcome[];
       if (!this.checkpointing && checkpointer.alive) {
         this.checkpointing = true;
         checkpointer.call([]).then(
