@@ -12,13 +12,35 @@ export class TlsError extends Error {
 interface KeyPair {
   cert: Buffer;
   key: Buffer;
+  ciphers: string;
+  minVersion: 'TLSv1.2';
 }
+
+/**
+ * Mozilla's intermediate profile: on TLS 1.2 only ECDHE key exchange with AEAD ciphers, so a
+ * recorded session cannot be read with the key later and no CBC padding oracle is on offer;
+ * TLS 1.3's own suites (all of them forward secret and AEAD) are listed too, since a cipher list
+ * without them would switch TLS 1.3 off.
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+const TLS_OPTIONS = { ciphers: TLS_CIPHERS, minVersion: 'TLSv1.2' } as const;
 
 /** Reads the pair and proves that it makes a context: a key that does not fit its certificate fails here. */
 function readPair(certFile: string, keyFile: string): KeyPair {
   let pair: KeyPair;
   try {
-    pair = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+    pair = { cert: readFileSync(certFile), key: readFileSync(keyFile), ...TLS_OPTIONS };
   } catch (err) {
     throw new TlsError(`cannot read the certificate or key: ${(err as Error).message}`);
   }

@@ -5,6 +5,7 @@ import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig, ConfigError } from '../src/config';
 import { createLogger, maskText } from '../src/logging';
@@ -78,6 +79,54 @@ describe('TLS served by the service', () => {
         () => peerName(port, ca.caPem),
         (v) => v.cn === 'second',
       );
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test('TLS 1.2 takes only forward-secret AEAD suites; TLS 1.3 as it comes', async () => {
+    const cert = join(dir, 'suites.pem');
+    const key = join(dir, 'suites.key');
+    ca.issue(cert, key, 'suites');
+    const svc = await TestService.start({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key });
+    try {
+      await svc.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (svc.app.server.address() as { port: number }).port;
+      const handshake = (options: ConnectionOptions) =>
+        new Promise<string>((resolve) => {
+          const socket = tlsConnect(
+            { host: '127.0.0.1', port, ca: ca.caPem, servername: 'localhost', ...options },
+            () => {
+              resolve(`${socket.getProtocol()} ${socket.getCipher().name}`);
+              socket.end();
+            },
+          );
+          socket.on('error', (err) => resolve(`refused: ${err.message}`));
+        });
+      const tls12 = { maxVersion: 'TLSv1.2' } as const;
+      const cases: [string, ConnectionOptions, RegExp][] = [
+        ['RSA key exchange', { ...tls12, ciphers: 'AES128-GCM-SHA256' }, /^refused/],
+        [
+          'CBC with ECDHE',
+          { ...tls12, ciphers: 'ECDHE-RSA-AES128-SHA:ECDHE-RSA-AES256-SHA384' },
+          /^refused/,
+        ],
+        ['finite-field DHE', { ...tls12, ciphers: 'DHE-RSA-AES128-GCM-SHA256' }, /^refused/],
+        [
+          'ECDHE with GCM',
+          { ...tls12, ciphers: 'ECDHE-RSA-AES256-GCM-SHA384' },
+          /^TLSv1\.2 ECDHE-RSA-AES256-GCM-SHA384$/,
+        ],
+        [
+          'ECDHE with ChaCha20',
+          { ...tls12, ciphers: 'ECDHE-RSA-CHACHA20-POLY1305' },
+          /^TLSv1\.2 ECDHE-RSA-CHACHA20-POLY1305$/,
+        ],
+        ['TLS 1.3', {}, /^TLSv1\.3 TLS_/],
+      ];
+      for (const [name, options, expected] of cases) {
+        assert.match(await handshake(options), expected, name);
+      }
     } finally {
       await svc.close();
     }
