@@ -9,6 +9,7 @@ import type { AppContext } from './context';
 import { migrations } from './db/migrations';
 import type { Metrics } from './metrics';
 import { buildUploadPolicy, uploadForm } from './objectStore/policy';
+import { isLocalCaller } from './peers';
 
 export const OPS_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
 
@@ -85,6 +86,39 @@ class BucketProbe {
     }
   }
 }
+/**
+ * What anyone may learn: which part is not ready and in what way (`failed`, `pending`), not the
+ * driver's message, which names addresses, ports, files and migrations.
+ */
+function outline(checks: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(checks).map(([part, state]) => [part, state.split(':', 1)[0]]),
+  );
+}
+
+const NOTICE_EVERY_MS = 60_000;
+
+/**
+ * The details of an unready state go to the log: when they change, and once a minute while they
+ * last, not at every probe of every load balancer.
+ */
+class ReadinessNotices {
+  private last = 'ready';
+  private at = 0;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  note(checks: Record<string, string>, ready: boolean): void {
+    const text = ready ? 'ready' : JSON.stringify(checks);
+    const now = this.ctx.clock.now();
+    if (text === this.last && (ready || now - this.at < NOTICE_EVERY_MS)) return;
+    if (ready) this.ctx.log.info('ready again');
+    else this.ctx.log.warn({ checks }, 'not ready');
+    this.last = text;
+    this.at = now;
+  }
+}
+
 function metricsRoute(app: FastifyInstance, metrics: Metrics): void {
   app.get('/metrics', async (_request, reply) => {
     const { type, body } = await metrics.text();
@@ -97,13 +131,18 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics?: Met
     reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
   const bucket = new BucketProbe();
-  app.get('/readyz', async (_request, reply) => {
+  const notices = new ReadinessNotices(ctx);
+  app.get('/readyz', async (request, reply) => {
     const checks = await readiness(ctx, bucket);
     const ready = Object.values(checks).every((v) => v === 'ok');
+    notices.note(checks, ready);
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ status: ready ? 'ready' : 'not ready', ...checks });
+      .send({
+        status: ready ? 'ready' : 'not ready',
+        ...(isLocalCaller(request) ? checks : outline(checks)),
+      });
   });
   if (metrics && ctx.config.metrics) metricsRoute(app, metrics);
 }

@@ -282,7 +282,36 @@ describe('health and metrics', () => {
       writeFileSync(join(svc.config.dataDir, 'objects'), 'not a folder');
       const notReady = await svc.request({ method: 'GET', url: '/readyz' });
       assert.equal(notReady.status, 503);
-      assert.match((notReady.json as unknown as Record<string, string>).objectStore, /^failed/);
+      assert.match(
+        (notReady.json as unknown as Record<string, string>).objectStore,
+        /^failed: ENOTDIR$/,
+        'a caller on this machine, through no proxy, reads the reason',
+      );
+      // Anyone else learns which part failed, not how.
+      const outsiders = [
+        await svc.request({
+          method: 'GET',
+          url: '/readyz',
+          headers: { 'x-forwarded-for': '203.0.113.9' },
+        }),
+        await svc.app
+          .inject({
+            method: 'GET',
+            url: '/readyz',
+            headers: { host: svc.host },
+            remoteAddress: '203.0.113.9',
+          })
+          .then((r) => ({ status: r.statusCode, json: r.json() })),
+      ];
+      for (const r of outsiders) {
+        assert.equal(r.status, 503);
+        assert.deepEqual(r.json, {
+          status: 'not ready',
+          database: 'ok',
+          migrations: 'ok',
+          objectStore: 'failed',
+        });
+      }
       assert.equal((await svc.request({ method: 'GET', url: '/healthz' })).status, 200);
     } finally {
       await svc.close();
