@@ -6,6 +6,7 @@ import { ApiError, ErrorCode, ok } from './errors';
 import { isExpiredGuest } from './guests';
 import type { FormFields } from './form';
 import { Params } from './params';
+import type { RouteLimits } from './rateLimits';
 import type { SessionRow } from './repos/sessions';
 import type { UserRow } from './repos/users';
 
@@ -180,7 +181,11 @@ export function routeSchema(method: 'GET' | 'POST', path: string): FastifySchema
   return schema;
 }
 
-export function createApi(app: FastifyInstance, ctx: AppContext): Api {
+export function createApi(
+  app: FastifyInstance,
+  ctx: AppContext,
+  limits: RouteLimits = () => undefined,
+): Api {
   const route = (
     method: 'GET' | 'POST',
     path: string,
@@ -188,9 +193,11 @@ export function createApi(app: FastifyInstance, ctx: AppContext): Api {
     auth: boolean,
     withSession?: WithSession,
   ) => {
+    const limit = limits(path);
     app.route({
       method,
       url: path,
+      ...(limit ? { onRequest: limit } : {}),
       schema: routeSchema(method, path),
       validatorCompiler: describeOnly,
       serializerCompiler: plainJson,

@@ -166,7 +166,6 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
       port: () => listeningPort(app, config.port),
     }),
     securityHeadersGate(config),
-    registerRateLimits(app, config, db),
     redirectsPlainHttp(config, isLoopbackHost(config.host)) ? httpsRedirect(config) : undefined,
   ]);
   // While closing, answers to requests in flight end their connection, so that keep-alive
@@ -235,7 +234,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
   });
 
   registerOpenApi(app);
-  const api = createApi(app, ctx);
+  const api = createApi(app, ctx, registerRateLimits(app, config, db));
   for (const register of routeModules) register(api);
   registerAgent(app, ctx);
   registerOps(app, ctx, ctx.metrics);

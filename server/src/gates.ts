@@ -6,10 +6,9 @@ import type {
 } from 'fastify';
 
 /**
- * A check every request passes before routing (its Host, the security headers, an address
- * limit): false to let it on, true when it has answered the request, or a promise (an address
- * limit's count) after which the request goes on to the next gate, or is refused should the
- * promise fail.
+ * A check every request passes before routing (its Host, the security headers): false to let it
+ * on, true when it has answered the request, or a promise after which the request goes on to the
+ * next gate, or is refused should the promise fail.
  */
 export type Gate = (request: FastifyRequest, reply: FastifyReply) => boolean | Promise<void>;
 

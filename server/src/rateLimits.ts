@@ -7,7 +7,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX } from './api';
 import type { Config } from './config';
 import type { Db } from './db';
-import type { Gate } from './gates';
 import { sharedRateStore } from './rateStore';
 import { ApiError, ErrorCode } from './errors';
 
@@ -40,42 +39,41 @@ export function addressLimits(config: Config): AddressLimit[] {
   ].filter((l) => l.max > 0);
 }
 
-/** Registers the limiter; its gate sends the limited paths through it. */
-export function registerRateLimits(
-  app: FastifyInstance,
-  config: Config,
-  db?: Db,
-): Gate | undefined {
+export type LimitHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** The onRequest hook a route declared at `path` counts its requests with, if it is limited. */
+export type RouteLimits = (path: string) => LimitHook | undefined;
+
+/**
+ * Registers the limiter and answers each limited route's own hook. Bound to the route rather
+ * than matched on the request's URL text: every spelling the router sends to the handler
+ * (escaped letters, the absolute form, a fragment) is counted alike.
+ */
+export function registerRateLimits(app: FastifyInstance, config: Config, db?: Db): RouteLimits {
   const limits = addressLimits(config);
-  if (limits.length === 0) return undefined;
+  if (limits.length === 0) return () => undefined;
   void app.register(rateLimit, {
     global: false,
     ...(db?.dialect === 'postgres' ? { store: sharedRateStore(db, app.log) } : {}),
   });
-  type Check = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-  let checks: Map<string, Check> | undefined;
-  const limited = new Set(limits.map((l) => l.path));
-  // Only the limited paths wait for the limiter; every other request passes at once.
-  return (request, reply) => {
-    const q = request.url.indexOf('?');
-    const path = q < 0 ? request.url : request.url.slice(0, q);
-    if (!limited.has(path)) return false;
-    // Built on first use: the decorator exists once the plugin has loaded.
-    checks ??= new Map(
-      limits.map((l) => [
-        l.path,
-        app.rateLimit({
-          max: l.max,
-          timeWindow: l.windowMs,
-          keyGenerator: (r) => `${l.path} ${r.ip}`,
-          errorResponseBuilder: (_r, c) =>
-            new ApiError(
-              ErrorCode.tooManyRequests,
-              `${l.message}，请${Math.max(1, Math.ceil(c.ttl / 1000))}秒后再试`,
-            ),
-        }) as Check,
-      ]),
-    );
-    return checks.get(path)!(request, reply);
+  const byPath = new Map(limits.map((l) => [l.path, l]));
+  return (path) => {
+    const limit = byPath.get(path);
+    if (!limit) return undefined;
+    let check: LimitHook | undefined;
+    return (request, reply) => {
+      // Built on first use: the decorator exists once the plugin has loaded.
+      check ??= app.rateLimit({
+        max: limit.max,
+        timeWindow: limit.windowMs,
+        keyGenerator: (r) => `${limit.path} ${r.ip}`,
+        errorResponseBuilder: (_r, c) =>
+          new ApiError(
+            ErrorCode.tooManyRequests,
+            `${limit.message}，请${Math.max(1, Math.ceil(c.ttl / 1000))}秒后再试`,
+          ),
+      }) as LimitHook;
+      return check(request, reply);
+    };
   };
 }

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { AGENT_PATH, AGENT_SECRET_HEADER, AGENT_SECRET_META } from '../src/agent';
 import { buildApp } from '../src/app';
+import { startInProcess } from '../src/testing';
 import { ConfigError, loadConfig } from '../src/config';
 import { startObjectStore } from '../src/objectStore';
 import { buildUploadPolicy, uploadForm, type Credentials } from '../src/objectStore/policy';
@@ -388,6 +389,81 @@ describe('quotas', () => {
       .executeTakeFirstOrThrow();
     assert.equal(Number(count.n), CHECKS_PER_GROUP);
   });
+});
+
+/** One request written as given (request line included) from `localAddress`; the status line back. */
+function rawLine(
+  port: number,
+  localAddress: string,
+  requestLine: string,
+  headers: Record<string, string>,
+  body = '',
+): Promise<string> {
+  return new Promise((ok, fail) => {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString()));
+    socket.on('error', fail);
+    socket.on('close', () => ok(answer));
+    const lines = Object.entries({
+      host: `127.0.0.1:${port}`,
+      'content-type': 'application/x-www-form-urlencoded',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+      ...headers,
+    }).map(([k, v]) => `${k}: ${v}\r\n`);
+    socket.write(`${requestLine} HTTP/1.1\r\n${lines.join('')}\r\n${body}`);
+  });
+}
+
+describe('address limits on every spelling of a limited path', () => {
+  const spellings = (port: number) => [
+    ['guest login', '/qorv/v1/guest/login'],
+    ['guest login', '/qorv/v1/guest/%6Cogin'],
+    ['guest login', `http://127.0.0.1:${port}/qorv/v1/guest/login`],
+    ['guest login', '/qorv/v1/guest/login#x'],
+    ['guest login', '/qorv/v1/guest/login?x=1'],
+    ['sign-in', '/qorv/v1/login'],
+    ['sign-in', '/qorv/v1/%6Cogin'],
+    ['sign-in', `http://127.0.0.1:${port}/qorv/v1/login`],
+    ['sign-in', '/qorv/v1/login#x'],
+  ];
+
+  for (const trustProxy of [false, true]) {
+    it(`counts each spelling against the route's limit${trustProxy ? ' with TRUST_PROXY' : ''}`, async () => {
+      const env = testEnv({
+        GUEST_LOGINS_PER_MINUTE: '3',
+        SIGN_INS_PER_MINUTE: '3',
+        ...(trustProxy ? { TRUST_PROXY: '127.0.0.0/8' } : {}),
+      });
+      const { app, close } = await startInProcess({ env, listen: true });
+      try {
+        const port = portOf(app);
+        const cases = spellings(port);
+        for (const [i, [name, target]] of cases.entries()) {
+          // Each case counts from an address of its own: a socket one, or a forwarded one.
+          const from = trustProxy ? '127.0.0.1' : `127.0.0.${i + 2}`;
+          const headers: Record<string, string> = trustProxy
+            ? { 'x-forwarded-for': `198.51.100.${i + 1}` }
+            : {};
+          const body = name === 'guest login' ? 'cacheToken=' : 'account=a%40b.cn&verifyCode=1';
+          const answers: string[] = [];
+          for (let n = 0; n < 4; n++) {
+            answers.push(await rawLine(port, from, `POST ${target}`, headers, body));
+          }
+          const codes = answers.map((a) => /"errcode":(\d+)/.exec(a)?.[1]);
+          assert.ok(
+            codes.slice(0, 3).every((c) => c !== undefined && c !== '3012'),
+            `${target}: ${codes.join()}`,
+          );
+          assert.equal(codes[3], '3012', `${target}: ${codes.join()}`);
+        }
+      } finally {
+        await close();
+        await dropTestEnv(env);
+      }
+    });
+  }
 });
 
 describe('security headers', () => {
