@@ -133,10 +133,27 @@ export const META_PRESCAN_BYTES = 1024;
 
 const CHARSET_PARAM = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]+))/i;
 const META_CHARSET = /<meta\s[^>]*?charset\s*=\s*["']?\s*([^\s"'/>;]+)/i;
+// Only at the very start: a declaration anywhere else is not one.
+const XML_DECLARATION = /^<\?xml\s[^>]*?\bencoding\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+
+/** The encoding a byte-order mark at the start of `body` decides, and the mark's length. */
+export function bomOf(body: Uint8Array): { encoding: string; length: number } | null {
+  if (body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) {
+    return { encoding: 'utf-8', length: 3 };
+  }
+  if (body[0] === 0xfe && body[1] === 0xff) return { encoding: 'utf-16be', length: 2 };
+  if (body[0] === 0xff && body[1] === 0xfe) return { encoding: 'utf-16le', length: 2 };
+  return null;
+}
+
+function isXmlType(mediaType: string): boolean {
+  return mediaType === 'text/xml' || mediaType === 'application/xml' || mediaType.endsWith('+xml');
+}
 
 /**
- * The character set a response names: the charset parameter of its Content-Type, or for
- * text/html without one a <meta charset> (or http-equiv) within the first 1,024 bytes.
+ * The character set a response names: the charset parameter of its Content-Type; without one,
+ * for an XML type the encoding of its XML declaration, for text/html a <meta charset> (or
+ * http-equiv) within the first 1,024 bytes.
  */
 export function charsetOf(contentType: string | null, body: Uint8Array): string | null {
   if (contentType !== null) {
@@ -144,9 +161,26 @@ export function charsetOf(contentType: string | null, body: Uint8Array): string 
     if (param) return (param[1] ?? param[2]).trim();
   }
   const mediaType = (contentType ?? '').split(';')[0].trim().toLowerCase();
-  if (mediaType !== 'text/html') return null;
+  const xml = isXmlType(mediaType);
+  if (!xml && mediaType !== 'text/html') return null;
   const head = latin1Decode(body, 0, Math.min(body.length, META_PRESCAN_BYTES));
-  return META_CHARSET.exec(head)?.[1] ?? null;
+  if (xml) {
+    const declared = XML_DECLARATION.exec(head);
+    return declared ? (declared[1] ?? declared[2]).trim() : null;
+  }
+  const meta = META_CHARSET.exec(head)?.[1] ?? null;
+  // Bytes that spell a <meta> in ASCII are not UTF-16, whatever the page says of itself.
+  return meta !== null && /^utf-16/i.test(meta) ? 'utf-8' : meta;
+}
+
+/**
+ * The body as the page's text: a byte-order mark decides first (and is not part of the text),
+ * then the character set the response names, then UTF-8.
+ */
+export function bodyText(contentType: string | null, body: Uint8Array, target: string): string {
+  const bom = bomOf(body);
+  if (bom) return decodeText(body.subarray(bom.length), bom.encoding, target);
+  return decodeText(body, charsetOf(contentType, body), target);
 }
 
 /**

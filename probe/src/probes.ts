@@ -1,7 +1,7 @@
 // The probes of one check. Every network failure of a probe becomes that probe's failure
 // outcome; only an abort, or a definition that cannot be run at all, escapes as an error.
 
-import { charsetOf, decodeText } from './body';
+import { bodyText } from './body';
 import { utf8Encode } from './bytes';
 import { daysLeft } from './cert';
 import { clock, throwIfAborted } from './connection';
@@ -324,8 +324,8 @@ function evaluate(
     }
     case 'response': {
       const bytes = response.body ?? new Uint8Array(0);
-      const charset = charsetOf(headerValue(response.headers, 'content-type'), bytes);
-      const body = decodeText(bytes, charset, formatUrl(response.url));
+      const contentType = headerValue(response.headers, 'content-type');
+      const body = bodyText(contentType, bytes, formatUrl(response.url));
       const expected = String(item.response ?? '');
       const ok =
         item.responseRule === 'equal'

@@ -79,11 +79,12 @@ function parseAuthority(
     const colon = hostPort.lastIndexOf(':');
     host = colon < 0 ? hostPort : hostPort.slice(0, colon);
     portText = colon < 0 ? '' : hostPort.slice(colon + 1);
-    host = decodePercent(host);
+    const typed = decodePercent(host);
+    // Judged after the mapping: a full-width "／" or "：" is a "/" or ":" by then.
+    host = domainToAscii(typed);
     if (/[\s/\\?#@[\]%<>^|"`{}]/.test(host) || host.includes(':')) {
-      throw new InvalidTargetError(text, `"${host}" is not a valid host name`);
+      throw new InvalidTargetError(text, `"${typed}" is not a valid host name`);
     }
-    host = domainToAscii(host.toLowerCase());
   }
   if (host === '') throw new InvalidTargetError(text, `no host in "${text}"`);
   let port = defaultPort(scheme);
@@ -229,10 +230,25 @@ export function sameOrigin(a: HttpUrl, b: HttpUrl): boolean {
 
 // --- IDN: host names typed in Chinese must reach DNS in their ASCII (punycode) form.
 
+// Characters the IDNA mapping drops: soft hyphen, combining grapheme joiner, the zero-width
+// space/joiners, word joiner, variation selectors and the byte-order mark.
+const IDNA_IGNORED = /[\u00ad\u034f\u180b-\u180d\u200b-\u200d\u2060\ufe00-\ufe0f\ufeff]/g;
+
+/**
+ * The IDNA mapping of a host before its A-label form (UTS #46, as WHATWG URL applies it): the
+ * compatibility forms folded (full-width letters, digits and dots, as a Chinese keyboard types
+ * them), upper case lowered character by character (no context rules such as a final sigma).
+ */
+export function mapHost(host: string): string {
+  const folded = host.replace(IDNA_IGNORED, '').normalize('NFKC');
+  let lower = '';
+  for (const ch of folded) lower += ch.toLowerCase();
+  return lower.normalize('NFC');
+}
+
 export function domainToAscii(host: string): string {
-  if (/^[\x00-\x7f]*$/.test(host)) return host;
-  return host
-    .normalize('NFC')
+  if (/^[\x00-\x7f]*$/.test(host)) return host.toLowerCase();
+  return mapHost(host)
     .split(/[.\u3002\uff0e\uff61]/)
     .map((label) => (/^[\x00-\x7f]*$/.test(label) ? label : `xn--${punycodeEncode(label)}`))
     .join('.');

@@ -7,7 +7,15 @@ import tls from 'node:tls';
 import { after, before, describe, it } from 'node:test';
 import { createAndroidBinding, type PingModule } from '../src/android/index';
 import { hostMismatch } from '../src/android/hostname';
-import { _checkHttp, _checkPing, execute, ProbeAbortError, type ProbeOptions } from '../src/index';
+import {
+  _checkHttp,
+  _checkPing,
+  ConnectError,
+  ConnectTimeoutError,
+  execute,
+  ProbeAbortError,
+  type ProbeOptions,
+} from '../src/index';
 import { createNodeBinding } from '../src/node/index';
 import { certificateInfo, createFakeTcpSocketLib, type FakeLib } from './support/fakeTcpSocket';
 import { createKeyTypeCa, type KeyTypeCa } from './support/keyTypes';
@@ -229,6 +237,38 @@ describe('Android binding: what the native side emits and holds', () => {
       assert.equal(record.response, `${web.port}${reads}`);
     });
   }
+
+  it('tells a libcore connect timeout from a refusal', async () => {
+    const web = await startHttp((_req, res) => res.end());
+    servers.push(web);
+    const from = 'from /127.0.0.1 (port 40000)';
+    for (const [message, kind] of [
+      [`failed to connect to /127.0.0.1 (port 9) ${from} after 10000ms`, ConnectTimeoutError],
+      [
+        `failed to connect to /127.0.0.1 (port 9) ${from} after 10000ms: connect failed: ETIMEDOUT (Connection timed out)`,
+        ConnectTimeoutError,
+      ],
+      [
+        `failed to connect to /127.0.0.1 (port 9) ${from} after 10000ms: isConnected failed: ECONNREFUSED (Connection refused)`,
+        ConnectError,
+      ],
+    ] as const) {
+      lib.native.failNext = { message };
+      const err = await options.binding
+        .connect({
+          host: '127.0.0.1',
+          port: web.port,
+          tls: false,
+          timeoutMs: 10_000,
+          rejectUnauthorized: true,
+        })
+        .then(
+          () => assert.fail('connected'),
+          (e: unknown) => e,
+        );
+      assert.equal((err as Error).name, kind.name, message);
+    }
+  });
 
   it('tries every address of a name before reading a port closed', async () => {
     const web = await startHttp((_req, res) => res.end());

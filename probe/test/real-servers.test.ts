@@ -5,8 +5,10 @@ import assert from 'node:assert/strict';
 import type net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { _checkHttp, normaliseTarget, type CheckItemObject } from '../src/index';
-import { nodeBinding } from '../src/node/index';
+import { createAndroidBinding } from '../src/android/index';
+import { _checkHttp, normaliseTarget, type CheckItemObject, type ProbeBinding } from '../src/index';
+import { createNodeBinding, nodeBinding } from '../src/node/index';
+import { createFakeTcpSocketLib } from './support/fakeTcpSocket';
 import { startTcp, type Running } from './support/servers';
 
 type Answer = { pieces: Buffer[]; keepOpen?: boolean; slow?: boolean };
@@ -36,6 +38,9 @@ const fields = (size: number) => {
   return out;
 };
 const text = Buffer.from('<p>compressed page 你好</p>'.repeat(50));
+const utf16be = (t: string) => Buffer.from(t, 'utf16le').swap16();
+const xml = (declaration: string, inner: Buffer) =>
+  Buffer.concat([Buffer.from(`${declaration}<r>`), inner, Buffer.from('</r>')]);
 
 const routes: Record<string, () => Answer> = {
   '/304-with-length': () => ({
@@ -136,6 +141,49 @@ const routes: Record<string, () => Answer> = {
   }),
   '/gbk-header-utf8-meta': () => ({
     pieces: ok(page('<meta charset="utf-8">', GBK), ['Content-Type: text/html; charset=gbk']),
+  }),
+  '/utf16be-bom-labelled-utf16': () => ({
+    pieces: ok(Buffer.concat([bytes(0xfe, 0xff), utf16be('你好中文')]), [
+      'Content-Type: text/plain; charset=UTF-16',
+    ]),
+  }),
+  '/utf16le-bom-unlabelled': () => ({
+    pieces: ok(Buffer.concat([bytes(0xff, 0xfe), Buffer.from('你好中文', 'utf16le')])),
+  }),
+  '/utf8-bom-labelled-gbk': () => ({
+    pieces: ok(Buffer.concat([bytes(0xef, 0xbb, 0xbf), Buffer.from('你好中文')]), [
+      'Content-Type: text/html; charset=gbk',
+    ]),
+  }),
+  '/utf16be-bom-gbk-meta': () => ({
+    pieces: ok(Buffer.concat([bytes(0xfe, 0xff), utf16be('<meta charset="gbk">你好')]), [
+      'Content-Type: text/html',
+    ]),
+  }),
+  '/utf16le-labelled': () => ({
+    pieces: ok(Buffer.from('你好中文', 'utf16le'), ['Content-Type: text/plain; charset=utf-16le']),
+  }),
+  '/xml-gbk-declared': () => ({
+    pieces: ok(xml('<?xml version="1.0" encoding="GBK"?>', GBK), ['Content-Type: application/xml']),
+  }),
+  '/rss-gb2312-declared': () => ({
+    pieces: ok(xml("<?xml version='1.0' encoding='gb2312' standalone='yes'?>", GBK), [
+      'Content-Type: application/rss+xml',
+    ]),
+  }),
+  '/text-xml-big5-declared': () => ({
+    pieces: ok(xml('<?xml version="1.0" encoding="big5"?>', BIG5), ['Content-Type: text/xml']),
+  }),
+  '/xml-label-over-declaration': () => ({
+    pieces: ok(xml('<?xml version="1.0" encoding="GBK"?>', Buffer.from('你好中文')), [
+      'Content-Type: application/xml; charset=utf-8',
+    ]),
+  }),
+  '/xml-declaration-not-first': () => ({
+    pieces: ok(xml('\n<?xml version="1.0" encoding="GBK"?>', GBK), ['Content-Type: text/xml']),
+  }),
+  '/plain-text-xml-declared': () => ({
+    pieces: ok(xml('<?xml version="1.0" encoding="GBK"?>', GBK), ['Content-Type: text/plain']),
   }),
   '/unknown-charset': () => ({
     pieces: ok(Buffer.from('你好中文'), ['Content-Type: text/plain; charset=x-made-up']),
@@ -254,6 +302,90 @@ describe('responses real servers send', { timeout: 20_000 }, () => {
     }
   });
 });
+
+// Decoding is shared code; each case goes through both bindings, the Android one over its
+// native library's stand-in. Names resolve only through the test's own table.
+const hosts = new Map([['site.quorvale.test', '127.0.0.1']]);
+const lookup = ((host: string, opts: unknown, cb: (...a: unknown[]) => void) => {
+  const address = hosts.get(host);
+  const all = typeof opts === 'object' && opts !== null && (opts as { all?: boolean }).all;
+  if (!address)
+    cb(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }));
+  else if (all) cb(null, [{ address, family: 4 }]);
+  else cb(null, address, 4);
+}) as unknown as net.LookupFunction;
+const androidLib = createFakeTcpSocketLib('');
+for (const [name, address] of hosts) androidLib.native.hosts.set(name, [address]);
+const bindings: Array<[string, ProbeBinding]> = [
+  ['Node', createNodeBinding({ lookup })],
+  [
+    'Android',
+    createAndroidBinding(androidLib, {
+      ping: async () => ({ ok: false, error: 'no ping here' }),
+    }),
+  ],
+];
+
+for (const [bindingName, binding] of bindings) {
+  describe(`${bindingName} binding: how a body names its encoding`, { timeout: 20_000 }, () => {
+    const viaBinding = { binding, debug: () => {} };
+    const cases: Array<[string, CheckItemObject, { isSuccess: number; result: string }]> = [
+      // A byte-order mark decides before any label, and is not part of the text
+      ['/utf16be-bom-labelled-utf16', responseItem('你好中文'), ACCEPTED],
+      ['/utf16le-bom-unlabelled', responseItem('你好中文'), ACCEPTED],
+      ['/utf8-bom-labelled-gbk', responseItem('你好中文'), ACCEPTED],
+      ['/utf16be-bom-gbk-meta', responseItem('<meta charset="gbk">你好'), ACCEPTED],
+      ['/utf16le-labelled', responseItem('你好中文'), ACCEPTED],
+      // XML types without a charset parameter: the declaration's encoding
+      ['/xml-gbk-declared', responseItem('<r>你好中文</r>', { responseRule: 'include' }), ACCEPTED],
+      [
+        '/rss-gb2312-declared',
+        responseItem('<r>你好中文</r>', { responseRule: 'include' }),
+        ACCEPTED,
+      ],
+      [
+        '/text-xml-big5-declared',
+        responseItem('<r>你好中文</r>', { responseRule: 'include' }),
+        ACCEPTED,
+      ],
+      [
+        '/xml-label-over-declaration',
+        responseItem('你好中文', { responseRule: 'include' }),
+        ACCEPTED,
+      ],
+      ['/xml-declaration-not-first', responseItem('你', { responseRule: 'include' }), NO_CONTENT],
+      ['/plain-text-xml-declared', responseItem('你', { responseRule: 'include' }), NO_CONTENT],
+      ['/gbk-meta', responseItem('你好中文', { responseRule: 'include' }), ACCEPTED],
+    ];
+    for (const [path, item, expected] of cases) {
+      it(path, async () => {
+        const outcome = await _checkHttp(
+          `http://127.0.0.1:${server.port}${path}`,
+          item,
+          viaBinding,
+        );
+        assert.deepEqual(outcome, expected);
+      });
+    }
+
+    it('reaches a host typed in full-width letters', async () => {
+      const typed = 'ｓｉｔｅ．ＱＵＯＲＶＡＬＥ。ｔｅｓｔ';
+      for (const [url, type] of [
+        [`http://${typed}:${server.port}/continue-with-length`, 'response'],
+        [`${typed}:${server.port}/continue-with-length`, 'response'],
+        [typed, 'port'],
+      ] as const) {
+        const item =
+          type === 'port'
+            ? { type, method: 'HEAD', isSelected: 1, port: server.port }
+            : responseItem('ok');
+        const expected =
+          type === 'port' ? { isSuccess: 1, result: `${server.port}端口正常` } : ACCEPTED;
+        assert.deepEqual(await _checkHttp(url, item, viaBinding), expected, url);
+      }
+    });
+  });
+}
 
 describe('targets as people type them', () => {
   const cases: Array<[string, string, string]> = [

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { domainToASCII } from 'node:url';
 import { describe, it } from 'node:test';
 import {
   buildRequest,
@@ -87,6 +88,29 @@ describe('target URLs', () => {
   it('encodes IDN labels as punycode', () => {
     assert.equal(domainToAscii('bücher.invalid'), 'xn--bcher-kva.invalid');
     assert.equal(domainToAscii('例子。测试'), 'xn--fsqu00a.xn--0zwm56d');
+  });
+
+  it('maps a typed host as WHATWG URL does before the A-label form', () => {
+    const typed = [
+      'ｌｏｃａｌｈｏｓｔ',
+      'ＷＷＷ．ＥＸＡＭＰＬＥ．ｔｅｓｔ',
+      'Ｂüｃｈｅｒ｡ｔｅｓｔ',
+      '例子．ＣＯＭ',
+      '１２７．０．０．１',
+      'ΣΑΣ.test',
+      'ma\u00adil.test',
+      'İstanbul.test',
+      'straße.test',
+      'ｘｎ－－ｆｉｑ２２８ｃ.test',
+    ];
+    for (const host of typed) assert.equal(domainToAscii(host), domainToASCII(host), host);
+    assert.equal(
+      formatUrl(parseHttpUrl('http://ＬＯＣＡＬＨＯＳＴ:8080/')),
+      'http://localhost:8080/',
+    );
+    for (const bad of ['http://ａ／ｂ.test/', 'http://ａ：１/', 'http://ａ\u3000ｂ/']) {
+      assert.throws(() => parseHttpUrl(bad), { name: 'InvalidTargetError' }, bad);
+    }
   });
 
   it('resolves redirect locations', () => {

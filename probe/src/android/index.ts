@@ -100,6 +100,9 @@ export function toError(raw: unknown): Error {
 
 const NAME = /UnknownHost|Unable to resolve host|No address associated|EAI_NODATA|EAI_NONAME/i;
 const TIMEOUT = /SocketTimeout|timed out|timeout/i;
+// libcore words a connect that ran out of time as "failed to connect to /x (port p) from /y
+// (port q) after Nms" with nothing behind it; a refusal carries the same words and then its errno.
+const CONNECT_TIMEOUT = /failed to connect to .* after \d+ ?ms\s*$|ETIMEDOUT/i;
 // Android's chain failures: "Trust anchor for certification path not found.", "Chain validation
 // failed" (expired, not yet valid, revoked), CertPathValidatorException and CertificateException.
 const CERT =
@@ -118,6 +121,10 @@ function classify(err: Error, target: string, tls: boolean): ProbeError {
     });
   if (RESET.test(msg))
     return new ConnectionLostError(target, `${target} reset the connection at once`, {
+      cause: err,
+    });
+  if (CONNECT_TIMEOUT.test(msg))
+    return new ConnectTimeoutError(target, `connecting to ${target} timed out: ${err.message}`, {
       cause: err,
     });
   if (REFUSED.test(msg))
