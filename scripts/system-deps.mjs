@@ -13,6 +13,8 @@ const NEEDED = [
   ['libnss3-tools', '/usr/bin/certutil'],
   // javac/java: the Android socket library's native side (as patched) runs its tests on a JVM
   ['openjdk-17-jdk-headless', '/usr/bin/javac'],
+  // promtool: the service's /metrics exposition is checked with Prometheus' own linter
+  ['prometheus', '/usr/bin/promtool'],
 ];
 
 export function ensureSystemPackages() {

@@ -34,6 +34,7 @@ import { accountRoutes } from './routes/account';
 import { ossRoutes } from './routes/oss';
 import { devRoutes } from './routes/dev';
 import { createLogger } from './logging';
+import { isDatabaseFault } from './db/faults';
 import { Metrics } from './metrics';
 import { OPS_PATHS, registerOps } from './ops';
 import { loadSharedSecrets } from './sharedSecrets';
@@ -156,7 +157,10 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     app.server.keepAliveTimeout = config.keepAliveTimeoutMs;
   }
   tuneServer(app.server, config);
-  const metrics = config.metrics || config.metricsPort ? new Metrics(db.gauges) : undefined;
+  const metrics =
+    config.metrics || config.metricsPort
+      ? new Metrics({ db: db.gauges, certificateExpiry: tls?.expiresAt })
+      : undefined;
   // The clock first, then Host: a request for another host gets no more than its 421.
   addGates(app, [
     metrics?.instrument(app, (route) => OPS_PATHS.has(route)),
@@ -205,6 +209,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message));
+    if (isDatabaseFault(err)) ctx.metrics?.dbErrors.inc();
     if (!request.url.startsWith(`${API_PREFIX}/`)) {
       // Pages and files: a plain status, never an envelope or a stack trace
       const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import { Counter, Gauge, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
+import serverPackage from '../package.json';
 import type { Gate } from './gates';
 
 declare module 'fastify' {
@@ -13,8 +14,43 @@ function secondsSince(request: FastifyRequest): number {
   return (performance.now() - request.arrivedAt) / 1000;
 }
 
-/** Figures a database reports when scraped: pool or thread queue depths. */
+/** Figures a database reports when scraped: pool or thread queue depths, by kind. */
 export type DbGauges = () => Record<string, number>;
+
+/** Where the figures that are read when scraped come from. */
+export interface MetricSources {
+  db?: DbGauges;
+  /** When the certificate being served stops being valid, in ms since the epoch. */
+  certificateExpiry?: () => number;
+}
+
+/** One gauge per kind of database figure: each has its own meaning and unit. */
+const DB_GAUGES: Record<string, { name: string; help: string }> = {
+  pool_total: { name: 'quorvale_db_pool_connections', help: 'PostgreSQL connections open' },
+  pool_idle: {
+    name: 'quorvale_db_pool_idle_connections',
+    help: 'PostgreSQL connections open and waiting for work',
+  },
+  pool_waiting: {
+    name: 'quorvale_db_pool_waiting_queries',
+    help: 'Queries waiting for a free PostgreSQL connection',
+  },
+  batch_waiting: {
+    name: 'quorvale_db_batch_waiting_calls',
+    help: 'Page reads and uploads waiting for a free PostgreSQL batch',
+  },
+  reader_queue: {
+    name: 'quorvale_db_reader_pending_calls',
+    help: 'Reads handed to the SQLite reader threads and not yet answered',
+  },
+};
+
+/** prom-client's own gauges that carry a counter's suffix; each has a per-type twin without it. */
+const MISNAMED_DEFAULTS = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];
 
 /** The service's Prometheus figures; one registry per app, so that apps in one process stay apart. */
 export class Metrics {
@@ -37,18 +73,47 @@ export class Metrics {
     labelNames: ['type', 'outcome'] as const,
     registers: [this.registry],
   });
+  readonly dbErrors = new Counter({
+    name: 'quorvale_db_errors_total',
+    help: 'Requests that failed on the database: statement errors, timeouts, lost or refused connections',
+    registers: [this.registry],
+  });
 
-  constructor(dbGauges?: DbGauges) {
+  constructor(sources: MetricSources = {}) {
     for (const metric of this.routes.metrics()) this.registry.registerMetric(metric);
-    collectDefaultMetrics({ register: this.registry, prefix: 'quorvale_' });
-    if (dbGauges) {
+    // Unprefixed: dashboards and alerts written for any Node service read these names.
+    collectDefaultMetrics({ register: this.registry });
+    for (const name of MISNAMED_DEFAULTS) this.registry.removeSingleMetric(name);
+    new Gauge({
+      name: 'quorvale_build_info',
+      help: 'The running build; always 1',
+      labelNames: ['version'] as const,
+      registers: [this.registry],
+    }).set({ version: serverPackage.version }, 1);
+    const { db, certificateExpiry } = sources;
+    if (db) {
+      for (const kind of Object.keys(db())) {
+        const { name, help } = DB_GAUGES[kind] ?? {
+          name: `quorvale_db_${kind}`,
+          help: `Database figure ${kind}`,
+        };
+        new Gauge({
+          name,
+          help,
+          registers: [this.registry],
+          collect() {
+            this.set(db()[kind] ?? 0);
+          },
+        });
+      }
+    }
+    if (certificateExpiry) {
       new Gauge({
-        name: 'quorvale_db_queue',
-        help: 'Database connections and queued work, by kind',
-        labelNames: ['kind'] as const,
+        name: 'quorvale_tls_certificate_expiry_timestamp_seconds',
+        help: 'When the certificate being served stops being valid, in seconds since the epoch',
         registers: [this.registry],
         collect() {
-          for (const [kind, value] of Object.entries(dbGauges())) this.set({ kind }, value);
+          this.set(Math.floor(certificateExpiry() / 1000));
         },
       });
     }

@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { readFileSync, unwatchFile, watchFile } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
@@ -54,6 +55,11 @@ function readPair(certFile: string, keyFile: string): KeyPair {
   return pair;
 }
 
+/** The end of the served (first) certificate's validity, in ms since the epoch. */
+function validTo(pair: KeyPair): number {
+  return Date.parse(new X509Certificate(pair.cert).validTo);
+}
+
 /**
  * An HTTPS server for Fastify that picks up a renewed certificate by itself: the files are
  * polled (renewal tools replace them by rename or through symbolic links, which a watch on the
@@ -64,9 +70,10 @@ export function tlsServerFactory(
   config: Pick<Config, 'tlsCertFile' | 'tlsKeyFile'>,
   log: () => FastifyBaseLogger | undefined,
   intervalMs = 2000,
-): { factory: FastifyServerFactory; stop: () => void } {
+): { factory: FastifyServerFactory; stop: () => void; expiresAt: () => number } {
   const { tlsCertFile: certFile, tlsKeyFile: keyFile } = config;
   const first = readPair(certFile, keyFile);
+  let expiresAt = validTo(first);
   let server: HttpsServer | undefined;
   let timer: NodeJS.Timeout | undefined;
   const reload = () => {
@@ -74,7 +81,9 @@ export function tlsServerFactory(
     clearTimeout(timer);
     timer = setTimeout(() => {
       try {
-        server?.setSecureContext(readPair(certFile, keyFile));
+        const pair = readPair(certFile, keyFile);
+        server?.setSecureContext(pair);
+        expiresAt = validTo(pair);
         log()?.info('TLS certificate reloaded from %s', certFile);
       } catch (err) {
         log()?.warn(
@@ -96,7 +105,7 @@ export function tlsServerFactory(
     unwatchFile(certFile, reload);
     unwatchFile(keyFile, reload);
   };
-  return { factory, stop };
+  return { factory, stop, expiresAt: () => expiresAt };
 }
 
 /** The public origin's address for a request that came in over plain HTTP. */

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -7,6 +9,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { loadConfig, ConfigError } from '../src/config';
 import { createLogger, maskText } from '../src/logging';
 import { checkUploadFields } from '../src/objectStore/policy';
@@ -31,6 +34,14 @@ function peerName(port: number, ca: string): Promise<{ cn: string; body: string 
     });
     req.on('error', reject);
   });
+}
+
+/** What `promtool check metrics` says of an exposition: empty when it passes. */
+function promtool(text: string): string {
+  const r = spawnSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8' });
+  if (r.error)
+    throw new Error(`promtool (Debian package prometheus) cannot run: ${r.error.message}`);
+  return r.status === 0 ? '' : `${r.stdout}${r.stderr}`.trim() || `exit ${r.status}`;
 }
 
 async function until<T>(what: string, probe: () => Promise<T>, ok: (v: T) => boolean) {
@@ -127,6 +138,12 @@ describe('TLS served by the service', () => {
       for (const [name, options, expected] of cases) {
         assert.match(await handshake(options), expected, name);
       }
+      const figures = (await svc.request({ method: 'GET', url: '/metrics' })).body;
+      const expiry = Date.parse(new X509Certificate(readFileSync(cert)).validTo) / 1000;
+      assert.match(
+        figures,
+        new RegExp(`^quorvale_tls_certificate_expiry_timestamp_seconds ${expiry}$`, 'm'),
+      );
     } finally {
       await svc.close();
     }
@@ -263,13 +280,30 @@ describe('health and metrics', () => {
       assert.match(text, /quorvale_results_stored_total 3/);
       assert.match(text, /quorvale_verification_codes_total\{outcome="sent"\} 1/);
       assert.match(text, /quorvale_verification_codes_total\{outcome="tooSoon"\} 1/);
-      assert.match(text, /quorvale_process_resident_memory_bytes \d+/);
-      assert.match(text, /quorvale_db_queue\{kind="(reader_queue|pool_waiting)"\} \d+/);
+      // The standard names stock dashboards read, under no prefix of ours.
+      assert.match(text, /^process_resident_memory_bytes \d+/m);
+      assert.match(text, /^nodejs_eventloop_lag_seconds [\d.e-]+/m);
+      assert.match(text, /^quorvale_build_info\{version="\d+\.\d+\.\d+"\} 1$/m);
+      assert.match(text, /^quorvale_db_(reader_pending_calls|pool_waiting_queries) \d+$/m);
+      assert.match(text, /^quorvale_db_errors_total 0$/m);
       assert.doesNotMatch(
         text,
         /"999999"|checkId|m@example\.com/,
         'no ids or accounts become labels',
       );
+
+      // A statement the database refuses: a 500 for the request, one more database error.
+      await sql`alter table results rename to results_away`.execute(svc.app.ctx.db.kysely);
+      const refused = await svc.request({
+        method: 'GET',
+        url: `/qorv/v1/check/results?checkId=${id}`,
+        token: c.token,
+      });
+      assert.equal(refused.status, 500);
+      await sql`alter table results_away rename to results`.execute(svc.app.ctx.db.kysely);
+      const after = (await svc.request({ method: 'GET', url: '/metrics' })).body;
+      assert.match(after, /^quorvale_db_errors_total 1$/m);
+      assert.equal(promtool(after), '', 'promtool finds nothing to fault');
 
       assert.deepEqual((await svc.request({ method: 'GET', url: '/readyz' })).json, {
         status: 'ready',
