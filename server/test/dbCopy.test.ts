@@ -1,12 +1,22 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { seed, TOKEN } from '../bench/bench';
+import { records, seed, TOKEN } from '../bench/bench';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { copyDatabase, CopyError } from '../src/dbCopy';
@@ -142,56 +152,81 @@ describe('migrate-db between SQLite and PostgreSQL', { skip: DB_KIND !== 'postgr
 });
 
 describe('backup', { skip: DB_KIND !== 'sqlite' }, () => {
-  test('an online copy taken while uploads go on is whole and holds every earlier upload', async () => {
-    const svc = await TestService.start({ SQLITE_THREADS: '2' });
-    const out = join(svc.config.dataDir, '..', `qv-backup-${process.pid}.db`);
+  const backup = (out: string, dataDir: string) =>
+    run(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', out, '--data', dataDir], {
+      cwd: SERVER_DIR,
+      timeout: 60_000,
+    });
+
+  test('a copy taken under steady uploads finishes, is whole and holds every earlier upload', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-backup-src-'));
+    // Enough pages that a copy restarted by every commit would never end under this load.
+    const seeded = await seed(dir, 300, 100, { groups: 3, checksPerGroup: 100 });
+    const svc = await TestService.start({ DATA_DIR: dir, SQLITE_THREADS: '2' });
+    const out = join(tmpdir(), `qv-backup-${process.pid}.db`);
+    // What a killed run leaves: replaced, and gone once the backup is done.
+    writeFileSync(`${out}.partial`, 'half a copy');
     try {
-      const c = await svc.guest();
-      const group = (await c.get('/qorv/v1/default/group', { groupId: 0 })).data as { id: number };
-      const check = await c.post('/qorv/v1/check/add', {
-        groupId: group.id,
-        url: 'https://example.invalid',
-        items: JSON.stringify([{ isSelected: 1, type: 'ping' }]),
-      });
-      const checkId = (check.data as { id: number }).id;
-      const upload = () =>
-        c.post('/qorv/v1/check/results/upload', {
-          checkId,
-          results: JSON.stringify([{ id: null, type: 'ping', isSuccess: 1, result: 'ok' }]),
+      const upload = async (n: number) => {
+        const res = await svc.request({
+          method: 'POST',
+          url: '/qorv/v1/check/results/upload',
+          token: TOKEN,
+          body: new URLSearchParams({
+            checkId: String((n % 300) + 1),
+            results: records(n),
+          }).toString(),
         });
-      for (let i = 0; i < 50; i++) assert.equal((await upload()).errcode, 0);
+        assert.equal(res.json?.errcode, 0);
+      };
+      for (let i = 0; i < 20; i++) await upload(i);
       let stop = false;
-      const writer = (async () => {
-        while (!stop) await upload();
-      })();
-      const { stdout } = await run(
-        process.execPath,
-        ['--import', 'tsx', 'scripts/backup.ts', out, '--data', svc.config.dataDir],
-        { cwd: SERVER_DIR },
-      );
-      stop = true;
-      await writer;
+      let during = 0;
+      const writers = Array.from({ length: 8 }, async (_, w) => {
+        for (let i = 0; !stop; i++, during++) await upload(w * 100_000 + i);
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      const { stdout } = await backup(out, dir).finally(() => (stop = true));
+      await Promise.all(writers);
       assert.match(stdout, /backed up/);
+      assert.ok(during > 100, `${during} uploads went on meanwhile`);
       const copy = new SQLite(out, { readonly: true });
       try {
         assert.equal(copy.pragma('integrity_check', { simple: true }), 'ok');
         const n = (copy.prepare('select count(*) n from results').get() as { n: number }).n;
-        assert.ok(n >= 50, `${n} results in the copy`);
+        assert.ok(n >= seeded + 20, `${n} results in the copy`);
       } finally {
         copy.close();
       }
-      const again = await run(
-        process.execPath,
-        ['--import', 'tsx', 'scripts/backup.ts', out, '--data', svc.config.dataDir],
-        {
-          cwd: SERVER_DIR,
-        },
-      ).catch((e: { stderr: string }) => e);
+      const again = await backup(out, dir).catch((e: { stderr: string }) => e);
       assert.match((again as { stderr: string }).stderr, /exists already/);
     } finally {
       await svc.close();
       rmSync(out, { force: true });
     }
     assert.equal(existsSync(`${out}.partial`), false);
+  });
+
+  test('a run stopped by a signal leaves no file behind', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-backup-src-'));
+    const out = join(dir, 'copy', 'backup.db');
+    mkdirSync(dirname(out));
+    try {
+      await seed(dir, 1000, 100, { groups: 10, checksPerGroup: 100 });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'scripts/backup.ts', out, '--data', dir],
+        { cwd: SERVER_DIR, stdio: 'ignore' },
+      );
+      const watcher = watch(dirname(out), (_event, name) => {
+        if (name === 'backup.db.partial') child.kill('SIGTERM');
+      });
+      const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
+      watcher.close();
+      assert.deepEqual([code, signal], [143, null]);
+      assert.deepEqual(readdirSync(dirname(out)), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
