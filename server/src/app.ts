@@ -238,7 +238,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     return app.webFallback(request, reply);
   });
 
-  registerOpenApi(app);
+  registerOpenApi(app, config.publicOrigin);
   const api = createApi(app, ctx, registerRateLimits(app, config, db));
   for (const register of routeModules) register(api);
   registerAgent(app, ctx);

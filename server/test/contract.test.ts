@@ -48,7 +48,14 @@ describe('the contract and the service', () => {
     const listed = Object.entries(doc.paths)
       .flatMap(([path, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`))
       .sort();
-    assert.deepEqual(listed, declared);
+    assert.deepEqual(
+      listed.filter((r) => / \/qorv\/v1\//.test(r)),
+      declared,
+    );
+    assert.deepEqual(
+      listed.filter((r) => !/ \/qorv\/v1\//.test(r)),
+      ['GET /healthz', 'GET /metrics', 'GET /openapi.json', 'GET /readyz'],
+    );
     assert.deepEqual(Object.keys(doc.paths['/qorv/v1/group/add'].post.requestBody!.content), [
       'application/x-www-form-urlencoded',
     ]);
