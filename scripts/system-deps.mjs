@@ -13,12 +13,14 @@ const NEEDED = [
   ['libnss3-tools', '/usr/bin/certutil'],
   // javac/java: the Android socket library's native side (as patched) runs its tests on a JVM
   ['openjdk-17-jdk-headless', '/usr/bin/javac'],
-  // promtool: the service's /metrics exposition is checked with Prometheus' own linter
-  ['prometheus', '/usr/bin/promtool'],
+  // promtool: the service's /metrics exposition is checked with Prometheus' own linter. Only
+  // the tool is wanted: no recommended exporters, and no Prometheus server left running.
+  ['prometheus', '/usr/bin/promtool', { recommends: false, service: 'prometheus' }],
 ];
 
 export function ensureSystemPackages() {
-  const missing = NEEDED.filter(([, path]) => !existsSync(path)).map(([pkg]) => pkg);
+  const absent = NEEDED.filter(([, path]) => !existsSync(path));
+  const missing = absent.map(([pkg]) => pkg);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !existsSync('/usr/bin/apt-get')) {
@@ -28,7 +30,19 @@ export function ensureSystemPackages() {
   console.log(`installing ${missing.join(' ')} …`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+  const bare = absent.filter(([, , o]) => o?.recommends === false).map(([pkg]) => pkg);
+  const full = missing.filter((pkg) => !bare.includes(pkg));
+  const install = (extra, pkgs) =>
+    pkgs.length &&
+    execFileSync('apt-get', ['install', '-y', '-qq', ...extra, ...pkgs], { stdio: 'inherit', env });
+  install([], full);
+  install(['--no-install-recommends'], bare);
+  // On a machine run by systemd the package starts its daemon; the tests want none.
+  for (const [, , o] of absent) {
+    if (o?.service && existsSync('/run/systemd/system')) {
+      spawnSync('systemctl', ['disable', '--now', o.service], { stdio: 'inherit' });
+    }
+  }
 }
 
 /** Starts the local PostgreSQL cluster and returns a URL for tests, or undefined when there is none. */
