@@ -144,6 +144,7 @@ describe('TLS served by the service', () => {
         figures,
         new RegExp(`^quorvale_tls_certificate_expiry_timestamp_seconds ${expiry}$`, 'm'),
       );
+      assert.equal(promtool(figures), '');
     } finally {
       await svc.close();
     }
