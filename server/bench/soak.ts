@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePorts } from '../src/testing';
 
+/** A JPEG's first bytes: the object store keeps pictures only. */
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff]);
 const SERVER_DIR = resolve(__dirname, '..');
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 600);
 const RATE = Number(process.env.SOAK_RATE ?? 200);
@@ -142,7 +144,11 @@ async function main() {
       ]) {
         body.append(k, v);
       }
-      body.append('file', new Blob([randomBytes(8 * 1024)], { type: 'image/jpeg' }), 'a.jpg');
+      body.append(
+        'file',
+        new Blob([Buffer.concat([JPEG_HEAD, randomBytes(8 * 1024 - 3)])], { type: 'image/jpeg' }),
+        'a.jpg',
+      );
       const res = await fetch(storeOrigin, { method: 'POST', body });
       await res.arrayBuffer();
       if (res.status !== 200) throw new Error(`avatar upload: HTTP ${res.status}`);

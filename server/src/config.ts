@@ -86,6 +86,10 @@ export interface Config {
   guestLoginsPerMinute: number;
   /** Sign-in attempts per client address and minute; 0: no limit. */
   signInsPerMinute: number;
+  /** The embedded object store: most objects in one user's folder. */
+  objectStoreFolderObjects: number;
+  /** The embedded object store: most "/"-separated segments in a key. */
+  objectStoreKeyDepth: number;
 }
 
 export class ConfigError extends Error {
@@ -250,5 +254,8 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     guestLoginsPerMinute: int(env, 'GUEST_LOGINS_PER_MINUTE', 30, 0, 1_000_000),
     signInsPerMinute: int(env, 'SIGN_INS_PER_MINUTE', 10, 0, 1_000_000),
+    objectStoreFolderObjects: int(env, 'OBJECT_STORE_FOLDER_OBJECTS', 1000, 1, 1_000_000),
+    // An avatar's key is user/ID/NAME.
+    objectStoreKeyDepth: int(env, 'OBJECT_STORE_KEY_DEPTH', 4, 3, 64),
   };
 }

@@ -372,7 +372,12 @@ for (const { name, url } of dialects) {
           accessid: string;
           signature: string;
         }>(c.get('/qorv/v1/oss/sign?range=user'));
-        const up = await uploadAvatar(svc.config.objectStoreOrigin, sign, n, Buffer.from(n));
+        const up = await uploadAvatar(
+          svc.config.objectStoreOrigin,
+          sign,
+          n,
+          Buffer.from(`\x89PNG\r\n\x1a\n${n}`, 'latin1'),
+        );
         assert.equal(up.status, 200);
         stored.push(up.key);
       }
@@ -480,7 +485,7 @@ for (const { name, url } of dialects) {
       assert.equal((await c.get('/qorv/v1/oss/sign?range=all')).errcode, 1002);
       assert.equal((await c.get('/qorv/v1/oss/sign')).errcode, 1001);
 
-      const picture = Buffer.from('\x89PNG\r\n\x1a\n-picture-bytes');
+      const picture = Buffer.from('\x89PNG\r\n\x1a\n-picture-bytes', 'latin1');
       const name = `${id}_${Math.ceil(Date.now() / 60000)}`;
       const up = await uploadAvatar(svc.config.objectStoreOrigin, sign, name, picture);
       assert.equal(up.status, 200);

@@ -149,7 +149,7 @@ for (const { name, url } of dialects) {
       const sign = await c.ok<{ dir: string; policy: string; accessid: string; signature: string }>(
         c.get('/qorv/v1/oss/sign?range=user'),
       );
-      const picture = Buffer.from('road picture bytes');
+      const picture = Buffer.from('\x89PNG\r\n\x1a\nroad picture bytes', 'latin1');
       const up = await uploadAvatar(storeOrigin, sign, `${me.id}_29000000`, picture);
       assert.equal(up.status, 200);
       await c.ok(c.post('/qorv/v1/user/modify', { img: `${storeOrigin}/${up.key}` }));

@@ -11,6 +11,7 @@ import { buildUploadPolicy, uploadForm, type Credentials } from '../src/objectSt
 import { buildObjectStore, loadCredentials } from '../src/objectStore/server';
 import { ObjectStorage } from '../src/objectStore/storage';
 import { DB_KIND, dropTestEnv, testEnv } from './helpers';
+import { pngBytes } from './pictures';
 
 const SERVER_DIR = resolve(__dirname, '..');
 
@@ -213,7 +214,7 @@ describe('object store on a failing disk', { skip: NO_MOUNT }, () => {
       maxBytes: 5 * 1024 * 1024,
       expiresAt: new Date(Date.now() + 60_000),
     });
-    const form = uploadForm(s, key, new Blob([randomBytes(bytes)], { type: 'image/png' }), 'a.png');
+    const form = uploadForm(s, key, new Blob([pngBytes(bytes)], { type: 'image/png' }), 'a.png');
     const started = Date.now();
     const res = await fetch(origin, {
       method: 'POST',
@@ -243,6 +244,8 @@ describe('object store on a failing disk', { skip: NO_MOUNT }, () => {
   });
 
   it('answers 500 at once on a read-only disk, keeping nothing', async () => {
+    // The store's open ledger would keep the kernel from remounting (a failing disk does not ask).
+    storage.ledger.close();
     execFileSync('mount', ['-o', 'remount,ro', mount]);
     try {
       const res = await upload('user/1/ro.png', 200_000);

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import {
   mkdirSync,
   mkdtempSync,
@@ -14,9 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildUploadPolicy, type Credentials } from '../src/objectStore/policy';
+import { buildUploadPolicy, type Credentials, uploadForm } from '../src/objectStore/policy';
 import { buildObjectStore, loadCredentials } from '../src/objectStore/server';
 import { ObjectStorage } from '../src/objectStore/storage';
+import { pngBytes } from './pictures';
 
 const MB = 1024 * 1024;
 
@@ -65,7 +65,7 @@ describe('embedded object store', () => {
       expiresAt: over.expiresAt ?? new Date(Date.now() + 60_000),
     });
 
-  const picture = (size = 2048) => new Blob([randomBytes(size)], { type: 'image/png' });
+  const picture = (size = 2048) => new Blob([pngBytes(size)], { type: 'image/png' });
 
   /** The app's form, in the app's order; `edit` may change, drop or reorder parts. */
   function appForm(key: string, file: Blob, s = sign()): Part[] {
@@ -389,6 +389,144 @@ describe('embedded object store', () => {
       );
     } finally {
       rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('object store folders and pictures', () => {
+  let root: string;
+  let creds: Credentials;
+  let app: FastifyInstance;
+  let origin: string;
+  let storage: ObjectStorage;
+  const KB4 = 4096;
+
+  async function start() {
+    storage = new ObjectStorage(join(root, 'objects'));
+    await storage.sweepTemporary(0);
+    app = buildObjectStore({
+      storage,
+      credentials: creds,
+      maxUploadBytes: MB,
+      maxFolderBytes: 5 * KB4,
+      maxFolderObjects: 3,
+      maxKeyDepth: 4,
+    });
+    origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  }
+  before(async () => {
+    root = mkdtempSync(join(tmpdir(), 'objstore-'));
+    creds = loadCredentials({ dataDir: root });
+    await start();
+  });
+  after(async () => {
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const sign = (prefix = 'user/7/') =>
+    buildUploadPolicy(creds, { prefix, maxBytes: MB, expiresAt: new Date(Date.now() + 60_000) });
+  async function upload(key: string, bytes: Uint8Array<ArrayBuffer>, s = sign(), name = 'a.png') {
+    const res = await fetch(origin, {
+      method: 'POST',
+      body: uploadForm(s, key, new Blob([bytes], { type: 'image/png' }), name),
+    });
+    return { status: res.status, body: await res.text() };
+  }
+
+  test('charges whole blocks, caps objects and key depth, and keeps the count across a restart', async () => {
+    const deep = await upload('user/7/a/b/c.png', pngBytes(10));
+    assert.equal(deep.status, 400);
+    assert.match(deep.body, /<Code>InvalidObjectName<\/Code>.*too deep/s);
+    assert.equal((await upload('user/7/a/b.png', pngBytes(10))).status, 200);
+    assert.equal((await upload('user/7/b.png', pngBytes(KB4 + 1))).status, 200);
+    assert.deepEqual(storage.folderUsage('user/7/'), { bytes: 3 * KB4, objects: 2 });
+    assert.equal((await upload('user/7/c.png', pngBytes(10))).status, 200);
+    const fourth = await upload('user/7/d.png', pngBytes(10));
+    assert.equal(fourth.status, 403);
+    assert.match(fourth.body, /<Code>QuotaExceeded<\/Code>.*objects/s);
+    // Replacing a key holds no new object; its old charge is given back.
+    assert.equal((await upload('user/7/b.png', pngBytes(100))).status, 200);
+    assert.deepEqual(storage.folderUsage('user/7/'), { bytes: 3 * KB4, objects: 3 });
+    const spent = sign();
+    assert.equal((await upload('user/7/c.png', pngBytes(10), spent)).status, 200);
+
+    await app.close();
+    await start();
+    assert.deepEqual(storage.folderUsage('user/7/'), { bytes: 3 * KB4, objects: 3 });
+    const again = await upload('user/7/c.png', pngBytes(10), spent);
+    assert.equal(again.status, 403);
+    assert.match(again.body, /has stored an object already/);
+    assert.equal((await upload('user/7/d.png', pngBytes(10))).status, 403);
+    assert.equal((await upload('user/8/d.png', pngBytes(10), sign('user/8/'))).status, 200);
+
+    // A store from before the ledger counts what its disk holds once.
+    await app.close();
+    rmSync(join(root, 'objects', 'index.db'));
+    for (const f of ['index.db-wal', 'index.db-shm'])
+      rmSync(join(root, 'objects', f), { force: true });
+    await start();
+    assert.deepEqual(storage.folderUsage('user/7/'), { bytes: 2 * KB4, objects: 2 });
+    assert.deepEqual(storage.folderUsage('user/7/a/'), { bytes: KB4, objects: 1 });
+  });
+
+  test('settles at start an upload a crash cut between its charge and its rename', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'objstore-'));
+    try {
+      const s = new ObjectStorage(dir);
+      const limits = { bytes: Infinity, objects: Infinity };
+      mkdirSync(join(dir, 'tmp'), { recursive: true });
+      // Killed before the rename: the temporary file is still there.
+      writeFileSync(join(dir, 'tmp', 'cut'), 'x');
+      s.ledger.reserve({ tmp: 'cut', key: 'u/1/a.png', folder: 'u/1/', charged: KB4 }, limits, 0);
+      // Killed after it: the object is in place, its type not yet.
+      mkdirSync(join(dir, 'data', 'u', '1'), { recursive: true });
+      writeFileSync(join(dir, 'data', 'u', '1', 'b.png'), 'y');
+      writeFileSync(join(dir, 'tmp', 'done.type'), 'image/gif');
+      s.ledger.reserve({ tmp: 'done', key: 'u/1/b.png', folder: 'u/1/', charged: KB4 }, limits, 0);
+      s.ledger.close();
+
+      const next = new ObjectStorage(dir);
+      await next.sweepTemporary(0);
+      assert.deepEqual(next.folderUsage('u/1/'), { bytes: KB4, objects: 1 });
+      assert.equal((await next.get('u/1/b.png'))?.contentType, 'image/gif');
+      assert.deepEqual(readdirSync(join(dir, 'tmp')), []);
+      next.ledger.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('keeps pictures only, told by their bytes, in its own error form', async () => {
+    const cases: [string, Buffer, number, string][] = [
+      ['text.png', Buffer.from('hello, not a png\n'), 400, ''],
+      ['short.png', Buffer.from([0x89, 0x50]), 400, ''],
+      ['a.png', Buffer.from(pngBytes(64)), 200, 'image/png'],
+      [
+        'a.jpg',
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60)]),
+        200,
+        'image/jpeg',
+      ],
+      ['a.gif', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(60)]), 200, 'image/gif'],
+      [
+        'a.webp',
+        Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPVP8 '), Buffer.alloc(50)]),
+        200,
+        'image/webp',
+      ],
+    ];
+    for (const [i, [name, bytes, status, type]] of cases.entries()) {
+      const key = `user/${20 + i}/${name}`;
+      const res = await upload(key, new Uint8Array(bytes), sign(`user/${20 + i}/`), name);
+      assert.equal(res.status, status, name);
+      const got = await fetch(`${origin}/${key}`);
+      if (status === 200) {
+        assert.equal(got.headers.get('content-type'), type, name);
+      } else {
+        assert.match(res.body, /^<\?xml[^]*<Error><Code>InvalidImage<\/Code>/, name);
+        assert.equal(got.status, 404, name);
+      }
     }
   });
 });

@@ -35,6 +35,8 @@ export async function startObjectStore(
     }),
     maxUploadBytes: OBJECT_STORE_MAX_BYTES,
     maxFolderBytes: OBJECT_STORE_FOLDER_BYTES,
+    maxFolderObjects: config.objectStoreFolderObjects,
+    maxKeyDepth: config.objectStoreKeyDepth,
     logger: logger?.child({ component: 'object-store' }),
     hosts: {
       origins: [config.objectStoreOrigin],

@@ -206,6 +206,12 @@ export function checkUploadFields(
   return { minBytes, maxBytes, expiresAt: expires, keyPrefix };
 }
 
+/** Where spent signatures are kept: the store's ledger, so they outlive a restart. */
+export interface SignatureBook {
+  takeSignature(signature: string, until: number, now: number): boolean;
+  giveBackSignature(signature: string): void;
+}
+
 /**
  * Signatures that have stored an object, kept until their policy expires: one policy stores one
  * object (the app asks for a new signature for every upload). A signature is taken when its
@@ -213,22 +219,21 @@ export function checkUploadFields(
  * cannot both succeed.
  */
 export class UsedPolicies {
-  private readonly used = new Map<string, number>();
+  constructor(
+    private readonly book: SignatureBook,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  constructor(private readonly now: () => number = Date.now) {}
-
+  /** False when the signature is spent; a book that cannot be written refuses too. */
   take(signature: string, expiresAt: number): boolean {
-    const t = this.now();
-    if (this.used.size > 10_000) {
-      for (const [s, until] of this.used) if (until <= t) this.used.delete(s);
-    }
-    const until = this.used.get(signature);
-    if (until !== undefined && until > t) return false;
-    this.used.set(signature, expiresAt);
-    return true;
+    return this.book.takeSignature(signature, expiresAt, this.now());
   }
 
   giveBack(signature: string): void {
-    this.used.delete(signature);
+    try {
+      this.book.giveBackSignature(signature);
+    } catch {
+      // Spent for good then: the client asks for a new policy.
+    }
   }
 }

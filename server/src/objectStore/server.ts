@@ -20,6 +20,12 @@ export interface ObjectStoreOptions {
   maxUploadBytes: number;
   /** Most bytes stored under one policy's folder (a user's); unlimited when absent. */
   maxFolderBytes?: number;
+  /** Most objects under one policy's folder; unlimited when absent. */
+  maxFolderObjects?: number;
+  /** Most "/"-separated segments in a key; unlimited when absent. */
+  maxKeyDepth?: number;
+  /** Only PNG, JPEG, WebP and GIF pictures are kept (by their bytes); on unless false. */
+  imagesOnly?: boolean;
   logger?: FastifyBaseLogger;
   now?: () => Date;
   /** Host names answered; without rules every Host is (tests of the store alone). */
@@ -162,6 +168,9 @@ function readUpload(
         const range = checkUploadFields(fields, opts.credentials, now());
         key = fields.get('key')!;
         checkKey(key);
+        if (opts.maxKeyDepth !== undefined && key.split('/').length > opts.maxKeyDepth) {
+          throw new UploadRefused(400, 'InvalidObjectName', 'object key nests too deep');
+        }
         const wanted = fields.get('success_action_status');
         status = wanted === '200' || wanted === '201' ? Number(wanted) : 204;
         const contentType = fields.get('content-type') || mime || 'application/octet-stream';
@@ -173,16 +182,30 @@ function readUpload(
           );
         }
         signature = fields.get('signature')!;
-        received = roomIn(opts, range.keyPrefix).then((room) => {
-          if (room <= 0) {
-            stream.resume();
-            throw new UploadRefused(403, 'QuotaExceeded', 'the storage of this folder is used up');
-          }
-          return opts.storage.receive(key, stream, contentType, {
-            minBytes: range.minBytes,
-            maxBytes: Math.min(range.maxBytes, opts.maxUploadBytes, room),
-          });
-        });
+        const room = roomIn(opts, range.keyPrefix);
+        received =
+          room <= 0
+            ? Promise.reject(
+                new UploadRefused(403, 'QuotaExceeded', 'the storage of this folder is used up'),
+              )
+            : opts.storage.receive(
+                key,
+                stream,
+                contentType,
+                {
+                  minBytes: range.minBytes,
+                  maxBytes: Math.min(range.maxBytes, opts.maxUploadBytes, room),
+                },
+                {
+                  folder: {
+                    folder: range.keyPrefix,
+                    bytes: opts.maxFolderBytes ?? Number.POSITIVE_INFINITY,
+                    objects: opts.maxFolderObjects ?? Number.POSITIVE_INFINITY,
+                  },
+                  imagesOnly: opts.imagesOnly !== false,
+                },
+              );
+        if (room <= 0) stream.resume();
         // Judged in finish(). A disk failure answers at once, without reading the rest.
         received.catch((err: unknown) => {
           if (err instanceof UploadRefused && err.status >= 500) stop(err);
@@ -228,18 +251,24 @@ function readUpload(
   });
 }
 
-/** Bytes the policy's folder may still take. */
-async function roomIn(opts: ObjectStoreOptions, prefix: string): Promise<number> {
+/** Bytes the policy's folder may still take, read from the store's running count. */
+function roomIn(opts: ObjectStoreOptions, prefix: string): number {
   if (opts.maxFolderBytes === undefined) return Number.POSITIVE_INFINITY;
   if (!prefix.endsWith('/')) return 0; // a policy of a capped store names a folder
-  // A folder that cannot be measured is not refused for it: the write itself will tell.
-  const used = await opts.storage.folderBytes(prefix).catch(() => 0);
-  return opts.maxFolderBytes - used;
+  try {
+    return opts.maxFolderBytes - opts.storage.folderUsage(prefix).bytes;
+  } catch {
+    // A count that cannot be read is not refused for it: the commit checks again.
+    return opts.maxFolderBytes;
+  }
 }
 
 /** The embedded object store: form uploads to its root, objects served back at `/KEY`. */
 export function buildObjectStore(opts: ObjectStoreOptions): FastifyInstance {
-  const usedPolicies = new UsedPolicies(opts.now ? () => opts.now!().getTime() : undefined);
+  const usedPolicies = new UsedPolicies(
+    opts.storage.ledger,
+    opts.now ? () => opts.now!().getTime() : undefined,
+  );
   // A slow upload may take a while on a phone line, but not forever.
   const timeouts = opts.timeouts ?? { requestTimeoutMs: 5 * 60 * 1000, keepAliveTimeoutMs: 5000 };
   const limits = timeoutOptions(timeouts);
@@ -247,6 +276,7 @@ export function buildObjectStore(opts: ObjectStoreOptions): FastifyInstance {
     ? Fastify({ ...limits, loggerInstance: opts.logger })
     : Fastify(limits);
   tuneServer(app.server, timeouts);
+  app.addHook('onClose', async () => opts.storage.ledger.close());
   if (opts.hosts) guardHosts(app, opts.hosts);
 
   // The body is parsed by the handler as a stream, field by field.

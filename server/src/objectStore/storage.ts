@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { chargeOf, ObjectLedger } from './ledger';
 import { UploadRefused } from './policy';
 
 const KEY_CHARS = /^[A-Za-z0-9._\-/]+$/;
@@ -30,7 +32,7 @@ export function checkKey(key: string): void {
   }
 }
 
-const FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG', 'SQLITE_FULL']);
 
 /**
  * A failure of the disk under the store, as the store answers it: 507 when there is no room,
@@ -42,6 +44,30 @@ export function storageRefusal(err: unknown): UploadRefused {
   return FULL.has(code)
     ? new UploadRefused(507, 'InsufficientStorage', 'the store has no room for the object')
     : new UploadRefused(500, 'InternalError', 'the object could not be stored');
+}
+
+/** The picture kinds the store keeps, told by their first bytes, whatever the client calls them. */
+export function imageTypeOf(head: Buffer): string | undefined {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => head[at + i] === b);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (
+    starts([0x47, 0x49, 0x46, 0x38]) &&
+    (head[4] === 0x37 || head[4] === 0x39) &&
+    head[5] === 0x61
+  ) {
+    return 'image/gif';
+  }
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  return undefined;
+}
+const HEAD_BYTES = 12;
+
+/** What one folder (a policy's key prefix) may hold. */
+export interface FolderLimits {
+  folder: string;
+  bytes: number;
+  objects: number;
 }
 
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
@@ -59,11 +85,13 @@ export class ObjectStorage {
   private readonly dataRoot: string;
   private readonly metaRoot: string;
   private readonly tmpRoot: string;
+  readonly ledger: ObjectLedger;
 
   constructor(root: string) {
     this.dataRoot = resolve(root, 'data');
     this.metaRoot = resolve(root, 'meta');
     this.tmpRoot = resolve(root, 'tmp');
+    this.ledger = new ObjectLedger(resolve(root, 'index.db'), this.dataRoot);
   }
 
   private pathOf(base: string, key: string): string {
@@ -85,22 +113,31 @@ export class ObjectStorage {
     body: Readable & { truncated?: boolean },
     contentType: string,
     range: { minBytes: number; maxBytes: number },
+    opts: { folder?: FolderLimits; imagesOnly?: boolean } = {},
   ): Promise<PendingObject> {
     const target = this.pathOf(this.dataRoot, key);
     const metaTarget = this.pathOf(this.metaRoot, key);
-    const type = CONTENT_TYPE.test(contentType.toLowerCase())
+    let type = CONTENT_TYPE.test(contentType.toLowerCase())
       ? contentType.toLowerCase()
       : 'application/octet-stream';
-    const tmp = join(this.tmpRoot, randomBytes(12).toString('hex'));
+    const tmpName = randomBytes(12).toString('hex');
+    const tmp = join(this.tmpRoot, tmpName);
     const tooLarge = () =>
       new UploadRefused(400, 'EntityTooLarge', 'file exceeds the allowed size');
     let size = 0;
-    // Past the limit the rest is read and dropped rather than the stream torn down, so the
-    // multipart parser can finish and the client gets a proper answer.
+    let head = Buffer.alloc(0);
+    let notImage = false;
+    // Past the limit, or once the first bytes show no picture, the rest is read and dropped
+    // rather than the stream torn down, so the multipart parser can finish and the client gets
+    // a proper answer.
     const limiter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
-        done(null, size > range.maxBytes ? undefined : chunk);
+        if (opts.imagesOnly && head.length < HEAD_BYTES) {
+          head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+          if (head.length === HEAD_BYTES) notImage = imageTypeOf(head) === undefined;
+        }
+        done(null, size > range.maxBytes || notImage ? undefined : chunk);
       },
     });
     try {
@@ -110,6 +147,17 @@ export class ObjectStorage {
       if (size < range.minBytes) {
         throw new UploadRefused(400, 'EntityTooSmall', 'file is smaller than allowed');
       }
+      if (opts.imagesOnly) {
+        const image = imageTypeOf(head);
+        if (!image) {
+          throw new UploadRefused(
+            400,
+            'InvalidImage',
+            'file is not a PNG, JPEG, WebP or GIF picture',
+          );
+        }
+        type = image;
+      }
     } catch (err) {
       // The parser waits for the file part to be read: never leave it hanging.
       body.resume();
@@ -117,18 +165,59 @@ export class ObjectStorage {
       throw storageRefusal(err);
     }
     const metaTmp = `${tmp}.type`;
+    const folder = opts.folder ?? {
+      folder: '',
+      bytes: Number.POSITIVE_INFINITY,
+      objects: Number.POSITIVE_INFINITY,
+    };
     return {
       size,
+      contentType: type,
       discard: () => rm(tmp, { force: true }),
       commit: async () => {
+        let reserved = false;
         try {
           await writeFile(metaTmp, type);
           await mkdir(dirname(target), { recursive: true });
           await mkdir(dirname(metaTarget), { recursive: true });
+          // Charged before it is visible: a crash in between is settled at the next start, from
+          // whether the temporary file is still there (see sweepTemporary).
+          const over = this.ledger.reserve(
+            {
+              tmp: tmpName,
+              key,
+              folder: folder.folder,
+              charged: chargeOf(size),
+            },
+            folder,
+            Date.now(),
+          );
+          if (over === 'objects') {
+            throw new UploadRefused(
+              403,
+              'QuotaExceeded',
+              'this folder holds as many objects as it may',
+            );
+          }
+          if (over === 'bytes') {
+            throw new UploadRefused(403, 'QuotaExceeded', 'the storage of this folder is used up');
+          }
+          reserved = true;
           // The bytes first: an object is only visible once complete, with its type after it.
           await rename(tmp, target);
-          await rename(metaTmp, metaTarget);
+          // The object stands now; should its type not follow, it is served as generic bytes.
+          await rename(metaTmp, metaTarget).catch(() =>
+            rm(metaTarget, { force: true }).catch(() => undefined),
+          );
+          this.ledger.settle(tmpName);
         } catch (err) {
+          if (reserved && existsSync(tmp)) {
+            try {
+              this.ledger.undo(tmpName);
+            } catch {
+              // Left pending: the next start settles it.
+            }
+          }
           await rm(tmp, { force: true }).catch(() => undefined);
           await rm(metaTmp, { force: true }).catch(() => undefined);
           const code = (err as NodeJS.ErrnoException).code;
@@ -166,30 +255,16 @@ export class ObjectStorage {
     return (await this.get(key)) !== undefined;
   }
 
-  /** Bytes of every object whose key starts with the folder `prefix` (which ends in "/"). */
-  async folderBytes(prefix: string): Promise<number> {
-    const walk = async (dir: string): Promise<number> => {
-      let entries;
-      try {
-        entries = await readdir(dir, { withFileTypes: true });
-      } catch {
-        return 0;
-      }
-      let total = 0;
-      for (const e of entries) {
-        const p = join(dir, e.name);
-        if (e.isDirectory()) total += await walk(p);
-        else total += (await stat(p).catch(() => ({ size: 0 }))).size;
-      }
-      return total;
-    };
-    return walk(this.pathOf(this.dataRoot, prefix.slice(0, -1)));
+  /** Bytes charged to and objects held by the folder `prefix` (a policy's key prefix). */
+  folderUsage(prefix: string): { bytes: number; objects: number } {
+    return this.ledger.usage(prefix);
   }
 
   /** Removes every object whose key starts with the folder `prefix` (which ends in "/"). */
   async removeFolder(prefix: string): Promise<void> {
     if (!prefix.endsWith('/')) throw new Error(`folder prefix must end with "/": ${prefix}`);
     const folder = prefix.slice(0, -1);
+    this.ledger.removeFolder(prefix);
     await rm(this.pathOf(this.dataRoot, folder), { recursive: true, force: true });
     await rm(this.pathOf(this.metaRoot, folder), { recursive: true, force: true });
   }
@@ -200,13 +275,25 @@ export class ObjectStorage {
    * sharing the directory may be receiving an upload right now.
    */
   async sweepTemporary(olderThanMs = 60 * 60 * 1000): Promise<void> {
+    const limit = Date.now() - olderThanMs;
+    // First the uploads a crash cut between their charge and their rename.
+    this.ledger.recover(
+      olderThanMs === 0 ? Number.POSITIVE_INFINITY : limit,
+      (tmp) => existsSync(join(this.tmpRoot, tmp)),
+      (tmp, key) => {
+        const metaTmp = join(this.tmpRoot, `${tmp}.type`);
+        if (!existsSync(metaTmp)) return;
+        const metaTarget = this.pathOf(this.metaRoot, key);
+        mkdirSync(dirname(metaTarget), { recursive: true });
+        renameSync(metaTmp, metaTarget);
+      },
+    );
     let names: string[];
     try {
       names = await readdir(this.tmpRoot);
     } catch {
       return;
     }
-    const limit = Date.now() - olderThanMs;
     for (const name of names) {
       const file = join(this.tmpRoot, name);
       const info = await stat(file).catch(() => undefined);
@@ -222,6 +309,8 @@ export class ObjectStorage {
 
 export interface PendingObject {
   size: number;
+  /** As stored: for a picture, the kind its bytes show. */
+  contentType: string;
   commit(): Promise<void>;
   discard(): Promise<void>;
 }
