@@ -19,12 +19,25 @@ function decodeField(raw: string): string {
   return decodeURIComponent(plus ? raw.replace(/\+/g, ' ') : raw);
 }
 
+/** Whether `input` holds more than `max` "&"; stops looking at the first one beyond. */
+function moreSeparators(input: string | Buffer, max: number): boolean {
+  let at = -1;
+  for (let n = 0; n <= max; n++) {
+    at = typeof input === 'string' ? input.indexOf('&', at + 1) : input.indexOf(0x26, at + 1);
+    if (at < 0) return false;
+  }
+  return true;
+}
+
 /**
  * Parses application/x-www-form-urlencoded text (a body or a query string) strictly: bad
  * percent escapes, invalid UTF-8, NUL characters and repeated names make the whole form invalid
  * rather than being patched with replacement characters.
  */
 export function parseForm(input: string | Buffer): FormFields {
+  // Counted before anything is decoded or split: a body of nothing but "&" costs no more than
+  // a normal one.
+  if (moreSeparators(input, MAX_FIELDS - 1)) return invalid('too many fields');
   let text: string;
   if (typeof input === 'string') {
     // A request line arrives as latin1: anything beyond ASCII there was sent unencoded.
@@ -40,7 +53,6 @@ export function parseForm(input: string | Buffer): FormFields {
   const fields = Object.create(null) as FormFields;
   if (text === '') return fields;
   const pieces = text.split('&');
-  if (pieces.length > MAX_FIELDS) return invalid('too many fields');
   for (const piece of pieces) {
     if (piece === '') continue;
     const eq = piece.indexOf('=');

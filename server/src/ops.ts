@@ -45,6 +45,10 @@ async function readiness(ctx: AppContext, bucket: BucketProbe): Promise<Record<s
 
 /** Where the bucket probe writes: one small object, overwritten by each probe. */
 export const READY_KEY = 'ready/probe';
+// A 1×1 GIF: a store that keeps pictures only takes it too.
+const READY_PICTURE = new Uint8Array(
+  Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
+);
 const BUCKET_PROBE_MS = 15_000;
 
 /**
@@ -66,9 +70,14 @@ class BucketProbe {
     const { config } = ctx;
     const signed = buildUploadPolicy(
       { accessKeyId: config.ossAccessKeyId, accessKeySecret: config.ossAccessKeySecret },
-      { prefix: READY_KEY, maxBytes: 16, expiresAt: new Date(ctx.clock.now() + 60_000) },
+      { prefix: READY_KEY, maxBytes: 64, expiresAt: new Date(ctx.clock.now() + 60_000) },
     );
-    const form = uploadForm(signed, READY_KEY, new Blob(['ready']), 'probe');
+    const form = uploadForm(
+      signed,
+      READY_KEY,
+      new Blob([READY_PICTURE], { type: 'image/gif' }),
+      'probe.gif',
+    );
     try {
       const res = await fetch(`${config.ossBucketOrigin}/`, {
         method: 'POST',

@@ -20,7 +20,16 @@ describe('form decoding', () => {
     ['unescaped non-ASCII in a query', 'a=\u00e4', 'invalid'],
     ['NUL', 'a=%00', 'invalid'],
     ['repeated name', 'a=1&a=2', 'invalid'],
+    [
+      '64 fields',
+      fields(64),
+      Object.fromEntries(Array.from({ length: 64 }, (_, i) => [`f${i}`, ''])),
+    ],
+    ['65 fields', fields(65), 'invalid'],
   ];
+  function fields(n: number) {
+    return Array.from({ length: n }, (_, i) => `f${i}=`).join('&');
+  }
   for (const [name, input, want] of cases) {
     it(name, () => {
       const got = parseForm(input);
@@ -28,6 +37,12 @@ describe('form decoding', () => {
       else assert.deepEqual({ ...got }, want);
     });
   }
+  it('refuses a body of separators before decoding or splitting it', () => {
+    // Invalid UTF-8 at the end: a parser that decoded the 4 MiB first would say so instead.
+    const body = Buffer.concat([Buffer.alloc(4 * 1024 * 1024, '&'), Buffer.from([0xc3, 0x28])]);
+    assert.equal(parseForm(body)[INVALID], 'too many fields');
+    assert.equal(parseForm(body.toString('latin1'))[INVALID], 'too many fields');
+  });
 });
 
 describe('guest login, tokens and profile', () => {
