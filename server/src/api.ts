@@ -150,7 +150,7 @@ async function withSessionAnswer(
     return undefined;
   }
   if (!read) return undefined;
-  signedIn(ctx, read.found, read.at);
+  request.userId = signedIn(ctx, read.found, read.at).user.id;
   return { answer: read.answer() };
 }
 
@@ -212,6 +212,7 @@ export function createApi(
           const who = auth
             ? (authenticatedInMemory(ctx, request) ?? (await authenticate(ctx, request)))
             : undefined;
+          if (who) request.userId = who.user.id;
           const base: PublicCall = { params: new Params(fieldsOf(request)), ctx, request, reply };
           data = who
             ? await handler({ ...base, ...who })

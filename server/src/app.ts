@@ -33,7 +33,7 @@ import { resultRoutes } from './routes/results';
 import { accountRoutes } from './routes/account';
 import { ossRoutes } from './routes/oss';
 import { devRoutes } from './routes/dev';
-import { createLogger } from './logging';
+import { accessLog, createLogger } from './logging';
 import { isDatabaseFault } from './db/faults';
 import { Metrics } from './metrics';
 import { OPS_PATHS, registerOps } from './ops';
@@ -130,7 +130,10 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     // Silent: no logger at all rather than one that drops everything (a child per request).
     ...(config.logLevel === 'silent'
       ? { logger: false }
-      : { loggerInstance: createLogger(config) as FastifyBaseLogger }),
+      : {
+          loggerInstance: createLogger(config) as FastifyBaseLogger,
+          logController: accessLog(config),
+        }),
     ...(tls ? { serverFactory: tls.factory } : {}),
     trustProxy:
       typeof config.trustProxy === 'number'

@@ -1,61 +1,145 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type Logger } from 'pino';
 import pretty from 'pino-pretty';
 import type { Config } from './config';
 
+/** Free text longer than this is cut before it is masked and logged. */
+export const MAX_LOGGED_TEXT = 2048;
+
 // Query fields whose values are a person's account, a code or a token.
 const SECRET_FIELDS =
   /([?&](?:account|verifyCode|code|cacheToken|token|signature|policy)=)[^&#]*/gi;
-const EMAIL = /([A-Za-z0-9._%+-])[A-Za-z0-9._%+-]*@([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+)/g;
 // Mainland mobile numbers, alone or after a country code; longer digit runs are left alone.
 const PHONE = /(?<!\d)((?:\+?86)?1[3-9]\d)\d{4}(\d{4})(?!\d)/g;
 
-/** A text with accounts, codes and tokens in query strings masked; the rest stays readable. */
-export function maskText(text: string): string {
-  return text.replace(SECRET_FIELDS, '$1***').replace(EMAIL, '$1***@$2').replace(PHONE, '$1****$2');
-}
+const isLocalChar = (c: number) =>
+  (c >= 48 && c <= 57) || // 0-9
+  (c >= 65 && c <= 90) || // A-Z
+  (c >= 97 && c <= 122) || // a-z
+  c === 46 || // .
+  c === 95 || // _
+  c === 37 || // %
+  c === 43 || // +
+  c === 45; // -
+const isLabelChar = (c: number) =>
+  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 45;
 
-const HIDDEN_KEYS = new Set([
-  'access-token',
-  'authorization',
-  'cookie',
-  'set-cookie',
-  'x-agent-secret',
-  'code',
-  'verifycode',
-  'token',
-  'cachetoken',
-  'password',
-  'secret',
-  'accesskeysecret',
-  'signature',
-]);
-
-function maskValue(value: unknown, depth: number): unknown {
-  if (typeof value === 'string') return maskText(value);
-  if (depth > 6 || value === null || typeof value !== 'object') return value;
-  if (value instanceof Error) {
-    const out: Record<string, unknown> = { type: value.name, message: maskText(value.message) };
-    if (value.stack) out.stack = maskText(value.stack);
-    for (const [k, v] of Object.entries(value)) out[k] = maskEntry(k, v, depth);
-    return out;
+/**
+ * `a***@example.com` for every address. One pass from `@` to `@`: a pattern run over the whole
+ * text would try every start of a long run of name characters again.
+ */
+function maskEmails(text: string): string {
+  let out = '';
+  let copied = 0;
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+    let start = at;
+    while (start > copied && isLocalChar(text.charCodeAt(start - 1))) start--;
+    if (start === at) continue;
+    // The domain: labels joined by dots, at least two of them.
+    let end = at + 1;
+    let labels = 0;
+    for (;;) {
+      const from = end;
+      while (end < text.length && isLabelChar(text.charCodeAt(end))) end++;
+      if (end === from) {
+        if (labels > 0) end--; // the dot before it belongs to the text
+        break;
+      }
+      labels++;
+      if (text.charCodeAt(end) !== 46) break;
+      end++;
+    }
+    if (labels < 2) continue;
+    out += text.slice(copied, start + 1) + '***' + text.slice(at, end);
+    copied = end;
+    at = end - 1;
   }
-  if (Array.isArray(value)) return value.map((v) => maskValue(v, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = maskEntry(k, v, depth);
-  return out;
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
-function maskEntry(key: string, value: unknown, depth: number): unknown {
-  // An error's own `code` is a kind ("ECONNREFUSED"), not a verification code.
-  if (HIDDEN_KEYS.has(key.toLowerCase()) && !(key === 'code' && /^[A-Z_]+$/.test(String(value))))
-    return '***';
-  return maskValue(value, depth + 1);
+/** The first `MAX_LOGGED_TEXT` characters, not ending in the half of a word, and what was cut. */
+function capText(text: string): string {
+  if (text.length <= MAX_LOGGED_TEXT) return text;
+  let end = MAX_LOGGED_TEXT;
+  // A cut address or number would show its first part unmasked.
+  while (end > 0 && (isLocalChar(text.charCodeAt(end - 1)) || text.charCodeAt(end - 1) === 64))
+    end--;
+  return `${text.slice(0, end)}…[${text.length - end} characters cut]`;
 }
 
 /**
+ * A text with accounts, codes and tokens in query strings masked; the rest stays readable.
+ * Long texts are cut first, so the work is bounded whatever a client sent.
+ */
+export function maskText(text: string): string {
+  return maskEmails(capText(text).replace(SECRET_FIELDS, '$1***').replace(PHONE, '$1****$2'));
+}
+
+/** An account as it may be logged: its first character and its domain, or a masked number. */
+function maskAccount(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const masked = maskText(value);
+  return masked === value ? `${value.slice(0, 1)}***` : masked;
+}
+
+// An error's kind ("ECONNREFUSED", "EntityTooLarge"); a verification code is digits.
+const KIND = /^[A-Za-z_][A-Za-z0-9_.-]{0,63}$/;
+function maskCode(value: unknown): unknown {
+  return typeof value === 'string' && KIND.test(value) ? value : '***';
+}
+
+function maskFree(value: unknown): unknown {
+  return typeof value === 'string' ? maskText(value) : value;
+}
+
+interface LoggedError {
+  type: string;
+  message: string;
+  code?: unknown;
+  stack?: string;
+  cause?: LoggedError;
+}
+
+/** Name, message, kind and stack: never the error's other members, which may hold a request. */
+function serializeError(err: unknown, depth = 0): unknown {
+  if (!(err instanceof Error)) return typeof err === 'string' ? maskText(err) : String(err);
+  const out: LoggedError = { type: err.name, message: maskText(err.message) };
+  const code = (err as { code?: unknown }).code;
+  if (code !== undefined) out.code = maskCode(code);
+  if (err.stack) out.stack = maskText(err.stack);
+  if (err.cause instanceof Error && depth < 2)
+    out.cause = serializeError(err.cause, depth + 1) as LoggedError;
+  return out;
+}
+
+/** Path without its query: the query may carry an account. */
+function pathOf(url: string | undefined): string {
+  if (!url) return '';
+  const q = url.indexOf('?');
+  return capText(q < 0 ? url : url.slice(0, q));
+}
+
+// Fields that hold a secret whatever their value, wherever a line names them at its top, and
+// headers as a whole: they carry the token.
+const REDACTED = [
+  'headers',
+  'authorization',
+  'cookie',
+  'token',
+  'cacheToken',
+  'verifyCode',
+  'password',
+  'secret',
+  'signature',
+  'policy',
+  'accessKeySecret',
+];
+
+/**
  * The service's logger: JSON lines, or with `LOG_FORMAT=pretty` a readable console that keeps
- * warnings and the start banner and leaves out a line per request. Whatever is logged passes
- * through the masking first, message texts included.
+ * warnings and the start banner and leaves out a line per request. Lines hold the fields their
+ * caller chose; errors, requests and replies are reduced to a few members; free texts
+ * (messages, reasons, error messages) are cut and masked.
  */
 export function createLogger(
   config: Pick<Config, 'logLevel' | 'logFormat'>,
@@ -64,19 +148,30 @@ export function createLogger(
   const prettyConsole = config.logFormat === 'pretty';
   const options: pino.LoggerOptions = {
     level: config.logLevel,
-    formatters: { log: (obj) => maskValue(obj, 0) as Record<string, unknown> },
+    redact: { paths: REDACTED, censor: '***' },
     hooks: {
       logMethod(args, method) {
-        const masked = args.map((a) => (typeof a === 'string' ? maskText(a) : a));
-        return method.apply(this, masked as Parameters<typeof method>);
+        for (let i = 0; i < args.length; i++) {
+          if (typeof args[i] === 'string') args[i] = maskText(args[i] as string);
+        }
+        return method.apply(this, args);
       },
     },
     serializers: {
-      err: (err: Error) => maskValue(err, 0),
-      req: (req: { method?: string; url?: string; raw?: { url?: string } }) => ({
+      err: serializeError,
+      error: serializeError,
+      account: maskAccount,
+      code: maskCode,
+      reason: maskFree,
+      refusal: maskFree,
+      host: maskFree,
+      url: maskFree,
+      req: (req: { method?: string; url?: string; ip?: string }) => ({
         method: req.method,
-        url: maskText(String(req.url ?? req.raw?.url ?? '')),
+        path: pathOf(req.url),
+        ip: req.ip,
       }),
+      res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
     },
   };
   if (!prettyConsole) return destination ? pino(options, destination) : pino(options);
@@ -86,9 +181,52 @@ export function createLogger(
       sync: true,
       colorize: process.stdout.isTTY,
       translateTime: 'SYS:HH:MM:ss',
-      ignore: 'pid,hostname,reqId,req,res,responseTime',
+      ignore: 'pid,hostname,reqId,req,res,method,route,path,status,ms,ip,userId',
       singleLine: true,
       ...(destination ? { destination } : {}),
     }),
   );
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, once the request's token has been resolved. */
+    userId?: number;
+  }
+}
+
+/** What one answered request leaves in the log. */
+function accessFields(request: FastifyRequest, reply: FastifyReply) {
+  return {
+    method: request.method,
+    // The declared pattern says which endpoint without the ids; the path is for unmatched requests.
+    route: request.is404 ? undefined : request.routeOptions.url,
+    path: request.is404 ? pathOf(request.url) : undefined,
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime * 100) / 100,
+    ip: request.ip,
+    userId: request.userId,
+  };
+}
+
+/**
+ * One line per answered request, made of chosen fields, instead of Fastify's two lines that
+ * hand the logger the whole request and reply. The readable console leaves them out.
+ */
+export class AccessLog extends LogController {
+  constructor(private readonly quiet: boolean) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    if (error) reply.log.error({ ...accessFields(request, reply), err: error }, 'request errored');
+    else if (!this.quiet) reply.log.info(accessFields(request, reply), 'request completed');
+  }
+}
+
+/** The access log for a service logging with these settings. */
+export function accessLog(config: Pick<Config, 'logFormat'>): AccessLog {
+  return new AccessLog(config.logFormat === 'pretty');
 }

@@ -183,6 +183,11 @@ for (const { name, url } of dialects) {
         );
       }
       assert.doesNotMatch(log, /验证码是/);
+      // Nor the accounts, the token or the upload's signature in clear.
+      for (const secret of ['road@example.com', 'road2@example.com', token, sign.signature]) {
+        assert.ok(!log.includes(secret), `${secret} in the log`);
+      }
+      assert.match(log, /"route":"\/qorv\/v1\/login","status":200/, 'requests are logged');
     });
   });
 }

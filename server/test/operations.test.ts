@@ -386,6 +386,14 @@ describe('logs', () => {
       ['/x?verifyCode=1234&cacheToken=abc', '/x?verifyCode=***&cacheToken=***'],
     ];
     for (const [input, masked] of cases) assert.equal(maskText(input), masked, input);
+    // Long texts are cut first, never inside an address or a number, so that a client's
+    // megabyte costs no more than its first kilobytes.
+    const long = maskText('x'.repeat(1 << 20));
+    assert.ok(long.length < 2100 && long.endsWith('characters cut]'), long.slice(-40));
+    for (const tail of ['alice.w@example.com', '13812345678']) {
+      const cut = maskText(`${'y '.repeat(1020)}${tail}${'z'.repeat(100)}`);
+      assert.doesNotMatch(cut, /alice|138123/, tail);
+    }
 
     let out = '';
     const sink = new Writable({

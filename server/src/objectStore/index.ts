@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { Config } from '../config';
 import { listeningPort } from '../hosts';
+import { accessLog } from '../logging';
 import { buildObjectStore, loadCredentials } from './server';
 import { ObjectStorage } from './storage';
 
@@ -38,6 +39,7 @@ export async function startObjectStore(
     maxFolderObjects: config.objectStoreFolderObjects,
     maxKeyDepth: config.objectStoreKeyDepth,
     logger: logger?.child({ component: 'object-store' }),
+    logController: accessLog(config),
     hosts: {
       origins: [config.objectStoreOrigin],
       extra: config.allowedHosts,

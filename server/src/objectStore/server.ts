@@ -1,5 +1,6 @@
 import Busboy, { type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import Fastify, {
+  type LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
@@ -27,6 +28,8 @@ export interface ObjectStoreOptions {
   /** Only PNG, JPEG, WebP and GIF pictures are kept (by their bytes); on unless false. */
   imagesOnly?: boolean;
   logger?: FastifyBaseLogger;
+  /** How the logger's request lines are made (the service's access log). */
+  logController?: LogController;
   now?: () => Date;
   /** Host names answered; without rules every Host is (tests of the store alone). */
   hosts?: HostRules;
@@ -150,6 +153,10 @@ function readUpload(
       },
     );
     busboy.on('file', (name: string, stream, _filename: string, _enc: string, mime: string) => {
+      // A body that ends inside the file, stop() and a failing write all error the file stream;
+      // each is judged where it arises (busboy's 'error', stop, the receiver), but an error
+      // event nobody hears would end the process.
+      stream.on('error', () => undefined);
       if (failure || sawFile || name !== 'file') {
         if (!failure && name !== 'file') {
           fail(
@@ -273,7 +280,7 @@ export function buildObjectStore(opts: ObjectStoreOptions): FastifyInstance {
   const timeouts = opts.timeouts ?? { requestTimeoutMs: 5 * 60 * 1000, keepAliveTimeoutMs: 5000 };
   const limits = timeoutOptions(timeouts);
   const app: FastifyInstance = opts.logger
-    ? Fastify({ ...limits, loggerInstance: opts.logger })
+    ? Fastify({ ...limits, loggerInstance: opts.logger, logController: opts.logController })
     : Fastify(limits);
   tuneServer(app.server, timeouts);
   app.addHook('onClose', async () => opts.storage.ledger.close());
@@ -325,8 +332,9 @@ export function buildObjectStore(opts: ObjectStoreOptions): FastifyInstance {
       if (err instanceof UploadRefused) {
         if (err.status >= 500) request.log.error({ code: err.code, err }, 'upload not stored');
         else request.log.info({ code: err.code, reason: err.message }, 'upload refused');
-        if (err.status === 413 || err.status >= 500) {
-          // The rest of the body is not read: answer, then drop the connection.
+        if (err.status === 413 || err.status >= 500 || !request.raw.complete) {
+          // The rest of the body is not read: answer, then drop the connection, which could
+          // not carry another request.
           reply.header('connection', 'close');
           reply.raw.once('finish', () => request.raw.destroy());
         }

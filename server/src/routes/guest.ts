@@ -4,7 +4,7 @@ import { createRepos } from '../repos';
 
 export const guestRoutes: RouteModule = (api) => {
   // A known token resumes its session (guest or signed-in account); anything else starts a guest.
-  api.publicPost('/qorv/v1/guest/login', async ({ params, ctx }) => {
+  api.publicPost('/qorv/v1/guest/login', async ({ params, ctx, request }) => {
     const now = ctx.clock.now();
     const accountType = ctx.config.accountType;
     const cached = params.raw('cacheToken')?.trim() ?? '';
@@ -13,12 +13,14 @@ export const guestRoutes: RouteModule = (api) => {
       if (found && !isExpiredGuest(found, now)) {
         // Also forgets cached lookups, whose copy of a long-unused session would look expired.
         await ctx.repos.sessions.touch(found.session.id, now);
+        request.userId = found.user.id;
         return { token: cached, accountType };
       }
     }
     const token = await ctx.db.transaction(async (tx) => {
       const repos = createRepos(tx);
       const user = await repos.users.createGuest(now);
+      request.userId = user.id;
       return (await repos.sessions.create(user.id, now)).token;
     });
     return { token, accountType };

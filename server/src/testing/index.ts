@@ -107,6 +107,8 @@ export interface ServiceProcess {
   /** Where the object store really listens. */
   objectStoreListen: string;
   dataDir: string;
+  /** False once the process has exited, for whatever reason. */
+  running(): boolean;
   /** Sends SIGTERM (SIGKILL after 5 s), waits for the exit and removes the data directory. */
   stop(): Promise<void>;
 }
@@ -186,6 +188,7 @@ async function spawnService(opts: ProcessOptions): Promise<ServiceProcess> {
     objectStoreOrigin: env.OBJECT_STORE_ORIGIN,
     objectStoreListen,
     dataDir,
+    running: () => child.exitCode === null && child.signalCode === null,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((ok) => child.once('exit', ok));
