@@ -166,6 +166,11 @@ export function createLogger(
       refusal: maskFree,
       host: maskFree,
       url: maskFree,
+      // Readiness: a driver's or the store's message per part.
+      checks: (checks: unknown) =>
+        checks && typeof checks === 'object'
+          ? Object.fromEntries(Object.entries(checks).map(([k, v]) => [k, maskFree(v)]))
+          : checks,
       req: (req: { method?: string; url?: string; ip?: string }) => ({
         method: req.method,
         path: pathOf(req.url),
