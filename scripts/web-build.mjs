@@ -11,6 +11,7 @@ const STAMP = join(WEB_DIR, 'index.html');
 
 // Everything the bundle is made from; node_modules changes show up through the lockfile.
 const INPUTS = [
+  'mobile/index.ts',
   'mobile/app',
   'mobile/src',
   'mobile/assets',

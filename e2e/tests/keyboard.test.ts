@@ -179,6 +179,9 @@ describe('by keyboard', () => {
       details: JSON.stringify({ totalMs: 42, probes: [{ ms: 42, phases: [] }] }),
     });
     await openHome(page, origin);
+    // On the home row the chips are part of the row; the sheet opens from the check's history.
+    await page.getByRole('button', { name: '打开 http://127.0.0.1:9/sheet' }).click();
+    await page.getByTestId('history-list').waitFor();
     const chip = '失败 状态码不符：实际 503，期望 200';
     await tabUntil((f) => f.role === 'button' && f.name === chip, 60);
     await page.keyboard.press('Enter');

@@ -138,11 +138,19 @@ const idOf = (data: unknown) => readAs(NEW_ID, data)?.id;
 
 // ---- sign-in and account ----
 
-export function sendVerifyCode(account: string, accountType: AccountType): Promise<boolean> {
-  return postOk('/qorv/v1/verifyCode/send', [
+/** The login screen answers a missing reply itself, after its loading has stood 3 seconds. */
+export async function sendVerifyCode(
+  account: string,
+  accountType: AccountType,
+): Promise<boolean> {
+  const body = formBody([
     ['account', account],
     ['accountType', accountType],
   ]);
+  return (
+    (await service().postWithToken('/qorv/v1/verifyCode/send', body, { quiet: true })) !==
+    undefined
+  );
 }
 
 export function loginWithCode(

@@ -116,15 +116,18 @@ export class Http {
     });
   }
 
-  async postWithToken(path: string, body: string): Promise<Envelope | undefined> {
+  /** `quiet`: the caller tells the user of a missing reply in its own way. */
+  async postWithToken(
+    path: string,
+    body: string,
+    options: { quiet?: boolean } = {},
+  ): Promise<Envelope | undefined> {
     await this.firstLogin;
     return accepted(
-      await this.request({
-        method: 'POST',
-        url: this.baseUrl + path,
-        headers: this.headers(true, true),
-        body,
-      }),
+      await this.request(
+        { method: 'POST', url: this.baseUrl + path, headers: this.headers(true, true), body },
+        options.quiet === true,
+      ),
     );
   }
 
@@ -206,13 +209,16 @@ export class Http {
     return headers;
   }
 
-  private async request(req: ServiceRequest): Promise<Envelope | NoReply | undefined> {
+  private async request(
+    req: ServiceRequest,
+    quiet = false,
+  ): Promise<Envelope | NoReply | undefined> {
     let reply: ServiceReply;
     try {
       reply = await this.client.send(req);
     } catch {
       // No tap may end in silence: the user learns that the network, not the app, failed.
-      this.ui.showNoReply?.();
+      if (!quiet) this.ui.showNoReply?.();
       return NO_REPLY;
     }
     try {

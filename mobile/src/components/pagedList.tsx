@@ -1,8 +1,7 @@
-import { type ReactElement, type ReactNode, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, useState } from 'react';
 import {
   FlatList,
   type FlatListProps,
-  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -207,24 +206,12 @@ export function PagedListView<T>({
   onRetry,
   ...rest
 }: PagedListViewProps<T>) {
-  const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
   const { rows, loading, more, phase } = useStore(list);
 
-  const check = () => {
-    const m = metrics.current;
-    // Before the first layout nothing is known; a list that has not filled its viewport yet
-    // cannot be scrolled, so it is treated as near its end once sizes are known.
-    if (m.viewport === 0 || m.content === 0) return;
-    list.loadNextIfNear(m.content - m.viewport - m.offset);
-  };
-
+  // Only a movement of the list asks for more: a first page shorter than the screen stays the
+  // whole list, and a group run covers exactly the rows shown.
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-    metrics.current = {
-      offset: contentOffset.y,
-      content: contentSize.height,
-      viewport: layoutMeasurement.height,
-    };
     list.loadNextIfNear(contentSize.height - layoutMeasurement.height - contentOffset.y);
   };
 
@@ -242,14 +229,6 @@ export function PagedListView<T>({
       renderItem={({ item, index }) => renderRow(item, index)}
       onScroll={onScroll}
       scrollEventThrottle={16}
-      onContentSizeChange={(_w, h) => {
-        metrics.current.content = h;
-        check();
-      }}
-      onLayout={(e: LayoutChangeEvent) => {
-        metrics.current.viewport = e.nativeEvent.layout.height;
-        check();
-      }}
       ListFooterComponent={
         loading ? <Moreloading /> : <ListEnd show={!more && rows.length >= endThreshold} />
       }

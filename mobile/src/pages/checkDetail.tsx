@@ -24,6 +24,7 @@ import { push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { useRouteParams } from '@/main/routes';
 import { colors } from '@/main/theme';
+import { useBrowserBackGuard } from '@/platform/browserBack';
 
 export const DETAIL_PAGE_SIZE = 10;
 /** The chart shows the check's newest runs, as many as the service sends at most. */
@@ -175,6 +176,16 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
       navigation.dispatch(data.action);
     });
   });
+  // The browser's back button asks the same question.
+  useBrowserBackGuard(
+    running,
+    () => s.running,
+    () =>
+      void s._popConfirm(() => {
+        s._stopOwnTask();
+        navigation.goBack();
+      }),
+  );
 
   return (
     <View style={styles.screen}>

@@ -1,6 +1,5 @@
-import { Stack, useFocusEffect } from 'expo-router';
-import { useCallback } from 'react';
-import { AppState, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Stack } from 'expo-router';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { deleteGroup, listGroups, moveGroup, setGroupSchedule, type Group } from '@/common/api';
 import { ListFailed, ListLoading } from '@/components/listStates';
@@ -90,36 +89,19 @@ export function showCancelConfirmDialog(): Promise<boolean> {
 /** What the groups screen draws. */
 export interface GroupsView {
   groups: Group[];
-  /** Whether the list has come; a failed reload keeps the rows shown. */
+  /** Whether the list has come. */
   phase: ListPhase;
 }
 
 /** The groups screen's state and behaviour, apart from drawing. */
 export class GroupsState extends ScreenState<GroupsView> {
-  // While this screen's own add/rename screen is open, coming back applies its result instead.
-  private inChild = false;
-  private loads = 0;
-  private appState: { remove(): void } | undefined;
-
   constructor() {
     super({ groups: [], phase: 'loading' });
   }
 
+  /** Filled once: afterwards the list changes only through this screen's own actions. */
   protected opened(): void {
-    // The app back in front reloads too, so a group deleted elsewhere does not linger.
-    this.appState = AppState.addEventListener('change', (s) => {
-      if (s === 'active') this._shown();
-    });
-  }
-
-  protected closed(): void {
-    this.appState?.remove();
-    this.appState = undefined;
-  }
-
-  /** The screen is shown, or shown again: the list is loaded afresh. */
-  _shown(): void {
-    if (!this.inChild) void this._loadGroups();
+    void this._loadGroups();
   }
 
   _retry(): void {
@@ -128,28 +110,14 @@ export class GroupsState extends ScreenState<GroupsView> {
   }
 
   async _loadGroups(): Promise<void> {
-    const n = ++this.loads;
     const list = await listGroups();
-    // Only the latest load lands: an older reply would bring back what a newer one removed.
-    if (n !== this.loads) return;
+    if (!this.isOpen) return;
     if (Array.isArray(list)) this.set({ groups: list, phase: 'ready' });
-    // A failed reload keeps the rows shown; only a list never loaded shows the failure.
-    else this.set((s) => ({ phase: s.phase === 'ready' ? s.phase : list }));
+    else this.set({ phase: list });
   }
 
-  /** A change made here wins over a reload that was asked for before it. */
   private changeGroups(change: (groups: Group[]) => Group[]): void {
-    this.loads += 1;
     this.set(({ groups }) => ({ groups: change(groups) }));
-  }
-
-  private async openChild<T>(location: string): Promise<T | undefined> {
-    this.inChild = true;
-    try {
-      return await push<T>(location);
-    } finally {
-      this.inChild = false;
-    }
   }
 
   async _moveGroup(group: Group, action: 'up' | 'down'): Promise<void> {
@@ -178,7 +146,7 @@ export class GroupsState extends ScreenState<GroupsView> {
   }
 
   async _modifyGroup(group: Group): Promise<void> {
-    const result = await this.openChild<{ title: string }>(
+    const result = await push<{ title: string }>(
       `/group/add?groupId=${group.id}&title=${encodeURIComponent(group.title)}`,
     );
     if (!result) return;
@@ -189,7 +157,7 @@ export class GroupsState extends ScreenState<GroupsView> {
   }
 
   async _addGroup(): Promise<void> {
-    const result = await this.openChild<{ title: string; id: number }>('/group/add');
+    const result = await push<{ title: string; id: number }>('/group/add');
     if (!result) return;
     this.changeGroups((groups) => [...groups, { id: result.id, title: result.title }]);
   }
@@ -222,8 +190,6 @@ export class GroupsState extends ScreenState<GroupsView> {
 export default function Groups() {
   const s = useScreenState(() => new GroupsState());
   const { groups, phase } = s.state;
-  // Loaded when shown, and again whenever shown again (back from another screen).
-  useFocusEffect(useCallback(() => s._shown(), [s]));
 
   return (
     <View style={styles.page}>

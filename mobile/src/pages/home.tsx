@@ -12,7 +12,6 @@ import { Privacy } from '@/common/privacy';
 import { ScreenState, useScreenState } from '@/common/store';
 import { UserAgentUtil } from '@/common/userAgentUtil';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
-import { openResultSheet } from '@/components/openResultSheet';
 import { PagedListModel, PagedListView, type PageFailure } from '@/components/pagedList';
 import { openDrawer, UserDrawer } from '@/components/userDrawer';
 import { go, push } from '@/main/navigation';
@@ -174,11 +173,10 @@ export class HomeState extends ScreenState<HomeView> {
     if (reset) this._reset();
   }
 
-  /** `keepRows`: a refresh of the same list keeps its rows until the new first page is in. */
-  _reset(keepRows = false): void {
-    if (!keepRows) this.runIds = [];
+  _reset(): void {
+    this.runIds = [];
     this.set({ running: this.checkTask.getIsStartById(`group:${this.group.id}`) });
-    void this.list.reset({ keepRows });
+    void this.list.reset();
   }
 
   /** One page of the current group; the paged list appends it. */
@@ -191,9 +189,6 @@ export class HomeState extends ScreenState<HomeView> {
   private _afterPage(rows: HomeRow[]): void {
     Global.groupId = this.group.id;
     Global.cache.setCacheInt('groupId', this.group.id);
-    // After a refresh that kept its rows, the ids follow the rows now shown.
-    const shown = new Set(rows.map((r) => r.id));
-    this.runIds = this.runIds.filter((id) => shown.has(id));
     const held = new Set(this.runIds);
     for (const row of rows) {
       if (!held.has(row.id)) {
@@ -314,7 +309,7 @@ export class HomeState extends ScreenState<HomeView> {
         await new Promise((r) => setTimeout(r, 1000));
         if (!this.isOpen) return Loading.dismiss();
         Loading.dismiss();
-        this._reset(true);
+        this._reset();
         void this._updateIp();
         return;
       case 'delete':
@@ -416,7 +411,6 @@ export default function Home() {
             {...checkPropsOf(row)}
             updated={row.showUpdateTag !== undefined && row.showUpdateTag !== null}
             open={{ label: `打开 ${row.url}`, onPress: () => s._openCheck(index) }}
-            onResultPress={(i) => void openResultSheet(row, i)}
           />
         )}
       />

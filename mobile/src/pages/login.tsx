@@ -177,6 +177,15 @@ export default function Login() {
         style={[styles.agreement, { transform: [{ translateX: shift }] }]}
         testID="agreement-row"
       >
+        {/* The rest of the row flips the tick too; it lies under the controls, and the check box
+            is what a keyboard or a screen reader reaches. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => setAgreed((v) => !v)}
+          accessible={false}
+          tabIndex={-1}
+          testID="agreement-space"
+        />
         <Pressable
           style={styles.agree}
           onPress={() => setAgreed((v) => !v)}

@@ -132,22 +132,24 @@ describe('login screen against the service', () => {
     expect(await service.outbox('not an address')).toEqual([]);
   });
 
-  it('a send that gets no reply says so at once instead of leaving the loading up', async () => {
+  it('a send that gets no reply keeps "发送中..." up and ends it 3 seconds later', async () => {
     // Nothing listens on port 1 of loopback: the connection is refused.
     Http._instance = new Http({ baseUrl: 'http://127.0.0.1:1', tokenStore: memoryTokenStore() });
     await openLogin(newAccount());
     pressLabel(AGREE);
     press('发送验证码');
     await screen.findByText('发送');
-    jest.useFakeTimers({
-      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance'],
-    });
     press('发送');
-    await untilText('网络连接失败，请检查网络后重试');
-    expect(screen.queryByText('发送中...')).toBeNull();
-    // The notice goes by itself; the later check finds nothing left standing to replace.
-    act(() => jest.advanceTimersByTime(3000));
-    expect(Loading.isShow()).toBe(false);
+    const sent = performance.now();
+    await screen.findByText('发送中...');
+    await act(() => new Promise((r) => setTimeout(r, 2500)));
+    // The general no-reply notice stays out of this flow.
+    expect(Loading.getSnapshot()).toEqual({ kind: 'loading', text: '发送中...' });
+    await waitFor(
+      () => expect(Loading.getSnapshot()).toEqual({ kind: 'toast', text: '发送失败，请重新发送' }),
+      { timeout: 2000 },
+    );
+    expect(performance.now() - sent).toBeGreaterThanOrEqual(2900);
     expect(screen.getByText('发送验证码')).toBeTruthy();
   });
 });

@@ -10,7 +10,6 @@ import {
   pressText,
   renderApp,
   returningUser,
-  settle,
   title,
   waitForRows,
   type Phone,
@@ -60,7 +59,7 @@ describe('loading, empty and failed are told apart', () => {
     expect(screen.queryByText(RETRY)).toBeNull();
   });
 
-  it('home: a refresh without a network keeps the rows and says so', async () => {
+  it('home: a refresh empties the list first; without a network it then offers a retry', async () => {
     await returningUser(phone, other, ['http://127.0.0.1/a', 'http://127.0.0.1/b']);
     renderApp();
     await waitForRows(2);
@@ -69,14 +68,10 @@ describe('loading, empty and failed are told apart', () => {
     await pressLabel('更多操作');
     fireEvent.press((await screen.findAllByRole('menuitem'))[1]);
     await waitFor(() => expect(seen).toContain(NO_REPLY_TEXT), { timeout: 4000 });
-    await settle(100);
-    expect(listData('home-list').map((r) => r.url)).toEqual([
-      'http://127.0.0.1/b',
-      'http://127.0.0.1/a',
-    ]);
-    expect(screen.queryByText(RETRY)).toBeNull();
+    expect(await screen.findByText(RETRY)).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-list')).toBeNull();
 
-    // Back on the network, the next refresh replaces the rows with the service's.
+    // Back on the network, the next refresh brings the service's rows.
     phone.link.down = false;
     await other.addCheck(
       ((await other.get('/qorv/v1/groups?from=0&size=30')) as { id: number; title: string }[]).find(

@@ -89,8 +89,13 @@ describe('check detail', () => {
     });
     renderApp();
     await waitForRows(1);
+    // On the home row a chip is part of the row: it opens the check, not the sheet.
+    fireEvent.press((await screen.findAllByTestId('result-item'))[1]);
+    await waitFor(() => expect(title()).toBe('http://127.0.0.1/sheet'));
+    expect(screen.queryByTestId('result-sheet')).toBeNull();
+    await waitForRows(1, 'history-list');
     const chips = await screen.findAllByTestId('result-item');
-    fireEvent.press(chips[1]);
+    fireEvent.press(chips[chips.length - 1]);
     const sheet = await screen.findByTestId('result-sheet');
     expect(sheet).toBeOnTheScreen();
     const records = screen.getAllByTestId('sheet-record');
@@ -101,7 +106,7 @@ describe('check detail', () => {
     expect(screen.queryByText(/耗时/)).toBeNull();
     await pressText('关 闭');
     await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
-    expect(title()).toBe('工作');
+    expect(title()).toBe('http://127.0.0.1/sheet');
   });
 
   it("a run stored with its details shows each probe's time, phases and certificate", async () => {

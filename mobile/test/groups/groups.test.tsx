@@ -148,7 +148,7 @@ describe('groups screen against the service', () => {
     expect(stored.at(-1)!.title.trim()).toBe('新组');
   });
 
-  it('loads, fails on a dead link with a retry, and reloads when shown again', async () => {
+  it('loads, fails on a dead link with a retry, and is not reloaded when shown again', async () => {
     await withGroups('留着', '在这');
     const link = await phoneLink();
     const token = Http.instance.token;
@@ -165,24 +165,15 @@ describe('groups screen against the service', () => {
     pressLabel('网络异常，点击重试');
     await screen.findByText('在这');
 
-    // Deleted elsewhere while another screen covered this one: gone once shown again.
+    // Deleted elsewhere while another screen covered this one: the list stays as it was filled.
     const gone = (await getGroups())!.find((g) => g.title === '在这')!;
     void open('/kf');
     await screen.findByText('联系客服');
     const { deleteGroup } = require('@/common/api') as typeof import('@/common/api');
     expect(await deleteGroup(gone.id)).toBe(true);
     pop();
-    await waitFor(() => expect(listed()).not.toContain('在这'));
-
-    // A reload that gets no reply keeps the rows.
-    link.down = true;
-    const before = listed();
-    void open('/kf');
-    await screen.findByText('联系客服');
-    pop();
-    await waitFor(() => expect(link.lost).toBeGreaterThan(0));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(listed()).toEqual(before);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(listed()).toContain('在这');
   });
 
   it('sets a schedule from the option sheet, shows it, and asks for notifications once', async () => {
