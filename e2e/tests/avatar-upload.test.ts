@@ -136,4 +136,18 @@ describe('avatar upload', () => {
     }
     assert.deepEqual(errors, []);
   });
+
+  test('a text file named like a picture is refused before sending; the avatar stays', async () => {
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().startsWith(env.service.objectStoreOrigin)) posts++;
+    });
+    const before = await page.evaluate(() => [...document.images].map((i) => i.src));
+    await pick('notes.png', Buffer.from('just some notes\n'));
+    await page.getByText('所选文件不是图片，请重新选择').waitFor();
+    assert.equal(posts, 0);
+    assert.equal(await page.getByText('修改头像成功').count(), 0);
+    assert.deepEqual(await page.evaluate(() => [...document.images].map((i) => i.src)), before);
+    assert.deepEqual(errors, []);
+  });
 });

@@ -18,9 +18,10 @@ after(async () => {
   await env?.stop();
 });
 
-async function freshPage(
-  viewport?: { width: number; height: number },
-): Promise<{ context: BrowserContext; page: Page; errors: string[]; token: string }> {
+async function freshPage(viewport?: {
+  width: number;
+  height: number;
+}): Promise<{ context: BrowserContext; page: Page; errors: string[]; token: string }> {
   const context = await newContext(env.browser, { agreed: true, viewport });
   const page = await context.newPage();
   const errors = watchErrors(page);
@@ -207,7 +208,9 @@ describe('detail screen in the browser', () => {
     await page.getByRole('button', { name: '停止检测' }).waitFor();
 
     await page.goBack();
-    await page.getByText('检测任务正在进行中，返回后，检测任务将立即停止，确认要返回吗？').waitFor();
+    await page
+      .getByText('检测任务正在进行中，返回后，检测任务将立即停止，确认要返回吗？')
+      .waitFor();
     await page.getByRole('button', { name: '暂不返回' }).click();
     await page.waitForTimeout(300);
     assert.equal(new URL(page.url()).pathname, '/detail');

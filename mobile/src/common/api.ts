@@ -139,17 +139,13 @@ const idOf = (data: unknown) => readAs(NEW_ID, data)?.id;
 // ---- sign-in and account ----
 
 /** The login screen answers a missing reply itself, after its loading has stood 3 seconds. */
-export async function sendVerifyCode(
-  account: string,
-  accountType: AccountType,
-): Promise<boolean> {
+export async function sendVerifyCode(account: string, accountType: AccountType): Promise<boolean> {
   const body = formBody([
     ['account', account],
     ['accountType', accountType],
   ]);
   return (
-    (await service().postWithToken('/qorv/v1/verifyCode/send', body, { quiet: true })) !==
-    undefined
+    (await service().postWithToken('/qorv/v1/verifyCode/send', body, { quiet: true })) !== undefined
   );
 }
 

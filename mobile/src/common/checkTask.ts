@@ -229,15 +229,17 @@ export class CheckTask {
 
   overdueStop(): void {
     log.debug('overdue stop task');
-    this.stop('任务执行超时，自动停止');
+    this.stop('任务执行超时，自动停止', true);
   }
 
-  private stop(notice: string): void {
+  /** `failed`: the run did not end as the user asked, so its notice carries no success mark. */
+  private stop(notice: string, failed = false): void {
     // A stop is the user's, for the user's run; the app's own run is not theirs to see.
     if (this.isStart && this.scheduled) return;
     if (this.isStart) {
       this.isStart = false;
-      this.notices.showSuccess(notice);
+      if (failed) this.notices.showToast(notice);
+      else this.notices.showSuccess(notice);
     }
     this.stopPort?.send(STOP);
   }

@@ -33,6 +33,18 @@ export const OBJECT_STORE_ORIGIN = (
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const TOO_LARGE_TEXT = '图片不能超过5MB';
 export const UPLOAD_FAILED_TEXT = '头像上传失败，请重试';
+export const NOT_IMAGE_TEXT = '所选文件不是图片，请重新选择';
+
+/** The picture formats an avatar may be, told by a file's first bytes (at least 12). */
+export function imageTypeOf(head: Uint8Array): 'png' | 'jpeg' | 'gif' | 'webp' | undefined {
+  const starts = (bytes: number[], at = 0) => bytes.every((b, i) => head[at + i] === b);
+  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (starts([0xff, 0xd8, 0xff])) return 'jpeg';
+  if (starts(ascii('GIF87a')) || starts(ascii('GIF89a'))) return 'gif';
+  if (starts(ascii('RIFF')) && starts(ascii('WEBP'), 8)) return 'webp';
+  return undefined;
+}
 export const UPLOADING_TEXT = '上传中...';
 
 /** What the loading says once the platform tells how much of the upload has gone out. */
@@ -158,6 +170,17 @@ export class ImageUtil {
     if (!picked) return '';
     if (picked.size !== undefined && picked.size > AVATAR_MAX_BYTES) {
       void overlay.showToast(TOO_LARGE_TEXT);
+      return '';
+    }
+    // A file named like a picture is not one yet: the bytes decide, before anything is sent.
+    let head: Uint8Array | undefined;
+    try {
+      head = await picked.readHead(12);
+    } catch (e) {
+      log.warn('reading the picked file failed', e);
+    }
+    if (!head || !imageTypeOf(head)) {
+      void overlay.showToast(NOT_IMAGE_TEXT);
       return '';
     }
     const sign = await this.deps.getSignature();

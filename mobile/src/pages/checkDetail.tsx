@@ -10,7 +10,7 @@ import {
   type ChartPoint,
   type StoredResult,
 } from '@/common/api';
-import { CheckTask } from '@/common/checkTask';
+import { CheckTask, RESULT_STORED } from '@/common/checkTask';
 import { eventBus, type TaskEvent } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
 import { ScreenState, useScreenState, useStore } from '@/common/store';
@@ -64,8 +64,15 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
   readonly taskId: string;
   readonly history: PagedListModel<HistoryRow>;
 
+  // A run of this check stored by any task (a group run, a scheduled one) shows at once; this
+  // screen's own run comes here first too, and its "oneCheckTask" then finds the row in place.
+  private readonly onStored = (event: TaskEvent) => {
+    if (event.checkId === this.checkId) this.onResult(event);
+  };
+
   private readonly onResult = (event: TaskEvent) => {
     const row: HistoryRow = event;
+    if (typeof row.id === 'number' && this.history.state.rows.some((r) => r.id === row.id)) return;
     this.history.setRows((rows) => [row, ...rows]);
     if (row.checkId === this.checkId && typeof row.id === 'number') {
       const point: ChartPoint = {
@@ -98,11 +105,13 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
     void this.history.loadPage();
     void this._loadChart();
     this.set({ running: CheckTask.instance.getIsStartById(this.taskId) });
+    eventBus.on(RESULT_STORED, this.onStored);
     eventBus.on('oneCheckTask', this.onResult);
   }
 
   protected closed(): void {
     this._stopOwnTask();
+    eventBus.off(RESULT_STORED, this.onStored);
     eventBus.off('oneCheckTask', this.onResult);
   }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getOssSign, getUserInfo, modifyNickname } from '@/common/api';
 import { eventBus } from '@/common/event';
-import { ImageUtil, minutesRoundedUp } from '@/common/imageUtil';
+import { ImageUtil, imageTypeOf, minutesRoundedUp } from '@/common/imageUtil';
 import { Loading } from '@/main/overlay';
 import type { PickedImage } from '@/platform/imagePicker/types';
 import { avatarName } from '@/pages/userInfo';
@@ -17,6 +17,7 @@ const LOGO = readFileSync(join(__dirname, '..', '..', 'assets', 'imgs', 'logo.pn
 function picked(path: string, bytes: Uint8Array = LOGO): PickedImage {
   return {
     path,
+    readHead: async (length) => bytes.slice(0, length),
     appendTo(form, field, fileName, contentType) {
       form.append(field, new Blob([bytes as BlobPart], { type: contentType }), fileName);
     },
@@ -155,6 +156,24 @@ describe('avatar', () => {
     expect(await outside.upload('1_1')).toBe('');
   });
 
+  it('tells the four picture formats by their first bytes, and nothing else', () => {
+    const bytes = (...parts: (string | number[])[]) =>
+      new Uint8Array(
+        parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)),
+      );
+    const cases: [Uint8Array, string | undefined][] = [
+      [LOGO.subarray(0, 12), 'png'],
+      [bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF'), 'jpeg'],
+      [bytes('GIF89a', [1, 0]), 'gif'],
+      [bytes('RIFF', [0, 0, 0, 0], 'WEBP'), 'webp'],
+      [bytes('RIFF', [0, 0, 0, 0], 'WAVE'), undefined],
+      [bytes([0x89], 'PNG'), undefined],
+      [bytes('<svg xmlns='), undefined],
+      [new Uint8Array(0), undefined],
+    ];
+    for (const [head, type] of cases) expect(imageTypeOf(head)).toBe(type);
+  });
+
   it('shows the upload while it runs, and says why one failed', async () => {
     const toasts: string[] = [];
     const unsubscribe = Loading.subscribe(() => {
@@ -180,6 +199,7 @@ describe('avatar', () => {
 
       // Known to be too large: refused before anything is sent.
       const big = new Uint8Array(5 * 1024 * 1024 + 1);
+      big.set(LOGO.subarray(0, 16));
       expect(await util({ ...picked('big.png', big), size: big.length }).upload('1_2')).toBe('');
       expect(shownWhileSending).toHaveLength(1);
       // Size not told by the platform: the store's refusal says the same.
@@ -187,10 +207,15 @@ describe('avatar', () => {
       // No store at all.
       const dead = `http://127.0.0.1:1`;
       expect(await util(picked('a.png'), dead).upload(`${user.id}_4`)).toBe('');
+      // A text file named like a picture is refused before anything is sent.
+      const text = new TextEncoder().encode('not a picture at all');
+      expect(await util(picked('fake.png', text)).upload(`${user.id}_5`)).toBe('');
+      expect(shownWhileSending).toHaveLength(3);
       expect(toasts).toEqual([
         '图片不能超过5MB',
         '图片不能超过5MB',
         '网络连接失败，请检查网络后重试',
+        '所选文件不是图片，请重新选择',
       ]);
     } finally {
       unsubscribe();

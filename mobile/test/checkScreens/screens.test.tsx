@@ -71,6 +71,25 @@ describe('check detail', () => {
     expect(home).not.toContain('(已更新)');
   });
 
+  it('a run stored by another task shows at once in the open detail screen, once', async () => {
+    const { ids } = await userWith(['http://127.0.0.1/other', 'http://127.0.0.1/open']);
+    await openFirstDetail(2);
+    await waitFor(() => expect(title()).toBe('http://127.0.0.1/open'));
+    await screen.findByText('还未进行检测，点击右上角启动按钮');
+    // A group run (from home, or the app's schedule) covering this check and another one.
+    await CheckTask.instance.start('group:0', [ids[0], ids[1]]);
+    await waitForRows(1, 'history-list');
+    expect(listData('history-list').map((r) => r.url)).toEqual(['http://127.0.0.1/open']);
+    expect(await screen.findByText(/最近1次检测/)).toBeOnTheScreen();
+    // Its own run still adds exactly one row.
+    await pressLabel('启动检测');
+    await waitForRows(2, 'history-list');
+    await waitFor(() => expect(byLabel('启动检测')).toBeOnTheScreen());
+    await settle(100);
+    expect(listData('history-list')).toHaveLength(2);
+    expect(screen.getByText(/最近2次检测/)).toBeOnTheScreen();
+  });
+
   it('a chip opens the whole result: every text uncut and the port list', async () => {
     const long = '返回内容与预期不符，而且这一段说明远远超过一个结果框能放下的宽度';
     const { ids } = await userWith(['http://127.0.0.1/sheet']);

@@ -7,11 +7,14 @@ import { startService, type TestService } from '../support/service';
 
 class Notices implements CheckTaskNotices {
   shown: string[] = [];
+  /** Those shown with the success mark. */
+  successes: string[] = [];
   showToast(text: string) {
     this.shown.push(text);
   }
   showSuccess(text: string) {
     this.shown.push(text);
+    this.successes.push(text);
   }
 }
 
@@ -168,6 +171,8 @@ describe('CheckTask against the real service', () => {
     const { task, notices, events } = runner(300);
     await task.start('check:1', [id]);
     expect(notices.shown).toEqual(['检测任务启动成功', '任务执行超时，自动停止']);
+    // A run cut short is no success.
+    expect(notices.successes).toEqual(['检测任务启动成功']);
     expect(events).toEqual([]);
     expect(task.getIsStartById('check:1')).toBe(false);
     await until(() => hanging.closed === 1);

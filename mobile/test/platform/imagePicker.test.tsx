@@ -70,6 +70,10 @@ jest.mock('expo-file-system', () => {
       async bytes() {
         return new Uint8Array(fs.readFileSync(url.fileURLToPath(this.uri)));
       }
+      open() {
+        const whole = fs.readFileSync(url.fileURLToPath(this.uri));
+        return { readBytes: (n: number) => new Uint8Array(whole.subarray(0, n)), close() {} };
+      }
       createUploadTask(address: string, o: MockOptions) {
         const boundary = `qvBoundary${Date.now()}`;
         const body = multipart(

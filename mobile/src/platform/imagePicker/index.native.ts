@@ -16,6 +16,14 @@ export const imagePicker: ImagePicker = {
       path: asset.fileName ?? asset.uri,
       size: asset.fileSize,
       uri: asset.uri,
+      async readHead(length) {
+        const handle = new File(asset.uri).open();
+        try {
+          return handle.readBytes(length);
+        } finally {
+          handle.close();
+        }
+      },
       appendTo(form, field, fileName, contentType) {
         // Expo's fetch (the global one) sends a form part that is a string, a Blob or an object
         // with bytes(), named by its `name` and typed by its `type`; React Native's old

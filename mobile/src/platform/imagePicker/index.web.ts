@@ -5,6 +5,9 @@ export function pickedFromFile(file: Blob & { name: string }): PickedImage {
   return {
     path: file.name,
     size: file.size,
+    async readHead(length) {
+      return new Uint8Array(await file.slice(0, length).arrayBuffer());
+    },
     appendTo(form, field, fileName, contentType) {
       form.append(field, new Blob([file], { type: contentType }), fileName);
     },

@@ -6,6 +6,8 @@ export interface PickedImage {
   size?: number;
   /** The local file holding the picture, where the platform uploads from a file. */
   uri?: string;
+  /** The first `length` bytes of the file (fewer when it is shorter). */
+  readHead(length: number): Promise<Uint8Array>;
   /** Adds the picture's bytes to a multipart form as a file part. */
   appendTo(form: FormData, field: string, fileName: string, contentType: string): void;
 }
