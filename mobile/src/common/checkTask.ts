@@ -25,8 +25,29 @@ export interface CheckTaskOptions {
   eventBus?: EventBus;
   spawnWorker?: SpawnCheckWorker;
   notices?: CheckTaskNotices;
-  /** How long a whole task may take before the watchdog stops it. */
+  /**
+   * How long a whole task of the user's may take before the watchdog stops it; for the app's own
+   * runs, how long each single check may take.
+   */
   watchdogMs?: number;
+}
+
+/** How far a run of the app's own got. */
+export interface ScheduledRun {
+  /**
+   * done: through its list (or a definition could not be fetched); busy: another task ran, so it
+   * never started; stopped: a user's start cut it short; late: its time budget ran out.
+   */
+  outcome: 'done' | 'busy' | 'stopped' | 'late';
+  /** How many checks from the start of the list were dealt with (run, cut or skipped). */
+  reached: number;
+}
+
+export interface ScheduledRunOptions {
+  /** Hears each stored result. */
+  onResult?: (event: TaskEvent) => void;
+  /** How long the whole run may take; it then ends with the checks after the current one left. */
+  budgetMs?: number;
 }
 
 export const WATCHDOG_MS = 60_000;
@@ -44,8 +65,10 @@ const appNotices: CheckTaskNotices = {
 interface RunState {
   /** Sending side of this run's current reply port. */
   port: SendPort | undefined;
-  /** The watchdog ended it, not a user's stop. */
-  overdue?: boolean;
+  /** The current check ran past its own bound (the app's own runs). */
+  cut?: boolean;
+  /** The run's time budget ran out (the app's own runs). */
+  late?: boolean;
 }
 
 /** Receiving side of a reply port: the first message settles `first`; later ones are dropped. */
@@ -131,27 +154,25 @@ export class CheckTask {
 
   /**
    * A run the app starts by itself: nothing is shown, a running task is left alone ('busy'), and
-   * a user's start stops it quietly ('stopped'). `onResult` hears each stored result.
+   * a user's start stops it quietly ('stopped'). The watchdog bounds each check rather than the
+   * whole list, so one target that hangs does not keep the checks after it from ever running;
+   * `budgetMs` bounds the whole run ('late').
    */
   async startScheduled(
     taskId: string,
     checkIds: readonly number[],
-    onResult?: (event: TaskEvent) => void,
-  ): Promise<'done' | 'busy' | 'stopped'> {
-    if (this.isStart) return 'busy';
-    return (await this.run(taskId, checkIds, true, onResult)) ? 'done' : 'stopped';
+    options: ScheduledRunOptions = {},
+  ): Promise<ScheduledRun> {
+    if (this.isStart) return { outcome: 'busy', reached: 0 };
+    return this.run(taskId, checkIds, true, options);
   }
 
-  /**
-   * Whether the run is over for good: it went through its list, a fetch failed, or the watchdog
-   * ended it; false when a user's start or stop cut it short.
-   */
   private async run(
     taskId: string,
     checkIds: readonly number[],
     scheduled: boolean,
-    onResult?: (event: TaskEvent) => void,
-  ): Promise<boolean> {
+    options: ScheduledRunOptions = {},
+  ): Promise<ScheduledRun> {
     const run = ++this.generation;
     this.taskId = taskId;
     this.isStart = true;
@@ -160,31 +181,58 @@ export class CheckTask {
     if (!scheduled) this.notices.showSuccess('检测任务启动成功');
     const eventName = taskId.startsWith('group') ? 'groupCheckTask' : 'oneCheckTask';
     const own: RunState = { port: undefined };
-    const watchdog = setTimeout(() => {
-      if (run === this.generation && this.isStart) {
-        if (scheduled) {
-          log.debug('overdue stop task');
-          own.overdue = true;
-          this.isStart = false;
-          this.stopPort?.send(STOP);
-        } else this.overdueStop();
+    const current = () => run === this.generation && this.isStart;
+    let reached = 0;
+    const ended = (): ScheduledRun => ({
+      outcome: own.late ? 'late' : current() ? 'done' : 'stopped',
+      reached,
+    });
+
+    const fire = () => {
+      if (!scheduled && current()) this.overdueStop();
+      else if (scheduled && current()) {
+        // The check has had its time: cut its probe, the run goes on with the next one.
+        log.debug('overdue stop check');
+        own.cut = true;
+        own.port?.send(STOP);
       }
       // A stopped run still finishing its check: cut its own probe quietly, so a hanging target
       // cannot keep its worker alive; a newer run is left alone.
       else own.port?.send(STOP);
-    }, this.watchdogMs);
-    const current = () => run === this.generation && this.isStart;
+    };
+    let watchdog = setTimeout(fire, this.watchdogMs);
+    const budget =
+      scheduled && options.budgetMs !== undefined
+        ? setTimeout(() => {
+            if (!current()) return;
+            log.debug('scheduled run out of time');
+            own.late = true;
+            this.isStart = false;
+            own.port?.send(STOP);
+          }, options.budgetMs)
+        : undefined;
 
     try {
       for (const checkId of checkIds) {
-        if (!current()) return own.overdue === true;
+        if (!current()) return ended();
+        if (scheduled) {
+          clearTimeout(watchdog);
+          own.cut = false;
+          watchdog = setTimeout(fire, this.watchdogMs);
+        }
         const definition = await getCheckDetail(checkId);
         if (!definition) break;
         const reply = await this.probe(run, own, definition);
         if (reply === undefined) {
+          if (scheduled && current()) {
+            // Cut by its own bound, or a worker that broke: nothing of it to upload.
+            reached++;
+            continue;
+          }
           if (run === this.generation) this.isStart = false;
-          return own.overdue === true;
+          return ended();
         }
+        reached++;
         const records = reply.data;
         if (records.length === 0) continue;
         const stored = await uploadResults(
@@ -203,7 +251,7 @@ export class CheckTask {
           ...(stored.details ? { details: stored.details } : {}),
         };
         try {
-          onResult?.(event);
+          options.onResult?.(event);
           // Every stored run, whichever task made it: lists that show a check's latest follow it.
           this.eventBus.emit(RESULT_STORED, event);
           this.eventBus.emit(eventName, event);
@@ -212,13 +260,15 @@ export class CheckTask {
           log.warn(`${eventName} listener failed`, e);
         }
       }
+      const outcome = ended();
       if (run === this.generation) {
         this.isStart = false;
         log.debug('end task');
       }
-      return true;
+      return outcome;
     } finally {
       clearTimeout(watchdog);
+      clearTimeout(budget);
     }
   }
 
@@ -254,12 +304,15 @@ export class CheckTask {
     own.port = port.sendPort;
     if (run === this.generation) this.stopPort = port.sendPort;
     let worker: CheckWorker | undefined;
-    try {
-      worker = this.spawnWorker(port.sendPort, definition);
-    } catch (e) {
-      log.warn('the check worker did not start', e);
-      port.sendPort.send(STOP);
-    }
+    // Its bound or the run's budget ran out while the definition was fetched.
+    if (own.cut || own.late) port.sendPort.send(STOP);
+    else
+      try {
+        worker = this.spawnWorker(port.sendPort, definition);
+      } catch (e) {
+        log.warn('the check worker did not start', e);
+        port.sendPort.send(STOP);
+      }
     const message = await port.first;
     if (this.stopPort === port.sendPort) this.stopPort = undefined;
     own.port = undefined;

@@ -2,6 +2,7 @@
 // and what to tell the user about the outcome. Plain TypeScript: the platforms hand in their
 // notifier and their clock, and run `tick` from a background task or a timer.
 import type { CheckEntry, Group } from './api';
+import type { ScheduledRun, ScheduledRunOptions } from './checkTask';
 import type { TaskEvent } from './event';
 import { log } from './log';
 
@@ -45,8 +46,8 @@ export interface ScheduleRunner {
   startScheduled(
     taskId: string,
     checkIds: readonly number[],
-    onResult?: (event: TaskEvent) => void,
-  ): Promise<'done' | 'busy' | 'stopped'>;
+    options?: ScheduledRunOptions,
+  ): Promise<ScheduledRun>;
 }
 
 /** Where the schedule keeps its memory between runs (the app's cache). */
@@ -66,6 +67,11 @@ export interface SchedulerOptions {
    * little before the quarter hour should not skip a whole period.
    */
   earlyMs?: number;
+  /**
+   * How long one pass may run. Android stops a background worker after 10 minutes; the groups a
+   * pass does not reach stay due, and a group it leaves half done goes on where it stopped.
+   */
+  passMs?: number;
 }
 
 export interface TickReport {
@@ -76,11 +82,14 @@ export interface TickReport {
   notices: ScheduleNotice[];
   /** Groups that have a schedule; undefined when the groups could not be read. */
   scheduled?: number;
+  /** The shortest schedule among them, in minutes. */
+  shortest?: number;
 }
 
 export const STATE_KEY = 'scheduleState';
 const MINUTE = 60_000;
 const MAX_PAGES = 100;
+export const PASS_MS = 8 * MINUTE;
 
 interface State {
   /** When each group's last scheduled run started, ms since 1970. */
@@ -90,6 +99,11 @@ interface State {
    * (1: 30 days, 2: 7, 3: 1).
    */
   expiry: Record<string, number>;
+  /**
+   * Per group, the round a pass left unfinished: when it started, and the checks already dealt
+   * with, which the next pass skips.
+   */
+  rounds: Record<string, { started: number; done: number[] }>;
 }
 
 const EXPIRY_MARKS = [30, 7, 1];
@@ -145,11 +159,13 @@ export function detailLocation(checkId: number, url: string): string {
 export class Scheduler {
   private readonly now: () => number;
   private readonly earlyMs: number;
+  private readonly passMs: number;
   private ticking: Promise<TickReport> | undefined;
 
   constructor(private readonly options: SchedulerOptions) {
     this.now = options.now ?? Date.now;
     this.earlyMs = options.earlyMs ?? 0;
+    this.passMs = options.passMs ?? PASS_MS;
   }
 
   /** When the group is next due, ms since 1970; undefined without a schedule. */
@@ -167,23 +183,30 @@ export class Scheduler {
   }
 
   private async pass(): Promise<TickReport> {
+    // The pass's own budget is real time; `now` is the clock of due times.
+    const endsAt = Date.now() + this.passMs;
     const report: TickReport = { ran: [], waiting: [], notices: [] };
     const groups = await this.options.service.getGroups();
     if (!groups) return report;
-    report.scheduled = groups.filter((g) => (g.schedule ?? 0) > 0).length;
+    const schedules = groups.map((g) => g.schedule ?? 0).filter((m) => m > 0);
+    report.scheduled = schedules.length;
+    if (schedules.length > 0) report.shortest = Math.min(...schedules);
     this.forget(groups);
-    for (const group of groups) {
-      const due = this.dueAt(group);
-      if (due === undefined || due - this.earlyMs > this.now()) continue;
-      const outcome = await this.runGroup(group, report.notices);
+    // The longest overdue first, so a group that fills a pass does not keep the others waiting.
+    const due = groups
+      .map((group) => ({ group, at: this.dueAt(group) }))
+      .filter((d): d is { group: Group; at: number } => d.at !== undefined)
+      .filter((d) => d.at - this.earlyMs <= this.now())
+      .sort((a, b) => a.at - b.at)
+      .map((d) => d.group);
+    for (const [i, group] of due.entries()) {
+      const left = endsAt - Date.now();
+      const outcome = left > 0 ? await this.runGroup(group, report.notices, left) : 'late';
       if (outcome === 'done') report.ran.push(group.id);
       else report.waiting.push(group.id);
-      // A busy runner is busy for the groups after this one too.
-      if (outcome === 'busy') {
-        for (const later of groups.slice(groups.indexOf(group) + 1)) {
-          const at = this.dueAt(later);
-          if (at !== undefined && at - this.earlyMs <= this.now()) report.waiting.push(later.id);
-        }
+      // A busy runner is busy for the groups after this one too, and a pass out of time is over.
+      if (outcome === 'busy' || outcome === 'late') {
+        report.waiting.push(...due.slice(i + 1).map((g) => g.id));
         break;
       }
     }
@@ -193,7 +216,8 @@ export class Scheduler {
   private async runGroup(
     group: Group,
     notices: ScheduleNotice[],
-  ): Promise<'done' | 'busy' | 'stopped' | 'unread'> {
+    budgetMs: number,
+  ): Promise<ScheduledRun['outcome'] | 'unread'> {
     const entries: CheckEntry[] = [];
     for (let page = 0; page < MAX_PAGES; page++) {
       const got = await this.options.service.getChecks(entries.length, group.id);
@@ -201,34 +225,51 @@ export class Scheduler {
       entries.push(...got);
       if (got.length < 10) break;
     }
-    const started = this.now();
+    const key = String(group.id);
+    const round = this.load().rounds[key];
+    const started = typeof round?.started === 'number' ? round.started : this.now();
+    const done = new Set(Array.isArray(round?.done) ? round.done : []);
+    const todo = entries.filter((e) => !done.has(e.id));
     const before = new Map(entries.map((e) => [e.id, e]));
     const pending: Promise<void>[] = [];
-    const outcome = await this.options.runner.startScheduled(
+    const { outcome, reached } = await this.options.runner.startScheduled(
       `group:${group.id}`,
-      entries.map((e) => e.id),
-      (event) => {
-        const notice = this.judge(group, before.get(event.checkId), event);
-        if (notice) {
-          notices.push(notice);
-          pending.push(
-            Promise.resolve()
-              .then(() => this.options.notify(notice))
-              .catch((e) => log.warn('notification failed', e)),
-          );
-        }
+      todo.map((e) => e.id),
+      {
+        budgetMs,
+        onResult: (event) => {
+          const notice = this.judge(group, before.get(event.checkId), event);
+          if (notice) {
+            notices.push(notice);
+            pending.push(
+              Promise.resolve()
+                .then(() => this.options.notify(notice))
+                .catch((e) => log.warn('notification failed', e)),
+            );
+          }
+        },
       },
     );
     await Promise.all(pending);
+    const state = this.load();
     if (outcome === 'done') {
-      const state = this.load();
-      state.runs[String(group.id)] = started;
+      state.runs[key] = started;
+      delete state.rounds[key];
       // Marks of checks the group no longer holds go with them.
       const held = new Set(entries.map((e) => String(e.id)));
-      for (const key of Object.keys(state.expiry)) {
-        const [groupId, checkId] = key.split(':');
-        if (groupId === String(group.id) && !held.has(checkId)) delete state.expiry[key];
+      for (const k of Object.keys(state.expiry)) {
+        const [groupId, checkId] = k.split(':');
+        if (groupId === key && !held.has(checkId)) delete state.expiry[k];
       }
+      this.save(state);
+    } else if (reached > 0) {
+      // Cut short: the next pass goes on after the checks dealt with; ids gone from the group
+      // are dropped on the way.
+      const held = new Set(entries.map((e) => e.id));
+      state.rounds[key] = {
+        started,
+        done: [...done, ...todo.slice(0, reached).map((e) => e.id)].filter((id) => held.has(id)),
+      };
       this.save(state);
     }
     return outcome;
@@ -298,6 +339,13 @@ export class Scheduler {
         changed = true;
       }
     }
+    for (const [id, round] of Object.entries(state.rounds)) {
+      const unscheduled = !groups.some((g) => String(g.id) === id && (g.schedule ?? 0) > 0);
+      if (unscheduled) delete state.rounds[id];
+      else if (typeof round?.started === 'number' && round.started > now) round.started = now;
+      else continue;
+      changed = true;
+    }
     if (changed) this.save(state);
   }
 
@@ -308,9 +356,10 @@ export class Scheduler {
       return {
         runs: v?.runs && typeof v.runs === 'object' ? v.runs : {},
         expiry: v?.expiry && typeof v.expiry === 'object' ? v.expiry : {},
+        rounds: v?.rounds && typeof v.rounds === 'object' ? v.rounds : {},
       };
     } catch {
-      return { runs: {}, expiry: {} };
+      return { runs: {}, expiry: {}, rounds: {} };
     }
   }
 

@@ -51,7 +51,12 @@ export async function runSchedules(): Promise<TickReport | undefined> {
   return report;
 }
 
-backgroundRuns.define(async () => void (await runSchedules()));
+backgroundRuns.define(async (foreground) => {
+  const report = await runSchedules();
+  // In front the registration may follow a changed shortest schedule; a system-started pass
+  // leaves it alone, as WorkManager may cancel the very work that re-registers.
+  if (foreground && report?.scheduled) await backgroundRuns.start(report.shortest);
+});
 
 /**
  * After sign-in and after a schedule is set: looks at once, and asks for the work from then on
@@ -60,7 +65,7 @@ backgroundRuns.define(async () => void (await runSchedules()));
 export async function startSchedules(): Promise<void> {
   try {
     const report = await runSchedules();
-    if (report?.scheduled) await backgroundRuns.start();
+    if (report?.scheduled) await backgroundRuns.start(report.shortest);
   } catch (e) {
     log.warn('scheduled checks could not start', e);
   }

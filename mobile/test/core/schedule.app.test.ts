@@ -7,6 +7,7 @@ import type net from 'node:net';
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 import * as Notifications from 'expo-notifications';
+import { AppState } from 'react-native';
 import { addCheck, addGroup, setGroupSchedule } from '@/common/api';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
@@ -91,6 +92,61 @@ describe('the background task registration', () => {
       throw new Error('service unreachable');
     });
     expect(await fresh.__runTask(TASK_NAME)).toBe(BackgroundTask.BackgroundTaskResult.Failed);
+  });
+});
+
+describe('runs while the app is in front', () => {
+  test('a pass each time the app comes to the front and on a timer there; the system wakes as the shortest schedule needs', async () => {
+    let runs!: typeof backgroundRuns;
+    let fresh!: FakeTasks & typeof TaskManager;
+    let tick!: number;
+    jest.isolateModules(() => {
+      runs = require('@/platform/backgroundRuns/index.native').backgroundRuns;
+      tick = require('@/platform/backgroundRuns/types').TICK_MS;
+      fresh = require('expo-task-manager');
+    });
+    const passes: boolean[] = [];
+    runs.define(async (foreground) => void passes.push(foreground));
+    const appState = AppState as unknown as { currentState: string; addEventListener: jest.Mock };
+    appState.currentState = 'background';
+    appState.addEventListener.mockClear();
+    jest.useFakeTimers();
+    try {
+      const interval = async () =>
+        (await fresh.getRegisteredTasksAsync()).map((t) => t.options.minimumInterval);
+      // Daily groups alone: one wake a day; an hourly one joins; then one every 5 minutes
+      await runs.start(1440);
+      expect(await interval()).toEqual([1440]);
+      await runs.start(60);
+      expect(await interval()).toEqual([60]);
+      await runs.start(5);
+      expect(await interval()).toEqual([15]);
+      expect(appState.addEventListener).toHaveBeenCalledTimes(1);
+      const follow = appState.addEventListener.mock.calls[0][1] as (state: string) => void;
+
+      // In the background nothing of the app's own runs; the system's wake is a background pass
+      jest.advanceTimersByTime(3 * tick);
+      expect(passes).toEqual([]);
+      await fresh.__runTask(TASK_NAME);
+      expect(passes).toEqual([false]);
+
+      // To the front: a pass at once, then one per tick; out of it: none
+      follow('active');
+      expect(passes).toEqual([false, true]);
+      jest.advanceTimersByTime(2 * tick);
+      expect(passes).toEqual([false, true, true, true]);
+      follow('background');
+      jest.advanceTimersByTime(3 * tick);
+      expect(passes).toHaveLength(4);
+
+      // No schedule left: the listener goes, and so does the registration
+      await runs.stop();
+      const subscription = appState.addEventListener.mock.results[0].value as { remove: jest.Mock };
+      expect(subscription.remove).toHaveBeenCalled();
+      expect(await fresh.isTaskRegisteredAsync(TASK_NAME)).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -126,7 +126,11 @@ function clockedWorker(probeNow: () => number): SpawnCheckWorker {
   };
 }
 
-function setup(spawnWorker: SpawnCheckWorker = spawnCheckWorker, watchdogMs?: number) {
+function setup(
+  spawnWorker: SpawnCheckWorker = spawnCheckWorker,
+  watchdogMs?: number,
+  passMs?: number,
+) {
   const notices = new Notices();
   const bus = new EventBus(true);
   const events: number[] = [];
@@ -141,6 +145,7 @@ function setup(spawnWorker: SpawnCheckWorker = spawnCheckWorker, watchdogMs?: nu
     store,
     notify: (n) => void told.push(n),
     now: () => clock.now,
+    passMs,
   });
   return { task, notices, events, clock, told, store, scheduler };
 }
@@ -378,6 +383,58 @@ describe('the schedule against the real service', () => {
     // ... and the group is still due: the next tick runs it
     expect((await scheduler.tick()).ran).toContain(g);
     expect(notices.shown).toHaveLength(3);
+  });
+
+  test('a check that hangs is cut on its own, and the checks after it still run', async () => {
+    const hanging = await startTarget(200, null);
+    const ok = await startTarget(200);
+    const missing = await startTarget(404);
+    targets.push(hanging, ok, missing);
+    const g = await group('卡住', 15);
+    const stuck = await check(g, hanging.url);
+    const a = await check(g, ok.url);
+    const b = await check(g, missing.url);
+    const { scheduler, notices, events } = setup(spawnCheckWorker, 300);
+    const report = await scheduler.tick();
+    expect(report.ran).toContain(g);
+    expect(hanging.accepted).toBe(1);
+    expect(events.filter((id) => [stuck, a, b].includes(id)).sort()).toEqual([a, b].sort());
+    const times = new Map((await getChecks(0, g))!.map((c) => [c.id, c.time]));
+    expect([times.get(stuck), times.get(a) !== null, times.get(b) !== null]).toEqual([
+      null,
+      true,
+      true,
+    ]);
+    expect(notices.shown).toEqual([]);
+  });
+
+  test('a pass out of time leaves the rest due, and the next pass goes on where it stopped', async () => {
+    const slowA = await startTarget(200, 1500);
+    const slowB = await startTarget(200, 1500);
+    const ok = await startTarget(200);
+    targets.push(slowA, slowB, ok);
+    const g = await group('慢组', 15);
+    const other = await group('后面', 15);
+    const ids = [await check(g, slowA.url), await check(g, slowB.url), await check(g, ok.url)];
+    await check(other, ok.url);
+    const { scheduler, events } = setup(spawnCheckWorker, undefined, 2500);
+
+    // Two slow checks do not fit one pass: the group stays due, nothing after it is marked run
+    const first = await scheduler.tick();
+    expect(first.ran).not.toContain(g);
+    expect(first.waiting).toContain(g);
+    // One slow check was through, the other one cut by the pass's end
+    expect(slowA.accepted + slowB.accepted).toBe(2);
+    const ran = new Set(first.ran);
+    for (let pass = 0; pass < 4 && !(ran.has(g) && ran.has(other)); pass++) {
+      for (const id of (await scheduler.tick()).ran) ran.add(id);
+    }
+    expect([ran.has(g), ran.has(other)]).toEqual([true, true]);
+    // The cut check ran again; the one that was through did not, nor did the group start over
+    expect([slowA.accepted, slowB.accepted].sort()).toEqual([1, 2]);
+    expect(events.filter((id) => ids.includes(id)).sort()).toEqual([...ids].sort());
+    // The round is over: not due again before its period
+    expect((await scheduler.tick()).ran).toEqual([]);
   });
 
   test('runs every page of a group, and a runner cut by its watchdog does not retry at once', async () => {

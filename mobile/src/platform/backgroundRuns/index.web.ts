@@ -1,12 +1,11 @@
 // Browser: a page has no background; the work runs on a timer while the page is open. Android
 // sibling: index.native.ts.
 import { log } from '@/common/log';
-import type { BackgroundRuns } from './types';
+import { TICK_MS, type BackgroundRuns } from './types';
 
-/** How often an open page looks for due groups. */
-export const TICK_MS = 30_000;
+export { TICK_MS };
 
-let work: (() => Promise<void>) | undefined;
+let work: ((foreground: boolean) => Promise<void>) | undefined;
 let timer: ReturnType<typeof setInterval> | undefined;
 
 export const backgroundRuns: BackgroundRuns = {
@@ -16,7 +15,7 @@ export const backgroundRuns: BackgroundRuns = {
   async start() {
     if (timer !== undefined || !work) return;
     timer = setInterval(
-      () => void work?.().catch((e) => log.warn('scheduled checks failed', e)),
+      () => void work?.(true).catch((e) => log.warn('scheduled checks failed', e)),
       TICK_MS,
     );
   },
