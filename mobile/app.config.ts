@@ -3,12 +3,15 @@
 // the defaults are those of `npm start`. Every Expo command (prebuild, export, and the bundle step
 // Gradle runs for an APK) loads mobile/.env before it reads this file, so settings kept there
 // reach every build step; the process environment wins over the file.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseProjectEnv } from '@expo/env';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import {
   AndroidConfig,
   withAndroidManifest,
   withAppBuildGradle,
+  withGradleProperties,
   withSettingsGradle,
   type ConfigPlugin,
 } from 'expo/config-plugins';
@@ -28,7 +31,48 @@ const apiOrigin = setting(
   'EXPO_PUBLIC_API_ORIGIN',
   setting('PUBLIC_ORIGIN', 'http://127.0.0.1:8080'),
 );
-const VERSION_CODE = 1;
+
+/** The version users see: mobile/package.json's. */
+const VERSION = (
+  JSON.parse(readFileSync(join(__dirname, 'package.json'), 'utf8')) as { version: string }
+).version;
+
+/**
+ * Android's build number, which must grow with every release a phone is to install over the
+ * last: ANDROID_VERSION_CODE when set, else the version's parts as major × 10000 + minor × 100 +
+ * patch (1.2.3 gives 10203).
+ */
+export function versionCodeOf(version: string, setting: string | undefined): number {
+  const max = 2_100_000_000; // Google Play's ceiling
+  if (setting !== undefined && setting.trim() !== '') {
+    const code = Number(setting.trim());
+    if (!/^\d+$/.test(setting.trim()) || code < 1 || code > max) {
+      throw new Error(
+        `ANDROID_VERSION_CODE must be a whole number from 1 to ${max}, not "${setting}"`,
+      );
+    }
+    return code;
+  }
+  const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  const [major, minor, patch] = m ? m.slice(1).map(Number) : [0, 0, 0];
+  const code = major * 10_000 + minor * 100 + patch;
+  if (!m || minor > 99 || patch > 99 || code < 1 || code > max) {
+    throw new Error(
+      `the version "${version}" gives no build number (major.minor.patch, minor and patch ` +
+        'below 100); set ANDROID_VERSION_CODE',
+    );
+  }
+  return code;
+}
+
+const VERSION_CODE = versionCodeOf(VERSION, process.env.ANDROID_VERSION_CODE);
+
+/**
+ * Android 7.0 (API 24) lacks the ISRG Root X1 certificate, which 7.1.1 (API 25) has: on 7.0 every
+ * Let's Encrypt target would read as a bad certificate, and a service with such a certificate
+ * could not be reached.
+ */
+const MIN_SDK = 25;
 const settings = {
   apiOrigin,
   // Empty: the policy pages of the service itself (on the web, the origin the page came from).
@@ -125,8 +169,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     name: 'quorvale网络检测',
     slug: 'quorvale',
     scheme: 'quorvale',
-    version: '1.0.0',
+    version: VERSION,
     orientation: 'portrait',
+    // The pages are light: system dark mode must not bring light bar icons over them.
+    userInterfaceStyle: 'light',
     icon: './assets/imgs/logo.png',
     platforms: ['android', 'web'],
     android: {
@@ -186,12 +232,21 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // The web edition's manifest keeps no android section: the build number travels here too.
     extra: { ...settings, buildNumber: String(VERSION_CODE) },
   };
-  const android = withReleaseSigning(
-    withAsciiProjectName(withStorageUpToApi29(withLocalNotificationsOnly(app))),
+  const android = withMinSdk(
+    withReleaseSigning(withAsciiProjectName(withStorageUpToApi29(withLocalNotificationsOnly(app)))),
   );
   // A build pointed at an http:// service (a local one) needs plain-text traffic allowed.
   return usesCleartext ? androidCleartext(android) : android;
 };
+
+/** Read by the Expo Gradle plugins in place of React Native's default (24). */
+const withMinSdk: ConfigPlugin = (config) =>
+  withGradleProperties(config, (c) => {
+    const key = 'android.minSdkVersion';
+    c.modResults = c.modResults.filter((p) => !(p.type === 'property' && p.key === key));
+    c.modResults.push({ type: 'property', key, value: String(MIN_SDK) });
+    return c;
+  });
 
 /** Storage permissions end where the system stops needing them for the gallery. */
 const STORAGE_MAX_SDK = '29';

@@ -71,6 +71,18 @@ describe('Android build path', () => {
     const strings = readFileSync(join(copy, 'android/app/src/main/res/values/strings.xml'), 'utf8');
 
     assert.match(gradle, /applicationId 'com\.quorvale\.netcheck'/);
+    // The build number follows the version (1.0.0), and Android 7.0 is left out
+    assert.match(gradle, /versionCode 10000\n/);
+    assert.match(gradle, /versionName "1\.0\.0"/);
+    assert.match(
+      readFileSync(join(copy, 'android/gradle.properties'), 'utf8'),
+      /^android\.minSdkVersion=25$/m,
+    );
+    // Light pages whatever the system's dark mode says
+    assert.match(
+      strings,
+      /<string name="expo_system_ui_user_interface_style" translatable="false">light<\/string>/,
+    );
     assert.match(strings, /<string name="app_name">quorvale网络检测<\/string>/);
     assert.match(settings, /^rootProject\.name = 'quorvale'$/m);
     for (const p of [
@@ -129,9 +141,15 @@ describe('Android build path', () => {
     // prebuild --clean writes the project anew: the signing hook comes back with it.
     run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], copy, {
       PUBLIC_ORIGIN: 'https://api.quorvale.invalid',
+      ANDROID_VERSION_CODE: '10203',
     });
     const again = readFileSync(join(copy, 'android/app/build.gradle'), 'utf8');
     assert.equal(again.match(/System\.getenv\('QUORVALE_KEYSTORE'\)/g)?.length, 2);
+    assert.match(again, /versionCode 10203\n/);
+    // A build number that is not one stops the build with the setting's name
+    const bad = spawn('npx', ['expo', 'config', '--json'], copy, { ANDROID_VERSION_CODE: '1.5' });
+    assert.notEqual(bad.status, 0);
+    assert.match(bad.out, /ANDROID_VERSION_CODE must be a whole number/);
   });
 
   test("the app's own Kotlin modules are linked into the native build", () => {

@@ -24,6 +24,9 @@ const state = {
   listeners: new Set(),
   last: null,
   asked: 0,
+  /** Channel set-ups still to fail, as the system's notification service may refuse one. */
+  channelFailures: 0,
+  channelCalls: 0,
 };
 
 const permissionResponse = () => ({
@@ -66,6 +69,11 @@ module.exports = {
     return permissionResponse();
   },
   async setNotificationChannelAsync(channelId, channel) {
+    state.channelCalls++;
+    if (state.channelFailures > 0) {
+      state.channelFailures--;
+      throw new Error('channel service not ready');
+    }
     const stored = { id: channelId, ...channel };
     state.channels.set(channelId, stored);
     return stored;
@@ -123,5 +131,7 @@ module.exports = {
     state.listeners.clear();
     state.last = null;
     state.asked = 0;
+    state.channelFailures = 0;
+    state.channelCalls = 0;
   },
 };

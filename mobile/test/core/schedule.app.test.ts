@@ -38,6 +38,8 @@ interface FakeNotifications {
       trigger: unknown;
     }[];
     channels: Map<string, { id: string; name: string; importance: number }>;
+    channelFailures: number;
+    channelCalls: number;
   };
 }
 const tasks = TaskManager as unknown as FakeTasks;
@@ -92,6 +94,34 @@ describe('the background task registration', () => {
       throw new Error('service unreachable');
     });
     expect(await fresh.__runTask(TASK_NAME)).toBe(BackgroundTask.BackgroundTaskResult.Failed);
+  });
+});
+
+describe('the notices channel', () => {
+  test('a channel that could not be set up is tried again with the next notice', async () => {
+    let notifier!: typeof import('@/platform/notifications/index.native').notifier;
+    let fresh!: typeof Notifications & FakeNotifications;
+    jest.isolateModules(() => {
+      notifier = require('@/platform/notifications/index.native').notifier;
+      fresh = require('expo-notifications');
+    });
+    fresh.__reset();
+    const notice = {
+      id: 'check-1',
+      title: '【组】t',
+      body: '已恢复',
+      location: '/detail?checkId=1',
+    };
+    fresh.__state.permission = { status: 'granted', canAskAgain: true };
+    fresh.__state.channelFailures = 1;
+    await expect(notifier.post(notice)).rejects.toThrow('channel service not ready');
+    expect(fresh.__state.posted).toEqual([]);
+    await notifier.post(notice);
+    await notifier.post({ ...notice, id: 'check-2' });
+    // Set up once it worked, not for every notice
+    expect(fresh.__state.channelCalls).toBe(2);
+    expect(fresh.__state.channels.get('checks')).toMatchObject({ name: '检测提醒' });
+    expect(fresh.__state.posted).toHaveLength(2);
   });
 });
 

@@ -44,6 +44,10 @@ export const notifier: Notifier = {
     channelReady ??= Notifications.setNotificationChannelAsync(CHANNEL_ID, {
       name: '检测提醒',
       importance: Notifications.AndroidImportance.HIGH,
+    }).catch((e: unknown) => {
+      // Not kept: the next notice tries again.
+      channelReady = undefined;
+      throw e;
     });
     await channelReady;
     await Notifications.scheduleNotificationAsync({
