@@ -8,7 +8,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createSecureContext, type SecureContext } from 'node:tls';
+import type { AddressInfo, Socket } from 'node:net';
+import { createSecureContext, createServer, type SecureContext, type Server } from 'node:tls';
 import { createKeyTypeCa } from './support/keyTypes';
 import { startHttps, startTcp, type Running } from './support/servers';
 
@@ -22,6 +23,9 @@ let tlsServer: Running;
 // The SNI names the TLS server was sent (its certificate callback sees every one).
 const sni: string[] = [];
 let mute: Running;
+// Completes the handshake, then never reads a byte.
+let deaf: Server;
+const deafSockets = new Set<Socket>();
 
 function javaFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -67,9 +71,20 @@ before(async () => {
   };
   tlsServer = await startHttps(sniOptions, (_req, res) => res.end());
   mute = await startTcp((s) => s.resume());
+  deaf = createServer(sniOptions, (s) => {
+    deafSockets.add(s);
+    s.on('error', () => {});
+    s.pause();
+  });
+  await new Promise<void>((r) => deaf.listen(0, '127.0.0.1', r));
 });
 after(async () => {
-  await Promise.all([tlsServer?.close(), mute?.close()]);
+  for (const s of deafSockets) s.destroy();
+  await Promise.all([
+    tlsServer?.close(),
+    mute?.close(),
+    new Promise((r) => (deaf ? deaf.close(r) : r(undefined))),
+  ]);
   if (classes) rmSync(classes, { recursive: true, force: true });
 });
 
@@ -104,5 +119,27 @@ describe('react-native-tcp-socket, native side, as patched', () => {
     assert.ok(out.includes('error TLS handshake timed out after 300ms'), out.join('\n'));
     assert.ok(out.includes('within true'));
     assert.ok(out.includes('socketMap 0'), out.join('\n'));
+  });
+
+  it('the React instance going closes every socket, drops queued connects and ends the pool', async () => {
+    const out = await scenario('invalidate', String(mute.port));
+    const text = out.join('\n');
+    assert.ok(out.includes('connected true'), text);
+    assert.ok(out.includes('invalidate returned at once true'), text);
+    assert.ok(out.includes('closed [20, 21, 22, 23, 24, 25, 26, 27, 28, 29]'), text);
+    assert.ok(out.includes('pool terminated true'), text);
+    assert.ok(out.includes('client threads shut down true'), text);
+    assert.ok(out.includes('late calls harmless true'), text);
+    assert.ok(out.includes('socketMap 0'), text);
+    assert.ok(out.includes('poolFailure null'), text);
+  });
+
+  it('a destroy does not wait for a TLS close that a peer not reading holds up', async () => {
+    const out = await scenario('destroy-stuck-close', String((deaf.address() as AddressInfo).port));
+    const text = out.join('\n');
+    assert.ok(out.includes('connected true'), text);
+    assert.ok(out.includes('destroy returned at once true'), text);
+    assert.ok(out.includes('closed true'), text);
+    assert.ok(out.includes('socketMap 0'), text);
   });
 });

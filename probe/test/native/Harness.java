@@ -25,6 +25,8 @@ public class Harness {
       case "certificate": certificate(port, args[2]); break;
       case "destroy-before-connect": destroyBeforeConnect(port); break;
       case "handshake-timeout": handshakeTimeout(port); break;
+      case "invalidate": invalidate(port); break;
+      case "destroy-stuck-close": destroyStuckClose(port); break;
       default: throw new IllegalArgumentException(args[0]);
     }
     System.out.println("poolFailure " + poolFailure);
@@ -97,6 +99,55 @@ public class Harness {
     System.out.println("within " + (System.currentTimeMillis() - started < 1500));
     next(3, "close", 1000);
     Thread.sleep(200);
+  }
+
+  /** The React instance goes while sockets connect, idle and queue: all closed, threads end. */
+  static void invalidate(int port) throws Exception {
+    module.connect(20, "127.0.0.1", port, options(5000));
+    System.out.println("connected " + (next(20, "connect", 5000) != null));
+    module.startTLS(21, tls("mute.invalid"));
+    module.connect(21, "127.0.0.1", port, options(5000));
+    for (int id = 22; id < 30; id++) module.connect(id, "127.0.0.1", port, options(5000));
+    Thread.sleep(100);
+    final TcpSocketClient idle = (TcpSocketClient) socketMap().get(20);
+    final TcpSocketClient handshaking = (TcpSocketClient) socketMap().get(21);
+    final long started = System.currentTimeMillis();
+    module.invalidate();
+    System.out.println("invalidate returned at once " + (System.currentTimeMillis() - started < 200));
+    final java.util.Set<Object> closed = new java.util.TreeSet<>();
+    Object[] e;
+    while ((e = ReactContext.EVENTS.poll(1500, TimeUnit.MILLISECONDS)) != null) {
+      if ("close".equals(e[0])) closed.add(((MapStub) e[1]).values.get("id"));
+      if ("connect".equals(e[0])) System.out.println("event connect " + e[1]);
+    }
+    System.out.println("closed " + closed);
+    System.out.println("pool terminated " + pool().awaitTermination(3, TimeUnit.SECONDS));
+    System.out.println("client threads shut down " + (shutDown(idle) && shutDown(handshaking)));
+    // A dead instance's late calls are dropped, never thrown on the caller's thread.
+    module.connect(40, "127.0.0.1", port, options(1000));
+    module.destroy(40);
+    module.end(41);
+    System.out.println("late calls harmless true");
+  }
+
+  /** A peer that stops reading: the write fills the buffers; destroy must not wait on its close. */
+  static void destroyStuckClose(int port) throws Exception {
+    module.startTLS(50, tls("site.quorvale.test"));
+    module.connect(50, "127.0.0.1", port, options(5000));
+    System.out.println("connected " + (next(50, "connect", 5000) != null));
+    final String chunk = java.util.Base64.getEncoder().encodeToString(new byte[4 << 20]);
+    for (int i = 0; i < 4; i++) module.write(50, chunk, i);
+    Thread.sleep(500);
+    final long started = System.currentTimeMillis();
+    module.destroy(50);
+    System.out.println("destroy returned at once " + (System.currentTimeMillis() - started < 200));
+    System.out.println("closed " + (next(50, "close", 5000) != null));
+  }
+
+  static ExecutorService pool() throws Exception {
+    Field f = TcpSocketModule.class.getDeclaredField("executorService");
+    f.setAccessible(true);
+    return (ExecutorService) f.get(module);
   }
 
   @SuppressWarnings("unchecked")

@@ -1,1 +1,1 @@
-package com.facebook.react.bridge; public abstract class ReactContextBaseJavaModule { public ReactContextBaseJavaModule(ReactApplicationContext c){} public void initialize(){} public abstract String getName(); }
+package com.facebook.react.bridge; public abstract class ReactContextBaseJavaModule { public ReactContextBaseJavaModule(ReactApplicationContext c){} public void initialize(){} public void invalidate(){} public abstract String getName(); }
