@@ -206,6 +206,9 @@ export const endpoints = {
       checkId: field('check id'),
       results: field('JSON text of 1–5 result records'),
       details: optional('JSON text of what the run measured, one entry per record'),
+      uploadId: optional(
+        "the client's id of this upload, 8–64 of A–Z a–z 0–9 _ -: a retry with the same id is stored once and answered as the first",
+      ),
     },
     S.StoredResult,
   ),

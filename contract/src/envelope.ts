@@ -34,6 +34,8 @@ export const ErrorCode = {
   codeDeliveryUnavailable: 3011,
   tooManyRequests: 3012,
   internal: 5000,
+  /** Answered with HTTP 503 and Retry-After: the database could not serve the request in time. */
+  unavailable: 5001,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -34,7 +34,7 @@ import { accountRoutes } from './routes/account';
 import { ossRoutes } from './routes/oss';
 import { devRoutes } from './routes/dev';
 import { accessLog, createLogger } from './logging';
-import { isDatabaseFault } from './db/faults';
+import { isDatabaseFault, isDatabaseUnavailable, OutageLog } from './db/faults';
 import { Metrics } from './metrics';
 import { OPS_PATHS, registerOps } from './ops';
 import { loadSharedSecrets } from './sharedSecrets';
@@ -102,6 +102,9 @@ function envelopeClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   }
   socket.destroy();
 }
+
+/** What a client is told to wait before trying again when the database could not serve it. */
+const RETRY_AFTER_S = 5;
 
 export interface AppDeps {
   /** An already open database; otherwise the one the config names is opened (and closed with the app). */
@@ -210,9 +213,16 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     (_request, body, done) => done(null, parseForm(body as Buffer)),
   );
 
+  const outages = new OutageLog(app.log);
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.code, err.message));
     if (isDatabaseFault(err)) ctx.metrics?.dbErrors.inc();
+    if (isDatabaseUnavailable(err)) {
+      outages.note(err);
+      void reply.code(503).header('retry-after', String(RETRY_AFTER_S));
+      if (request.url.startsWith(`${API_PREFIX}/`)) return reply.send(fail(ErrorCode.unavailable));
+      return reply.type('text/plain; charset=utf-8').send(STATUS_CODES[503]);
+    }
     if (!request.url.startsWith(`${API_PREFIX}/`)) {
       // Pages and files: a plain status, never an envelope or a stack trace
       const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;

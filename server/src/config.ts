@@ -72,6 +72,15 @@ export interface Config {
   logFormat: 'json' | 'pretty';
   /** PostgreSQL only: connections this instance keeps to the database. */
   pgPoolSize: number;
+  /** PostgreSQL only: longest wait for a connection, a new one or a free one of the pool. */
+  pgConnectTimeoutMs: number;
+  /**
+   * PostgreSQL only: longest a statement may run on the server (0: no limit); the client gives
+   * up a little later, so that a server that has stopped answering is noticed too.
+   */
+  pgStatementTimeoutMs: number;
+  /** PostgreSQL only: the server ends a transaction left idle this long (0: never). */
+  pgIdleInTransactionTimeoutMs: number;
   /** Host names answered besides the origins' own and loopback: `name` or `name:port`. */
   allowedHosts: string[];
   /** The local probe agent was asked for (LOCAL_AGENT); it runs only in local mode, never in production. */
@@ -246,6 +255,17 @@ export function loadConfig(env: Env = process.env): Config {
     metricsPort: int(env, 'METRICS_PORT', 0, 0, 65535),
     logFormat,
     pgPoolSize: int(env, 'PG_POOL_SIZE', 16, 1, 1000),
+    pgConnectTimeoutMs: int(env, 'PG_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
+    // Well above any statement of the service (deleting an account with all its results is the
+    // longest), well below what a client waiting on a stalled database would sit through.
+    pgStatementTimeoutMs: int(env, 'PG_STATEMENT_TIMEOUT_MS', 15_000, 0, 3_600_000),
+    pgIdleInTransactionTimeoutMs: int(
+      env,
+      'PG_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+      15_000,
+      0,
+      3_600_000,
+    ),
     allowedHosts: parseAllowedHosts(str(env, 'ALLOWED_HOSTS', '')),
     localAgent: flag(env, 'LOCAL_AGENT'),
     // A 5 MB avatar over a slow phone line still arrives within this.

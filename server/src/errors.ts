@@ -32,6 +32,7 @@ export const defaultMessages: Record<ErrorCodeValue, string> = {
   3011: '暂时无法发送验证码，请联系客服',
   3012: '操作过于频繁，请稍后再试',
   5000: '服务繁忙，请稍后再试',
+  5001: '服务暂时不可用，请稍后再试',
 };
 
 /** A refusal: answered as an envelope with this code and message. */

@@ -13,12 +13,27 @@ import { isLocalCaller } from './peers';
 
 export const OPS_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
 
+/**
+ * How long the readiness probe waits for the database: a stalled one answers "not ready" within
+ * a probe's usual timeout rather than holding the probe until the pool gives up.
+ */
+const READY_DB_MS = 2000;
+
+function withinDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 async function readiness(ctx: AppContext, bucket: BucketProbe): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   try {
-    const { rows } = await sql<{
-      name: string;
-    }>`select name from schema_migrations`.execute(ctx.db.kysely);
+    const { rows } = await withinDeadline(
+      sql<{ name: string }>`select name from schema_migrations`.execute(ctx.db.kysely),
+      READY_DB_MS,
+    );
     const done = new Set(rows.map((r) => r.name));
     const missing = Object.keys(migrations).filter((m) => !done.has(m));
     out.database = 'ok';

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { execute } from 'probe';
 import { nodeBinding } from 'probe/node';
-import { data, sampleItems, TestService, type Client } from './helpers';
+import { data, DB_KIND, sampleItems, TestService, type Client } from './helpers';
 
 describe('results', () => {
   let svc: TestService;
@@ -401,3 +401,132 @@ describe('results', () => {
     });
   });
 });
+
+// SQLite stores uploads on its writer thread, or in a transaction of the main connection without
+// threads; PostgreSQL in one statement, with the token's lookup or without.
+for (const threads of DB_KIND === 'sqlite' ? ['2', '0'] : ['2']) {
+  describe(`upload ids (${DB_KIND}, SQLITE_THREADS ${threads})`, () => {
+    let svc: TestService;
+    let c: Client;
+    let groupId: number;
+    before(async () => {
+      svc = await TestService.start({ SQLITE_THREADS: threads });
+      c = await svc.guest();
+      groupId = data(await c.get('/qorv/v1/default/group')).id;
+    });
+    after(() => svc.close());
+
+    const newCheck = async (client = c, group = groupId) =>
+      data(
+        await client.post('/qorv/v1/check/add', {
+          groupId: group,
+          url: 'u.invalid',
+          items: JSON.stringify(sampleItems()),
+        }),
+      ).id as number;
+    const run = (result: string) =>
+      JSON.stringify([{ id: null, type: 'ping', isSuccess: 1, result }]);
+    const stored = (checkId: number) =>
+      svc.db
+        .selectFrom('results')
+        .select(['id', 'results'])
+        .where('check_id', '=', checkId)
+        .orderBy('id')
+        .execute();
+    const count = async (checkId: number) =>
+      (
+        await svc.db
+          .selectFrom('checks')
+          .select('result_count')
+          .where('id', '=', checkId)
+          .executeTakeFirstOrThrow()
+      ).result_count;
+
+    it('a retry with the same id is stored once and answered as the first', async () => {
+      const checkId = await newCheck();
+      const uploadId = 'b5c1f0a2-7d3e-4b8a-9f61-0c2d4e6a8b10';
+      const first = await c.post('/qorv/v1/check/results/upload', {
+        checkId,
+        results: run('first'),
+        uploadId,
+      });
+      // A retry differs in nothing but its arrival; even changed records keep the first reply.
+      const again = await c.post('/qorv/v1/check/results/upload', {
+        checkId,
+        results: run('again'),
+        uploadId,
+      });
+      assert.deepEqual(again, first);
+      assert.equal(JSON.parse(data(first).results)[0].result, 'first');
+      // Retries arriving together, as after a reply lost to many phones' timeouts at once.
+      const together = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          c.post('/qorv/v1/check/results/upload', {
+            checkId,
+            results: run(`burst ${i}`),
+            uploadId: 'burst-0001',
+          }),
+        ),
+      );
+      for (const r of together) assert.deepEqual(data(r), data(together[0]));
+      const rows = await stored(checkId);
+      assert.deepEqual(
+        rows.map((r) => JSON.parse(r.results)[0].result),
+        ['first', JSON.parse(data(together[0]).results)[0].result],
+      );
+      assert.equal(await count(checkId), 2);
+      // Without an id, or with another one, every upload is its own.
+      await c.post('/qorv/v1/check/results/upload', { checkId, results: run('plain') });
+      await c.post('/qorv/v1/check/results/upload', { checkId, results: run('plain') });
+      await c.post('/qorv/v1/check/results/upload', {
+        checkId,
+        results: run('x'),
+        uploadId: 'other-id-1',
+      });
+      assert.equal((await stored(checkId)).length, 5);
+      assert.equal(await count(checkId), 5);
+    });
+
+    it('an id is per check, and never answers another user’s run', async () => {
+      const mine = await newCheck();
+      const other = await newCheck();
+      const uploadId = 'shared-id-42';
+      const a = data(
+        await c.post('/qorv/v1/check/results/upload', {
+          checkId: mine,
+          results: run('a'),
+          uploadId,
+        }),
+      );
+      const b = data(
+        await c.post('/qorv/v1/check/results/upload', {
+          checkId: other,
+          results: run('b'),
+          uploadId,
+        }),
+      );
+      assert.notEqual(a.id, b.id);
+      const stranger = await svc.guest();
+      const refused = await stranger.post('/qorv/v1/check/results/upload', {
+        checkId: mine,
+        results: run('c'),
+        uploadId,
+      });
+      assert.equal(refused.errcode, 2101);
+      assert.equal((await stored(mine)).length, 1);
+    });
+
+    it('a malformed id is refused and stores nothing', async () => {
+      const checkId = await newCheck();
+      for (const uploadId of ['short', 'x'.repeat(65), 'has space 123', 'semi;colon12']) {
+        const r = await c.post('/qorv/v1/check/results/upload', {
+          checkId,
+          results: run('bad'),
+          uploadId,
+        });
+        assert.equal(r.errcode, 1002, uploadId);
+      }
+      assert.equal((await stored(checkId)).length, 0);
+    });
+  });
+}

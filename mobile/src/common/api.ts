@@ -351,18 +351,45 @@ export function deleteGroupChecks(groupId: number): Promise<boolean> {
 
 export const RESULTS_PAGE = 10;
 
-/** `details`: what the run measured (JSON text), sent beside the records when known. */
+/**
+ * An upload's id: the service stores an upload once per id and check, so that a retry after a
+ * lost reply is not a second run. Unique is all it needs to be, not secret.
+ */
+export function newUploadId(): string {
+  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (c?.randomUUID) return c.randomUUID();
+  let id = '';
+  for (let i = 0; i < 32; i++) id += Math.floor(Math.random() * 16).toString(16);
+  return id;
+}
+
+/** How long an upload that got no reply waits before its one retry. */
+export const UPLOAD_RETRY_MS = 2000;
+
+/**
+ * `details`: what the run measured (JSON text), sent beside the records when known. An upload
+ * that got no reply (or a 503) is sent once more with the same id: stored at most once.
+ */
 export async function uploadResults(
   checkId: number,
   results: readonly ResultRecord[],
   details?: string,
+  retryMs = UPLOAD_RETRY_MS,
 ): Promise<StoredResult | undefined> {
   const fields: [string, string | number][] = [
     ['checkId', checkId],
     ['results', JSON.stringify(results)],
   ];
   if (details !== undefined) fields.push(['details', details]);
-  return read(STORED_RESULT, await post('/qorv/v1/check/results/upload', fields)) as
+  fields.push(['uploadId', newUploadId()]);
+  const body = formBody(fields);
+  const path = '/qorv/v1/check/results/upload';
+  let outcome = await service().postOutcome(path, body);
+  if (outcome === NO_REPLY) {
+    await new Promise((resolve) => setTimeout(resolve, retryMs));
+    outcome = await service().postOutcome(path, body);
+  }
+  return read(STORED_RESULT, outcome === NO_REPLY ? undefined : outcome?.data) as
     StoredResult | undefined;
 }
 

@@ -131,6 +131,19 @@ export class Http {
     );
   }
 
+  /**
+   * As `postWithToken`, telling a request that got no reply, or a 503 (the service could not
+   * serve it just now), from one the service refused.
+   */
+  async postOutcome(path: string, body: string): Promise<Envelope | NoReply | undefined> {
+    await this.firstLogin;
+    return this.request(
+      { method: 'POST', url: this.baseUrl + path, headers: this.headers(true, true), body },
+      false,
+      true,
+    );
+  }
+
   /** Only the guest login goes without a token. */
   async postWithoutToken(path: string, body: string): Promise<Envelope | undefined> {
     return accepted(
@@ -212,6 +225,7 @@ export class Http {
   private async request(
     req: ServiceRequest,
     quiet = false,
+    unavailableIsNoReply = false,
   ): Promise<Envelope | NoReply | undefined> {
     let reply: ServiceReply;
     try {
@@ -221,6 +235,7 @@ export class Http {
       if (!quiet) this.ui.showNoReply?.();
       return NO_REPLY;
     }
+    if (unavailableIsNoReply && reply.status === 503) return NO_REPLY;
     try {
       if (!this.checkResponse(reply)) return undefined;
       return JSON.parse(reply.body) as Envelope;

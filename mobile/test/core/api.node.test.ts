@@ -3,7 +3,7 @@ import { Http } from '@/common/http';
 import { MemorySecureStore } from '@/platform/secureStore/index.node';
 import { RecordingUi, signedInHttp } from './harness';
 import { startService, type TestService } from '../support/service';
-import { ScriptedService } from './scripted';
+import { realSetTimeout, ScriptedService } from './scripted';
 
 const ok = (data: unknown) => ({ errcode: 0, errmsg: '', data });
 
@@ -240,6 +240,27 @@ describe('endpoint catalogue: request forms', () => {
   ])('reply shape: %s', async (_name, call, path, data, expected) => {
     service.reply(path, 200, ok(data));
     expect(await call()).toEqual(expected);
+  });
+
+  test('an upload that gets a 503 is sent once more with the same id; a refusal is not', async () => {
+    const path = '/qorv/v1/check/results/upload';
+    const stored = { id: 3, url: 'u', time: 't', isSuccess: 1, results: '[]' };
+    service.seen.length = 0;
+    service.reply(path, 503, { errcode: 5001, errmsg: '服务暂时不可用，请稍后再试', isSilence: 0 });
+    const upload = api.uploadResults(1, [], undefined, 50);
+    while (service.seen.length === 0) await new Promise((r) => realSetTimeout(r, 5));
+    service.reply(path, 200, ok(stored));
+    expect(await upload).toEqual(stored);
+    expect(service.seen).toHaveLength(2);
+    expect(service.seen[1].body).toBe(service.seen[0].body);
+    expect(service.seen[0].body).toMatch(/^checkId=1&results=%5B%5D&uploadId=[0-9a-f-]{32,36}$/);
+    // Each upload its own id; a refusal gets no retry.
+    const first = service.seen[0].body;
+    service.seen.length = 0;
+    service.reply(path, 200, { errcode: 2101, errmsg: 'x', isSilence: 1 });
+    expect(await api.uploadResults(1, [], undefined, 50)).toBeUndefined();
+    expect(service.seen).toHaveLength(1);
+    expect(service.seen[0].body).not.toBe(first);
   });
 
   test('a reply with nothing to read is accepted by its envelope alone', async () => {

@@ -134,17 +134,40 @@ export function withDefaultUser(url: string): string {
   );
 }
 
-function openPostgres(config: Config): Db {
-  const strategy: PostgresStrategy = new PostgresStrategy(() => kysely);
-  const pool = new pg.Pool({
+/** How long past the server's statement timeout the client gives up on a statement itself. */
+const CLIENT_TIMEOUT_MARGIN_MS = 2000;
+
+/**
+ * The pool's connection settings. `timeouts` false: no statement timeouts, for work that may
+ * rightly take long (migrations building an index over every result).
+ */
+function pgPoolConfig(config: Config, timeouts: boolean): pg.PoolConfig {
+  const settings: string[] = [];
+  if (config.databaseSchema) settings.push(`search_path=${config.databaseSchema}`);
+  const statementMs = timeouts ? config.pgStatementTimeoutMs : 0;
+  const idleMs = timeouts ? config.pgIdleInTransactionTimeoutMs : 0;
+  // 0 in the service's settings leaves the server's own; without timeouts they are off here.
+  if (statementMs || !timeouts) settings.push(`statement_timeout=${statementMs}`);
+  if (idleMs || !timeouts) settings.push(`idle_in_transaction_session_timeout=${idleMs}`);
+  return {
     connectionString: withDefaultUser(config.databaseUrl),
-    max: config.pgPoolSize,
-    Client: preparingClient(strategy.hotStatements),
-    ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
+    // Sent once in the connection's start-up rather than as statements on each new connection.
+    ...(settings.length ? { options: settings.map((s) => `-c ${s}`).join(' ') } : {}),
+    connectionTimeoutMillis: config.pgConnectTimeoutMs,
+    ...(statementMs ? { query_timeout: statementMs + CLIENT_TIMEOUT_MARGIN_MS } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === 20 ? int8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
+  };
+}
+
+function openPostgres(config: Config): Db {
+  const strategy: PostgresStrategy = new PostgresStrategy(() => kysely);
+  const pool = new pg.Pool({
+    ...pgPoolConfig(config, true),
+    max: config.pgPoolSize,
+    Client: preparingClient(strategy.hotStatements),
   });
   // An idle client losing its server must not take the process down.
   pool.on('error', () => {});
@@ -168,7 +191,7 @@ function openPostgres(config: Config): Db {
  * One runner at a time per schema: an advisory lock on PostgreSQL, a write lock on SQLite. The
  * runner looks at nothing but its own table, so other schemas changing meanwhile cannot upset it.
  */
-async function migrate(db: Db, schema: string): Promise<void> {
+async function migrate(db: Pick<Db, 'kysely' | 'dialect'>, schema: string): Promise<void> {
   await db.kysely.connection().execute(async (conn) => {
     await sql.raw(db.dialect === 'sqlite' ? 'begin immediate' : 'begin').execute(conn);
     let current = '';
@@ -205,7 +228,20 @@ async function migrate(db: Db, schema: string): Promise<void> {
 export async function openDatabase(config: Config): Promise<Db> {
   const db = isPostgresUrl(config.databaseUrl) ? openPostgres(config) : openSqlite(config);
   try {
-    await migrate(db, config.databaseSchema);
+    if (db.dialect === 'postgres') {
+      // On a connection of their own, free of the service's timeouts: building an index over
+      // every stored result may rightly take minutes.
+      const kysely = new Kysely<Database>({
+        dialect: new PostgresDialect({
+          pool: new pg.Pool({ ...pgPoolConfig(config, false), max: 1 }),
+        }),
+      });
+      try {
+        await migrate({ kysely, dialect: 'postgres' }, config.databaseSchema);
+      } finally {
+        await kysely.destroy();
+      }
+    } else await migrate(db, config.databaseSchema);
   } catch (err) {
     await db.close();
     throw err;

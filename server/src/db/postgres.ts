@@ -15,16 +15,32 @@ export function preparingClient(hot: Set<string>) {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     override query(...args: any[]): any {
       const [text, values] = args;
+      let out;
       if (typeof text === 'string' && Array.isArray(values) && hot.has(text)) {
         let name = names.get(text);
         if (!name) {
           name = 'qv_' + createHash('sha1').update(text).digest('hex').slice(0, 20);
           names.set(text, name);
         }
-        return super.query({ name, text, values });
+        out = super.query({ name, text, values });
+      } else {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        out = (super.query as any)(...args);
       }
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      return (super.query as any)(...args);
+      if (out instanceof Promise) out.catch((err: unknown) => this.dropIfStalled(err));
+      return out;
+    }
+
+    /**
+     * A statement the client gave up on still holds the connection: every later statement on it
+     * would wait for an answer that a stalled server may never send. The connection is closed
+     * instead, and the pool leaves it.
+     */
+    private dropIfStalled(err: unknown): void {
+      if ((err as Error | null)?.message !== 'Query read timeout') return;
+      (
+        this as unknown as { connection: { stream: { destroy(): void } } }
+      ).connection.stream.destroy();
     }
   };
 }

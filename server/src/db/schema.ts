@@ -63,6 +63,8 @@ export interface ResultsTable {
   /** The run's total time in milliseconds, when its details told it. */
   total_ms: number | null;
   created_at: number;
+  /** The client's id of the upload, unique per check: its retry is stored once. */
+  upload_id: string | null;
 }
 
 export interface VerificationCodesTable {

@@ -1,7 +1,7 @@
 import type { Compilable, Expression, Kysely, QueryResult, RawBuilder } from 'kysely';
 import type { Database } from './schema';
 import type { Resolved } from './sessionCache';
-import type { WriterStatements } from './uploads';
+import type { WriterStatements, WrittenRow } from './uploads';
 
 /**
  * What the repositories work through: the queries of the database or of one of its
@@ -53,7 +53,7 @@ export interface UploadPlan<J, R> {
   thread: {
     statements: () => WriterStatements;
     values: (job: J) => Record<string, unknown>;
-    answer: (job: J, row: { id: number; url: string } | null) => R | undefined;
+    answer: (job: J, row: WrittenRow | null) => R | undefined;
   };
   /** All uploads that arrived together in one statement. */
   batch: Batched<Record<string, unknown>, Record<string, unknown>> & {

@@ -14,10 +14,14 @@ export interface WriterStatements {
   prune: ThreadStatement;
   /** Counts the result (less `pruned`) and makes it the latest when it is the newest. */
   count: ThreadStatement;
+  /** The run stored under the upload's id (`uploadId`), when the check is the user's. */
+  existing: ThreadStatement;
 }
 
-export type WriterOutcome =
-  { row: { id: number; url: string } | null } | { error: string; code?: string };
+/** A stored run: `id`, `url`; the found run's columns too when its id was stored already. */
+export type WrittenRow = { id: number; url: string } & Record<string, unknown>;
+
+export type WriterOutcome = { row: WrittenRow | null } | { error: string; code?: string };
 
 export type WriteUploads = (jobs: Record<string, unknown>[]) => Promise<WriterOutcome[]>;
 

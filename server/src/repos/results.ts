@@ -28,6 +28,8 @@ export interface NewResult {
   details: string | null;
   totalMs: number | null;
   createdAt: number;
+  /** The client's id of this upload: a retry with the same id is stored once. */
+  uploadId?: string | null;
 }
 
 /** One mark of a check's history chart. */
@@ -47,6 +49,52 @@ interface AddJob {
   checkId: number;
   run: NewResult;
   keep: number;
+}
+
+/** A stored run as the statements answer it; `repeated`: the upload's id was stored already. */
+interface StoredRow {
+  id: number;
+  url: string;
+  repeated?: boolean | number | null;
+  time?: string;
+  is_success?: number;
+  results?: string;
+  details?: string | null;
+}
+
+/** The reply to an upload: the run just stored, or the one stored under its id before. */
+function storedOf(job: AddJob, row: StoredRow): StoredResult {
+  if (!row.repeated)
+    return { id: row.id, checkId: job.checkId, url: row.url, ...resultOf(job.run) };
+  return {
+    id: row.id,
+    checkId: job.checkId,
+    url: row.url,
+    time: row.time!,
+    isSuccess: row.is_success!,
+    results: row.results!,
+    ...(row.details == null ? {} : { details: row.details }),
+  };
+}
+
+/** The run stored under the upload's id, when the check is the user's. */
+function storedUpload(db: Kysely<Database>) {
+  return db
+    .selectFrom('results')
+    .innerJoin('checks', 'checks.id', 'results.check_id')
+    .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
+    .select([
+      'results.id',
+      'results.url',
+      'results.time',
+      'results.is_success',
+      'results.results',
+      'results.details',
+      sql<number>`1`.as('repeated'),
+    ])
+    .where('results.check_id', '=', param<number>('checkId'))
+    .where('results.upload_id', '=', param<string>('uploadId'))
+    .where('check_groups.user_id', '=', param<number>('userId'));
 }
 
 function resultOf(run: NewResult) {
@@ -74,6 +122,7 @@ function insertOwned(db: Kysely<Database>) {
       'details',
       'total_ms',
       'created_at',
+      'upload_id',
     ])
     .expression((eb) =>
       eb
@@ -88,6 +137,7 @@ function insertOwned(db: Kysely<Database>) {
           sql<string | null>`cast(${param<string | null>('details')} as text)`.as('details'),
           sql<number | null>`cast(${param<number | null>('totalMs')} as integer)`.as('total_ms'),
           sql<number>`cast(${param<number>('createdAt')} as bigint)`.as('created_at'),
+          sql<string | null>`cast(${param<string | null>('uploadId')} as text)`.as('upload_id'),
         ])
         .where('checks.id', '=', param<number>('checkId'))
         .where('check_groups.user_id', '=', param<number>('userId')),
@@ -142,21 +192,25 @@ function writerStatements(db: Kysely<Database>): WriterStatements {
     insert: compiled.thread('results.insertOwned', () => insertOwned(db)),
     prune: compiled.thread('results.pruneBefore', () => pruneBefore(db)),
     count: compiled.thread('results.count', () => countLatest(db)),
+    existing: compiled.thread('results.storedUpload', () => storedUpload(db)),
   };
 }
 
+/** What `store_uploads` answers per upload stored or found stored (migration 010). */
+const STORED_COLUMNS = sql`result_id, result_url, repeated, r_time, r_is_success, r_results, r_details`;
+
 /**
- * Uploads that arrive together in one statement (PostgreSQL, migration 009): `store_results`
+ * Uploads that arrive together in one statement (PostgreSQL, migration 010): `store_uploads`
  * with one array member per upload, in the order given.
  */
 function storeResults(db: Kysely<Database>) {
   const query = sql<{ ord: number; result_id: number | null; result_url: string | null }>`
-    select ord, result_id, result_url from store_results(
+    select ord, ${STORED_COLUMNS} from store_uploads(
       cast(${param('userId')} as integer[]), cast(${param('checkId')} as integer[]),
       cast(${param('time')} as text[]), cast(${param('isSuccess')} as integer[]),
       cast(${param('results')} as text[]), cast(${param('details')} as text[]),
       cast(${param('totalMs')} as integer[]), cast(${param('createdAt')} as bigint[]),
-      cast(${param('keep')} as integer[]))`;
+      cast(${param('keep')} as integer[]), cast(${param('uploadId')} as text[]))`;
   return { compile: () => query.compile(db) };
 }
 
@@ -170,11 +224,12 @@ const TOKEN_UPLOAD_TYPES = {
   createdAt: 'bigint',
   keep: 'integer',
   cutoff: 'bigint',
+  uploadId: 'text',
 } as const satisfies Record<keyof TokenUpload, SqlType>;
 
 /**
  * Uploads that arrive together, each with its token: the tokens are looked up, and the uploads
- * stored in one call of `store_results` (migration 009). A refused session (an expired guest's)
+ * stored in one call of `store_uploads` (migration 010). A refused session (an expired guest's)
  * hands on no user, so its upload stores nothing; an unknown token has no row.
  */
 function storeForTokens(db: Kysely<Database>) {
@@ -186,7 +241,7 @@ function storeForTokens(db: Kysely<Database>) {
       select u.ord::integer as ord, who.* from u join lateral (${sessionOf(db, sql.ref('u.hash'))}) as who on true
     ),
     s as (
-      select * from store_results(
+      select * from store_uploads(
         array(select case when w.account is not null or w.last_seen_at >= u.cutoff then w.id end
           from u left join w on w.ord = u.ord order by u.ord)::integer[],
         ${sql.join(
@@ -200,11 +255,12 @@ function storeForTokens(db: Kysely<Database>) {
               'totalMs',
               'createdAt',
               'keep',
+              'uploadId',
             ] as const
           ).map((n) => column(n, TOKEN_UPLOAD_TYPES[n])),
         )})
     )
-    select w.*, s.result_id, s.result_url
+    select w.*, ${STORED_COLUMNS}
     from w left join s on s.ord = w.ord
     order by w.ord`;
   return { compile: () => query.compile(db) };
@@ -223,6 +279,7 @@ type TokenUpload = {
   createdAt: number;
   keep: number;
   cutoff: number;
+  uploadId: string | null;
 };
 
 /** What a page of results is made from: values, or column references of a statement. */
@@ -241,19 +298,19 @@ export class ResultsRepo {
 
   constructor(private readonly scope: DbScope) {
     const db = (this.db = scope.kysely);
-    const stored = (job: AddJob, id: number, url: string): StoredResult => ({
-      id,
-      checkId: job.checkId,
-      url,
-      ...resultOf(job.run),
+    const values = ({ userId, checkId, run, keep }: AddJob) => ({
+      userId,
+      checkId,
+      keep,
+      ...run,
+      uploadId: run.uploadId ?? null,
     });
-    const values = ({ userId, checkId, run, keep }: AddJob) => ({ userId, checkId, keep, ...run });
     this.uploads = {
       inTransaction: (tx, job) => this.storeInTransaction(tx, job),
       thread: {
         statements: () => writerStatements(db),
         values,
-        answer: (job, row) => (row ? stored(job, row.id, row.url) : undefined),
+        answer: (job, row) => (row ? storedOf(job, row) : undefined),
       },
       batch: {
         key: 'results.storeResults',
@@ -265,7 +322,15 @@ export class ResultsRepo {
         values,
         answer: (job, row) =>
           row?.result_id != null
-            ? stored(job, row.result_id as number, row.result_url as string)
+            ? storedOf(job, {
+                id: row.result_id as number,
+                url: row.result_url as string,
+                repeated: row.repeated as boolean | null,
+                time: row.r_time as string,
+                is_success: row.r_is_success as number,
+                results: row.r_results as string,
+                details: row.r_details as string | null,
+              })
             : undefined,
       },
     };
@@ -315,7 +380,7 @@ export class ResultsRepo {
       () => {
         const { checkId, run, keep, cutoff } = upload();
         job = { userId: 0, checkId, run, keep };
-        return { checkId, keep, cutoff, ...run };
+        return { checkId, keep, cutoff, ...run, uploadId: run.uploadId ?? null };
       },
     );
     if (!done || !job) return undefined;
@@ -336,10 +401,21 @@ export class ResultsRepo {
       values: Record<string, unknown>,
     ) => tx.strategy.run(trx, key, build, values);
     {
+      const uploadId = run.uploadId ?? null;
+      if (uploadId !== null) {
+        // One writer at a time on SQLite: what is found here stays so until the commit.
+        const { rows } = await runCached('results.storedUpload', () => storedUpload(trx), {
+          checkId,
+          userId,
+          uploadId,
+        });
+        if (rows[0]) return storedOf(job, rows[0]);
+      }
       const inserted = await runCached('results.insertOwned', () => insertOwned(trx), {
         checkId,
         userId,
         ...run,
+        uploadId,
       });
       const row = inserted.rows[0];
       if (!row) return undefined;

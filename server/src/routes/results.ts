@@ -9,6 +9,8 @@ import type { NewResult, StoredResult } from '../repos/results';
 import { formatTime } from '../time';
 
 const RESULTS_TEXT_MAX = 128 * 1024;
+/** An upload's id as the app makes it (a UUID), or any such token of a client's own. */
+const UPLOAD_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 function resultsPage(params: Params) {
   const checkId = params.id('checkId');
@@ -31,6 +33,12 @@ function upload(params: Params, ctx: AppContext): { checkId: number; run: NewRes
   const rawDetails = params.raw('details');
   const details =
     rawDetails === undefined || rawDetails === '' ? null : parseDetails(rawDetails, records.length);
+  // Optional: a retry carrying the id of an upload already stored gets that upload's reply.
+  const rawUploadId = params.raw('uploadId');
+  const uploadId = rawUploadId === undefined || rawUploadId === '' ? null : rawUploadId;
+  if (uploadId !== null && !UPLOAD_ID.test(uploadId)) {
+    throw new ApiError(ErrorCode.badParam, '上传编号格式不正确');
+  }
   const now = ctx.clock.now();
   return {
     checkId,
@@ -41,6 +49,7 @@ function upload(params: Params, ctx: AppContext): { checkId: number; run: NewRes
       details: details?.text ?? null,
       totalMs: details?.totalMs ?? null,
       createdAt: now,
+      uploadId,
     },
   };
 }

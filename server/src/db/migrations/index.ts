@@ -8,6 +8,7 @@ import * as m006 from './006_result_details';
 import * as m007 from './007_store_result_function';
 import * as m008 from './008_rate_counters';
 import * as m009 from './009_store_results_function';
+import * as m010 from './010_upload_ids';
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_store_result_function': m007,
   '008_rate_counters': m008,
   '009_store_results_function': m009,
+  '010_upload_ids': m010,
 };

@@ -34,10 +34,16 @@ const prepare = (t: ThreadStatement): Prepared => ({
 const insert = prepare(data.statements.insert);
 const prune = prepare(data.statements.prune);
 const count = prepare(data.statements.count);
+const existing = prepare(data.statements.existing);
 const fill = (t: Prepared, v: Job) =>
   t.slots.map((name, i) => (name === null ? t.fixed[i] : v[name]));
 
 function storeOne(job: Job): unknown {
+  // The one writer: an upload's id found here stays so until the commit.
+  if (job.uploadId != null) {
+    const found = existing.st.get(fill(existing, job));
+    if (found) return found;
+  }
   const row = insert.st.get(fill(insert, job)) as { id: number } | undefined;
   if (!row) return null;
   const v: Job = { ...job, id: row.id };
