@@ -1,46 +1,57 @@
 // npm run -w server backup -- FILE [--data DATA_DIR]: a consistent copy of the SQLite database,
 // taken while the service goes on writing.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, fsyncSync, linkSync, openSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { fromTypedDir, parseArgs } from './cli';
 
 /**
  * `VACUUM INTO` reads the whole database in one read transaction: a snapshot that commits of
  * other connections neither disturb nor restart (SQLite's online backup starts over after each
- * of them, and under steady uploads never ends). The copy runs in a thread so that a signal can
- * still be handled while it is under way.
+ * of them, and under steady uploads never ends). The copy runs in a process of its own, which a
+ * signal can stop at once: SQLite's work cannot be interrupted from JavaScript.
  */
 const COPY = `
-const { workerData, parentPort } = require('node:worker_threads');
-const SQLite = require(workerData.driver);
-const db = new SQLite(workerData.source, { readonly: true, fileMustExist: true });
+const [driver, source, partial] = process.argv.slice(1);
+const SQLite = require(driver);
+const db = new SQLite(source, { readonly: true, fileMustExist: true });
 try {
   db.pragma('busy_timeout = 5000');
-  db.prepare('vacuum into ?').run(workerData.partial);
+  db.prepare('vacuum into ?').run(partial);
 } finally {
   db.close();
 }
-const copy = new SQLite(workerData.partial, { readonly: true, fileMustExist: true });
+const copy = new SQLite(partial, { readonly: true, fileMustExist: true });
 try {
-  parentPort.postMessage(String(copy.pragma('integrity_check', { simple: true })));
+  process.stdout.write(String(copy.pragma('integrity_check', { simple: true })));
 } finally {
   copy.close();
 }
 `;
 
-function copyInThread(source: string, partial: string): Promise<string> {
+let copying: ChildProcess | undefined;
+
+function copyInProcess(source: string, partial: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(COPY, {
-      eval: true,
-      workerData: { driver: require.resolve('better-sqlite3'), source, partial },
-    });
-    let check: string | undefined;
-    worker.on('message', (m: string) => (check = m));
-    worker.once('error', reject);
-    worker.once('exit', (code) =>
-      check === undefined ? reject(new Error(`the copy stopped (exit ${code})`)) : resolve(check),
+    const child = spawn(
+      process.execPath,
+      ['-e', COPY, require.resolve('better-sqlite3'), source, partial],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
     );
+    copying = child;
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      copying = undefined;
+      if (code === 0) resolve(out);
+      else {
+        const why = /^\w*Error: (.*)$/m.exec(err)?.[1] ?? err.trim().split('\n').pop();
+        reject(new Error(`the copy failed: ${why ?? `exit ${code}`}`));
+      }
+    });
   });
 }
 
@@ -65,24 +76,35 @@ async function main(): Promise<void> {
   const target = fromTypedDir(rest[0]);
   if (existsSync(target)) throw new Error(`${target} exists already; name a new file`);
   const partial = `${target}.partial`;
-  // Left by a run that was killed outright; never a finished backup.
-  rmSync(partial, { force: true });
+  // SQLite's journal beside the copy as it is written; all of it left by a run killed outright
+  // is removed, never a finished backup.
+  const removePartial = () => {
+    for (const f of [partial, `${partial}-journal`]) rmSync(f, { force: true });
+  };
+  removePartial();
   const stop = (signal: NodeJS.Signals) => {
-    rmSync(partial, { force: true });
-    console.error(`stopped by ${signal}; nothing written`);
-    process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGHUP' ? 1 : 15));
+    const end = () => {
+      removePartial();
+      console.error(`stopped by ${signal}; nothing written`);
+      process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGHUP' ? 1 : 15));
+    };
+    // The copy gone first: it could otherwise write on after the files were removed.
+    if (copying) {
+      copying.once('close', end);
+      copying.kill('SIGKILL');
+    } else end();
   };
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, stop);
   const started = Date.now();
   try {
-    const check = await copyInThread(source, partial);
+    const check = await copyInProcess(source, partial);
     if (check !== 'ok') throw new Error(`the copy failed its integrity check: ${check}`);
     syncFile(partial);
     // A link, unlike a rename, refuses a file that appeared under the name meanwhile.
     linkSync(partial, target);
     syncFile(dirname(target));
   } finally {
-    rmSync(partial, { force: true });
+    removePartial();
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(`backed up ${source} to ${target} in ${seconds} s`);
