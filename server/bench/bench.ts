@@ -1,15 +1,19 @@
 // Throughput and latency of the service's hot paths beside a bare Fastify route, on SQLite seeded
-// with 10,000 checks in 100 groups and 1,000,000 results. Run: npm run bench -w server
+// with 10,000 checks in 100 groups and 1,000,000 results. The service runs as it ships: default
+// settings, its log at the default level written to a file. Run: npm run bench -w server
+// (`-- --silent` adds a service with LOG_LEVEL=silent beside it, to show what the log costs).
 // BENCH_SECONDS sets the length of each measurement (default 5), BENCH_ROUNDS how many rounds of
-// all measurements are run (default 3; each figure is the median round).
+// all measurements are run (default 3; each figure is the median round), BENCH_CONNECTIONS the
+// connections of each (default 64).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db';
 import { hashToken } from '../src/tokens';
+import { logBytes, loggingSettings, startShipped, withSilent, type Shipped } from './shipped';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -23,7 +27,7 @@ const autocannon = require('autocannon') as (
 
 const SERVER_DIR = resolve(__dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = 10;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // BENCH_CPU_PROF=DIR writes a CPU profile of each service process into DIR.
 const profile = process.env.BENCH_CPU_PROF
@@ -157,6 +161,8 @@ interface Line {
   mean: number;
   /** CPU time of the process's main thread per request, in µs (Linux only). */
   cpu?: number;
+  /** Bytes the service logged per request. */
+  logged?: number;
 }
 
 /** CPU time a process's main thread has used, in µs; undefined where /proc does not tell. */
@@ -170,11 +176,18 @@ function mainThreadCpu(pid: number): number | undefined {
   }
 }
 
-async function measure(name: string, opts: Record<string, unknown>, pid: number): Promise<Line> {
+async function measure(
+  name: string,
+  opts: Record<string, unknown>,
+  pid: number,
+  logFile?: string,
+): Promise<Line> {
   await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 }); // warm-up
   const before = mainThreadCpu(pid);
+  const logBefore = logFile ? logBytes(logFile) : 0;
   const r = await autocannon({ ...opts, connections: CONNECTIONS, duration: SECONDS });
   const after = mainThreadCpu(pid);
+  const logged = logFile ? (logBytes(logFile) - logBefore) / r.requests.total : undefined;
   if (r.non2xx || r.errors)
     throw new Error(`${name}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
   const line: Line = {
@@ -183,6 +196,7 @@ async function measure(name: string, opts: Record<string, unknown>, pid: number)
     mean: r.latency.average,
     cpu:
       before === undefined || after === undefined ? undefined : (after - before) / r.requests.total,
+    logged,
   };
   console.log(`  ${name.padEnd(34)} ${format(line)}`);
   return line;
@@ -191,7 +205,8 @@ async function measure(name: string, opts: Record<string, unknown>, pid: number)
 function format(line: Line): string {
   const cpu =
     line.cpu === undefined ? '' : `   main thread ${line.cpu.toFixed(0).padStart(3)} µs/req`;
-  return `${String(line.rps).padStart(7)} req/s   p99 ${String(line.p99).padStart(4)} ms   mean ${line.mean.toFixed(2)} ms${cpu}`;
+  const logged = line.logged === undefined ? '' : `   log ${line.logged.toFixed(0)} B/req`;
+  return `${String(line.rps).padStart(7)} req/s   p99 ${String(line.p99).padStart(4)} ms   mean ${line.mean.toFixed(2)} ms${cpu}${logged}`;
 }
 
 /** The run with the median rate: one busy moment of the machine then moves no figure. */
@@ -210,6 +225,8 @@ async function verify(base: string, path: string) {
 async function main() {
   const big = mkdtempSync(join(tmpdir(), 'qv-bench-big-'));
   const small = mkdtempSync(join(tmpdir(), 'qv-bench-small-'));
+  const bigSilent = `${big}-silent`;
+  const logs = mkdtempSync(join(tmpdir(), 'qv-bench-logs-'));
   const children: ChildProcess[] = [];
   try {
     const t = Date.now();
@@ -218,13 +235,16 @@ async function main() {
     console.log(
       `seeded ${GROUPS * CHECKS_PER_GROUP} checks in ${GROUPS} groups; ${bigRows} and ${smallRows} results (${((Date.now() - t) / 1000).toFixed(1)} s)`,
     );
-    console.log(`each figure: ${CONNECTIONS} connections for ${SECONDS} s\n`);
+    if (withSilent) cpSync(big, bigSilent, { recursive: true });
+    console.log(`each figure: ${CONNECTIONS} connections for ${SECONDS} s`);
+    console.log(
+      `service: ${loggingSettings()}${withSilent ? '; beside it one with LOG_LEVEL=silent' : ''}\n`,
+    );
 
-    const service = (dir: string) =>
-      start(
-        [...profile, '--import', 'tsx', 'src/server.ts'],
-        { DATA_DIR: dir, PORT: '0', OBJECT_STORE_PORT: '0', LOG_LEVEL: 'silent' },
-        /quorvale service: (http:\/\/[\d.:]+)/,
+    const service = async (dir: string, silent = false): Promise<Shipped> =>
+      startShipped(
+        { DATA_DIR: dir, PORT: '0', OBJECT_STORE_PORT: '0' },
+        { logFile: join(logs, `${children.length}.log`), silent, nodeArgs: profile },
       );
     const bare = await start(['--import', 'tsx', 'bench/bare.ts'], {}, /bare: (http:\/\/[\d.:]+)/);
     children.push(bare.child);
@@ -243,61 +263,84 @@ async function main() {
     children.push(svcSmall.child);
     await verify(svcSmall.base, resultsPath);
 
-    const targets: [string, Record<string, unknown>, ChildProcess][] = [
+    const quiet = withSilent ? await service(bigSilent, true) : undefined;
+    if (quiet) {
+      children.push(quiet.child);
+      await verify(quiet.base, checksPath);
+    }
+
+    const upload = (base: string) => ({
+      url: `${base}/qorv/v1/check/results/upload`,
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ checkId: '7777', results: records(1) }).toString(),
+    });
+    type Target = [string, Record<string, unknown>, ChildProcess | Shipped];
+    const targets: Target[] = [
       ['bare Fastify route', { url: `${bare.base}/bare` }, bare.child],
-      ['checks page (1,000,000 results)', { url: svc.base + checksPath, headers }, svc.child],
-      ['results page (1,000,000 results)', { url: svc.base + resultsPath, headers }, svc.child],
-      [
-        'results upload (1,000,000 results)',
-        {
-          url: `${svc.base}/qorv/v1/check/results/upload`,
-          method: 'POST',
-          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ checkId: '7777', results: records(1) }).toString(),
-        },
-        svc.child,
-      ],
-      [
-        'results page (10,000 results)',
-        { url: svcSmall.base + resultsPath, headers },
-        svcSmall.child,
-      ],
+      ['checks page (1,000,000 results)', { url: svc.base + checksPath, headers }, svc],
+      ['results page (1,000,000 results)', { url: svc.base + resultsPath, headers }, svc],
+      ['results upload (1,000,000 results)', upload(svc.base), svc],
+      ['results page (10,000 results)', { url: svcSmall.base + resultsPath, headers }, svcSmall],
+      ...(quiet
+        ? ([
+            ['checks page, silent', { url: quiet.base + checksPath, headers }, quiet],
+            ['results page, silent', { url: quiet.base + resultsPath, headers }, quiet],
+            ['results upload, silent', upload(quiet.base), quiet],
+          ] as Target[])
+        : []),
     ];
     // Rounds of every target in turn, so that the yardstick and the service share the
     // machine's quiet and busy moments alike.
     const runs = targets.map((): Line[] => []);
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`round ${round} of ${ROUNDS}`);
-      for (const [i, [name, opts, child]] of targets.entries())
-        runs[i].push(await measure(name, opts, child.pid!));
+      for (const [i, [name, opts, target]] of targets.entries()) {
+        const shipped = 'base' in target ? target : undefined;
+        const pid = shipped ? shipped.child.pid! : (target as ChildProcess).pid!;
+        runs[i].push(await measure(name, opts, pid, shipped?.logFile));
+      }
     }
-    const [bareLine, checks, results, upload, resultsSmall] = runs.map(median);
+    const [bareLine, checks, results, uploads, resultsSmall, ...silent] = runs.map(median);
     console.log(`\nmedian of ${ROUNDS} rounds`);
     targets.forEach(([name], i) => console.log(`  ${name.padEnd(34)} ${format(median(runs[i]))}`));
 
     const pct = (a: number) => `${((a / bareLine.rps) * 100).toFixed(0)} %`;
     const goals: [string, boolean][] = [
       [
-        `checks page at ${pct(checks.rps)} of the bare route's rate (goal ≥ 40 %)`,
-        checks.rps >= 0.4 * bareLine.rps,
+        `checks page at ${pct(checks.rps)} of the bare route's rate (goal ≥ 45 %)`,
+        checks.rps >= 0.45 * bareLine.rps,
       ],
       [
-        `upload at ${pct(upload.rps)} of the bare route's rate (goal ≥ 25 %)`,
-        upload.rps >= 0.25 * bareLine.rps,
+        `results page at ${pct(results.rps)} of the bare route's rate (goal ≥ 45 %)`,
+        results.rps >= 0.45 * bareLine.rps,
+      ],
+      [
+        `upload at ${pct(uploads.rps)} of the bare route's rate (goal ≥ 35 %)`,
+        uploads.rps >= 0.35 * bareLine.rps,
       ],
       [
         `results page p99 ${results.p99} ms at 1,000,000 rows vs ${resultsSmall.p99} ms at 10,000 (goal ≤ 1.5×; mean ${(results.mean / resultsSmall.mean).toFixed(2)}×)`,
         results.p99 <= Math.max(1.5 * resultsSmall.p99, resultsSmall.p99 + 1),
       ],
     ];
-    console.log('');
+    // What the log costs: the rate given up against the same service without it.
+    ['checks page', 'results page', 'upload'].forEach((name, i) => {
+      if (!silent[i]) return;
+      const price = 1 - [checks, results, uploads][i].rps / silent[i].rps;
+      goals.push([
+        `${name} with the log on at ${[checks, results, uploads][i].rps} req/s, silent ${silent[i].rps}: the log costs ${(price * 100).toFixed(1)} % of the rate (goal < 10 %)`,
+        price < 0.1,
+      ]);
+    });
+    console.log(`\nservice: ${loggingSettings()}`);
     for (const [text, ok] of goals) console.log(`${ok ? 'met   ' : 'MISSED'}  ${text}`);
     // The bare route's rate is often its load generator's limit rather than its process's; the
     // CPU each request costs the process's main thread compares the two servers alone.
-    if (bareLine.cpu !== undefined && checks.cpu !== undefined && upload.cpu !== undefined) {
+    if (bareLine.cpu !== undefined && checks.cpu !== undefined && uploads.cpu !== undefined) {
       const share = (l: Line) => `${((bareLine.cpu! / l.cpu!) * 100).toFixed(0)} %`;
       console.log(
-        `\nmain-thread CPU per request: bare route ${bareLine.cpu.toFixed(0)} µs; the bare route's cost as a share of the checks page's ${share(checks)}, of the upload's ${share(upload)}`,
+        `\nmain-thread CPU per request: bare route ${bareLine.cpu.toFixed(0)} µs; the bare route's cost as a share of the checks page's ${share(checks)}, of the upload's ${share(uploads)}`,
       );
     }
     process.exitCode = goals.every(([, ok]) => ok) ? 0 : 1;
@@ -305,6 +348,8 @@ async function main() {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
     rmSync(big, { recursive: true, force: true });
     rmSync(small, { recursive: true, force: true });
+    rmSync(bigSilent, { recursive: true, force: true });
+    rmSync(logs, { recursive: true, force: true });
   }
 }
 

@@ -1,7 +1,9 @@
 // The service on SQLite, on PostgreSQL with one instance and with two instances sharing the
 // database, each beside a bare Fastify route in the same rounds: 64 connections, one user with
-// 200 checks and 20,000 results. Run: npm run bench:pg -w server (needs TEST_DATABASE_URL or a
-// local PostgreSQL reachable as postgres:///postgres?host=/var/run/postgresql).
+// 200 checks and 20,000 results. The services run as they ship: default settings, their logs at
+// the default level written to files. Run: npm run bench:pg -w server (needs TEST_DATABASE_URL or
+// a local PostgreSQL reachable as postgres:///postgres?host=/var/run/postgresql); `-- --silent`
+// adds PostgreSQL ×1 with LOG_LEVEL=silent, to show what the log costs.
 // BENCH_SECONDS (default 5) and BENCH_ROUNDS (default 3) as in bench.ts; BENCH_SETUPS narrows
 // the setups measured (e.g. "PostgreSQL ×1"; default all), for a quick look while tuning.
 import { type ChildProcess } from 'node:child_process';
@@ -13,6 +15,7 @@ import pg from 'pg';
 import { withDefaultUser } from '../src/db';
 import { copyDatabase } from '../src/dbCopy';
 import { records, seed, start, TOKEN } from './bench';
+import { loggingSettings, startShipped, withSilent } from './shipped';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -74,14 +77,15 @@ async function main() {
       `seeded 200 checks and ${rows} results on SQLite and PostgreSQL (${((Date.now() - t) / 1000).toFixed(1)} s)`,
     );
     console.log(
-      `each figure: ${CONNECTIONS} connections for ${SECONDS} s, median of ${ROUNDS} rounds\n`,
+      `each figure: ${CONNECTIONS} connections for ${SECONDS} s, median of ${ROUNDS} rounds`,
     );
+    console.log(`services: ${loggingSettings()}\n`);
 
-    const service = async (env: Record<string, string>) => {
-      const s = await start(
-        ['--import', 'tsx', 'src/server.ts'],
-        { PORT: '0', OBJECT_STORE_PORT: '0', LOG_LEVEL: 'silent', ...env },
-        /quorvale service: (http:\/\/[\d.:]+)/,
+    const logs = dirs[dirs.push(mkdtempSync(join(tmpdir(), 'qv-bench-pg-logs-'))) - 1];
+    const service = async (env: Record<string, string>, silent = false) => {
+      const s = await startShipped(
+        { PORT: '0', OBJECT_STORE_PORT: '0', ...env },
+        { logFile: join(logs, `${children.length}.log`), silent },
       );
       children.push(s.child);
       return s.base;
@@ -96,6 +100,7 @@ async function main() {
     });
     const pg1 = await service(pgEnv(1));
     const pg2 = await service(pgEnv(2));
+    const pgSilent = withSilent ? await service(pgEnv(3), true) : undefined;
 
     const headers = { 'access-token': TOKEN };
     const routes: [string, Record<string, unknown>][] = [
@@ -129,6 +134,7 @@ async function main() {
         ['SQLite', [sqliteBase]],
         ['PostgreSQL ×1', [pg1]],
         ['PostgreSQL ×2', [pg1, pg2]],
+        ...(pgSilent ? [['PostgreSQL ×1, silent', [pgSilent]]] : []),
       ] as [string, string[]][]
     ).filter(([name]) => !only || only.includes(name));
     const bareRuns: Line[] = [];
@@ -164,15 +170,24 @@ async function main() {
     const one = (route: string) => fig('PostgreSQL ×1', route);
     const goals: [string, boolean][] = [
       ...['checks page', 'results page'].map((r): [string, boolean] => [
+        `PostgreSQL ×1 ${r} at ${pct(one(r))} of the bare route, p99 ${one(r).p99} ms (goal ≥ 30 %, p99 < 30 ms)`,
+        one(r).rps >= 0.3 * bareLine.rps && one(r).p99 < 30,
+      ]),
+      ...['results upload', 'uploads, 200 checks'].map((r): [string, boolean] => [
         `PostgreSQL ×1 ${r} at ${pct(one(r))} of the bare route, p99 ${one(r).p99} ms (goal ≥ 25 %, p99 < 30 ms)`,
         one(r).rps >= 0.25 * bareLine.rps && one(r).p99 < 30,
       ]),
-      [
-        `PostgreSQL ×1 upload at ${pct(one('results upload'))} of the bare route, p99 ${one('results upload').p99} ms (goal ≥ 15 %, p99 < 30 ms)`,
-        one('results upload').rps >= 0.15 * bareLine.rps && one('results upload').p99 < 30,
-      ],
     ];
-    console.log('');
+    if (pgSilent) {
+      for (const [route] of routes) {
+        const price = 1 - one(route).rps / fig('PostgreSQL ×1, silent', route).rps;
+        goals.push([
+          `PostgreSQL ×1 ${route}: the log costs ${(price * 100).toFixed(1)} % of the silent rate (goal < 10 %)`,
+          price < 0.1,
+        ]);
+      }
+    }
+    console.log(`\nservices: ${loggingSettings()}`);
     for (const [text, ok] of goals) console.log(`${ok ? 'met   ' : 'MISSED'}  ${text}`);
     process.exitCode = goals.every(([, ok]) => ok) ? 0 : 1;
   } finally {

@@ -1,19 +1,19 @@
 // Soak: mixed traffic at a fixed, bounded rate against the service as `npm run server` runs it
-// (SQLite, embedded object store), for SOAK_SECONDS (default 600). Guest logins stay within the
+// (SQLite, embedded object store, default settings, its log written to a file), for
+// SOAK_SECONDS (default 600). Guest logins stay within the
 // per-address limit; the rest are checks pages, results pages, result uploads and avatar
 // uploads. Prints the resident memory of the service after warm-up and at the end, the p99 of
 // every kind of request and the count of error replies.
 // Run: npm run bench:soak -w server   (SOAK_SECONDS=120 for a short run, SOAK_RATE requests/s)
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { freePorts } from '../src/testing';
+import { logBytes, loggingSettings, startShipped } from './shipped';
 
 /** A JPEG's first bytes: the object store keeps pictures only. */
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff]);
-const SERVER_DIR = resolve(__dirname, '..');
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 600);
 const RATE = Number(process.env.SOAK_RATE ?? 200);
 const WARM_UP_S = Math.min(60, Math.max(10, Math.floor(SECONDS / 10)));
@@ -62,28 +62,18 @@ async function main() {
   const origin = `http://127.0.0.1:${port}`;
   const storeOrigin = `http://127.0.0.1:${storePort}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-soak-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
+  const logFile = `${dataDir}.log`;
+  const { child } = await startShipped(
+    {
       HOST: '127.0.0.1',
       PORT: String(port),
       OBJECT_STORE_PORT: String(storePort),
       PUBLIC_ORIGIN: origin,
       OBJECT_STORE_ORIGIN: storeOrigin,
       DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('quorvale service:')) ok();
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-  });
+    { logFile },
+  );
   const pid = child.pid!;
 
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -182,6 +172,7 @@ async function main() {
   };
 
   console.log(`soak: ${SECONDS} s at ${RATE} requests/s (warm-up ${WARM_UP_S} s), pid ${pid}`);
+  console.log(`service: ${loggingSettings()}`);
   const started = Date.now();
   let sent = 0;
   let warmRss = 0;
@@ -225,6 +216,7 @@ async function main() {
   console.log(
     `requests answered: ${all.length}, not sent (over ${MAX_IN_FLIGHT} in flight): ${skipped}`,
   );
+  console.log(`service: ${loggingSettings()}; ${mb(logBytes(logFile))} of log written`);
   console.log('| Request | count | p99 |');
   console.log('|---|---|---|');
   for (const kind of Object.keys(latencies) as Kind[]) {
@@ -244,6 +236,7 @@ async function main() {
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(logFile, { force: true });
   process.exit(errors.length === 0 ? 0 : 1);
 }
 
