@@ -186,7 +186,7 @@ async function main() {
         done();
         return;
       }
-      // Guest logins: 20 a minute, within the limit of 30.
+      // Guest logins: 20 a minute, well within the per-address limit.
       if (Date.now() >= nextGuest) {
         fire('guestLogin');
         nextGuest += 3000;

@@ -95,6 +95,8 @@ export interface Config {
   guestLoginsPerMinute: number;
   /** Sign-in attempts per client address and minute; 0: no limit. */
   signInsPerMinute: number;
+  /** Verification codes sent per client address and hour. */
+  codeSendsPerHour: number;
   /** The embedded object store: most objects in one user's folder. */
   objectStoreFolderObjects: number;
   /** The embedded object store: most "/"-separated segments in a key. */
@@ -272,8 +274,11 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000, 0, 3_600_000),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
-    guestLoginsPerMinute: int(env, 'GUEST_LOGINS_PER_MINUTE', 30, 0, 1_000_000),
-    signInsPerMinute: int(env, 'SIGN_INS_PER_MINUTE', 10, 0, 1_000_000),
+    // One public address may carry hundreds of phones (carrier NAT): the per-address limits
+    // are sized for a crowd; accounts and codes have limits of their own.
+    guestLoginsPerMinute: int(env, 'GUEST_LOGINS_PER_MINUTE', 600, 0, 1_000_000),
+    signInsPerMinute: int(env, 'SIGN_INS_PER_MINUTE', 600, 0, 1_000_000),
+    codeSendsPerHour: int(env, 'CODE_SENDS_PER_HOUR', 600, 1, 1_000_000),
     objectStoreFolderObjects: int(env, 'OBJECT_STORE_FOLDER_OBJECTS', 1000, 1, 1_000_000),
     // An avatar's key is user/ID/NAME.
     objectStoreKeyDepth: int(env, 'OBJECT_STORE_KEY_DEPTH', 4, 3, 64),

@@ -18,9 +18,9 @@ export interface AddressLimit {
 }
 
 /**
- * The defaults (30 guest logins, 10 sign-in attempts a minute) are generous for people behind one
- * carrier NAT (the app logs in as a guest once per start), far below what a script needs to
- * flood the user table or guess codes.
+ * The defaults (600 guest logins and 600 sign-in attempts a minute) let a few hundred people
+ * behind one carrier NAT start the app and sign in within the same minute; guessing codes is
+ * bounded per account and per code, not here.
  */
 export function addressLimits(config: Config): AddressLimit[] {
   return [

@@ -192,6 +192,8 @@ export async function startService(
     // These tests sign in far more often than a person.
     SIGN_INS_PER_MINUTE: '0',
     GUEST_LOGINS_PER_MINUTE: '0',
+    // Small enough to be reached by the test of the per-address send limit.
+    CODE_SENDS_PER_HOUR: '30',
     ...env,
   };
   // The store takes any free port; the API is then told where it is.

@@ -321,18 +321,19 @@ describe('quotas', () => {
     });
 
   it('limits guest logins per client address, as TRUST_PROXY decides it', async () => {
-    assert.equal(svc.config.guestLoginsPerMinute, 30);
-    assert.equal(svc.config.signInsPerMinute, 10);
+    // The defaults: a crowd behind one carrier NAT, all starting the app in one minute, gets in.
+    const max = svc.config.guestLoginsPerMinute;
+    assert.ok(max >= 300 && svc.config.signInsPerMinute >= 300, 'sized for a few hundred people');
     const users = async () => (await svc.db.selectFrom('users').select('id').execute()).length;
     const before = await users();
     const codes = [];
-    for (let i = 0; i < 31; i++) codes.push((await guestLogin({}, '192.0.2.10')).json().errcode);
-    assert.deepEqual(codes.slice(0, 30), Array(30).fill(0));
+    for (let i = 0; i < max; i++) codes.push((await guestLogin({}, '192.0.2.10')).json().errcode);
+    assert.deepEqual(codes, Array(max).fill(0));
     const refused = await guestLogin({}, '192.0.2.10');
     assert.equal(refused.statusCode, 200);
     assert.equal(refused.json().errcode, 3012);
     assert.match(refused.json().errmsg, /^访问过于频繁，请\d+秒后再试$/);
-    assert.equal(await users(), before + 30, 'a refused login creates no user');
+    assert.equal(await users(), before + max, 'a refused login creates no user');
     // Another address has its own count.
     assert.equal((await guestLogin({}, '192.0.2.11')).json().errcode, 0);
     // X-Forwarded-For counts only from the trusted proxy, whatever a client writes there.
@@ -348,8 +349,9 @@ describe('quotas', () => {
 
   it('limits sign-in attempts per address', async () => {
     const c = await svc.guest();
+    const max = svc.config.signInsPerMinute;
     const codes = [];
-    for (let i = 0; i < 11; i++) {
+    for (let i = 0; i <= max; i++) {
       const r = await c.post('/qorv/v1/login', {
         account: `u${i}@example.com`,
         accountType: 'email',
@@ -358,10 +360,10 @@ describe('quotas', () => {
       codes.push(r.errcode);
     }
     assert.ok(
-      codes.slice(0, 10).every((code) => code !== 3012),
+      codes.slice(0, max).every((code) => code !== 3012),
       codes.join(),
     );
-    assert.equal(codes[10], 3012);
+    assert.equal(codes[max], 3012);
   });
 
   it('caps the groups of a user and the checks of a group', async () => {

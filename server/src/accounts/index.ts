@@ -19,7 +19,7 @@ export const UPLOAD_POLICY_MS = 10 * 60 * 1000;
 export const DEFAULT_SEND_LIMITS: SendLimits = {
   intervalMs: 60 * 1000,
   perAccountPerDay: 10,
-  perClientPerHour: 30,
+  perClientPerHour: 600,
 };
 
 /** Where a user's own objects live in the store. */
@@ -42,7 +42,10 @@ export class Accounts {
     opts: { sms?: SmsSender; limits?: SendLimits } = {},
   ) {
     this.config = ctx.config;
-    this.limits = opts.limits ?? DEFAULT_SEND_LIMITS;
+    this.limits = opts.limits ?? {
+      ...DEFAULT_SEND_LIMITS,
+      perClientPerHour: ctx.config.codeSendsPerHour,
+    };
     this.repo = new AccountsRepo(ctx.db);
     this.delivery = new CodeDelivery(ctx.config, opts.sms);
     this.storage = objectStorageOf(ctx.config);
