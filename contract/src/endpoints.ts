@@ -226,6 +226,13 @@ export const endpoints = {
     { checkId: field('check id') },
     Type.Array(S.ChartPoint),
   ),
+  availability: endpoint(
+    'GET',
+    '/qorv/v1/check/availability',
+    "The check's runs and good runs over the last 24 hours, 7 days and 30 days",
+    { checkId: field('check id') },
+    S.Availability,
+  ),
   result: endpoint(
     'GET',
     '/qorv/v1/check/result',

@@ -124,6 +124,21 @@ export const ChartPoint = Type.Object({
 });
 export type ChartPoint = Static<typeof ChartPoint>;
 
+/** A check's runs stored within one span of time before now, and how many of them succeeded. */
+export const AvailabilitySpan = Type.Object({
+  runs: Type.Integer(),
+  successes: Type.Integer(),
+});
+export type AvailabilitySpan = Static<typeof AvailabilitySpan>;
+
+/** A check's runs over the last 24 hours, 7 days and 30 days. */
+export const Availability = Type.Object({
+  day: AvailabilitySpan,
+  week: AvailabilitySpan,
+  month: AvailabilitySpan,
+});
+export type Availability = Static<typeof Availability>;
+
 export const User = Type.Object({
   id: Type.Integer(),
   /** Phone number or e-mail address; null while the user is a guest. */

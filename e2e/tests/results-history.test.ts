@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addStatusCheck, call, pageToken } from '../src/api';
-import { backButton, openHome } from '../src/app';
+import { backButton, FAILURE_RGB, openHome, SUCCESS_RGB } from '../src/app';
 import { newContext, PHONE, shot, watchErrors } from '../src/browser';
 import { startEnv, type Env } from '../src/harness';
 
@@ -102,6 +102,70 @@ describe('results in full and their history', () => {
       .getByTestId('result-sheet')
       .getByText(/总耗时/)
       .waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('the chart of a flapping target', () => {
+  test('every run is a bar of one height in its verdict colour, inside the screen; a tap opens it', async () => {
+    const context = await newContext(env.browser, { agreed: true });
+    const { page: p, errors } = await page(context);
+    await openHome(p, env.service.origin);
+    const token = await pageToken(p);
+    const runs = 60;
+    const url = 'http://127.0.0.1:9/flapping';
+    const checkId = await addStatusCheck(env.service.origin, token, url);
+    // Fast runs of 2 to 10 ms, every third one failing.
+    const failed = (i: number) => i % 3 === 2;
+    for (let i = 0; i < runs; i++) {
+      const ms = 2 + (i % 9);
+      await call(env.service.origin, token, '/qorv/v1/check/results/upload', {
+        checkId,
+        results: JSON.stringify([
+          { id: null, type: 'statusCode', isSuccess: failed(i) ? 0 : 1, result: `第${i}次` },
+        ]),
+        details: JSON.stringify({ totalMs: ms, probes: [{ ms, phases: [] }] }),
+      });
+    }
+    await openHome(p, env.service.origin);
+    await p.getByRole('button', { name: `打开 ${url}` }).click();
+    const chart = p.getByTestId('history-chart');
+    await chart.getByText(`最近${runs}次检测`, { exact: false }).waitFor();
+    await chart.getByText(/可用率 24小时 66\.7% · 7天 66\.7% · 30天 66\.7%/).waitFor();
+    const strip = chart.getByTestId('history-strip');
+    const bars = await strip.evaluate((node) =>
+      [...node.children].map((c) => {
+        const r = c.getBoundingClientRect();
+        return {
+          x: r.x,
+          width: r.width,
+          height: r.height,
+          colour: getComputedStyle(c).backgroundColor,
+        };
+      }),
+    );
+    assert.equal(bars.length, runs);
+    for (const [i, b] of bars.entries()) {
+      assert.equal(b.height, 22, `bar ${i} height`);
+      assert.equal(b.colour, failed(i) ? FAILURE_RGB : SUCCESS_RGB, `bar ${i} colour`);
+    }
+    // The newest six, failures among them, are on screen at once.
+    for (const b of bars.slice(-6)) assert.ok(b.x >= 0 && b.x + b.width <= PHONE.width, `${b.x}`);
+    // Nothing of the screen is wider than the phone, the back button included.
+    const width = await p.evaluate(() => document.documentElement.scrollWidth);
+    assert.ok(width <= PHONE.width, `page ${width} wide`);
+    const back = await backButton(p).boundingBox();
+    assert.ok(back && back.x >= 0, `back button at ${back?.x}`);
+    await shot(p, 'history-chart-flapping');
+
+    // A tap on the newest failure opens that run.
+    const newestFailure = runs - 1 - [...Array(runs).keys()].reverse().findIndex(failed);
+    const bar = bars[newestFailure];
+    await p.mouse.click(bar.x + bar.width / 2, (await strip.boundingBox())!.y + 11);
+    const sheet = p.getByTestId('result-sheet');
+    await sheet.getByText(`第${newestFailure}次`, { exact: false }).waitFor();
+    await shot(p, 'history-chart-flapping-sheet');
     assert.deepEqual(errors, []);
     await context.close();
   });

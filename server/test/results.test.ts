@@ -344,6 +344,41 @@ describe('results', () => {
       assert.deepEqual(await svc.snapshot(), before);
     });
 
+    it('count the runs and good runs of the last day, week and month', async () => {
+      const { id } = await newCheck();
+      const day = 24 * 60 * 60 * 1000;
+      const start = now;
+      try {
+        // Oldest first: 40 days ago (outside every span), 3 days ago, an hour ago, now.
+        for (const [ago, ok] of [
+          [40 * day, 1],
+          [3 * day, 0],
+          [day / 24, 1],
+        ] as const) {
+          now = start - ago;
+          assert.equal((await upload(id, [{ ...ping, isSuccess: ok }])).errcode, 0);
+        }
+        now = start;
+        const got = data(await c.get('/qorv/v1/check/availability', { checkId: id }));
+        assert.deepEqual(got, {
+          day: { runs: 1, successes: 1 },
+          week: { runs: 2, successes: 1 },
+          month: { runs: 2, successes: 1 },
+        });
+        // A month on, nothing is left in any span.
+        now = start + 31 * day;
+        const later = data(await c.get('/qorv/v1/check/availability', { checkId: id }));
+        assert.deepEqual(later.month, { runs: 0, successes: 0 });
+        const stranger = await svc.guest();
+        assert.equal(
+          (await stranger.get('/qorv/v1/check/availability', { checkId: id })).errcode,
+          2101,
+        );
+      } finally {
+        now = start;
+      }
+    });
+
     it('feed the chart: the newest 200 runs in time order with their total time', async () => {
       const { id } = await newCheck();
       const other = await newCheck();

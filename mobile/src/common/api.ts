@@ -422,6 +422,15 @@ export async function getChart(checkId: number): Promise<ChartPoint[] | undefine
   });
 }
 
+export type Availability = C.Availability;
+export type AvailabilitySpan = C.AvailabilitySpan;
+
+/** The check's runs and good runs over the last day, week and month. */
+export async function getAvailability(checkId: number): Promise<Availability | undefined> {
+  const data = await get(`/qorv/v1/check/availability?${query([['checkId', checkId]])}`);
+  return readAs(C.Availability, data);
+}
+
 export async function getResults(
   checkId: number,
   from: number,

@@ -4,9 +4,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import {
   deleteResult,
+  getAvailability,
   getChart,
   getResult,
   listResults,
+  type Availability,
   type ChartPoint,
   type StoredResult,
 } from '@/common/api';
@@ -57,6 +59,8 @@ export interface CheckDetailView {
   running: boolean;
   /** The chart's runs, oldest first. */
   points: ChartPoint[];
+  /** Beside the chart, once the service has told. */
+  availability?: Availability;
 }
 
 /** The check detail screen's state and behaviour, apart from drawing. */
@@ -82,6 +86,7 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
         totalMs: parseDetails(row.details)?.totalMs ?? null,
       };
       this.set(({ points }) => ({ points: [...points, point].slice(-CHART_POINTS) }));
+      void this._loadAvailability();
     }
   };
 
@@ -116,8 +121,18 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
   }
 
   async _loadChart(): Promise<void> {
-    const points = await getChart(this.checkId);
+    const [points, availability] = await Promise.all([
+      getChart(this.checkId),
+      getAvailability(this.checkId),
+    ]);
+    if (!this.isOpen) return;
     if (points) this.set({ points });
+    if (availability) this.set({ availability });
+  }
+
+  async _loadAvailability(): Promise<void> {
+    const availability = await getAvailability(this.checkId);
+    if (availability && this.isOpen) this.set({ availability });
   }
 
   /** Clears running and stops the task, when this screen's task is the one it runs. */
@@ -156,6 +171,7 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
     // By identity: a live row may have been put on top while the dialog was open.
     this.history.setRows((rows) => rows.filter((r) => r !== row));
     this.set(({ points }) => ({ points: points.filter((q) => q.id !== row.id) }));
+    void this._loadAvailability();
   }
 
   /**
@@ -175,7 +191,7 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
 function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url: string }) {
   const navigation = useNavigation();
   const s = useScreenState(() => new CheckDetailState(checkId, initialUrl));
-  const { url, running, points } = s.state;
+  const { url, running, points, availability } = s.state;
   const { phase } = useStore(s.history);
 
   // Every back action (title bar, system back) comes through here while the check runs.
@@ -219,7 +235,12 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
           ),
         }}
       />
-      <LazyHistoryChart points={points} onPressPoint={s.onPressPoint} show={phase !== 'loading'} />
+      <LazyHistoryChart
+        points={points}
+        availability={availability}
+        onPressPoint={s.onPressPoint}
+        show={phase !== 'loading'}
+      />
       <PagedListView
         list={s.history}
         endThreshold={END_THRESHOLD}

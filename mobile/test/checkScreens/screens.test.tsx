@@ -310,21 +310,21 @@ describe('history chart', () => {
     await waitForRows(10, 'history-list');
     const chart = await screen.findByTestId('history-chart');
     expect(chart).toHaveTextContent(/最近12次检测，最长耗时 111 ms/);
-    const marks = chart
+    expect(chart).toHaveTextContent(/最新 111 ms/);
+    // Availability of the day, week and month: 3 of the 12 runs failed.
+    expect(screen.getByTestId('history-availability')).toHaveTextContent(
+      '可用率 24小时 75.0% · 7天 75.0% · 30天 75.0%',
+    );
+    const marks = screen
+      .getByTestId('history-strip')
       .findAll((n) => typeof n.type === 'string')
       .map((n) => StyleSheet.flatten((n.props as View['props']).style))
       .filter((s) => s?.backgroundColor === '#00CB69' || s?.backgroundColor === '#FF6A00');
     expect(marks.map((s) => s.backgroundColor)).toEqual(
       Array.from({ length: 12 }, (_, i) => (i % 4 === 0 ? '#FF6A00' : '#00CB69')),
     );
-    // Each mark as tall as its run took; the untimed first run a short one below them all.
-    const heights = marks.map((s) => Number(s.height));
-    expect(heights.slice(1)).toEqual([...heights.slice(1)].sort((a, b) => a - b));
-    expect(new Set(heights.slice(1)).size).toBe(11);
-    expect(heights[0]).toBeGreaterThan(0);
-    expect(heights[0]).toBeLessThan(heights[1] / 2);
-    // ...and fainter, its height saying nothing.
-    expect(marks.map((s) => s.opacity ?? 1)).toEqual([0.45, ...Array(11).fill(1)]);
+    // Every run is a bar of one height, the fastest and the untimed included.
+    expect(new Set(marks.map((s) => s.height))).toEqual(new Set([22]));
     // One touch area: a mark is 6 wide with 3 between, after a lead of 4.
     const area = screen.getByTestId('history-chart-marks');
     const touch = (node: ReactTestInstance, from: number, to = from) => {

@@ -44,6 +44,20 @@ export interface ChartPoint {
 /** The chart shows this many of a check's newest runs. */
 export const CHART_POINTS = 200;
 
+export interface AvailabilitySpan {
+  runs: number;
+  successes: number;
+}
+
+/** A check's runs over the last day, week and month. */
+export interface Availability {
+  day: AvailabilitySpan;
+  week: AvailabilitySpan;
+  month: AvailabilitySpan;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 interface AddJob {
   userId: number;
   checkId: number;
@@ -580,6 +594,44 @@ export class ResultsRepo {
     return rows
       .map((r) => ({ id: r.id, time: r.time, isSuccess: r.is_success, totalMs: r.total_ms }))
       .reverse();
+  }
+
+  /** Counted in one pass over the month's runs; the database does the counting, not the service. */
+  async availability(
+    userId: number,
+    checkId: number,
+    now: number,
+  ): Promise<Availability | undefined> {
+    if (!(await new ChecksRepo(this.scope).findOwned(userId, checkId))) return undefined;
+    const since = { day: now - DAY_MS, week: now - 7 * DAY_MS, month: now - 30 * DAY_MS };
+    // created_at is bigint on PostgreSQL: the bounds are cast alike, and the counts come back as
+    // text there.
+    const from = (ms: number) => sql`cast(${ms} as bigint)`;
+    const runs = (ms: number) =>
+      sql<string | number>`coalesce(sum(case when created_at >= ${from(ms)} then 1 else 0 end), 0)`;
+    const good = (ms: number) =>
+      sql<
+        string | number
+      >`coalesce(sum(case when created_at >= ${from(ms)} then is_success else 0 end), 0)`;
+    const row = await this.db
+      .selectFrom('results')
+      .select([
+        runs(since.day).as('day_runs'),
+        good(since.day).as('day_good'),
+        runs(since.week).as('week_runs'),
+        good(since.week).as('week_good'),
+        runs(since.month).as('month_runs'),
+        good(since.month).as('month_good'),
+      ])
+      .where('check_id', '=', checkId)
+      .where('created_at', '>=', from(since.month) as never)
+      .executeTakeFirst();
+    const n = (v: string | number | undefined) => Number(v ?? 0);
+    return {
+      day: { runs: n(row?.day_runs), successes: n(row?.day_good) },
+      week: { runs: n(row?.week_runs), successes: n(row?.week_good) },
+      month: { runs: n(row?.month_runs), successes: n(row?.month_good) },
+    };
   }
 
   /** Deletes one of the user's results; the check's latest falls back to the newest left. */

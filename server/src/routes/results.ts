@@ -114,6 +114,17 @@ export const resultRoutes: RouteModule = (api) => {
     return points;
   });
 
+  // Beside the chart: the share of good runs over the last day, week and month.
+  api.get('/qorv/v1/check/availability', async ({ params, user, ctx }) => {
+    const availability = await ctx.repos.results.availability(
+      user.id,
+      params.id('checkId'),
+      ctx.clock.now(),
+    );
+    if (!availability) throw new ApiError(ErrorCode.checkNotFound);
+    return availability;
+  });
+
   // One stored run in full, for a chart mark whose run the history has not loaded.
   api.get('/qorv/v1/check/result', async ({ params, user, ctx }) => {
     const stored = await ctx.repos.results.findOne(user.id, params.id('resultId'));
