@@ -42,7 +42,7 @@ export async function startService(opts: ServiceOptions): Promise<Service> {
     return {
       ...service,
       logFile,
-      outbox: (account) => outboxCodes(service.origin, account),
+      outbox: (account) => outboxCodes(service.localOrigin, account),
       async stop() {
         await service.stop();
         log.end();

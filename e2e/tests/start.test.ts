@@ -24,7 +24,7 @@ function reachable(port: number): Promise<boolean> {
 
 test('npm start serves the whole product at the address it prints', async () => {
   webBuild();
-  const [port, objectStorePort] = await freePorts(2);
+  const [port, objectStorePort, localPort] = await freePorts(3);
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvale-start-'));
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: REPO,
@@ -32,6 +32,7 @@ test('npm start serves the whole product at the address it prints', async () => 
       ...process.env,
       PORT: String(port),
       OBJECT_STORE_PORT: String(objectStorePort),
+      LOCAL_PORT: String(localPort),
       DATA_DIR: dataDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -58,7 +59,11 @@ test('npm start serves the whole product at the address it prints', async () => 
     const html = await home.text();
     assert.equal(home.status, 200);
     assert.match(html, /<title>quorvale网络检测<\/title>|quorvale网络检测/);
-    assert.match(html, /name="quorvale-agent"/, 'the page carries the probe agent secret');
+    assert.ok(
+      html.includes(`<meta name="quorvale-agent-origin" content="http://127.0.0.1:${localPort}">`),
+      "the page names the probe agent's own port",
+    );
+    assert.ok(await reachable(localPort), 'the probe agent listens');
 
     // A deep link is answered with the same page; the router takes it from there.
     const deep = await fetch(

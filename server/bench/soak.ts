@@ -58,7 +58,7 @@ function p99(values: number[]): number {
 }
 
 async function main() {
-  const [port, storePort] = await freePorts(2);
+  const [port, storePort, localPort] = await freePorts(3);
   const origin = `http://127.0.0.1:${port}`;
   const storeOrigin = `http://127.0.0.1:${storePort}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-soak-'));
@@ -68,6 +68,7 @@ async function main() {
       HOST: '127.0.0.1',
       PORT: String(port),
       OBJECT_STORE_PORT: String(storePort),
+      LOCAL_PORT: String(localPort),
       PUBLIC_ORIGIN: origin,
       OBJECT_STORE_ORIGIN: storeOrigin,
       DATA_DIR: dataDir,
@@ -94,7 +95,9 @@ async function main() {
   const token = await guestLogin();
   const account = 'soak@example.com';
   await api('/qorv/v1/verifyCode/send', token, { account, accountType: 'email' });
-  const outbox = (await (await fetch(`${origin}/dev/outbox?account=${account}`)).json()) as {
+  const outbox = (await (
+    await fetch(`http://127.0.0.1:${localPort}/dev/outbox?account=${account}`)
+  ).json()) as {
     codes: string[];
   };
   await api('/qorv/v1/login', token, {

@@ -18,6 +18,7 @@ import { Accounts } from './accounts';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
 import { registerAgent } from './agent';
+import { createLocalSide } from './local';
 import { securityHeadersGate } from './headers';
 import { registerRateLimits } from './rateLimits';
 import { scheduleGuestSweep } from './guests';
@@ -204,6 +205,14 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     agentOn: config.localAgent && !config.production && isLoopbackHost(config.host),
   };
   app.decorate('ctx', ctx);
+  if (!config.production) {
+    ctx.local = createLocalSide(ctx, () => listeningPort(app, config.port));
+    const local = ctx.local.app;
+    app.addHook('onClose', async () => {
+      local.server.closeAllConnections();
+      await local.close();
+    });
+  }
   scheduleGuestSweep(app, ctx);
   ctx.metrics = metrics;
 
@@ -254,7 +263,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
   registerOpenApi(app, config.publicOrigin);
   const api = createApi(app, ctx, registerRateLimits(app, config, db));
   for (const register of routeModules) register(api);
-  registerAgent(app, ctx);
+  if (ctx.local) registerAgent(ctx.local.app, ctx);
   registerOps(app, ctx, ctx.metrics);
   registerWeb(app, ctx);
   return app;

@@ -91,6 +91,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** On SIGTERM, how long requests in flight get before their connections are cut. */
   shutdownGraceMs: number;
+  /** The loopback port of the local probe agent and the development outbox; 0: any free one. */
+  localPort: number;
   /** Guest logins per client address and minute; 0: no limit. */
   guestLoginsPerMinute: number;
   /** Sign-in attempts per client address and minute; 0: no limit. */
@@ -134,6 +136,41 @@ function origin(env: Env, key: string, fallback: string): string {
   return url.origin;
 }
 
+/** The widest trusted ranges: wider ones hold whole networks of strangers, not proxies. */
+export const TRUST_PROXY_WIDEST = { ipv4: 8, ipv6: 32 };
+
+const V4_MAPPED = BigInt('0xffff') << 32n;
+
+function ipv6Bits(addr: string): bigint {
+  let text = addr.toLowerCase();
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4[1].split('.').map(Number);
+    text =
+      text.slice(0, -v4[1].length) +
+      `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? h : [...h, ...Array(8 - h.length - t.length).fill('0'), ...t];
+  return groups.reduce((n, g) => (n << 16n) | BigInt(parseInt(g, 16)), 0n);
+}
+
+/**
+ * How many leading bits of an IPv4 address a range fixes: its own prefix, or for an IPv6 range
+ * that covers IPv4-mapped addresses (which IPv4 peers are matched as), the part of it left over
+ * them; undefined for an IPv6 range outside them.
+ */
+function ipv4PrefixOf(addr: string, bits: number): number | undefined {
+  if (isIP(addr) === 4) return bits;
+  const mappedPrefix = 96;
+  const shared = Math.min(bits, mappedPrefix);
+  const mask = ((1n << BigInt(shared)) - 1n) << BigInt(128 - shared);
+  if ((ipv6Bits(addr) & mask) !== (V4_MAPPED & mask)) return undefined;
+  return Math.max(0, bits - mappedPrefix);
+}
+
 function parseTrustProxy(raw: string): TrustProxy {
   const v = raw.trim().toLowerCase();
   if (v === '' || v === 'false' || v === '0' || v === 'no') return false;
@@ -146,9 +183,22 @@ function parseTrustProxy(raw: string): TrustProxy {
   if (/^\d+$/.test(v)) return Number(v);
   const list = v.split(',').map((s) => s.trim());
   for (const entry of list) {
-    const [addr, bits] = entry.split('/');
-    if (!isIP(addr) || (bits !== undefined && !/^\d{1,3}$/.test(bits))) {
+    const [addr, bits, ...rest] = entry.split('/');
+    const family = isIP(addr);
+    const full = family === 4 ? 32 : 128;
+    const prefix = bits === undefined ? full : /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
+    if (family === 0 || rest.length > 0 || !(prefix <= full)) {
       throw new ConfigError(`TRUST_PROXY entry "${entry}" is not an address or CIDR range`);
+    }
+    const v4 = ipv4PrefixOf(addr, prefix);
+    if (
+      (v4 !== undefined && v4 < TRUST_PROXY_WIDEST.ipv4) ||
+      (family === 6 && prefix < TRUST_PROXY_WIDEST.ipv6)
+    ) {
+      throw new ConfigError(
+        `TRUST_PROXY entry "${entry}" is wider than a proxy's network can be (at most /${TRUST_PROXY_WIDEST.ipv4} ` +
+          `for IPv4, /${TRUST_PROXY_WIDEST.ipv6} for IPv6): it would believe strangers' X-Forwarded-For`,
+      );
     }
   }
   return list;
@@ -274,6 +324,8 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000, 0, 3_600_000),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    // Beside the object store's default port; a random port has a random neighbour.
+    localPort: int(env, 'LOCAL_PORT', port > 0 && port <= 65533 ? port + 2 : 0, 0, 65535),
     // One public address may carry hundreds of phones (carrier NAT): the per-address limits
     // are sized for a crowd; accounts and codes have limits of their own.
     guestLoginsPerMinute: int(env, 'GUEST_LOGINS_PER_MINUTE', 600, 0, 1_000_000),

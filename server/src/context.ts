@@ -4,6 +4,7 @@ import type { Config } from './config';
 import type { Db } from './db';
 import type { Metrics } from './metrics';
 import type { Repos } from './repos';
+import type { LocalSide } from './local';
 import type { Clock } from './time';
 
 /** What every route and service piece gets handed instead of reading the environment. */
@@ -21,6 +22,8 @@ export interface AppContext {
   agentOn: boolean;
   /** The local probe agent's per-start secret, which the start page carries; set when it runs. */
   agentSecret?: string;
+  /** The loopback listener of the agent and the outbox (`LOCAL_PORT`); none in production. */
+  local?: LocalSide;
   /** Set when figures are collected (`METRICS`, `METRICS_PORT`). */
   metrics?: Metrics;
 }

@@ -8,7 +8,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 
 export class DataDirError extends Error {
@@ -60,14 +60,45 @@ export function prepareDataDir(dir: string): void {
 
 export const LOCK_FILE = 'service.lock';
 
+/** Beside the database file, whichever directory it is in. */
+export const databaseLockFile = (databaseFile: string) => `${resolve(databaseFile)}-service.lock`;
+
 /**
- * Holds an exclusive lock on `DATA_DIR/service.lock` for the life of the process. It is SQLite's
- * own file lock (fcntl) on a database file of its own, so the operating system drops it the
- * moment the process ends, however it ends: a restart after a crash is never refused. Tools that
- * read the service's database file (a backup) do not touch this file.
+ * Holds an exclusive lock on `DATA_DIR/service.lock` for the life of the process, and one beside
+ * the SQLite file (which `DATABASE_URL=sqlite:FILE` may put outside `DATA_DIR`, where a service
+ * with another data directory could name it too). Each is SQLite's own file lock (fcntl) on a
+ * database file of its own, so the operating system drops it the moment the process ends,
+ * however it ends: a restart after a crash is never refused. Tools that read the service's
+ * database file (a backup) do not touch these files.
  */
-export function lockDataDir(dir: string): { release(): void } {
-  const file = join(dir, LOCK_FILE);
+export function lockDataDir(dir: string, databaseFile?: string): { release(): void } {
+  const own = lockFile(
+    join(dir, LOCK_FILE),
+    `DATA_DIR ${dir}`,
+    `on DATA_DIR ${dir}`,
+    'give this one a DATA_DIR of its own',
+  );
+  if (databaseFile === undefined) return own;
+  try {
+    const db = lockFile(
+      databaseLockFile(databaseFile),
+      `the database ${databaseFile}`,
+      `on the database ${databaseFile}`,
+      'give this one a database of its own',
+    );
+    return {
+      release() {
+        db.release();
+        own.release();
+      },
+    };
+  } catch (err) {
+    own.release();
+    throw err;
+  }
+}
+
+function lockFile(file: string, what: string, on: string, instead: string): { release(): void } {
   let db: SQLite.Database;
   try {
     // Not 0: of two processes starting at once, each may hold the shared lock the other's
@@ -75,7 +106,7 @@ export function lockDataDir(dir: string): { release(): void } {
     // once the second, refused at once by SQLite, lets go.
     db = new SQLite(file, { timeout: 500 });
   } catch (err) {
-    throw new DataDirError(`DATA_DIR ${dir} cannot be used: ${reasonOf(err)}`);
+    throw new DataDirError(`${what} cannot be used: ${reasonOf(err)}`);
   }
   try {
     db.exec('BEGIN EXCLUSIVE');
@@ -83,13 +114,11 @@ export function lockDataDir(dir: string): { release(): void } {
     db.close();
     if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
       throw new DataDirError(
-        `another quorvale service is already running on DATA_DIR ${dir} (it holds ${file}); ` +
-          'stop it first, or give this one a DATA_DIR of its own',
+        `another quorvale service is already running ${on} (it holds ${file}); ` +
+          `stop it first, or ${instead}`,
       );
     }
-    throw new DataDirError(
-      `DATA_DIR ${dir}: the lock file ${file} failed: ${(err as Error).message}`,
-    );
+    throw new DataDirError(`${what}: the lock file ${file} failed: ${(err as Error).message}`);
   }
   return { release: () => db.close() };
 }

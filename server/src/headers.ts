@@ -1,19 +1,28 @@
 // Security headers on every reply of the API listener. The Content-Security-Policy is the one
 // the web edition runs under: its scripts come from this origin only, it talks to the service
-// (and the local agent, on the same origin) and the object store, and no other site may frame it.
+// (and the local agent, on its loopback port) and the object store, and no other site may frame it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyReply } from 'fastify';
-import type { Config } from './config';
+import { isLoopbackHost, type Config } from './config';
 import type { Gate } from './gates';
 
-export function contentSecurityPolicy(config: Pick<Config, 'publicOrigin' | 'objectStoreOrigin'>) {
+type CspSettings = Pick<Config, 'publicOrigin' | 'objectStoreOrigin'> &
+  Partial<Pick<Config, 'localAgent' | 'production' | 'host' | 'localPort'>>;
+
+/** The local probe agent's listener, when it runs: its port, or any loopback one when random. */
+function agentSource(config: CspSettings): string[] {
+  const on = config.localAgent && !config.production && isLoopbackHost(config.host ?? '');
+  return on ? [`http://127.0.0.1:${config.localPort || '*'}`] : [];
+}
+
+export function contentSecurityPolicy(config: CspSettings) {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     // react-native-web writes its styles into style elements at run time.
     styleSrc: ["'self'", "'unsafe-inline'"],
-    connectSrc: ["'self'", config.publicOrigin, config.objectStoreOrigin],
+    connectSrc: ["'self'", config.publicOrigin, config.objectStoreOrigin, ...agentSource(config)],
     // Avatars live in the object store; the customer-service page may name pictures anywhere.
     imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
     fontSrc: ["'self'", 'data:'],

@@ -1,5 +1,5 @@
 import { buildApp } from './app';
-import { isPostgresUrl } from './db';
+import { isPostgresUrl, sqliteFile } from './db';
 import { loadConfig } from './config';
 import { lockDataDir, prepareDataDir } from './dataDir';
 import { closeWithin } from './lifecycle';
@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   // SQLite's file and the in-memory caches over it belong to one process; taken before the
   // database is touched, so a refused start changes nothing.
   const sqlite = !isPostgresUrl(config.databaseUrl);
-  const lock = sqlite ? lockDataDir(config.dataDir) : undefined;
+  const lock = sqlite ? lockDataDir(config.dataDir, sqliteFile(config)) : undefined;
   const app = await buildApp(config);
   // The embedded object store lives on its own origin and closes with the API; a bucket
   // (OSS_BUCKET_ORIGIN) takes its place. It signs with the secrets the app resolved.
@@ -53,9 +53,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   const address = await app.listen({ host: config.host, port: config.port });
+  const local = await app.ctx.local?.listen();
   app.log.info('quorvale service listening on %s', address);
+  if (local) app.log.info('local probe agent and development outbox on %s', local);
   console.log(
-    `quorvale service: ${address}${app.ctx.localMode ? ' (local mode: web edition at /)' : ''}`,
+    `quorvale service: ${address}${app.ctx.localMode ? ' (local mode: web edition at /)' : ''}` +
+      (local ? `; agent and outbox on ${local}` : ''),
   );
 }
 

@@ -4,7 +4,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AGENT_SECRET_META, isForwarded } from './agent';
+import { AGENT_ORIGIN_META, isForwarded } from './agent';
 import type { AppContext } from './context';
 import { framableBySelf } from './headers';
 
@@ -23,7 +23,7 @@ const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><titl
 
 /**
  * The one place the web edition's start page is produced. Everything that must reach the page
- * (for instance a per-start secret of the local agent) is put into the HTML here.
+ * (for instance where the local agent listens) is put into the HTML here.
  */
 export const OBJECT_STORE_META = 'quorvale-object-store';
 
@@ -33,8 +33,11 @@ const escapeAttr = (v: string) =>
 /** The start page with the settings the served web edition reads from it. */
 export function renderIndexHtml(html: string, ctx: AppContext): string {
   let meta = `<meta name="${OBJECT_STORE_META}" content="${escapeAttr(ctx.config.objectStoreOrigin)}">`;
-  // The secret is base64url text, safe inside an attribute as it is.
-  if (ctx.agentSecret) meta += `<meta name="${AGENT_SECRET_META}" content="${ctx.agentSecret}">`;
+  // The origin only: the page's worker asks the agent itself for its secret, so this page holds
+  // nothing a visitor through a proxy could use.
+  if (ctx.agentSecret && ctx.local?.origin) {
+    meta += `<meta name="${AGENT_ORIGIN_META}" content="${escapeAttr(ctx.local.origin)}">`;
+  }
   return /<head(\s[^>]*)?>/i.test(html)
     ? html.replace(/<head(\s[^>]*)?>/i, (h) => h + meta)
     : meta + html;
@@ -66,7 +69,7 @@ function sendCompressed(request: FastifyRequest, reply: FastifyReply, body: stri
 }
 
 function sendIndex(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  // The page carries the agent's secret: never to a client behind a proxy.
+  // The page points at the agent: never to a client behind a proxy that says so.
   if (ctx.agentSecret && isForwarded(request)) {
     return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
   }
@@ -120,6 +123,9 @@ export function registerWeb(app: FastifyInstance, ctx: AppContext): void {
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.startsWith('/static/') &&
       !path.startsWith('/policy/') &&
+      // Once served here, now on the local listener: not a location of the app.
+      !path.startsWith('/dev/') &&
+      !path.startsWith('/agent/') &&
       !/\.[a-z0-9]{1,8}$/i.test(path);
     if (ctx.localMode && isPage) return sendIndex(ctx, request, reply);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');

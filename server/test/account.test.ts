@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { injectLocal } from './helpers';
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -255,6 +256,40 @@ for (const { name, url } of dialects) {
       assert.equal(Number(count.n), 30);
       svc.clock.advance(61 * MINUTE);
       await c.ok(sendCode(svc, c, 'many-later@example.com'));
+    });
+
+    test("sends from one address cannot use up another's day for the account", async () => {
+      const proxied = await startService(url, { TRUST_PROXY: '127.0.0.1' });
+      try {
+        const c = proxied.client();
+        await c.ok(c.guestLogin(''));
+        const account = 'victim@example.com';
+        const from = async (address: string) => {
+          const res = await fetch(`${proxied.base}${SEND}`, {
+            method: 'POST',
+            headers: {
+              'access-token': c.token,
+              'content-type': 'application/x-www-form-urlencoded',
+              'x-forwarded-for': address,
+            },
+            body: `account=${encodeURIComponent(account)}&accountType=email`,
+          });
+          proxied.clock.advance(MINUTE);
+          return ((await res.json()) as { errcode: number }).errcode;
+        };
+        const stranger = [];
+        for (let i = 0; i < 11; i++) stranger.push(await from('198.51.100.1'));
+        assert.deepEqual(stranger, [...Array(10).fill(0), 3004]);
+        // The owner, elsewhere, still gets a code.
+        assert.equal(await from('203.0.113.5'), 0);
+        // All addresses together stop at the account's total for the day.
+        const many = [];
+        for (let i = 0; i < 20; i++) many.push(await from(`198.51.100.${10 + (i % 2)}`));
+        assert.deepEqual(many, [...Array(19).fill(0), 3004]);
+        assert.equal(await from('203.0.113.6'), 3004);
+      } finally {
+        await proxied.close();
+      }
     });
 
     test('parallel sends and tries are counted exactly', async () => {
@@ -525,17 +560,13 @@ for (const { name, url } of dialects) {
     });
 
     test('the outbox answers loopback clients only', async () => {
-      const res = await svc.app.inject({
-        method: 'GET',
+      const res = await injectLocal(svc.app, {
         url: '/dev/outbox?account=avatar%40example.com',
-        headers: { host: new URL(svc.base).host },
         remoteAddress: '203.0.113.9',
       });
       assert.equal(res.statusCode, 404);
-      const local = await svc.app.inject({
-        method: 'GET',
+      const local = await injectLocal(svc.app, {
         url: '/dev/outbox?account=avatar%40example.com',
-        headers: { host: new URL(svc.base).host },
       });
       assert.equal(local.statusCode, 200);
       assert.ok(Array.isArray(local.json().codes));

@@ -189,6 +189,7 @@ export async function startService(
     DATABASE_URL: databaseUrl,
     DATABASE_SCHEMA: schema,
     LOG_LEVEL: 'silent',
+    LOCAL_PORT: '0',
     // These tests sign in far more often than a person.
     SIGN_INS_PER_MINUTE: '0',
     GUEST_LOGINS_PER_MINUTE: '0',
@@ -203,6 +204,7 @@ export async function startService(
   const clock = new MovableClock();
   const app = await buildApp(config, { clock });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const local = (await app.ctx.local?.listen()) ?? base;
   return {
     app,
     store,
@@ -212,7 +214,7 @@ export async function startService(
     dataDir,
     client: () => new AppClient(base),
     outbox: async (account) => {
-      const res = await fetch(`${base}/dev/outbox?account=${encodeURIComponent(account)}`);
+      const res = await fetch(`${local}/dev/outbox?account=${encodeURIComponent(account)}`);
       return ((await res.json()) as { codes: string[] }).codes;
     },
     close: async () => {

@@ -20,6 +20,7 @@ const SERVER_DIR = resolve(__dirname, '..');
 async function bootService(env: Record<string, string>): Promise<{
   child: ChildProcess;
   base: string;
+  local: string;
   output: () => string;
   stop: () => Promise<void>;
 }> {
@@ -40,10 +41,10 @@ async function bootService(env: Record<string, string>): Promise<{
   const base = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000);
     const look = () => {
-      const m = /quorvale service: (http:\/\/[\d.:]+)/.exec(out);
+      const m = /quorvale service: (http:\/\/[\d.:]+).*\n/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve(m[0]);
       }
     };
     child.stdout!.on('data', look);
@@ -54,7 +55,8 @@ async function bootService(env: Record<string, string>): Promise<{
   });
   return {
     child,
-    base,
+    base: /http:\/\/[\d.:]+/.exec(base)![0],
+    local: /agent and outbox on (http:\/\/[\d.:]+)/.exec(base)![1],
     output: () => out,
     stop: async () => {
       child.kill('SIGTERM');
@@ -84,6 +86,7 @@ for (const { name, url } of dialects) {
           svc = await bootService({
             HOST: '127.0.0.1',
             PORT: String(await freePort()),
+            LOCAL_PORT: String(await freePort()),
             OBJECT_STORE_PORT: String(storePort),
             DATA_DIR: dataDir,
             DATABASE_URL: url,
@@ -122,7 +125,9 @@ for (const { name, url } of dialects) {
         const mail = smtp.mails[before];
         const code = /验证码是 (\d{4})/.exec(mail.text)![1];
         codes.push(code);
-        const outbox = await fetch(`${svc.base}/dev/outbox?account=${encodeURIComponent(account)}`);
+        const outbox = await fetch(
+          `${svc.local}/dev/outbox?account=${encodeURIComponent(account)}`,
+        );
         assert.deepEqual(((await outbox.json()) as { codes: string[] }).codes.at(-1), code);
         await c.ok(c.post('/qorv/v1/login', { account, accountType: 'email', verifyCode: code }));
       };

@@ -7,12 +7,13 @@ import type { FastifyRequest } from 'fastify';
 import {
   AGENT_PATH,
   AGENT_RUNNING,
+  AGENT_ORIGIN_META,
   AGENT_SECRET_HEADER,
-  AGENT_SECRET_META,
+  AGENT_SECRET_PATH,
   AGENT_WAITING,
   refusalOf,
 } from '../src/agent';
-import { TestService } from './helpers';
+import { injectLocal, TestService } from './helpers';
 
 interface Raw {
   status: number;
@@ -56,7 +57,9 @@ function listen(server: net.Server): Promise<number> {
 
 describe('local probe agent', () => {
   let service: TestService;
+  /** The local listener's port; `mainPort` serves the page. */
   let port: number;
+  let mainPort: number;
   let secret: string;
   let target: http.Server;
   let targetPort: number;
@@ -64,16 +67,26 @@ describe('local probe agent', () => {
   before(async () => {
     service = await TestService.start({ LOCAL_AGENT: '1' });
     await service.app.listen({ host: '127.0.0.1', port: 0 });
-    port = (service.app.server.address() as AddressInfo).port;
+    mainPort = (service.app.server.address() as AddressInfo).port;
+    const local = await service.app.ctx.local!.listen();
+    port = Number(new URL(local).port);
     target = http.createServer((_q, s) => {
       s.statusCode = 201;
       s.end('ok');
     });
     targetPort = await listen(target);
-    const page = await rawRequest(port, { method: 'GET', path: '/' });
-    const m = new RegExp(`<meta name="${AGENT_SECRET_META}" content="([^"]+)">`).exec(page.body);
-    assert.ok(m, 'the start page carries the secret');
-    secret = m[1];
+    const page = await rawRequest(mainPort, { method: 'GET', path: '/' });
+    const m = new RegExp(`<meta name="${AGENT_ORIGIN_META}" content="([^"]+)">`).exec(page.body);
+    assert.equal(m?.[1], local, "the start page names the agent's origin");
+    assert.doesNotMatch(page.body, /secret/);
+    const given = await rawRequest(port, {
+      method: 'GET',
+      path: AGENT_SECRET_PATH,
+      headers: { origin: `http://127.0.0.1:${mainPort}` },
+    });
+    assert.equal(given.headers['access-control-allow-origin'], `http://127.0.0.1:${mainPort}`);
+    secret = JSON.parse(given.body).secret;
+    assert.match(secret, /^[\w-]{43}$/);
   });
 
   after(async () => {
@@ -120,7 +133,7 @@ describe('local probe agent', () => {
     for (const [name, headers] of cases) {
       const res = await rawRequest(port, { headers, body: definition() });
       assert.equal(res.status, 403, name);
-      assert.match(JSON.parse(res.body).error, /local probe agent/, name);
+      assert.match(JSON.parse(res.body).error, /^local (probe agent|listener): /, name);
     }
     // A rebound name is refused before any route runs.
     for (const host of [`rebound.example:${port}`, `127.0.0.1.rebound.example:${port}`]) {
@@ -129,17 +142,43 @@ describe('local probe agent', () => {
     }
   });
 
-  test('answers no CORS preflight, so another site cannot send the header', async () => {
-    const res = await rawRequest(port, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://other.example',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': AGENT_SECRET_HEADER,
-      },
-    });
-    assert.equal(res.headers['access-control-allow-origin'], undefined);
-    assert.equal(res.headers['access-control-allow-headers'], undefined);
+  test("answers CORS for the service's own page only, so no other site can send or read", async () => {
+    const preflight = (origin: string, path = AGENT_PATH) =>
+      rawRequest(port, {
+        method: 'OPTIONS',
+        path,
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': AGENT_SECRET_HEADER,
+        },
+      });
+    for (const origin of [
+      'http://other.example',
+      `http://127.0.0.1:${port}`,
+      `http://127.0.0.1:${mainPort + 1}`,
+      `http://rebound.example:${mainPort}`,
+      'null',
+    ]) {
+      const res = await preflight(origin);
+      assert.equal(res.status, 403, origin);
+      assert.equal(res.headers['access-control-allow-origin'], undefined, origin);
+      assert.equal(res.headers['access-control-allow-headers'], undefined, origin);
+      // Nor does the secret go to another site's page.
+      const secretRes = await rawRequest(port, {
+        method: 'GET',
+        path: AGENT_SECRET_PATH,
+        headers: { origin },
+      });
+      assert.equal(secretRes.status, 403, origin);
+      assert.doesNotMatch(secretRes.body, new RegExp(secret), origin);
+    }
+    for (const origin of [`http://127.0.0.1:${mainPort}`, `http://localhost:${mainPort}`]) {
+      const res = await preflight(origin);
+      assert.equal(res.status, 204, origin);
+      assert.equal(res.headers['access-control-allow-origin'], origin);
+      assert.match(String(res.headers['access-control-allow-headers']), /x-quorvale-agent/);
+    }
   });
 
   test('refuses a body that is no check definition', async () => {
@@ -255,16 +294,24 @@ describe('local probe agent is a deliberate choice', () => {
       const service = await TestService.start(env);
       try {
         assert.equal(service.app.ctx.agentSecret !== undefined, on, name);
+        // Never on the service's own port; on the local listener when it runs.
         const res = await service.request({
           method: 'POST',
           url: AGENT_PATH,
           body: '{"url":"x","items":[]}',
           contentType: 'application/json',
         });
-        assert.equal(res.status === 404, !on, name);
+        assert.equal(res.status, 404, name);
         assert.doesNotMatch(res.body, /success/, name);
-        const page = await service.request({ method: 'GET', url: '/' });
-        assert.equal(page.body.includes(AGENT_SECRET_META), on, name);
+        if (service.app.ctx.local) {
+          const local = await injectLocal(service.app, {
+            method: 'POST',
+            url: AGENT_PATH,
+            headers: { 'content-type': 'application/json' },
+            payload: '{"url":"x","items":[]}',
+          });
+          assert.equal(local.statusCode === 404, !on, name);
+        }
       } finally {
         await service.close();
       }

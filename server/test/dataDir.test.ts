@@ -138,6 +138,24 @@ describe('one service per data directory', { skip: DB_KIND !== 'sqlite' && 'SQLi
     }
   });
 
+  it("refuses a service that names another one's database from a DATA_DIR of its own", async () => {
+    const file = join(env.DATA_DIR, 'quorvale.db');
+    const other = testEnv({ LOG_LEVEL: 'warn', DATABASE_URL: `sqlite:${file}` });
+    const first = run(env);
+    try {
+      await first.ready;
+      const second = run(other);
+      const started = await Promise.race([second.ready.then(() => true), second.exit]);
+      if (started === true) await stopped(second);
+      assert.equal(started, 1, second.output());
+      assert.match(second.output(), /another quorvale service is already running on the database/);
+      assert.ok(second.output().includes(file));
+    } finally {
+      await stopped(first, 'SIGKILL');
+      await dropTestEnv(other);
+    }
+  });
+
   it('of two starting at once on a fresh directory, exactly one runs', async () => {
     for (let round = 0; round < 3; round++) {
       const fresh = testEnv({ LOG_LEVEL: 'warn' });

@@ -67,6 +67,31 @@ export function formBody(fields: Record<string, string | number>): string {
   return new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 }
 
+/** A request to the app's local listener (agent, outbox) through inject, with its own Host. */
+export function injectLocal(
+  app: FastifyInstance,
+  opts: {
+    method?: 'GET' | 'POST';
+    url: string;
+    headers?: Record<string, string>;
+    payload?: string;
+    remoteAddress?: string;
+  },
+) {
+  const local = app.ctx.local;
+  if (!local) throw new Error('this service has no local listener');
+  return local.app.inject({
+    method: opts.method ?? 'GET',
+    url: opts.url,
+    headers: {
+      host: `127.0.0.1:${listeningPort(local.app, app.ctx.config.localPort)}`,
+      ...opts.headers,
+    },
+    payload: opts.payload,
+    ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
+  });
+}
+
 export class TestService {
   private constructor(
     readonly app: FastifyInstance,
@@ -242,7 +267,7 @@ export function sampleRecords(ids: number[], success = true): object[] {
  */
 export function bootServer(
   env: Record<string, string>,
-): Promise<{ child: ChildProcess; base: string; port: number }> {
+): Promise<{ child: ChildProcess; base: string; port: number; local?: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: resolve(__dirname, '..'),
     env: { ...process.env, ...env },
@@ -253,10 +278,11 @@ export function bootServer(
     const timer = setTimeout(() => fail(new Error(`service did not start: ${out}`)), 20_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /quorvale service: (http:\/\/[\d.]+:(\d+))/.exec(out);
+      const m = /quorvale service: (http:\/\/[\d.]+:(\d+)).*\n/.exec(out);
       if (m) {
         clearTimeout(timer);
-        ok({ child, base: m[1], port: Number(m[2]) });
+        const local = /agent and outbox on (http:\/\/[\d.]+:\d+)/.exec(m[0])?.[1];
+        ok({ child, base: m[1], port: Number(m[2]), local });
       }
     });
     child.stderr!.on('data', (c: Buffer) => (out += c.toString()));

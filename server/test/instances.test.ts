@@ -12,7 +12,15 @@ import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { migrations } from '../src/db/migrations';
 import { listeningPort } from '../src/hosts';
-import { DB_KIND, dropTestEnv, formBody, sampleItems, sampleRecords, testEnv } from './helpers';
+import {
+  DB_KIND,
+  dropTestEnv,
+  formBody,
+  sampleItems,
+  sampleRecords,
+  testEnv,
+  injectLocal,
+} from './helpers';
 
 type Reply = { errcode: number; errmsg: string; data: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -93,9 +101,8 @@ class Fleet {
     at: FastifyInstance,
   ) {
     ok(await u.on(via).post('/qorv/v1/verifyCode/send', { account, accountType: 'email' }));
-    const out = await via.inject({
+    const out = await injectLocal(via, {
       url: `/dev/outbox?account=${encodeURIComponent(account)}`,
-      headers: { host: `127.0.0.1:${listeningPort(via, via.ctx.config.port)}` },
     });
     const code = (JSON.parse(out.body) as { codes: string[] }).codes.at(-1)!;
     this.time += 61_000;

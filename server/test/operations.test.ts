@@ -17,7 +17,7 @@ import { READY_KEY, startMetricsListener } from '../src/ops';
 import { buildObjectStore } from '../src/objectStore/server';
 import { ObjectStorage } from '../src/objectStore/storage';
 import { startRedirector } from '../src/tls';
-import { TestService, data, sampleItems, sampleRecords } from './helpers';
+import { TestService, data, sampleItems, sampleRecords, injectLocal } from './helpers';
 import { makeTestCa, type TestCa } from './pki';
 
 function peerName(port: number, ca: string): Promise<{ cn: string; body: string }> {
@@ -468,11 +468,8 @@ describe('avatars on an OSS-compatible bucket', () => {
         account: 'oss@example.com',
         accountType: 'email',
       });
-      const out = await svc.request({
-        method: 'GET',
-        url: '/dev/outbox?account=oss%40example.com',
-      });
-      const code = (out.json as unknown as { codes: string[] }).codes.at(-1)!;
+      const out = await injectLocal(svc.app, { url: '/dev/outbox?account=oss%40example.com' });
+      const code = (out.json() as { codes: string[] }).codes.at(-1)!;
       data(
         await c.post('/qorv/v1/login', {
           account: 'oss@example.com',

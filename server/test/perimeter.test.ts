@@ -6,7 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { AGENT_PATH, AGENT_SECRET_HEADER, AGENT_SECRET_META } from '../src/agent';
+import {
+  AGENT_ORIGIN_META,
+  AGENT_PATH,
+  AGENT_SECRET_HEADER,
+  AGENT_SECRET_PATH,
+} from '../src/agent';
 import { buildApp } from '../src/app';
 import { startInProcess } from '../src/testing';
 import { ConfigError, loadConfig } from '../src/config';
@@ -168,7 +173,7 @@ describe('host names', () => {
     }
   });
 
-  it('keeps the outbox and the page with the agent secret from proxied requests', async () => {
+  it('keeps the outbox and the agent from requests that say they were proxied', async () => {
     const host = `127.0.0.1:${port}`;
     const proxied: Record<string, string>[] = [
       { forwarded: 'for=198.51.100.7;host=qv.example' },
@@ -177,31 +182,112 @@ describe('host names', () => {
       { 'x-forwarded-proto': 'https' },
     ];
     const page = await raw(port, { path: '/', headers: { host } });
-    assert.ok(page.body.includes(AGENT_SECRET_META));
-    const outbox = await raw(port, {
-      path: '/dev/outbox?account=a%40b.example',
-      headers: { host },
-    });
-    assert.equal(outbox.status, 200);
+    assert.equal(page.status, 200);
     for (const h of proxied) {
       const name = JSON.stringify(h);
       for (const path of ['/', '/index.html', '/detail?checkId=1']) {
         const res = await raw(port, { path, headers: { host, ...h } });
         assert.equal(res.status, 403, `${path} ${name}`);
-        assert.ok(!res.body.includes(AGENT_SECRET_META), name);
+        assert.ok(!res.body.includes(AGENT_ORIGIN_META), name);
       }
-      const box = await raw(port, {
-        path: '/dev/outbox?account=a%40b.example',
-        headers: { host, ...h },
-      });
-      assert.equal(box.status, 404, name);
-      const agent = await raw(port, {
+    }
+  });
+});
+
+/**
+ * A proxy on this machine as a plain `proxy_pass` is: Host rewritten to the upstream, nothing
+ * added, so its requests look like a local client's.
+ */
+async function plainProxy(upstream: number): Promise<{ port: number; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const out = http.request(
+      {
+        host: '127.0.0.1',
+        port: upstream,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: `127.0.0.1:${upstream}` },
+      },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+describe('local listener', () => {
+  it('keeps the agent, its secret and the outbox from a proxy that adds no headers', async () => {
+    const env = testEnv({ LOCAL_AGENT: '1', ACCOUNT_TYPE: 'email' });
+    const svc = await startInProcess({ env, listen: true });
+    const mainPort = portOf(svc.app);
+    const proxy = await plainProxy(mainPort);
+    try {
+      const secret = svc.app.ctx.agentSecret!;
+      const account = 'a@b.example';
+      const sent = await fetch(`${svc.origin}/qorv/v1/guest/login`, {
         method: 'POST',
-        path: AGENT_PATH,
-        headers: { host, ...h, 'content-type': 'application/json', [AGENT_SECRET_HEADER]: 'x' },
-        body: '{"url":"x","items":[]}',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'cacheToken=',
       });
-      assert.equal(agent.status, 403, name);
+      const token = ((await sent.json()) as { data: { token: string } }).data.token;
+      await fetch(`${svc.origin}/qorv/v1/verifyCode/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'access-token': token },
+        body: `account=${encodeURIComponent(account)}&accountType=email`,
+      });
+      // On this machine the local listener has all three.
+      const local = svc.localOrigin;
+      assert.notEqual(local, '');
+      const codes = (await (await fetch(`${local}/dev/outbox?account=a%40b.example`)).json()) as {
+        codes: string[];
+      };
+      assert.equal(codes.codes.length, 1);
+      const given = (await (await fetch(`${local}${AGENT_SECRET_PATH}`)).json()) as {
+        secret: string;
+      };
+      assert.equal(given.secret, secret);
+
+      // Through the proxy: the page, and nothing of what stays on this machine.
+      const page = await raw(proxy.port, { path: '/', headers: { host: 'qv.example' } });
+      assert.equal(page.status, 200);
+      assert.ok(!page.body.includes(secret), 'the page holds no secret');
+      const paths: [string, string, Record<string, string>, string?][] = [
+        ['GET', AGENT_SECRET_PATH, {}],
+        ['GET', '/dev/outbox?account=a%40b.example', {}],
+        [
+          'POST',
+          AGENT_PATH,
+          { 'content-type': 'application/json', [AGENT_SECRET_HEADER]: secret },
+          '{"url":"127.0.0.1","items":[]}',
+        ],
+      ];
+      for (const [method, path, headers, body] of paths) {
+        const res = await raw(proxy.port, {
+          method,
+          path,
+          headers: { host: 'qv.example', ...headers },
+          body,
+        });
+        assert.equal(res.status, 404, `${method} ${path}`);
+        assert.ok(!res.body.includes(secret), `${method} ${path}`);
+        assert.doesNotMatch(res.body, /codes|success/, `${method} ${path}`);
+      }
+    } finally {
+      await proxy.close();
+      await svc.close();
+      await dropTestEnv(env);
     }
   });
 });
@@ -213,6 +299,17 @@ describe('settings of the perimeter', () => {
       [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
       [{ ALLOWED_HOSTS: 'a.example,http://b.example' }, /ALLOWED_HOSTS/],
       [{ LOCAL_AGENT: 'maybe' }, /LOCAL_AGENT/],
+      // Ranges as good as "everyone", or as a whole network of strangers.
+      [{ TRUST_PROXY: '0.0.0.0/0' }, /TRUST_PROXY entry "0.0.0.0\/0" is wider/],
+      [{ TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' }, /TRUST_PROXY entry "0.0.0.0\/1" is wider/],
+      [{ TRUST_PROXY: '10.0.0.0/7' }, /wider/],
+      [{ TRUST_PROXY: '::/0' }, /wider/],
+      [{ TRUST_PROXY: '2001:db8::/31' }, /wider/],
+      // IPv4 peers are matched as IPv4-mapped IPv6: ranges over those are IPv4 ranges.
+      [{ TRUST_PROXY: '::ffff:0:0/96' }, /wider/],
+      [{ TRUST_PROXY: '::/32' }, /wider/],
+      [{ TRUST_PROXY: '10.0.0.0/33' }, /not an address or CIDR range/],
+      [{ TRUST_PROXY: '10.0.0.0/8/8' }, /not an address or CIDR range/],
     ] as const) {
       assert.throws(
         () => loadConfig(env),
@@ -220,10 +317,11 @@ describe('settings of the perimeter', () => {
         JSON.stringify(env),
       );
     }
-    assert.deepEqual(loadConfig({ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }).trustProxy, [
-      '10.0.0.0/8',
-      '127.0.0.1',
-    ]);
+    assert.deepEqual(
+      loadConfig({ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1, 2001:db8::/32, ::ffff:10.0.0.0/104' })
+        .trustProxy,
+      ['10.0.0.0/8', '127.0.0.1', '2001:db8::/32', '::ffff:10.0.0.0/104'],
+    );
     assert.equal(loadConfig({ TRUST_PROXY: '1' }).trustProxy, 1);
   });
 });

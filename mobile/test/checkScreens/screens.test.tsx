@@ -470,9 +470,7 @@ describe('side drawer', () => {
     const account = 'tester@example.com';
     await other.login();
     await other.post('/qorv/v1/verifyCode/send', { account, accountType: 'email' });
-    const { codes } = (await fetch(
-      `${phone.service.origin}/dev/outbox?account=${encodeURIComponent(account)}`,
-    ).then((r) => r.json())) as { codes: string[] };
+    const codes = await phone.service.outbox(account);
     await other.post('/qorv/v1/login', {
       account,
       accountType: 'email',

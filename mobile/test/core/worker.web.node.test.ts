@@ -5,19 +5,22 @@ import { EventBus } from '@/common/event';
 import { signedInHttp, startTarget, statusItem, until } from './harness';
 import { startService, type TestService } from '../support/service';
 
-// The page's side of the web edition: its origin, and the secret meta element the service wrote.
-let pageSecret = '';
+// The page's side of the web edition: its origin, and the meta element naming the agent's origin.
+let agentOrigin = '';
 const g = globalThis as unknown as { location?: { origin: string }; document?: unknown };
 
 let service: TestService;
 beforeAll(async () => {
   service = await startService({ LOCAL_AGENT: '1' });
   const page = await (await fetch(service.origin + '/')).text();
-  pageSecret = /<meta name="quorvale-agent" content="([^"]+)">/.exec(page)![1];
+  agentOrigin = /<meta name="quorvale-agent-origin" content="([^"]+)">/.exec(page)![1];
+  expect(agentOrigin).not.toBe(service.origin);
   g.location = { origin: service.origin };
   g.document = {
     querySelector: (selector: string) =>
-      selector === 'meta[name="quorvale-agent"]' ? { getAttribute: () => pageSecret } : null,
+      selector === 'meta[name="quorvale-agent-origin"]'
+        ? { getAttribute: () => agentOrigin }
+        : null,
   };
 });
 afterAll(async () => {
@@ -27,7 +30,7 @@ afterAll(async () => {
 });
 
 describe('web check worker through the local probe agent', () => {
-  test('posts the definition with the page secret and passes on the one reply', async () => {
+  test("posts the definition with the agent's secret and passes on the one reply", async () => {
     const target = await startTarget(204);
     const sent: unknown[] = [];
     spawnCheckWorker(
@@ -60,20 +63,21 @@ describe('web check worker through the local probe agent', () => {
     await hanging.close();
   });
 
-  test('a page without the secret gets no reply', async () => {
+  test('a page naming no agent of its own (as through a proxy) gets no reply', async () => {
     const target = await startTarget(200);
-    const saved = pageSecret;
-    pageSecret = 'not-the-secret';
+    const saved = agentOrigin;
+    // The service's own port: the agent is not there.
+    agentOrigin = service.origin;
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       const sent: unknown[] = [];
       spawnCheckWorker({ send: (m) => sent.push(m) }, { url: target.url, items: [statusItem()] });
       await until(() => warn.mock.calls.length > 0);
-      expect(warn.mock.calls[0][0]).toBe('local probe agent answered 403');
+      expect(warn.mock.calls[0][0]).toBe('local probe agent unreachable');
       expect(sent).toEqual([]);
       expect(target.accepted).toBe(0);
     } finally {
-      pageSecret = saved;
+      agentOrigin = saved;
       warn.mockRestore();
       await target.close();
     }

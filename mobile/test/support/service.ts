@@ -29,7 +29,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   return {
     origin: service.origin,
     objectStoreOrigin: '',
-    outbox: (account) => outboxCodes(service.origin, account),
+    outbox: (account) => outboxCodes(service.localOrigin, account),
     close: () => service.close(),
   };
 }
@@ -47,7 +47,7 @@ export async function startServiceProcess(
   return {
     origin: service.origin,
     objectStoreOrigin: service.objectStoreOrigin,
-    outbox: (account) => outboxCodes(service.origin, account),
+    outbox: (account) => outboxCodes(service.localOrigin, account),
     close: () => service.stop(),
   };
 }

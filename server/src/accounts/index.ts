@@ -18,7 +18,10 @@ export const UPLOAD_POLICY_MS = 10 * 60 * 1000;
 
 export const DEFAULT_SEND_LIMITS: SendLimits = {
   intervalMs: 60 * 1000,
-  perAccountPerDay: 10,
+  // Counted per address too, so that a stranger's sends from one address cannot use up the
+  // owner's day; the total still bounds what reaches one mailbox or phone.
+  perAccountAndAddressPerDay: 10,
+  perAccountPerDay: 30,
   perClientPerHour: 600,
 };
 

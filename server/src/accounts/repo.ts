@@ -17,6 +17,9 @@ function byAccountOrAddress(accountType: string, account: string, clientIp: stri
 export interface SendLimits {
   /** Least time between two sends to one account. */
   intervalMs: number;
+  /** From one client address to one account: what a stranger can take of someone's allowance. */
+  perAccountAndAddressPerDay: number;
+  /** From every address together: what one account can be sent at most. */
   perAccountPerDay: number;
   perClientPerHour: number;
 }
@@ -84,6 +87,23 @@ export class AccountsRepo {
             .sum<number>(
               eb
                 .case()
+                .when(
+                  eb.and([
+                    eb('account_type', '=', accountType),
+                    eb('account', '=', account),
+                    eb('client_ip', '=', clientIp),
+                    eb('sent_at', '>', now - DAY),
+                  ]),
+                )
+                .then(1)
+                .else(0)
+                .end(),
+            )
+            .as('pair_day'),
+          eb.fn
+            .sum<number>(
+              eb
+                .case()
                 .when(eb.and([eb('client_ip', '=', clientIp), eb('sent_at', '>', now - HOUR)]))
                 .then(1)
                 .else(0)
@@ -94,7 +114,10 @@ export class AccountsRepo {
         .where(byAccountOrAddress(accountType, account, clientIp))
         .where('sent_at', '>', now - DAY)
         .executeTakeFirst();
-      if (Number(counts?.account_day ?? 0) >= limits.perAccountPerDay) {
+      if (
+        Number(counts?.pair_day ?? 0) >= limits.perAccountAndAddressPerDay ||
+        Number(counts?.account_day ?? 0) >= limits.perAccountPerDay
+      ) {
         return { outcome: 'accountDaily' as const };
       }
       if (Number(counts?.client_hour ?? 0) >= limits.perClientPerHour) {

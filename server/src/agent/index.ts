@@ -1,9 +1,11 @@
 // The local probe agent: the web edition cannot open sockets or ping, so in local mode its worker
 // posts each check definition here and the probes run in a fresh Node thread. Anyone able to
-// reach this route can make the machine send traffic, so it is closed to everything but the page
-// this service served on this machine: loopback peer, loopback Host (no DNS rebinding), and the
-// secret made at start and written into that page (a custom header, so another site's page
-// cannot send it without a CORS preflight, which nothing here answers).
+// reach this route can make the machine send traffic, so it lives on the local listener
+// (src/local.ts), which no proxy of the public port forwards, and is closed to everything but
+// the page this service served on this machine: loopback peer, loopback Host (no DNS
+// rebinding), and the secret made at start, which that page fetches from here (a custom
+// header, so another site's page cannot send it without a CORS preflight, which the local
+// listener answers for the service's own page only).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../config';
@@ -11,10 +13,12 @@ import type { AppContext } from '../context';
 import { ProbeThreadError, ProbeThreadPool, runInThread } from 'probe/threads';
 
 export const AGENT_PATH = '/agent/probe';
+/** Where the served page's worker fetches the secret. */
+export const AGENT_SECRET_PATH = '/agent/secret';
 /** Carries the per-start secret; the app's web worker sends it. */
 export const AGENT_SECRET_HEADER = 'x-quorvale-agent';
-/** Name of the meta element through which the served page learns the secret. */
-export const AGENT_SECRET_META = 'quorvale-agent';
+/** Name of the meta element through which the served page learns the agent's origin. */
+export const AGENT_ORIGIN_META = 'quorvale-agent-origin';
 
 function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
@@ -90,15 +94,17 @@ function sameSecret(given: unknown, secret: Buffer): boolean {
   return g.length === secret.length && timingSafeEqual(g, secret);
 }
 
-/** Why the request may not use the agent, or undefined when it may. */
-export function refusalOf(request: FastifyRequest, secret: Buffer): string | undefined {
+/** Why the request may not use the agent (or, without `secret`, learn it), or undefined. */
+export function refusalOf(request: FastifyRequest, secret?: Buffer): string | undefined {
   // The socket's own addresses: a forwarded-for header says nothing about who is connected.
   const socket = request.raw.socket;
   if (!isLoopbackAddress(socket.localAddress)) return 'not served on a loopback address';
   if (!isLoopbackAddress(socket.remoteAddress)) return 'the client is not on this machine';
   if (!isLoopbackHost(hostName(request.headers.host))) return 'the Host header is not loopback';
   if (isForwarded(request)) return 'the request came through a proxy';
-  if (!sameSecret(request.headers[AGENT_SECRET_HEADER], secret)) return 'missing or wrong secret';
+  if (secret && !sameSecret(request.headers[AGENT_SECRET_HEADER], secret)) {
+    return 'missing or wrong secret';
+  }
   return undefined;
 }
 
@@ -113,8 +119,9 @@ function definitionError(body: unknown): string | undefined {
 }
 
 /**
- * Adds the agent when it was asked for and the service runs in local mode outside production; a
- * deployed service never runs probes for anyone. Sets `ctx.agentSecret` for the start page.
+ * Adds the agent to `app` (the local listener) when it was asked for and the service runs in
+ * local mode outside production; a deployed service never runs probes for anyone. Sets
+ * `ctx.agentSecret`, which the start page's worker fetches.
  */
 export function registerAgent(
   app: FastifyInstance,
@@ -134,6 +141,12 @@ export function registerAgent(
   ctx.agentSecret = secretText;
   const pool = new ProbeThreadPool();
   app.addHook('onClose', async () => pool.close());
+
+  app.get(AGENT_SECRET_PATH, async (request, reply) => {
+    const refusal = refusalOf(request);
+    if (refusal) return reply.code(403).send({ error: `local probe agent: ${refusal}` });
+    return reply.header('cache-control', 'no-store').send({ secret: secretText });
+  });
 
   app.post(AGENT_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
     const refusal = refusalOf(request, secret);

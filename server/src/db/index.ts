@@ -43,7 +43,8 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:/i.test(url);
 }
 
-function sqliteFile(config: Config): string {
+/** The SQLite file the config names: `DATABASE_URL=sqlite:FILE`, else `quorvale.db` in `DATA_DIR`. */
+export function sqliteFile(config: Config): string {
   const url = config.databaseUrl;
   if (url === '') {
     mkdirSync(config.dataDir, { recursive: true });

@@ -11,15 +11,15 @@ function isLoopbackAddress(address: string | undefined): boolean {
 
 /**
  * Development only: the codes sent to an account, for tests and for signing in without a mail
- * or SMS transport. Absent in production; answers loopback clients only, judged by the socket
- * (a forwarded-for header proves nothing), and nothing that came through a proxy.
+ * or SMS transport. Absent in production; on the local listener, and there too answers
+ * loopback clients only, judged by the socket (a forwarded-for header proves nothing), and
+ * nothing that came through a proxy.
  */
 export const devRoutes: RouteModule = (api) => {
-  const { config } = api.ctx;
-  if (config.production) return;
+  const { config, local } = api.ctx;
   const outbox = api.ctx.accounts.delivery.outbox;
-  if (!outbox) return;
-  api.app.get('/dev/outbox', async (request, reply) => {
+  if (config.production || !local || !outbox) return;
+  local.app.get('/dev/outbox', async (request, reply) => {
     if (!isLoopbackAddress(request.socket.remoteAddress) || isForwarded(request)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }

@@ -22,9 +22,12 @@ export function makeDataDir(prefix = 'quorvale-service-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** The verification codes the development outbox holds for an account, newest last. */
-export async function outboxCodes(origin: string, account: string): Promise<string[]> {
-  const res = await fetch(`${origin}/dev/outbox?account=${encodeURIComponent(account)}`);
+/**
+ * The verification codes the development outbox holds for an account, newest last; `localOrigin`
+ * is the service's local listener (`localOrigin` of a started service).
+ */
+export async function outboxCodes(localOrigin: string, account: string): Promise<string[]> {
+  const res = await fetch(`${localOrigin}/dev/outbox?account=${encodeURIComponent(account)}`);
   const body = (await res.json()) as { codes?: string[] };
   return body.codes ?? [];
 }
@@ -43,6 +46,8 @@ export interface InProcessService {
   env: Record<string, string>;
   /** `http://127.0.0.1:PORT` when listening, else ''. */
   origin: string;
+  /** The local listener (probe agent, outbox) when listening, else ''. */
+  localOrigin: string;
   /** Closes the app; the data directory goes too unless the caller passed its own DATA_DIR. */
   close(): Promise<void>;
 }
@@ -67,11 +72,14 @@ export async function startInProcess(opts: InProcessOptions = {}): Promise<InPro
   let app: FastifyInstance;
   let config: Config;
   let origin = '';
+  let localOrigin = '';
   try {
     config = loadConfig(env);
     app = await buildApp(config, opts.deps);
-    if (opts.listen) origin = await app.listen({ host: '127.0.0.1', port: 0 });
-    else await app.ready();
+    if (opts.listen) {
+      origin = await app.listen({ host: '127.0.0.1', port: 0 });
+      localOrigin = (await app.ctx.local?.listen()) ?? '';
+    } else await app.ready();
   } catch (err) {
     removeDir();
     throw err;
@@ -81,6 +89,7 @@ export async function startInProcess(opts: InProcessOptions = {}): Promise<InPro
     config,
     env,
     origin,
+    localOrigin,
     async close() {
       // Clients that keep connections alive would hold the close open.
       const closing = app.close();
@@ -102,6 +111,8 @@ export interface ProcessOptions {
 
 export interface ServiceProcess {
   origin: string;
+  /** The local listener: probe agent and development outbox. */
+  localOrigin: string;
   /** The object store's address as the service hands it out (OBJECT_STORE_ORIGIN). */
   objectStoreOrigin: string;
   /** Where the object store really listens. */
@@ -122,7 +133,7 @@ export function startProcess(opts: ProcessOptions = {}): Promise<ServiceProcess>
 }
 
 async function spawnService(opts: ProcessOptions): Promise<ServiceProcess> {
-  const [port, objectStorePort] = await freePorts(2);
+  const [port, objectStorePort, localPort] = await freePorts(3);
   // Given a certificate, the service speaks HTTPS on its port.
   const origin = `${opts.env?.TLS_CERT_FILE ? 'https' : 'http'}://127.0.0.1:${port}`;
   const objectStoreListen = `http://127.0.0.1:${objectStorePort}`;
@@ -133,6 +144,7 @@ async function spawnService(opts: ProcessOptions): Promise<ServiceProcess> {
     HOST: '127.0.0.1',
     PORT: String(port),
     OBJECT_STORE_PORT: String(objectStorePort),
+    LOCAL_PORT: String(localPort),
     PUBLIC_ORIGIN: origin,
     OBJECT_STORE_ORIGIN: objectStoreListen,
     DATA_DIR: dataDir,
@@ -185,6 +197,7 @@ async function spawnService(opts: ProcessOptions): Promise<ServiceProcess> {
   }
   return {
     origin,
+    localOrigin: `http://127.0.0.1:${env.LOCAL_PORT}`,
     objectStoreOrigin: env.OBJECT_STORE_ORIGIN,
     objectStoreListen,
     dataDir,

@@ -5,25 +5,54 @@ import type { SpawnCheckWorker } from './types';
 
 // Counterparts of the agent's own constants (server/src/agent).
 const AGENT_PATH = '/agent/probe';
+const SECRET_PATH = '/agent/secret';
 const SECRET_HEADER = 'x-quorvale-agent';
-const SECRET_META = 'quorvale-agent';
+const ORIGIN_META = 'quorvale-agent-origin';
 
-function agentSecret(): string {
-  const meta = globalThis.document?.querySelector(`meta[name="${SECRET_META}"]`);
+/** Where the agent listens: a loopback port of its own, which the page names. */
+function agentOrigin(): string {
+  const meta = globalThis.document?.querySelector(`meta[name="${ORIGIN_META}"]`);
   return meta?.getAttribute('content') ?? '';
+}
+
+// The agent hands its secret to this service's own page only; asked once per agent.
+let secretOf: { origin: string; secret: Promise<string> } | undefined;
+
+function agentSecret(origin: string, signal: AbortSignal): Promise<string> {
+  if (secretOf?.origin !== origin) {
+    const secret = fetch(origin + SECRET_PATH, { signal }).then(async (res) => {
+      const body = (await res.json()) as { secret?: unknown; error?: unknown };
+      if (!res.ok || typeof body.secret !== 'string') {
+        throw new Error(`local probe agent answered ${res.status}: ${String(body.error)}`);
+      }
+      return body.secret;
+    });
+    // A failed ask is asked again by the next check.
+    secret.catch(() => {
+      if (secretOf?.secret === secret) secretOf = undefined;
+    });
+    secretOf = { origin, secret };
+  }
+  return secretOf.secret;
 }
 
 export const spawnCheckWorker: SpawnCheckWorker = (replyTo, definition) => {
   const controller = new AbortController();
   // The JSON text is the copy: nothing of the caller's definition reaches the agent by reference.
   const body = JSON.stringify(definition);
-  const origin = globalThis.location?.origin ?? '';
-  fetch(origin + AGENT_PATH, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [SECRET_HEADER]: agentSecret() },
-    body,
-    signal: controller.signal,
-  })
+  const origin = agentOrigin();
+  (origin === ''
+    ? Promise.reject(new Error('the page names no local probe agent'))
+    : agentSecret(origin, controller.signal)
+  )
+    .then((secret) =>
+      fetch(origin + AGENT_PATH, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [SECRET_HEADER]: secret },
+        body,
+        signal: controller.signal,
+      }),
+    )
     .then(async (res) => {
       const message: unknown = await res.json();
       if (res.ok) replyTo.send(message);
