@@ -223,7 +223,8 @@ for (const { name, url } of dialects) {
       assert.match(soon.errmsg, /30秒后再试/);
       // An address typed in another case is the same account.
       assert.equal((await sendCode(svc, c, ' LIMITS@example.com')).errcode, 3003);
-      for (let i = 1; i < 10; i++) {
+      // Five a day from one address (all addresses together: ten, below).
+      for (let i = 1; i < 5; i++) {
         svc.clock.advance(MINUTE);
         await c.ok(sendCode(svc, c, account));
       }
@@ -278,14 +279,14 @@ for (const { name, url } of dialects) {
           return ((await res.json()) as { errcode: number }).errcode;
         };
         const stranger = [];
-        for (let i = 0; i < 11; i++) stranger.push(await from('198.51.100.1'));
-        assert.deepEqual(stranger, [...Array(10).fill(0), 3004]);
+        for (let i = 0; i < 6; i++) stranger.push(await from('198.51.100.1'));
+        assert.deepEqual(stranger, [0, 0, 0, 0, 0, 3004]);
         // The owner, elsewhere, still gets a code.
         assert.equal(await from('203.0.113.5'), 0);
         // All addresses together stop at the account's total for the day.
         const many = [];
-        for (let i = 0; i < 20; i++) many.push(await from(`198.51.100.${10 + (i % 2)}`));
-        assert.deepEqual(many, [...Array(19).fill(0), 3004]);
+        for (let i = 0; i < 5; i++) many.push(await from(`198.51.100.${10 + (i % 2)}`));
+        assert.deepEqual(many, [0, 0, 0, 0, 3004]);
         assert.equal(await from('203.0.113.6'), 3004);
       } finally {
         await proxied.close();

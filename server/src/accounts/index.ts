@@ -20,8 +20,8 @@ export const DEFAULT_SEND_LIMITS: SendLimits = {
   intervalMs: 60 * 1000,
   // Counted per address too, so that a stranger's sends from one address cannot use up the
   // owner's day; the total still bounds what reaches one mailbox or phone.
-  perAccountAndAddressPerDay: 10,
-  perAccountPerDay: 30,
+  perAccountAndAddressPerDay: 5,
+  perAccountPerDay: 10,
   perClientPerHour: 600,
 };
 
