@@ -24,7 +24,7 @@ const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
 
 async function main() {
-  const [port, storePort] = await freePorts(2);
+  const [port, storePort, localPort] = await freePorts(3);
   const origin = `http://127.0.0.1:${port}`;
   const storeOrigin = `http://127.0.0.1:${storePort}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-store-bench-'));
@@ -35,6 +35,7 @@ async function main() {
       HOST: '127.0.0.1',
       PORT: String(port),
       OBJECT_STORE_PORT: String(storePort),
+      LOCAL_PORT: String(localPort),
       PUBLIC_ORIGIN: origin,
       OBJECT_STORE_ORIGIN: storeOrigin,
       DATA_DIR: dataDir,
@@ -74,7 +75,9 @@ async function main() {
     const token = (await api('/qorv/v1/guest/login', '', { cacheToken: '' })).token;
     const account = 'store-bench@example.com';
     await api('/qorv/v1/verifyCode/send', token, { account, accountType: 'email' });
-    const outbox = (await (await fetch(`${origin}/dev/outbox?account=${account}`)).json()) as {
+    const outbox = (await (
+      await fetch(`http://127.0.0.1:${localPort}/dev/outbox?account=${account}`)
+    ).json()) as {
       codes: string[];
     };
     await api('/qorv/v1/login', token, {

@@ -103,7 +103,7 @@ describe('one request at a time', () => {
     signedIn = await guest();
     const account = 'table@example.com';
     await api('POST', '/qorv/v1/verifyCode/send', { account, accountType: 'email' }, signedIn);
-    const code = (await outboxCodes(svc.origin, account)).at(-1)!;
+    const code = (await outboxCodes(svc.localOrigin, account)).at(-1)!;
     await api(
       'POST',
       '/qorv/v1/login',
