@@ -12,6 +12,9 @@ const SECRET_FIELDS =
 // Mainland mobile numbers, alone or after a country code; longer digit runs are left alone.
 const PHONE = /(?<!\d)((?:\+?86)?1[3-9]\d)\d{4}(\d{4})(?!\d)/g;
 
+// Every mask needs one of these: a query's `=`, an address's `@`, a number's digits.
+const MAYBE_SECRET = /[=@\d]/;
+
 const isLocalChar = (c: number) =>
   (c >= 48 && c <= 57) || // 0-9
   (c >= 65 && c <= 90) || // A-Z
@@ -72,6 +75,8 @@ function capText(text: string): string {
  * Long texts are cut first, so the work is bounded whatever a client sent.
  */
 export function maskText(text: string): string {
+  // Most messages are short and hold nothing to mask.
+  if (text.length < 64 && !MAYBE_SECRET.test(text)) return text;
   return maskEmails(capText(text).replace(SECRET_FIELDS, '$1***').replace(PHONE, '$1****$2'));
 }
 
