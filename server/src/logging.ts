@@ -207,11 +207,12 @@ declare module 'fastify' {
 
 /** What one answered request leaves in the log. */
 function accessFields(request: FastifyRequest, reply: FastifyReply) {
+  const route = request.is404 ? undefined : request.routeOptions.url;
   return {
     method: request.method,
     // The declared pattern says which endpoint without the ids; the path is for unmatched requests.
-    route: request.is404 ? undefined : request.routeOptions.url,
-    path: request.is404 ? pathOf(request.url) : undefined,
+    route,
+    path: route === undefined ? pathOf(request.url) : undefined,
     status: reply.statusCode,
     ms: Math.round(reply.elapsedTime * 100) / 100,
     ip: request.ip,
@@ -232,7 +233,8 @@ export class AccessLog extends LogController {
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
     if (error) reply.log.error({ ...accessFields(request, reply), err: error }, 'request errored');
-    else if (!this.quiet) reply.log.info(accessFields(request, reply), 'request completed');
+    else if (!this.quiet && (reply.log as Logger).isLevelEnabled('info'))
+      reply.log.info(accessFields(request, reply), 'request completed');
   }
 }
 
