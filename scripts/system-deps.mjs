@@ -16,6 +16,8 @@ const NEEDED = [
   // promtool: the service's /metrics exposition is checked with Prometheus' own linter. Only
   // the tool is wanted: no recommended exporters, and no Prometheus server left running.
   ['prometheus', '/usr/bin/promtool', { recommends: false, service: 'prometheus' }],
+  // the service is tested behind PgBouncer in transaction mode; each test starts its own
+  ['pgbouncer', '/usr/sbin/pgbouncer', { service: 'pgbouncer' }],
 ];
 
 export function ensureSystemPackages() {

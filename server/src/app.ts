@@ -9,7 +9,7 @@ import Fastify, {
 import { API_PREFIX, createApi, type RouteModule } from './api';
 import { isLoopbackHost, type Config } from './config';
 import type { AppContext } from './context';
-import { openDatabase, type Db } from './db';
+import { openDatabase, poolWarning, type Db } from './db';
 import { ApiError, ErrorCode, fail } from './errors';
 import { parseForm } from './form';
 import { registerOpenApi } from './openapi';
@@ -118,7 +118,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const db = deps.db ?? (await openDatabase(config));
   try {
     // Instances sharing a PostgreSQL database must hash codes and sign uploads alike.
-    return setUp(await loadSharedSecrets(config, db), deps, db);
+    const app = setUp(await loadSharedSecrets(config, db), deps, db);
+    const warning = await poolWarning(db, config).catch((err: unknown) => {
+      app.log.warn({ err }, 'could not read the database server’s connection limit');
+      return undefined;
+    });
+    if (warning) app.log.warn(warning);
+    return app;
   } catch (err) {
     if (!deps.db) await db.close();
     throw err;

@@ -81,6 +81,11 @@ export interface Config {
   pgStatementTimeoutMs: number;
   /** PostgreSQL only: the server ends a transaction left idle this long (0: never). */
   pgIdleInTransactionTimeoutMs: number;
+  /**
+   * PostgreSQL only: `DATABASE_URL` names PgBouncer in transaction mode. Nothing that lives in a
+   * server session is relied on then: no start-up settings, no named prepared statements.
+   */
+  pgBouncer: boolean;
   /** Host names answered besides the origins' own and loopback: `name` or `name:port`. */
   allowedHosts: string[];
   /** The local probe agent was asked for (LOCAL_AGENT); it runs only in local mode, never in production. */
@@ -265,6 +270,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (logFormat !== 'json' && logFormat !== 'pretty') {
     throw new ConfigError(`LOG_FORMAT must be "json" or "pretty", got "${logFormat}"`);
   }
+  const pgBouncer = flag(env, 'PGBOUNCER');
+  if (pgBouncer && databaseSchema) {
+    throw new ConfigError(
+      "DATABASE_SCHEMA cannot be kept behind PGBOUNCER (a session's search_path does not follow its client): set the role's search_path instead",
+    );
+  }
   const scheme = tlsCertFile ? 'https' : 'http';
   return {
     host,
@@ -318,6 +329,7 @@ export function loadConfig(env: Env = process.env): Config {
       0,
       3_600_000,
     ),
+    pgBouncer,
     allowedHosts: parseAllowedHosts(str(env, 'ALLOWED_HOSTS', '')),
     localAgent: flag(env, 'LOCAL_AGENT'),
     // A 5 MB avatar over a slow phone line still arrives within this.

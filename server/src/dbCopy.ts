@@ -64,6 +64,9 @@ async function open(place: Place, mustExist: boolean): Promise<{ db: Db; dataDir
     DATABASE_SCHEMA: place.schema ?? '',
     SQLITE_THREADS: '0',
     LOG_LEVEL: 'silent',
+    // A copy's statements move whole tables: no service timeout applies to them.
+    PG_STATEMENT_TIMEOUT_MS: '0',
+    PG_IDLE_IN_TRANSACTION_TIMEOUT_MS: '0',
   });
   return { db: await openDatabase(config), dataDir };
 }

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { OutageLog } from '../src/db/faults';
-import { withDefaultUser } from '../src/db';
+import { poolWarning, withDefaultUser } from '../src/db';
 import { data, DB_KIND, sampleItems, TestService } from './helpers';
 
 /** A second connection, in the service's schema, holding a table lock until released. */
@@ -100,6 +100,24 @@ describe('a database that cannot answer in time', { skip: DB_KIND !== 'postgres'
         await release();
       }
       assert.equal((await svc.request({ method: 'GET', url: '/readyz' })).status, 200);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('the pool against the server’s connection limit', { skip: DB_KIND !== 'postgres' }, () => {
+  it('warns at start when this instance’s pool cannot fit in what the server has left', async () => {
+    const svc = await TestService.start();
+    try {
+      const db = svc.app.ctx.db;
+      assert.equal(await poolWarning(db, { ...svc.config, pgPoolSize: 2 }), undefined);
+      const warning = await poolWarning(db, { ...svc.config, pgPoolSize: 1000 });
+      assert.match(
+        warning ?? '',
+        /^PG_POOL_SIZE 1000 does not fit: the server allows max_connections \d+, \d+ reserved, \d+ used by other clients, which leaves \d+\./,
+      );
+      assert.match(warning ?? '', /instances × PG_POOL_SIZE ≤ max_connections − reserved/);
     } finally {
       await svc.close();
     }

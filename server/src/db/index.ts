@@ -33,6 +33,8 @@ export interface Db extends DbScope {
   close(): Promise<void>;
   /** Connections and queued work, for the metrics. */
   gauges?(): Record<string, number>;
+  /** PostgreSQL: connections of this instance's pool open now. */
+  openConnections?(): number;
 }
 
 export class DatabaseError extends Error {
@@ -76,7 +78,7 @@ function owned(
   kysely: Kysely<Database>,
   strategy: DbStrategy,
   dialect: Dialect,
-  rest: Pick<Db, 'close' | 'gauges' | 'start'>,
+  rest: Pick<Db, 'close' | 'gauges' | 'start' | 'openConnections'>,
 ): Db {
   return {
     kysely,
@@ -140,20 +142,25 @@ const CLIENT_TIMEOUT_MARGIN_MS = 2000;
 
 /**
  * The pool's connection settings. `timeouts` false: no statement timeouts, for work that may
- * rightly take long (migrations building an index over every result).
+ * rightly take long (migrations building an index over every result). Behind PgBouncer no
+ * setting travels in the start-up (PgBouncer refuses them, and a server session is not the
+ * client's): the timeouts are then the role's or PgBouncer's, and only the client's own stop
+ * for a server that no longer answers is left here.
  */
 function pgPoolConfig(config: Config, timeouts: boolean): pg.PoolConfig {
   const settings: string[] = [];
   if (config.databaseSchema) settings.push(`search_path=${config.databaseSchema}`);
   const statementMs = timeouts ? config.pgStatementTimeoutMs : 0;
   const idleMs = timeouts ? config.pgIdleInTransactionTimeoutMs : 0;
-  // 0 in the service's settings leaves the server's own; without timeouts they are off here.
-  if (statementMs || !timeouts) settings.push(`statement_timeout=${statementMs}`);
-  if (idleMs || !timeouts) settings.push(`idle_in_transaction_session_timeout=${idleMs}`);
+  // 0 leaves the server's own setting.
+  if (statementMs) settings.push(`statement_timeout=${statementMs}`);
+  if (idleMs) settings.push(`idle_in_transaction_session_timeout=${idleMs}`);
   return {
     connectionString: withDefaultUser(config.databaseUrl),
     // Sent once in the connection's start-up rather than as statements on each new connection.
-    ...(settings.length ? { options: settings.map((s) => `-c ${s}`).join(' ') } : {}),
+    ...(settings.length && !config.pgBouncer
+      ? { options: settings.map((s) => `-c ${s}`).join(' ') }
+      : {}),
     connectionTimeoutMillis: config.pgConnectTimeoutMs,
     ...(statementMs ? { query_timeout: statementMs + CLIENT_TIMEOUT_MARGIN_MS } : {}),
     types: {
@@ -168,7 +175,8 @@ function openPostgres(config: Config): Db {
   const pool = new pg.Pool({
     ...pgPoolConfig(config, true),
     max: config.pgPoolSize,
-    Client: preparingClient(strategy.hotStatements),
+    // Behind PgBouncer a statement prepared on one server connection is unknown on the next.
+    Client: preparingClient(config.pgBouncer ? new Set() : strategy.hotStatements),
   });
   // An idle client losing its server must not take the process down.
   pool.on('error', () => {});
@@ -178,6 +186,7 @@ function openPostgres(config: Config): Db {
       await strategy.close();
       await kysely.destroy();
     },
+    openConnections: () => pool.totalCount,
     gauges: () => ({
       pool_total: pool.totalCount,
       pool_idle: pool.idleCount,
@@ -198,6 +207,8 @@ async function migrate(db: Pick<Db, 'kysely' | 'dialect'>, schema: string): Prom
     let current = '';
     try {
       if (db.dialect === 'postgres') {
+        // A role's own statement timeout (the one behind PgBouncer) must not cut an index build.
+        await sql`set local statement_timeout = 0`.execute(conn);
         await sql`select pg_advisory_xact_lock(hashtext(${schema || 'public'}))`.execute(conn);
         if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(conn);
       }
@@ -223,6 +234,35 @@ async function migrate(db: Pick<Db, 'kysely' | 'dialect'>, schema: string): Prom
       throw new DatabaseError(`${what} failed: ${(err as Error).message}`, { cause: err });
     }
   });
+}
+
+/**
+ * PostgreSQL: a warning when this instance's pool cannot fit in the connections the server has
+ * left. Only this instance's pool and the connections open now are known here: instances that
+ * are still to start, or whose pools have not grown yet, are not counted, so the rule to keep is
+ * instances × PG_POOL_SIZE ≤ max_connections − reserved connections − other clients.
+ */
+export async function poolWarning(db: Db, config: Config): Promise<string | undefined> {
+  // Behind PgBouncer the pool holds PgBouncer's client slots, not the server's.
+  if (db.dialect !== 'postgres' || config.pgBouncer) return undefined;
+  const { rows } = await sql<{ max: number; reserved: number; used: number }>`
+    select current_setting('max_connections')::integer as max,
+      current_setting('superuser_reserved_connections')::integer
+        + coalesce(current_setting('reserved_connections', true)::integer, 0) as reserved,
+      (select count(*)::integer from pg_stat_activity where backend_type = 'client backend') as used`.execute(
+    db.kysely,
+  );
+  const { max, reserved, used } = rows[0];
+  const others = Math.max(0, used - (db.openConnections?.() ?? 0));
+  const room = max - reserved - others;
+  if (config.pgPoolSize <= room) return undefined;
+  return (
+    `PG_POOL_SIZE ${config.pgPoolSize} does not fit: the server allows max_connections ${max}, ` +
+    `${reserved} reserved, ${others} used by other clients, which leaves ${Math.max(0, room)}. ` +
+    'Requests that find no connection will answer 503. Keep instances × PG_POOL_SIZE ≤ ' +
+    'max_connections − reserved − other clients: lower PG_POOL_SIZE, raise max_connections, ' +
+    'or put PgBouncer in transaction mode in front (see server/README.md)'
+  );
 }
 
 /** Opens the database named by the config and brings its schema up to date. */
