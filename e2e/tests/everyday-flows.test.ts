@@ -197,6 +197,64 @@ describe('login screen', () => {
 });
 
 describe('detail screen in the browser', () => {
+  test('an agent refusing the secret the page holds is asked for its secret again, once', async () => {
+    const { context, page, errors, token } = await freshPage();
+    const url = `http://127.0.0.1:${env.targets.httpPort}/`;
+    await addStatusCheck(env.service.origin, token, url);
+    await openHome(page, env.service.origin);
+    await page.getByRole('button', { name: `打开 ${url}` }).click();
+    await page.getByText('还未进行检测，点击右上角启动按钮').waitFor();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/agent/')) asked.push(path);
+    });
+    // As after a restart of the service: the secret the page asked for before is refused once.
+    let refused = false;
+    await page.route(
+      (u) => u.pathname === '/agent/probe',
+      async (route) => {
+        if (refused) return route.continue();
+        refused = true;
+        await route.fulfill({ status: 403, contentType: 'application/json', body: '{}' });
+      },
+    );
+    await page.getByRole('button', { name: '启动检测' }).click();
+    await page
+      .getByTestId('history-list')
+      .getByTestId('check-row')
+      .first()
+      .waitFor({ timeout: 15_000 });
+    assert.deepEqual(asked.slice(-3), ['/agent/probe', '/agent/secret', '/agent/probe']);
+    await page.getByRole('button', { name: '启动检测' }).waitFor();
+    assert.equal(await page.getByText('任务执行超时，自动停止').count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('an agent that keeps refusing ends the run at once with a failure notice', async () => {
+    const { context, page, errors, token } = await freshPage();
+    const url = `http://127.0.0.1:${env.targets.httpPort}/refused`;
+    await addStatusCheck(env.service.origin, token, url);
+    await openHome(page, env.service.origin);
+    await page.getByRole('button', { name: `打开 ${url}` }).click();
+    await page.getByText('还未进行检测，点击右上角启动按钮').waitFor();
+    await page.route(
+      (u) => u.pathname === '/agent/probe',
+      (route) => route.fulfill({ status: 403, contentType: 'application/json', body: '{}' }),
+    );
+    const started = Date.now();
+    await page.getByRole('button', { name: '启动检测' }).click();
+    await page.getByText('检测失败，请重试').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: '启动检测' }).waitFor();
+    assert.ok(Date.now() - started < 10_000);
+    // No success mark beside the failure.
+    const overlay = page.getByTestId('overlay');
+    assert.equal(await overlay.getByText('检测失败，请重试').count(), 1);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   test('the browser back button during a run asks with "返回提示"', async () => {
     const { context, page, errors, token } = await freshPage();
     const url = `http://127.0.0.1:${env.targets.silentPort}/back`;

@@ -51,6 +51,7 @@ export interface ScheduledRunOptions {
 }
 
 export const WATCHDOG_MS = 60_000;
+export const RUN_FAILED_TEXT = '检测失败，请重试';
 const STOP = { errcode: 'stop' } as const;
 
 const appNotices: CheckTaskNotices = {
@@ -229,6 +230,9 @@ export class CheckTask {
             reached++;
             continue;
           }
+          // Neither stopped nor overdue: the worker broke, and the user is told rather than
+          // left with a run that simply ended.
+          if (current()) this.notices.showToast(RUN_FAILED_TEXT);
           if (run === this.generation) this.isStart = false;
           return ended();
         }

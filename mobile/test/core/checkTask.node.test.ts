@@ -165,6 +165,25 @@ describe('CheckTask against the real service', () => {
     expect(notices.shown).toEqual(['检测任务启动成功', '检测任务已停止']);
   });
 
+  test('a worker that answers without records ends the run at once and says it failed', async () => {
+    const ok = await target();
+    const id = await check(ok.url);
+    const notices = new Notices();
+    const task = new CheckTask({
+      eventBus: new EventBus(true),
+      notices,
+      // As the web edition's worker when the agent refuses the page.
+      spawnWorker: (replyTo) => {
+        setTimeout(() => replyTo.send({ errcode: 'agent' }), 0);
+        return { terminate() {} };
+      },
+    });
+    await task.start('check:1', [id]);
+    expect(notices.shown).toEqual(['检测任务启动成功', '检测失败，请重试']);
+    expect(notices.successes).toEqual(['检测任务启动成功']);
+    expect(await getResults(id, 0)).toEqual([]);
+  });
+
   test('the watchdog stops a hanging target', async () => {
     const hanging = await target(200, null);
     const id = await check(hanging.url);

@@ -36,31 +36,43 @@ function agentSecret(origin: string, signal: AbortSignal): Promise<string> {
   return secretOf.secret;
 }
 
+/** What the runner hears when the agent gives no records: the run ends at once. */
+const AGENT_FAILED = { errcode: 'agent' } as const;
+
 export const spawnCheckWorker: SpawnCheckWorker = (replyTo, definition) => {
   const controller = new AbortController();
+  const { signal } = controller;
   // The JSON text is the copy: nothing of the caller's definition reaches the agent by reference.
   const body = JSON.stringify(definition);
   const origin = agentOrigin();
-  (origin === ''
-    ? Promise.reject(new Error('the page names no local probe agent'))
-    : agentSecret(origin, controller.signal)
-  )
-    .then((secret) =>
-      fetch(origin + AGENT_PATH, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [SECRET_HEADER]: secret },
-        body,
-        signal: controller.signal,
-      }),
-    )
-    .then(async (res) => {
-      const message: unknown = await res.json();
-      if (res.ok) replyTo.send(message);
-      else log.warn(`local probe agent answered ${res.status}`, message);
-    })
-    .catch((e: unknown) => {
-      // Without a reply the runner's watchdog ends the task.
-      if (!controller.signal.aborted) log.warn('local probe agent unreachable', e);
+  const post = async () =>
+    fetch(origin + AGENT_PATH, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        [SECRET_HEADER]: await agentSecret(origin, signal),
+      },
+      body,
+      signal,
     });
+  void (async () => {
+    try {
+      if (origin === '') throw new Error('the page names no local probe agent');
+      let res = await post();
+      // The agent restarted since its secret was asked for: asked again, and tried once more.
+      if (res.status === 403) {
+        secretOf = undefined;
+        res = await post();
+      }
+      const message: unknown = await res.json();
+      if (res.ok) return replyTo.send(message);
+      log.warn(`local probe agent answered ${res.status}`, message);
+      replyTo.send(AGENT_FAILED);
+    } catch (e: unknown) {
+      if (signal.aborted) return;
+      // Without a reply the runner's watchdog ends the task.
+      log.warn('local probe agent unreachable', e);
+    }
+  })();
   return { terminate: () => controller.abort() };
 };
