@@ -14,7 +14,7 @@ module.exports = {
       preset: 'jest-expo/android',
       // The preset's list, plus the probe engine's ESM-only charset decoder.
       transformIgnorePatterns,
-      setupFiles: ['<rootDir>/test/setupFetch.js'],
+      setupFiles: ['<rootDir>/test/setupFetch.js', '<rootDir>/test/setupInsets.js'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       testMatch: ['<rootDir>/**/*.test.tsx', '<rootDir>/**/*.app.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '/android/'],

@@ -16,6 +16,7 @@ import {
 import { Button, Dialog } from 'react-native-paper';
 import { keyboard } from '@/platform/keyboard';
 import { colors } from './palette';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 type Close<T> = (value?: T) => void;
 
@@ -181,6 +182,8 @@ function Sheet({ options, close }: { options: readonly SheetOption[]; close: Clo
   const { height } = useWindowDimensions();
   const rise = useRef(new Animated.Value(height)).current;
   const inside = useRef<ScrollView>(null);
+  // "取消" stays above the navigation bar; the sheet's white runs on beneath it.
+  const bottom = useSafeAreaInsets().bottom;
   keyboard.useFocusTrap(inside, close);
   useEffect(() => {
     Animated.timing(rise, {
@@ -210,7 +213,11 @@ function Sheet({ options, close }: { options: readonly SheetOption[]; close: Clo
         testID="sheet-backdrop"
       />
       <Animated.View
-        style={[styles.sheet, { maxHeight: height * 0.9, transform: [{ translateY: rise }] }]}
+        style={[
+          styles.sheet,
+          { maxHeight: height * 0.9, paddingBottom: bottom, transform: [{ translateY: rise }] },
+        ]}
+        testID="option-sheet"
         {...swipe.panHandlers}
       >
         <ScrollView ref={inside} bounces={false} {...webDialog('请选择')}>

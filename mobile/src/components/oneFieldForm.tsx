@@ -1,8 +1,9 @@
 import { Stack } from 'expo-router';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import { colors, raisedButton } from '@/main/theme';
+import { FormScreen } from './insets';
 
 export const REQUIRED = '不能为空';
 
@@ -51,7 +52,7 @@ export function OneFieldForm(props: OneFieldFormProps) {
   };
 
   return (
-    <View style={styles.page}>
+    <FormScreen style={styles.page} contentStyle={styles.pageContent}>
       <Stack.Screen options={{ title: props.title }} />
       <TextInput
         mode="outlined"
@@ -73,12 +74,13 @@ export function OneFieldForm(props: OneFieldFormProps) {
       <Button mode="contained" {...raisedButton} style={styles.button} onPress={_submit}>
         保 存
       </Button>
-    </View>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white, padding: 15 },
+  page: { flex: 1, backgroundColor: colors.white },
+  pageContent: { padding: 15 },
   input: { backgroundColor: colors.white },
   button: { borderRadius: 4, marginTop: 10 },
 });

@@ -10,6 +10,7 @@ import { useStore, type Subscribable } from '@/common/store';
 import { ListEnd } from './listEnd';
 import { ListFailed, ListLoading } from './listStates';
 import { Moreloading } from './moreLoading';
+import { useBottomInset, withBottomPadding } from './insets';
 
 /** Less content than this below the visible part asks for the next page. */
 export const NEXT_PAGE_DISTANCE = 200;
@@ -207,6 +208,7 @@ export function PagedListView<T>({
   ...rest
 }: PagedListViewProps<T>) {
   const { rows, loading, more, phase } = useStore(list);
+  const bottom = useBottomInset();
 
   // Only a movement of the list asks for more: a first page shorter than the screen stays the
   // whole list, and a group run covers exactly the rows shown.
@@ -225,6 +227,8 @@ export function PagedListView<T>({
   return (
     <FlatList
       {...rest}
+      // The list's end (its end marker, its last row) clear of the navigation bar.
+      contentContainerStyle={withBottomPadding(rest.contentContainerStyle, bottom)}
       data={rows}
       renderItem={({ item, index }) => renderRow(item, index)}
       onScroll={onScroll}

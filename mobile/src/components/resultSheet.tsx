@@ -14,6 +14,7 @@ import { colors } from '@/main/theme';
 import { keyboard } from '@/platform/keyboard';
 import type { ResultRecord } from './check';
 import { PHASE_LABELS, type ProbeDetail, type RunDetails } from './resultDetails';
+import { useBottomInset, withBottomPadding } from './insets';
 
 const TYPE_LABELS: Record<string, string> = {
   ping: 'ping',
@@ -68,6 +69,7 @@ function Timing({ detail }: { detail: ProbeDetail }) {
 /** One run in full: every result text uncut, the port list, and what the run measured. */
 export function ResultSheet({ url, time, records, details, focus, close }: ResultSheetProps) {
   const { height } = useWindowDimensions();
+  const bottom = useBottomInset();
   const sheet = useRef<View>(null);
   keyboard.useFocusTrap(sheet, close);
   const order = records.map((_, i) => i);
@@ -87,7 +89,8 @@ export function ResultSheet({ url, time, records, details, focus, close }: Resul
       />
       <View
         ref={sheet}
-        style={[styles.sheet, { maxHeight: height * 0.8 }]}
+        style={[withBottomPadding(styles.sheet, bottom), { maxHeight: height * 0.8 }]}
+        testID="result-sheet-body"
         {...webDialog('检测结果详情')}
       >
         <Text style={styles.title} accessibilityRole="header">

@@ -20,6 +20,7 @@ import { Loading } from '@/main/overlay';
 import { colors, raisedButton } from '@/main/theme';
 import { AppIcon } from '@/main/appIcons';
 import { keyboard } from '@/platform/keyboard';
+import { useBottomInset } from './insets';
 
 /** The delay between closing the drawer and showing the next screen. */
 export const GO_PAGE_DELAY_MS = 600;
@@ -128,6 +129,7 @@ export class UserDrawerState extends ScreenState<UserDrawerView> {
 export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
   const { state } = useScreenState(() => new UserDrawerState());
   const { loaded, user, groups } = state;
+  const bottom = useBottomInset();
 
   const manageGroups = async () => {
     if (user) {
@@ -139,7 +141,7 @@ export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
   };
 
   return (
-    <ScrollView accessibilityLabel="侧边栏">
+    <ScrollView accessibilityLabel="侧边栏" contentContainerStyle={{ paddingBottom: bottom }}>
       {user ? <UserInfo user={user} /> : <NotLogin loaded={loaded} />}
       {loaded && (
         <>

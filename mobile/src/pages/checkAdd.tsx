@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, IconButton } from 'react-native-paper';
 import { Form, FormField, useForm } from '@/components/valueInput';
 import { addCheck, getCheckDetail, modifyCheck } from '@/common/api';
@@ -9,6 +9,7 @@ import { pop, push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { useRouteParams } from '@/main/routes';
 import { colors, raisedButton } from '@/main/theme';
+import { FormScroll, KeyboardAvoid } from '@/components/insets';
 
 const IPV4 = /^(\d{1,3}\.){3}\d{1,3}$/;
 const DOMAIN = /^([a-zA-Z0-9][-a-zA-Z0-9]{0,32}\.){1,5}[a-zA-Z0-9][-a-zA-Z0-9]{0,32}$/;
@@ -166,41 +167,43 @@ export default function CheckAdd() {
   return (
     <Form value={form}>
       <Stack.Screen options={{ title: s.modifying ? '修改检测' : '新增检测' }} />
-      <View style={styles.top}>
-        <Text style={styles.label}>检测对象</Text>
-        <FormField
-          value={target}
-          revision={loads}
-          placeholder="请填写url或ip，比如https://www.baidu.com"
-          accessibilityLabel="检测对象"
-          keyboardType="url"
-          validator={validateTarget}
-          onChangeText={(text) => s.typed(text)}
-        />
-        <View style={styles.itemsHeader}>
-          <Text style={styles.label}>检测项目</Text>
-          {noItem && <Text style={styles.notice}>至少选中一个检测项目</Text>}
-        </View>
-      </View>
-      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        {items.map((item, index) => (
-          <ItemRow
-            key={index}
-            item={item}
-            onToggle={() => s.toggle(item)}
-            onEdit={() => void s._editItem(item)}
+      <KeyboardAvoid>
+        <View style={styles.top}>
+          <Text style={styles.label}>检测对象</Text>
+          <FormField
+            value={target}
+            revision={loads}
+            placeholder="请填写url或ip，比如https://www.baidu.com"
+            accessibilityLabel="检测对象"
+            keyboardType="url"
+            validator={validateTarget}
+            onChangeText={(text) => s.typed(text)}
           />
-        ))}
-        <View style={styles.footer}>
-          <Button
-            mode="contained"
-            {...raisedButton}
-            onPress={() => void s.save(() => form.validate())}
-          >
-            保 存
-          </Button>
+          <View style={styles.itemsHeader}>
+            <Text style={styles.label}>检测项目</Text>
+            {noItem && <Text style={styles.notice}>至少选中一个检测项目</Text>}
+          </View>
         </View>
-      </ScrollView>
+        <FormScroll contentContainerStyle={styles.list}>
+          {items.map((item, index) => (
+            <ItemRow
+              key={index}
+              item={item}
+              onToggle={() => s.toggle(item)}
+              onEdit={() => void s._editItem(item)}
+            />
+          ))}
+          <View style={styles.footer}>
+            <Button
+              mode="contained"
+              {...raisedButton}
+              onPress={() => void s.save(() => form.validate())}
+            >
+              保 存
+            </Button>
+          </View>
+        </FormScroll>
+      </KeyboardAvoid>
     </Form>
   );
 }

@@ -14,6 +14,7 @@ import { push } from '@/main/navigation';
 import { startSchedules } from '@/main/schedules';
 import { Loading } from '@/main/overlay';
 import { colors } from '@/main/theme';
+import { useBottomInset } from '@/components/insets';
 
 export type GroupAction = 'modify' | 'delete' | 'up' | 'down' | 'schedule';
 
@@ -189,6 +190,7 @@ export class GroupsState extends ScreenState<GroupsView> {
 /** Managing the groups: add, rename, delete and reorder. */
 export default function Groups() {
   const s = useScreenState(() => new GroupsState());
+  const bottom = useBottomInset();
   const { groups, phase } = s.state;
 
   return (
@@ -226,6 +228,7 @@ export default function Groups() {
             />
           )}
           ItemSeparatorComponent={() => <View style={styles.divider} />}
+          contentContainerStyle={{ paddingBottom: bottom }}
         />
       )}
     </View>

@@ -24,6 +24,7 @@ import { fragmentOf } from '@/platform/deepLinks/types';
 import { appExit } from '@/platform/exit';
 import { networkInfo } from '@/platform/network';
 import { AppIcon } from '@/main/appIcons';
+import { useBottomInset } from '@/components/insets';
 
 export const HOME_PAGE_SIZE = 10;
 /** Rows from which the list's end says so. */
@@ -365,6 +366,7 @@ function Guide({ onAdd }: { onAdd: () => void }) {
 
 export default function Home() {
   const s = useScreenState(() => new HomeState());
+  const bottom = useBottomInset();
 
   const ip = s.ipText();
   return (
@@ -414,7 +416,7 @@ export default function Home() {
           />
         )}
       />
-      <View style={styles.ipBar}>
+      <View style={[styles.ipBar, { paddingBottom: 6 + bottom }]}>
         <Text
           style={styles.ipText}
           onPress={() => void s._copyIp()}

@@ -8,6 +8,7 @@ import { push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { colors } from '@/main/theme';
 import { clipboard } from '@/platform/clipboard';
+import { useBottomInset } from '@/components/insets';
 
 /** Build settings shown at the foot. */
 export const OPERATOR_NAME = process.env.EXPO_PUBLIC_OPERATOR_NAME || 'quorvale网络检测';
@@ -95,6 +96,7 @@ export class KfState extends ScreenState<KfView> {
 /** The contact page: the service's content, and the operator and filing number at the foot. */
 export default function Kf() {
   const { state } = useScreenState(() => new KfState());
+  const bottom = useBottomInset();
 
   const logo = state.logo
     ? { uri: state.logo.startsWith('//') ? `https:${state.logo}` : state.logo }
@@ -123,7 +125,7 @@ export default function Kf() {
           </>
         )}
       </ScrollView>
-      <View style={styles.foot}>
+      <View style={[styles.foot, { bottom: 15 + bottom }]}>
         <Text style={styles.operator}>{OPERATOR_NAME}</Text>
         <Text style={styles.filing} onPress={() => openWeb(FILING_URL)} accessibilityRole="link">
           备案号：{FILING_NUMBER}

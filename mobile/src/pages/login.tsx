@@ -14,6 +14,7 @@ import { AppIcon } from '@/main/appIcons';
 import { colors, raisedButton } from '@/main/theme';
 import { requiredError } from '@/components/oneFieldForm';
 import { ShakeController } from './shake';
+import { FormScreen } from '@/components/insets';
 
 /** Origin of the service agreement and privacy policy pages; the service's own by default. */
 export function policyOrigin(): string {
@@ -115,7 +116,7 @@ export default function Login() {
   const sendEnabled = sendText === SEND_TEXT;
 
   return (
-    <View style={styles.page}>
+    <FormScreen style={styles.page} contentStyle={styles.pageContent}>
       <Stack.Screen options={{ title: '用户登陆' }} />
       <Text style={styles.label}>{label}</Text>
       <View>
@@ -209,7 +210,7 @@ export default function Login() {
         <PolicyLink text="《服务协议》" url={servicePolicyUrl} />
         <PolicyLink text="《隐私政策》" url={privacyPolicyUrl} />
       </View>
-    </View>
+    </FormScreen>
   );
 }
 
@@ -226,7 +227,8 @@ function PolicyLink({ text, url }: { text: string; url: () => string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white, padding: 20 },
+  page: { flex: 1, backgroundColor: colors.white },
+  pageContent: { padding: 20 },
   label: { fontSize: 15, color: '#333333', marginTop: 6, marginBottom: 4 },
   input: { backgroundColor: colors.white },
   accountContent: { paddingRight: 120 },

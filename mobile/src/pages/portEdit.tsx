@@ -1,12 +1,13 @@
 import { Stack } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { Form, isWholeNumber, useForm, ValueInput } from '@/components/valueInput';
 import { pop } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { useRouteParams } from '@/main/routes';
 import { appBar, raisedButton } from '@/main/theme';
+import { FormScroll, KeyboardAvoid } from '@/components/insets';
 
 export const MAX_PORTS = 5;
 
@@ -78,25 +79,27 @@ export default function PortEdit() {
           ),
         }}
       />
-      <ScrollView keyboardShouldPersistTaps="handled">
-        {list.map((port, index) => (
-          <ValueInput
-            key={index}
-            value={port}
-            revision={revision}
-            hint="请填写端口"
-            onChanged={(text) => {
-              list[index] = text;
-            }}
-            onDelete={() => remove(index)}
-          />
-        ))}
-        <View style={styles.footer}>
-          <Button mode="contained" {...raisedButton} onPress={save}>
-            保 存
-          </Button>
-        </View>
-      </ScrollView>
+      <KeyboardAvoid>
+        <FormScroll>
+          {list.map((port, index) => (
+            <ValueInput
+              key={index}
+              value={port}
+              revision={revision}
+              hint="请填写端口"
+              onChanged={(text) => {
+                list[index] = text;
+              }}
+              onDelete={() => remove(index)}
+            />
+          ))}
+          <View style={styles.footer}>
+            <Button mode="contained" {...raisedButton} onPress={save}>
+              保 存
+            </Button>
+          </View>
+        </FormScroll>
+      </KeyboardAvoid>
     </Form>
   );
 }

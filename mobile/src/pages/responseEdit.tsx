@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { TextHeader } from '@/components/titleHeader';
 import { Form, FormField, notEmpty, useForm } from '@/components/valueInput';
@@ -16,6 +16,7 @@ import {
   type RequestState,
   type Row,
 } from './statusCodesEdit';
+import { FormScroll, KeyboardAvoid } from '@/components/insets';
 
 export const methods = ['GET', 'POST', 'PUT', 'DELETE'] as const;
 
@@ -70,36 +71,38 @@ export default function ResponseEdit() {
   return (
     <Form value={form}>
       <Stack.Screen options={{ title: '返回内容' }} />
-      <ScrollView contentContainerStyle={editStyles.content} keyboardShouldPersistTaps="handled">
-        <RequestSections state={state} revision={revision} redraw={redraw} />
-        <TextHeader title="期望返回的内容" />
-        <ChoiceList
-          label="期望返回的内容"
-          choices={responseRules}
-          value={state.responseRule}
-          onChange={(id) => {
-            state.responseRule = id;
-            redraw();
-          }}
-        />
-        <FormField
-          style={styles.content}
-          value={state.response}
-          placeholder="请填写内容"
-          multiline
-          maxLines={10}
-          maxLength={256}
-          validator={notEmpty}
-          onChangeText={(text) => {
-            state.response = text.trim();
-          }}
-        />
-        <View style={editStyles.footer}>
-          <Button mode="contained" {...raisedButton} onPress={save}>
-            保存
-          </Button>
-        </View>
-      </ScrollView>
+      <KeyboardAvoid>
+        <FormScroll contentContainerStyle={editStyles.content}>
+          <RequestSections state={state} revision={revision} redraw={redraw} />
+          <TextHeader title="期望返回的内容" />
+          <ChoiceList
+            label="期望返回的内容"
+            choices={responseRules}
+            value={state.responseRule}
+            onChange={(id) => {
+              state.responseRule = id;
+              redraw();
+            }}
+          />
+          <FormField
+            style={styles.content}
+            value={state.response}
+            placeholder="请填写内容"
+            multiline
+            maxLines={10}
+            maxLength={256}
+            validator={notEmpty}
+            onChangeText={(text) => {
+              state.response = text.trim();
+            }}
+          />
+          <View style={editStyles.footer}>
+            <Button mode="contained" {...raisedButton} onPress={save}>
+              保存
+            </Button>
+          </View>
+        </FormScroll>
+      </KeyboardAvoid>
     </Form>
   );
 }

@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { KeyValueInput } from '@/components/keyValueInput';
 import { RadioGroup } from '@/components/radioGroup';
@@ -12,6 +12,7 @@ import { Loading } from '@/main/overlay';
 import { useRouteParams } from '@/main/routes';
 import { colors, raisedButton } from '@/main/theme';
 import { splitNumbers } from './portEdit';
+import { FormScroll, KeyboardAvoid } from '@/components/insets';
 
 export const methods = ['GET', 'POST', 'PUT', 'DELETE'] as const;
 export const MAX_CODES = 5;
@@ -231,32 +232,34 @@ export default function CodeEdit() {
   return (
     <Form value={form}>
       <Stack.Screen options={{ title: '返回状态码' }} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <RequestSections state={state} revision={revision} redraw={redraw} />
-        <TextHeader
-          title="期望返回的状态码（最多5个）"
-          note="实际返回的状态码与任何一个相同，即表示正常"
-          onAdd={_addCode}
-          addLabel="添加状态码"
-        />
-        {state.codes.map((code, index) => (
-          <ValueInput
-            key={index}
-            value={code}
-            revision={revision}
-            hint="请填写状态码"
-            onChanged={(text) => {
-              state.codes[index] = text;
-            }}
-            onDelete={() => _deleteCode(index)}
+      <KeyboardAvoid>
+        <FormScroll contentContainerStyle={styles.content}>
+          <RequestSections state={state} revision={revision} redraw={redraw} />
+          <TextHeader
+            title="期望返回的状态码（最多5个）"
+            note="实际返回的状态码与任何一个相同，即表示正常"
+            onAdd={_addCode}
+            addLabel="添加状态码"
           />
-        ))}
-        <View style={styles.footer}>
-          <Button mode="contained" {...raisedButton} onPress={save}>
-            保存
-          </Button>
-        </View>
-      </ScrollView>
+          {state.codes.map((code, index) => (
+            <ValueInput
+              key={index}
+              value={code}
+              revision={revision}
+              hint="请填写状态码"
+              onChanged={(text) => {
+                state.codes[index] = text;
+              }}
+              onDelete={() => _deleteCode(index)}
+            />
+          ))}
+          <View style={styles.footer}>
+            <Button mode="contained" {...raisedButton} onPress={save}>
+              保存
+            </Button>
+          </View>
+        </FormScroll>
+      </KeyboardAvoid>
     </Form>
   );
 }

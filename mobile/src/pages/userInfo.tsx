@@ -13,6 +13,7 @@ import { Loading } from '@/main/overlay';
 import { colors, raisedButton } from '@/main/theme';
 import { packageInfo } from '@/platform/packageInfo';
 import { privacyPolicyUrl, servicePolicyUrl } from './login';
+import { useBottomInset } from '@/components/insets';
 
 /** The marker the service sends for the built-in avatar. */
 export const DEFAULT_AVATAR = '/static/logo.png';
@@ -122,6 +123,7 @@ export class UserInfoState extends ScreenState<UserInfoView> {
 /** The signed-in user's profile: avatar, nickname, account, logout and cancellation. */
 export default function UserInfo() {
   const s = useScreenState(() => new UserInfoState());
+  const bottom = useBottomInset();
   const { profile, version } = s.state;
 
   const img = profile.img;
@@ -169,7 +171,7 @@ export default function UserInfo() {
       >
         退出登陆
       </Button>
-      <View style={styles.foot}>
+      <View style={[styles.foot, { bottom: 20 + bottom }]}>
         <Text style={styles.links}>
           <Text onPress={() => openWeb(servicePolicyUrl())} accessibilityRole="link">
             服务协议

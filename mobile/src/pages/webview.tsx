@@ -5,6 +5,7 @@ import { Loading } from '@/main/overlay';
 import { useRouteParams } from '@/main/routes';
 import { colors } from '@/main/theme';
 import { canShow, WebPage } from '@/platform/webPage';
+import { useBottomInset } from '@/components/insets';
 
 function encodePart(part: string): string {
   try {
@@ -43,6 +44,7 @@ export default function WebView() {
   const params = useRouteParams('/webview');
   const [address] = useState(() => addressToLoad(params?.url ?? ''));
   const [title, setTitle] = useState('网页');
+  const bottom = useBottomInset();
   const loadable = isLoadable(address) && canShow(address);
 
   useEffect(() => {
@@ -54,7 +56,7 @@ export default function WebView() {
   }, [loadable]);
 
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { paddingBottom: bottom }]}>
       <Stack.Screen options={{ title }} />
       {loadable ? (
         <WebPage
