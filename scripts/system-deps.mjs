@@ -9,6 +9,8 @@ const NEEDED = [
   ['iputils-ping', '/usr/bin/ping'],
   ['postgresql', '/usr/lib/postgresql'],
   ['openssl', '/usr/bin/openssl'],
+  // ip: the test run's own network namespace brings its loopback up
+  ['iproute2', '/usr/sbin/ip'],
   // certutil: a browser test trusts its own CA through an NSS database
   ['libnss3-tools', '/usr/bin/certutil'],
   // javac/java: the Android socket library's native side (as patched) runs its tests on a JVM

@@ -33,6 +33,9 @@ export async function launchBrowser(opts: { home?: string } = {}): Promise<Brows
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      // Chromium's own resolver knows no name but localhost: whatever the browser (or the
+      // machine's chromium flags) would fetch in the background fails here, not on the wire.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
       ...(isRoot ? ['--no-sandbox'] : []),
     ],
   });

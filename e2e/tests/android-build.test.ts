@@ -29,7 +29,7 @@ const cleanEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => 
 function spawn(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}) {
   const r = spawnSync(cmd, args, {
     cwd,
-    env: { ...cleanEnv, CI: '1', ...env },
+    env: { ...cleanEnv, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });

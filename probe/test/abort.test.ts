@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type net from 'node:net';
 import { describe, it } from 'node:test';
 import { execute, ProbeAbortError, type CheckItemObject } from '../src/index';
-import { nodeBinding } from '../src/node/index';
+import { binding as nodeBinding } from './support/names';
 import { startTcp } from './support/servers';
 
 // A peer that accepts and never says a word, recording when its side of each socket closes.

@@ -16,7 +16,7 @@ import {
   ProbeAbortError,
   type ProbeOptions,
 } from '../src/index';
-import { createNodeBinding } from '../src/node/index';
+import { offlineBinding } from './support/names';
 import { certificateInfo, createFakeTcpSocketLib, type FakeLib } from './support/fakeTcpSocket';
 import { createKeyTypeCa, type KeyTypeCa } from './support/keyTypes';
 import { createCa, type TestCa } from './support/pki';
@@ -132,7 +132,7 @@ describe('Android binding: certificates', () => {
   }
 
   it('judges the host name as the Node binding does', async () => {
-    const node = { ...options, binding: createNodeBinding({ ca: ca.certPem }) };
+    const node = { ...options, binding: offlineBinding({ ca: ca.certPem }) };
     for (const names of [['other.invalid'], ['localhost'], ['127.0.0.2']]) {
       const s = await https(ca.issue(365 * DAY, names));
       const lines: string[] = [];

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { _checkHttp, _executeCheck, MAX_BODY_BYTES, type CheckItemObject } from '../src/index';
-import { nodeBinding } from '../src/node/index';
+import { binding as nodeBinding } from './support/names';
 import { bodyOf, closedPort, startHttp, startTcp, type Running } from './support/servers';
 
 const options = { binding: nodeBinding, debug: () => {} };

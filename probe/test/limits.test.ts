@@ -5,7 +5,7 @@ import type net from 'node:net';
 import { after, describe, it } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { _checkHttp, MEMORY_CEILING_BYTES, type CheckItemObject } from '../src/index';
-import { nodeBinding } from '../src/node/index';
+import { binding as nodeBinding } from './support/names';
 import { startTcp, type Running } from './support/servers';
 
 // Bounds on the hostile side, so a regression fails the test instead of filling the machine.

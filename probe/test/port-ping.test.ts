@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { _checkPing, execute, InvalidDefinitionError, pingHost } from '../src/index';
-import { nodeBinding } from '../src/node/index';
+import { binding as nodeBinding } from './support/names';
 import { closedPort, startHttp, startTcp, type Running } from './support/servers';
 
 const options = { binding: nodeBinding, debug: () => {} };
@@ -148,6 +148,7 @@ describe('ping probe', () => {
     ['http://127.0.0.1', 1, 'ping成功'],
     [' 127.0.0.1 ', 1, 'ping成功'],
     ['no-such-host.invalid', 0, 'ping不通'],
+    ['localhost', 1, 'ping成功'],
     ['https://127.0.0.1:8443/path?q=1', 1, 'ping成功'],
     ['-c 1 127.0.0.1', 0, 'ping不通'],
     ['-h', 0, 'ping不通'],

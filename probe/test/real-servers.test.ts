@@ -7,8 +7,9 @@ import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { createAndroidBinding } from '../src/android/index';
 import { _checkHttp, normaliseTarget, type CheckItemObject, type ProbeBinding } from '../src/index';
-import { createNodeBinding, nodeBinding } from '../src/node/index';
+import { createNodeBinding } from '../src/node/index';
 import { createFakeTcpSocketLib } from './support/fakeTcpSocket';
+import { binding as nodeBinding } from './support/names';
 import { startTcp, type Running } from './support/servers';
 
 type Answer = { pieces: Buffer[]; keepOpen?: boolean; slow?: boolean };

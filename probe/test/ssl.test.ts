@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import dns from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { _checkHttp, execute, executeTimed } from '../src/index';
 import { createNodeBinding } from '../src/node/index';
+import { testLookup } from './support/names';
 import { createCa, type TestCa } from './support/pki';
 import { closedPort, startHttp, startHttps, type Running } from './support/servers';
 
@@ -22,7 +22,7 @@ async function https(tls: { key: string; cert: string }): Promise<Running> {
 
 before(() => {
   ca = createCa();
-  binding = createNodeBinding({ ca: ca.certPem });
+  binding = createNodeBinding({ ca: ca.certPem, lookup: testLookup });
 });
 after(() => Promise.all(servers.map((s) => s.close())));
 
@@ -196,7 +196,7 @@ describe('name resolution, timed apart from connecting', () => {
   it('a slow resolution shows in its own phase, not in connecting', async () => {
     const server = await https(ca.issue(365 * DAY));
     const slow: LookupFunction = (hostname, options, callback) => {
-      setTimeout(() => dns.lookup(hostname, options, callback), 300);
+      setTimeout(() => testLookup(hostname, options, callback), 300);
     };
     const t = await phasesOf(
       `https://localhost:${server.port}`,

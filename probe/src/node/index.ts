@@ -155,6 +155,31 @@ function certificateOf(socket: tls.TLSSocket): PeerCertificate | null {
 /** Hard bound on the ping process beyond its own reply wait. */
 const PING_GRACE_MS = 1000;
 
+/** With a resolver of the caller's, the name is resolved here and ping is given the address. */
+async function pingThrough(
+  lookup: net.LookupFunction,
+  host: string,
+  options: PingOptions,
+): Promise<PingReply> {
+  const refusal = pingRefusal(host);
+  if (refusal) throw refusal;
+  if (net.isIP(host.replace(/^\[|\]$/g, ''))) return ping(host, options);
+  let address: string;
+  try {
+    address = await new Promise<string>((resolve, reject) =>
+      lookup(host, {}, (err, found) => {
+        const first = Array.isArray(found) ? found[0]?.address : found;
+        if (err || !first) reject(err ?? new Error('no address'));
+        else resolve(first);
+      }),
+    );
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    return { ok: false, timeMs: null, error: `${host} does not resolve${code && ` (${code})`}` };
+  }
+  return ping(address, options);
+}
+
 function ping(host: string, options: PingOptions): Promise<PingReply> {
   const refusal = pingRefusal(host);
   if (refusal) return Promise.reject(refusal);
@@ -195,7 +220,7 @@ function ping(host: string, options: PingOptions): Promise<PingReply> {
 export interface NodeBindingOptions {
   /** Extra trusted roots (PEM), on top of Node's bundled ones and NODE_EXTRA_CA_CERTS. */
   ca?: string | string[];
-  /** Resolves names in place of the system's resolver (dns.lookup). */
+  /** Resolves names in place of the system's resolver (dns.lookup), for ping too. */
   lookup?: net.LookupFunction;
 }
 
@@ -207,7 +232,11 @@ export function createNodeBinding(options: NodeBindingOptions = {}): ProbeBindin
         ca: [...tls.rootCertificates, ...extraFromEnvironment(), ...extra],
       })
     : undefined;
-  return { connect: (o) => connect(o, context, options.lookup), ping };
+  const { lookup } = options;
+  return {
+    connect: (o) => connect(o, context, lookup),
+    ping: lookup ? (host, o) => pingThrough(lookup, host, o) : ping,
+  };
 }
 
 // Passing `ca` replaces Node's store, NODE_EXTRA_CA_CERTS included, so re-add that file.

@@ -14,11 +14,12 @@
 //   helper's fields (RSA ones for RSA keys only) and rejects when there is no peer certificate.
 
 import { createHash, X509Certificate } from 'node:crypto';
-import dns from 'node:dns';
+import type { LookupAddress } from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
 import EventEmitter from 'eventemitter3';
 import type { TcpConnectOptions, TcpSocketLib, TcpSocketLike } from '../../src/android/index';
+import { testLookup } from './names';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -43,7 +44,7 @@ export interface NativeState {
   readonly calls: TcpConnectOptions[];
   /** Addresses each connect tried, in order. */
   readonly tried: string[];
-  /** Names resolved by the fake resolver before the system one (a test's hosts file). */
+  /** Names resolved by the fake resolver before the tests' own (a test's hosts file). */
   readonly hosts: Map<string, string[]>;
   /** The next connect fails with this Java message (null: an exception without one). */
   failNext?: { message: string | null };
@@ -344,7 +345,11 @@ class FakeNative {
     if (net.isIP(host)) return [host];
     const listed = this.state.hosts.get(host);
     if (listed) return listed;
-    const lookup = dns.promises.lookup(host, { all: true, verbatim: true }).then(
+    const lookup = new Promise<LookupAddress[]>((resolve, reject) =>
+      testLookup(host, { all: true }, (err, all) =>
+        err ? reject(err) : resolve(all as LookupAddress[]),
+      ),
+    ).then(
       (all) => all.map((a) => a.address),
       () => {
         throw new JavaError(
