@@ -33,9 +33,10 @@ export async function launchBrowser(opts: { home?: string } = {}): Promise<Brows
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
-      // Chromium's own resolver knows no name but localhost: whatever the browser (or the
-      // machine's chromium flags) would fetch in the background fails here, not on the wire.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
+      // Chromium's own resolver knows no name but localhost (loopback addresses pass as they
+      // are): whatever the browser, or the machine's chromium flags, would fetch in the
+      // background fails here, not on the wire.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.*, EXCLUDE ::1',
       ...(isRoot ? ['--no-sandbox'] : []),
     ],
   });
