@@ -21,6 +21,7 @@ import { colors, raisedButton } from '@/main/theme';
 import { AppIcon } from '@/main/appIcons';
 import { keyboard } from '@/platform/keyboard';
 import { useBottomInset } from './insets';
+import { ListFailed } from './listStates';
 
 /** The delay between closing the drawer and showing the next screen. */
 export const GO_PAGE_DELAY_MS = 600;
@@ -99,36 +100,74 @@ export interface UserDrawerView {
   /** The signed-in user; absent for a guest. */
   user: User | undefined;
   groups: Group[];
+  /** The service did not answer: what is shown is what it said last time. */
+  stale: boolean;
+  /** The service did not answer and nothing was known before: a retry is offered. */
+  failed: boolean;
 }
 
-/** The drawer's state: nothing is kept between openings, each loads the user and groups anew. */
+export const DRAWER_STALE_TEXT = '无法连接服务，显示的是上次的信息';
+
+// What the service said at the last opening that reached it, for an opening that does not: a
+// signed-in user is never shown "未登录" because the service is down. Kept for this run only.
+const lastSeen: { user?: { user: User | undefined }; groups?: Group[] } = {};
+
+/** Forgets what the drawer last saw (tests; a new account). */
+export function forgetDrawerCache(): void {
+  delete lastSeen.user;
+  delete lastSeen.groups;
+}
+
+/** The drawer's state: each opening loads the user and groups anew. */
 export class UserDrawerState extends ScreenState<UserDrawerView> {
   constructor() {
-    super({ loaded: false, user: undefined, groups: [] });
+    super({ loaded: false, user: undefined, groups: [], stale: false, failed: false });
   }
 
   protected opened(): void {
+    this._load();
+  }
+
+  _load(): void {
     void this._loadGroups();
     void this._loadUser();
   }
 
+  _retry(): void {
+    this.set({ failed: false });
+    this._load();
+  }
+
   async _loadGroups(): Promise<void> {
     const list = await getGroups();
-    if (list) this.set({ groups: list });
+    if (!this.isOpen) return;
+    if (list) {
+      lastSeen.groups = list;
+      this.set({ groups: list });
+    } else if (lastSeen.groups) {
+      this.set({ groups: lastSeen.groups, stale: true });
+    }
   }
 
   async _loadUser(): Promise<void> {
     const data = await getUserInfo();
-    if (!data) return;
+    if (!this.isOpen) return;
+    if (!data) {
+      const seen = lastSeen.user;
+      if (seen) this.set({ loaded: true, user: seen.user, stale: true });
+      else this.set({ failed: true });
+      return;
+    }
     const signedIn = data.account !== undefined && data.account !== null;
-    this.set(signedIn ? { loaded: true, user: data } : { loaded: true });
+    lastSeen.user = { user: signedIn ? data : undefined };
+    this.set(signedIn ? { loaded: true, user: data } : { loaded: true, user: undefined });
   }
 }
 
 /** The drawer's content; it loads the user and the groups each time it is opened. */
 export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
-  const { state } = useScreenState(() => new UserDrawerState());
-  const { loaded, user, groups } = state;
+  const s = useScreenState(() => new UserDrawerState());
+  const { loaded, user, groups, stale, failed } = s.state;
   const bottom = useBottomInset();
 
   const manageGroups = async () => {
@@ -143,6 +182,12 @@ export function UserDrawer({ groupId, onSelect, onClose }: UserDrawerProps) {
   return (
     <ScrollView accessibilityLabel="侧边栏" contentContainerStyle={{ paddingBottom: bottom }}>
       {user ? <UserInfo user={user} /> : <NotLogin loaded={loaded} />}
+      {stale && (
+        <Text style={styles.stale} accessibilityRole="alert">
+          {DRAWER_STALE_TEXT}
+        </Text>
+      )}
+      {failed && !loaded && <ListFailed reason="noReply" onRetry={() => s._retry()} />}
       {loaded && (
         <>
           <View style={styles.manageRow}>
@@ -260,6 +305,7 @@ export async function openDrawer(
 export default UserDrawer;
 
 const styles = StyleSheet.create({
+  stale: { fontSize: 12, color: 'rgba(0,0,0,0.54)', paddingHorizontal: 16, paddingVertical: 6 },
   root: { flex: 1 },
   fill: { flex: 1 },
   scrim: { ...(StyleSheet.absoluteFill as object), backgroundColor: 'rgba(0,0,0,0.54)' },

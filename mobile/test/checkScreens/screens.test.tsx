@@ -5,6 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { CheckTask } from '@/common/checkTask';
 import { Http } from '@/common/http';
 import { Loading } from '@/main/overlay';
+import { DRAWER_STALE_TEXT, forgetDrawerCache } from '@/components/userDrawer';
 import { colors } from '@/main/theme';
 import {
   byLabel,
@@ -464,6 +465,42 @@ describe('side drawer', () => {
     await waitFor(() => expect(screen.queryByText('选择分组')).toBeNull());
     expect(title()).toBe('工作');
     expect(listData('home-list')).toHaveLength(1);
+  });
+
+  it('during an outage shows what the service said last, or a retry when nothing is known', async () => {
+    forgetDrawerCache();
+    const account = 'outage@example.com';
+    await other.login();
+    await other.post('/qorv/v1/verifyCode/send', { account, accountType: 'email' });
+    const codes = await phone.service.outbox(account);
+    await other.post('/qorv/v1/login', { account, accountType: 'email', verifyCode: codes[0] });
+    await other.addGroup('机房');
+    returningPhone(phone, other.token);
+    renderApp();
+    await waitFor(() => expect(Http.instance.token).toBe(other.token));
+
+    // Nothing seen yet: the failure says so and offers a retry, never "未登录" with a login button.
+    phone.link.down = true;
+    await pressLabel('打开侧边栏');
+    expect(await screen.findByText('网络异常，点击重试')).toBeOnTheScreen();
+    expect(screen.queryByText('立即登录')).toBeNull();
+    phone.link.down = false;
+    await pressLabel('网络异常，点击重试');
+    expect(await screen.findByText(account)).toBeOnTheScreen();
+    expect(await screen.findByLabelText('机房')).toBeOnTheScreen();
+    await pressLabel('关闭侧边栏');
+    await waitFor(() => expect(screen.queryByText('选择分组')).toBeNull());
+
+    // Down again: the same user and groups, marked as last seen.
+    phone.link.down = true;
+    await pressLabel('打开侧边栏');
+    expect(await screen.findByText(DRAWER_STALE_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText(account)).toBeOnTheScreen();
+    expect(screen.getByLabelText('机房')).toBeOnTheScreen();
+    expect(screen.queryByText('未登录')).toBeNull();
+    phone.link.down = false;
+    await pressLabel('关闭侧边栏');
+    await waitFor(() => expect(screen.queryByText('选择分组')).toBeNull());
   });
 
   it('a signed-in user with the built-in avatar sees the profile card', async () => {
