@@ -66,6 +66,8 @@ export interface Config {
   ossBucketOrigin: string;
   /** `GET /metrics` on the service's own port. */
   metrics: boolean;
+  /** METRICS left to its default: there, `/metrics` answers callers on this machine only. */
+  metricsLocalOnly: boolean;
   /** A loopback port of its own for `GET /metrics`; 0: none. */
   metricsPort: number;
   /** `json`, one object per line, or `pretty`: a quiet readable console. */
@@ -96,6 +98,12 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** On SIGTERM, how long requests in flight get before their connections are cut. */
   shutdownGraceMs: number;
+  /** Open connections per listener, all clients together; 0: no cap. */
+  maxConnections: number;
+  /** Open connections per listener from one client address (TRUST_PROXY's list apart); 0: no cap. */
+  maxConnectionsPerAddress: number;
+  /** How long a TLS handshake may take. */
+  tlsHandshakeTimeoutMs: number;
   /** The loopback port of the local probe agent and the development outbox; 0: any free one. */
   localPort: number;
   /** Guest logins per client address and minute; 0: no limit. */
@@ -314,7 +322,14 @@ export function loadConfig(env: Env = process.env): Config {
     httpRedirectPort: int(env, 'HTTP_REDIRECT_PORT', 0, 0, 65535),
     ossBucketOrigin: ossBucketOrigin && origin(env, 'OSS_BUCKET_ORIGIN', ''),
     // A public bind shows its figures only when asked; a loopback one is a developer's own.
-    metrics: flag(env, 'METRICS', isLoopbackHost(host)),
+    // In production a loopback bind is most likely a proxy's upstream, whose clients it must not
+    // show (a proxy that adds no headers looks like a local caller).
+    metrics: flag(
+      env,
+      'METRICS',
+      isLoopbackHost(host) && str(env, 'NODE_ENV', '') !== 'production',
+    ),
+    metricsLocalOnly: str(env, 'METRICS', '') === '',
     metricsPort: int(env, 'METRICS_PORT', 0, 0, 65535),
     logFormat,
     pgPoolSize: int(env, 'PG_POOL_SIZE', 16, 1, 1000),
@@ -336,6 +351,11 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000, 0, 3_600_000),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    // Far below the descriptors a process may open; one address (a carrier NAT) may hold a
+    // tenth of them.
+    maxConnections: int(env, 'MAX_CONNECTIONS', 10_000, 0, 1_000_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1000, 0, 1_000_000),
+    tlsHandshakeTimeoutMs: int(env, 'TLS_HANDSHAKE_TIMEOUT_MS', 10_000, 100, 120_000),
     // Beside the object store's default port; a random port has a random neighbour.
     localPort: int(env, 'LOCAL_PORT', port > 0 && port <= 65533 ? port + 2 : 0, 0, 65535),
     // One public address may carry hundreds of phones (carrier NAT): the per-address limits

@@ -143,8 +143,12 @@ class ReadinessNotices {
   }
 }
 
-function metricsRoute(app: FastifyInstance, metrics: Metrics): void {
-  app.get('/metrics', async (_request, reply) => {
+function metricsRoute(app: FastifyInstance, metrics: Metrics, localOnly = false): void {
+  app.get('/metrics', async (request, reply) => {
+    // Shown by default (not asked for by METRICS=on): to a caller on this machine alone.
+    if (localOnly && !isLocalCaller(request)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
     const { type, body } = await metrics.text();
     return reply.type(type).header('cache-control', 'no-store').send(body);
   });
@@ -168,7 +172,7 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics?: Met
         ...(isLocalCaller(request) ? checks : outline(checks)),
       });
   });
-  if (metrics && ctx.config.metrics) metricsRoute(app, metrics);
+  if (metrics && ctx.config.metrics) metricsRoute(app, metrics, ctx.config.metricsLocalOnly);
 }
 
 /** `/metrics` on a loopback port of its own, so that the public port need not show it. */

@@ -67,7 +67,8 @@ function validTo(pair: KeyPair): number {
  * caught half-written keeps the old one until the second file lands.
  */
 export function tlsServerFactory(
-  config: Pick<Config, 'tlsCertFile' | 'tlsKeyFile'>,
+  config: Pick<Config, 'tlsCertFile' | 'tlsKeyFile'> &
+    Partial<Pick<Config, 'tlsHandshakeTimeoutMs'>>,
   log: () => FastifyBaseLogger | undefined,
   intervalMs = 2000,
 ): { factory: FastifyServerFactory; stop: () => void; expiresAt: () => number } {
@@ -95,7 +96,11 @@ export function tlsServerFactory(
     timer.unref();
   };
   const factory: FastifyServerFactory = (handler) => {
-    server = createHttpsServer({ ...first }, handler);
+    // Node's own 120 s lets a silent client hold its socket for two minutes.
+    server = createHttpsServer(
+      { ...first, handshakeTimeout: config.tlsHandshakeTimeoutMs ?? 10_000 },
+      handler,
+    );
     watchFile(certFile, { interval: intervalMs, persistent: false }, reload);
     watchFile(keyFile, { interval: intervalMs, persistent: false }, reload);
     return server as unknown as HttpServer;

@@ -4,6 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { get as httpsGet } from 'node:https';
+import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -90,6 +91,33 @@ describe('TLS served by the service', () => {
         () => peerName(port, ca.caPem),
         (v) => v.cn === 'second',
       );
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test('a client that never starts its handshake is cut at TLS_HANDSHAKE_TIMEOUT_MS', async () => {
+    const cert = join(dir, 'silent.pem');
+    const key = join(dir, 'silent.key');
+    ca.issue(cert, key, 'silent');
+    const svc = await TestService.start({
+      TLS_CERT_FILE: cert,
+      TLS_KEY_FILE: key,
+      TLS_HANDSHAKE_TIMEOUT_MS: '300',
+    });
+    try {
+      await svc.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (svc.app.server.address() as { port: number }).port;
+      const started = Date.now();
+      const socket = tcpConnect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      const closed = await Promise.race([
+        new Promise<boolean>((ok) => socket.once('close', () => ok(true))),
+        new Promise<boolean>((ok) => setTimeout(() => ok(false), 5000)),
+      ]);
+      socket.destroy();
+      assert.ok(closed, 'still open after 5 s');
+      assert.ok(Date.now() - started >= 250, `closed after ${Date.now() - started} ms`);
     } finally {
       await svc.close();
     }
@@ -350,6 +378,42 @@ describe('health and metrics', () => {
       assert.equal((await svc.request({ method: 'GET', url: '/healthz' })).status, 200);
     } finally {
       await svc.close();
+    }
+  });
+
+  test('shown by default, the figures go to callers on this machine only; never in production', async () => {
+    const local = await TestService.start();
+    const production = await TestService.start({ NODE_ENV: 'production' });
+    const asked = await TestService.start({ METRICS: 'on' });
+    try {
+      const shows = (
+        svc: TestService,
+        headers: Record<string, string> = {},
+        remoteAddress?: string,
+      ) =>
+        svc.app
+          .inject({
+            url: '/metrics',
+            headers: { host: svc.host, ...headers },
+            ...(remoteAddress ? { remoteAddress } : {}),
+          })
+          .then((r) => r.statusCode === 200 && /quorvale_http_requests_total/.test(r.body));
+      assert.equal(await shows(local), true);
+      const proxied: Record<string, string>[] = [
+        { 'x-forwarded-for': '198.51.100.7' },
+        { forwarded: 'for=198.51.100.7' },
+      ];
+      for (const h of proxied) {
+        assert.equal(await shows(local, h), false, JSON.stringify(h));
+      }
+      assert.equal(await shows(local, {}, '192.0.2.7'), false);
+      // A production service on loopback is a proxy's upstream: no figures unless asked for.
+      assert.equal(await shows(production), false);
+      assert.equal(production.app.ctx.metrics, undefined);
+      // METRICS=on is the operator's word (and the proxy's to guard).
+      assert.equal(await shows(asked, { 'x-forwarded-for': '198.51.100.7' }), true);
+    } finally {
+      await Promise.all([local.close(), production.close(), asked.close()]);
     }
   });
 

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -394,6 +395,77 @@ describe('slow clients and shutdown', () => {
     });
     assert.equal(code, 0);
     assert.ok(Date.now() - started < 5000, `took ${Date.now() - started} ms`);
+  });
+});
+
+describe('connection caps', () => {
+  const env = testEnv({ LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_ADDRESS: '20' });
+  after(() => dropTestEnv(env));
+
+  it('a flood from one address leaves room for the next client', async () => {
+    // As many descriptors as a small host gives a process: the flood alone would use them up.
+    const child = spawn(
+      'sh',
+      ['-c', `ulimit -n 200 && exec "${process.execPath}" --import tsx src/server.ts`],
+      { cwd: resolve(__dirname, '..'), env: { ...process.env, ...env } },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const flood: net.Socket[] = [];
+    try {
+      const port = await new Promise<number>((ok, fail) => {
+        const timer = setTimeout(() => fail(new Error(`service did not start: ${out}`)), 20_000);
+        child.stdout.on('data', () => {
+          const m = /quorvale service: http:\/\/[\d.]+:(\d+)/.exec(out);
+          if (m) {
+            clearTimeout(timer);
+            ok(Number(m[1]));
+          }
+        });
+        child.once('exit', () => fail(new Error(`the service exited: ${out}`)));
+      });
+      // 300 connections that trickle their headers and never end them.
+      for (let i = 0; i < 300; i++) {
+        const s = net.connect({ host: '127.0.0.1', port });
+        s.on('error', () => {});
+        s.write(`GET /qorv/v1/ip HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `);
+        flood.push(s);
+      }
+      const trickle = setInterval(() => {
+        for (const s of flood) if (!s.destroyed) s.write('a');
+      }, 300);
+      try {
+        await new Promise((r) => setTimeout(r, 1000));
+        const res = await new Promise<number>((ok, fail) => {
+          const req = http.get(
+            {
+              host: '127.0.0.1',
+              port,
+              path: '/qorv/v1/ip',
+              localAddress: '127.0.0.2',
+              timeout: 3000,
+            },
+            (r) => {
+              r.resume();
+              ok(r.statusCode ?? 0);
+            },
+          );
+          req.on('timeout', () => req.destroy(new Error('no answer within 3 s')));
+          req.on('error', fail);
+        });
+        assert.equal(res, 200);
+        // Beyond its cap each was closed once accepted.
+        const open = flood.filter((s) => !s.destroyed).length;
+        assert.ok(open <= 20, `${open} flood connections still open`);
+      } finally {
+        clearInterval(trickle);
+      }
+    } finally {
+      for (const s of flood) s.destroy();
+      child.kill('SIGKILL');
+      await exitOf(child);
+    }
   });
 });
 
