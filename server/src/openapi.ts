@@ -133,7 +133,7 @@ function opsPaths() {
             content: { 'text/plain': { schema: { type: 'string' } } },
           },
           404: {
-            description: 'Figures are not shown on this listener (a public HOST without METRICS)',
+            description: 'Figures are not shown to this caller or on this listener (see METRICS)',
             content: { 'text/plain': { schema: { type: 'string' } } },
           },
           ...TRANSPORT,
