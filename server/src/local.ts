@@ -7,6 +7,7 @@ import { isForwarded } from './agent';
 import type { AppContext } from './context';
 import { addGates, type Gate } from './gates';
 import { hostGate, listeningPort } from './hosts';
+import { accessLog } from './logging';
 
 export const LOCAL_HOST = '127.0.0.1';
 
@@ -76,7 +77,10 @@ export function createLocalSide(ctx: AppContext, mainPort: () => number): LocalS
   const app = Fastify({
     ...(config.logLevel === 'silent'
       ? { logger: false }
-      : { loggerInstance: ctx.log.child({ listener: 'local' }) as FastifyBaseLogger }),
+      : {
+          loggerInstance: ctx.log.child({ listener: 'local' }) as FastifyBaseLogger,
+          logController: accessLog(config),
+        }),
     bodyLimit: config.bodyLimit,
   });
   addGates(app, [
