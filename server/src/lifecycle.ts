@@ -46,7 +46,7 @@ function trustedProxies(trust: TrustProxy | undefined): (address: string) => boo
  * until the header timeout; without a cap one address could take every socket the process may
  * open and keep everyone else out. Over its cap, a connection is closed as soon as it is accepted.
  */
-function capConnections(server: Server, caps: ConnectionCaps): void {
+export function capConnections(server: Server, caps: ConnectionCaps): void {
   if (caps.maxConnections) server.maxConnections = caps.maxConnections;
   const perAddress = caps.maxConnectionsPerAddress ?? 0;
   if (perAddress <= 0) return;

@@ -5,6 +5,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import { createSecureContext } from 'node:tls';
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
 import type { Config } from './config';
+import { capConnections, type ConnectionCaps } from './lifecycle';
 
 export class TlsError extends Error {
   override name = 'TlsError';
@@ -133,7 +134,7 @@ export function redirectStatus(method: string): 301 | 308 {
 
 /** A plain-HTTP listener beside the TLS one that answers every request with its https address. */
 export async function startRedirector(
-  config: Pick<Config, 'publicOrigin' | 'host' | 'httpRedirectPort'>,
+  config: Pick<Config, 'publicOrigin' | 'host' | 'httpRedirectPort'> & ConnectionCaps,
 ): Promise<{ port: number; close: () => Promise<void> }> {
   const server = createHttpServer((req, res) => {
     res.writeHead(redirectStatus(req.method ?? 'GET'), {
@@ -145,6 +146,8 @@ export async function startRedirector(
   });
   server.requestTimeout = 10_000;
   server.headersTimeout = 10_000;
+  // Its sockets come out of the same process's descriptors as the service's.
+  capConnections(server, config);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.httpRedirectPort, config.host, resolve);
