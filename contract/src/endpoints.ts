@@ -240,6 +240,13 @@ export const endpoints = {
     { resultId: field('result id') },
     S.StoredResult,
   ),
+  recheck: endpoint(
+    'POST',
+    '/qorv/v1/check/recheck',
+    'Run the check now from the service, to set beside a run of the app (a limited number an hour)',
+    { checkId: field('check id') },
+    S.ServiceRun,
+  ),
   resultDelete: endpoint(
     'POST',
     '/qorv/v1/check/result/delete',

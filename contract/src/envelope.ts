@@ -21,6 +21,10 @@ export const ErrorCode = {
   tooManyChecks: 2103,
   resultNotFound: 2201,
   badResults: 2202,
+  /** The service's own re-checks of one user within the hour are used up. */
+  recheckLimit: 2301,
+  /** The service's probe threads are all busy and their queue is full. */
+  proberBusy: 2302,
   badAccount: 3001,
   badAccountType: 3002,
   codeSendTooSoon: 3003,

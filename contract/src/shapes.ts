@@ -114,6 +114,25 @@ export const StoredResult = Type.Object({
 });
 export type StoredResult = Static<typeof StoredResult>;
 
+/** A run of a check made by the service itself, now ("云端复测"); kept apart from the stored runs. */
+export const ServiceRun = Type.Object({
+  checkId: Type.Integer(),
+  url: Type.String(),
+  time: Type.String(),
+  /** 1 exactly when every record of the run succeeded. */
+  isSuccess: Type.Integer(),
+  /** JSON text of the run's records, in the shape the app's own runs have. */
+  results: Type.String(),
+  /**
+   * JSON text of what the run measured, as a stored result's `details`: per record its phases,
+   * where a failed probe stopped (`failed`: dns, connect, tls, reply, ping, or refused, an
+   * address the service does not probe) and the addresses it resolved (`addresses`).
+   */
+  details: Type.String(),
+  source: Type.Literal('service'),
+});
+export type ServiceRun = Static<typeof ServiceRun>;
+
 /** One mark of a check's history chart. */
 export const ChartPoint = Type.Object({
   id: Type.Integer(),

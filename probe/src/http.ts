@@ -214,7 +214,11 @@ async function exchange(
   });
   if (conn.timing.dnsMs !== undefined)
     options.phases?.push({ phase: 'dns', target, ms: conn.timing.dnsMs });
-  options.phases?.push({ phase: 'connect', target, ms: conn.timing.tcpMs });
+  options.phases?.push(
+    conn.timing.address === undefined
+      ? { phase: 'connect', target, ms: conn.timing.tcpMs }
+      : { phase: 'connect', target, ms: conn.timing.tcpMs, address: conn.timing.address },
+  );
   if (conn.timing.tlsMs !== null)
     options.phases?.push({ phase: 'tls', target, ms: conn.timing.tlsMs });
   let aborted = false;

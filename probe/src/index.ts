@@ -13,6 +13,7 @@ export {
   validateDefinition,
   PING_TIMEOUT_MS,
   PING_TTL,
+  failedPhaseOf,
 } from './probes';
 export { MAX_REDIRECTS, CONNECT_TIMEOUT_MS } from './http';
 export * from './limits';
@@ -25,6 +26,7 @@ export type {
   CheckItemObject,
   ConnectOptions,
   ConnectTiming,
+  FailedPhase,
   PeerCertificate,
   Phase,
   PhaseTiming,

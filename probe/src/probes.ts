@@ -6,17 +6,23 @@ import { utf8Encode } from './bytes';
 import { daysLeft } from './cert';
 import { clock, throwIfAborted } from './connection';
 import {
+  CertificateError,
+  ConnectError,
+  ConnectTimeoutError,
   InvalidDefinitionError,
   InvalidRequestError,
   InvalidTargetError,
   isNoConnection,
+  NameNotResolvedError,
   PingError,
   ProbeAbortError,
+  TlsHandshakeError,
 } from './errors';
 import { headerValue, sendRequest, type HttpRequest } from './http';
 import type {
   CheckDefinition,
   CheckItemObject,
+  FailedPhase,
   ProbeOptions,
   ProbeOutcome,
   ProbeTiming,
@@ -87,9 +93,11 @@ async function runItems(
     const started = clock();
     const phases = options.phases ?? [];
     const certificates = options.certificates ?? [];
-    const opts = { ...options, phases, certificates };
+    const failures = options.failures ?? [];
+    const opts = { ...options, phases, certificates, failures };
     const before = phases.length;
     const certsBefore = certificates.length;
+    const failuresBefore = failures.length;
     let record: ResultRecord;
     if (type === 'ping') {
       record = await _checkPing(url, item, opts);
@@ -109,6 +117,9 @@ async function runItems(
       phases: phases.slice(before),
     };
     if (certificates.length > certsBefore) timing.cert = certificates[certificates.length - 1];
+    if (record.isSuccess === 0 && failures.length > failuresBefore) {
+      timing.failed = failures[failures.length - 1];
+    }
     timings.push(timing);
   }
   return records;
@@ -288,12 +299,24 @@ export async function _checkHttp(
       throw err instanceof ProbeAbortError ? err : new ProbeAbortError(url);
     }
     debug(err instanceof Error ? err.name : typeof err);
+    const failed = failedPhaseOf(err);
+    if (failed) options.failures?.push(failed);
     if (type === 'port') {
       const ok = !isNoConnection(err);
       return { isSuccess: ok ? 1 : 0, result: `${item.port}${ok ? '端口正常' : '端口不通'}` };
     }
     return { isSuccess: 0, result: FAILURE[type] ?? '' };
   }
+}
+
+/** Where a request stopped, by the kind of error that stopped it. */
+export function failedPhaseOf(err: unknown): FailedPhase | undefined {
+  // The target text itself could not be sent: no network phase was reached.
+  if (err instanceof InvalidTargetError || err instanceof InvalidRequestError) return undefined;
+  if (err instanceof NameNotResolvedError) return 'dns';
+  if (err instanceof ConnectError || err instanceof ConnectTimeoutError) return 'connect';
+  if (err instanceof TlsHandshakeError || err instanceof CertificateError) return 'tls';
+  return 'reply';
 }
 
 function evaluate(
@@ -375,6 +398,7 @@ export async function _checkPing(
       signal: options.signal,
     });
     ok = reply.ok && !reply.error;
+    if (!ok) options.failures?.push('ping');
   } catch (err) {
     if (err instanceof ProbeAbortError || options.signal?.aborted) {
       throw err instanceof ProbeAbortError ? err : new ProbeAbortError(host);
@@ -387,6 +411,7 @@ export async function _checkPing(
           ? err.name
           : typeof err,
     );
+    options.failures?.push(err instanceof NameNotResolvedError ? 'dns' : 'ping');
   }
   options.phases?.push({ phase: 'ping', target: host, ms: clock() - started });
   return {

@@ -66,6 +66,8 @@ export interface ConnectTiming {
   /** Connecting, after the name was resolved. */
   tcpMs: number;
   tlsMs: number | null;
+  /** The address the connection went to, where the platform tells it. */
+  address?: string;
 }
 
 /** A connected byte stream. read() yields chunks in order, null once at end of stream. */
@@ -120,7 +122,16 @@ export interface PhaseTiming {
   /** The URL of the request (or the ping host) the phase belonged to. */
   target: string;
   ms: number;
+  /** connect phases: the address connected to, where the binding tells it. */
+  address?: string;
 }
+
+/**
+ * Where a probe's request stopped, from the error that ended it: naming the target, connecting,
+ * the TLS handshake, or the reply (the peer answered, but not with a complete response). A
+ * probe whose target answered in full and was judged has none.
+ */
+export type FailedPhase = 'dns' | 'connect' | 'tls' | 'reply' | 'ping';
 
 export interface ProbeTiming {
   id: number | null;
@@ -129,6 +140,8 @@ export interface ProbeTiming {
   phases: PhaseTiming[];
   /** SSL probes: the certificate of the connection that delivered the final response. */
   cert?: PeerCertificate;
+  /** Where the probe's last failed request stopped, if it failed before being judged. */
+  failed?: FailedPhase;
 }
 
 export interface ProbeOptions {
@@ -140,6 +153,8 @@ export interface ProbeOptions {
   phases?: PhaseTiming[];
   /** Collects the certificate each SSL probe judged; the engine appends to it. */
   certificates?: PeerCertificate[];
+  /** Collects where failed requests stopped; the engine appends to it. */
+  failures?: FailedPhase[];
   /** Bound on connecting (TCP plus TLS handshake) per request; 10 s unless set. */
   connectTimeoutMs?: number;
   /** Test hook: the clock for certificate days. */

@@ -34,9 +34,11 @@ import { resultRoutes } from './routes/results';
 import { accountRoutes } from './routes/account';
 import { ossRoutes } from './routes/oss';
 import { devRoutes } from './routes/dev';
+import { vantageRoutes } from './routes/vantage';
 import { accessLog, createLogger } from './logging';
 import { isDatabaseFault, isDatabaseUnavailable, OutageLog } from './db/faults';
 import { Metrics } from './metrics';
+import { ServiceProber } from './vantage/prober';
 import { OPS_PATHS, registerOps } from './ops';
 import { loadSharedSecrets } from './sharedSecrets';
 import {
@@ -78,6 +80,7 @@ const routeModules: RouteModule[] = [
   accountRoutes,
   ossRoutes,
   devRoutes,
+  vantageRoutes,
 ];
 
 /**
@@ -104,6 +107,9 @@ function envelopeClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy();
 }
 
+/** Five items of several requests each, every step bounded by the engine: well past all of them. */
+const PROBE_RUN_TIMEOUT_MS = 120_000;
+
 /** What a client is told to wait before trying again when the database could not serve it. */
 const RETRY_AFTER_S = 5;
 
@@ -111,6 +117,9 @@ export interface AppDeps {
   /** An already open database; otherwise the one the config names is opened (and closed with the app). */
   db?: Db;
   clock?: Clock;
+  /** Test hooks of the service's probes: names resolve through this table only; extra roots. */
+  proberHosts?: Record<string, string[]>;
+  proberCa?: string;
 }
 
 /** Builds the service: database, routes, web pages. Listening is left to the caller. */
@@ -198,12 +207,24 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
   });
 
   let accounts: Accounts | undefined;
+  let prober: ServiceProber | undefined;
+  app.addHook('onClose', async () => prober?.close());
   const ctx: AppContext = {
     config,
     db,
     repos: createRepos(db),
     get accounts() {
       return (accounts ??= new Accounts(ctx));
+    },
+    get prober() {
+      return (prober ??= new ServiceProber({
+        allow: config.serviceProbeAllow,
+        running: config.serviceProbeThreads,
+        waiting: config.serviceProbeThreads * 16,
+        runTimeoutMs: PROBE_RUN_TIMEOUT_MS,
+        hosts: deps.proberHosts,
+        ca: deps.proberCa,
+      }));
     },
     clock: deps.clock ?? systemClock,
     log: app.log,

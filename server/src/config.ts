@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { parseAllowRanges } from './vantage/addressPolicy';
 
 /** A home list of this many checks is already hard to use; bounds one group's rows. */
 export const DEFAULT_CHECKS_PER_GROUP = 500;
@@ -116,6 +117,15 @@ export interface Config {
   objectStoreFolderObjects: number;
   /** The embedded object store: most "/"-separated segments in a key. */
   objectStoreKeyDepth: number;
+  /**
+   * Address ranges the service's own probes may reach beyond global unicast (SERVICE_PROBE_ALLOW,
+   * as written); empty: none of loopback, private, link-local and the like.
+   */
+  serviceProbeAllow: string;
+  /** The service's re-checks ("云端复测") per user and hour. */
+  serviceRechecksPerHour: number;
+  /** Checks the service runs at once (a probe thread each). */
+  serviceProbeThreads: number;
 }
 
 export class ConfigError extends Error {
@@ -235,6 +245,15 @@ function parseAllowedHosts(raw: string): string[] {
     }
     return e;
   });
+}
+
+function probeAllow(raw: string): string {
+  try {
+    parseAllowRanges(raw);
+  } catch (err) {
+    throw new ConfigError(`SERVICE_PROBE_ALLOW: ${(err as Error).message}`);
+  }
+  return raw.trim();
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -366,5 +385,8 @@ export function loadConfig(env: Env = process.env): Config {
     objectStoreFolderObjects: int(env, 'OBJECT_STORE_FOLDER_OBJECTS', 1000, 1, 1_000_000),
     // An avatar's key is user/ID/NAME.
     objectStoreKeyDepth: int(env, 'OBJECT_STORE_KEY_DEPTH', 4, 3, 64),
+    serviceProbeAllow: probeAllow(str(env, 'SERVICE_PROBE_ALLOW', '')),
+    serviceRechecksPerHour: int(env, 'SERVICE_RECHECKS_PER_HOUR', 60, 0, 1_000_000),
+    serviceProbeThreads: int(env, 'SERVICE_PROBE_THREADS', 4, 1, 256),
   };
 }

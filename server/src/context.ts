@@ -6,6 +6,7 @@ import type { Metrics } from './metrics';
 import type { Repos } from './repos';
 import type { LocalSide } from './local';
 import type { Clock } from './time';
+import type { ServiceProber } from './vantage/prober';
 
 /** What every route and service piece gets handed instead of reading the environment. */
 export interface AppContext {
@@ -26,4 +27,6 @@ export interface AppContext {
   local?: LocalSide;
   /** Set when figures are collected (`METRICS`, `METRICS_PORT`). */
   metrics?: Metrics;
+  /** The service's own probes (re-checks, scheduled service runs), started on first use. */
+  readonly prober: ServiceProber;
 }

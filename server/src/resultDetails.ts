@@ -1,8 +1,8 @@
 import { ApiError, ErrorCode } from './errors';
 
 /*
- * What a run measured beside its records: per record the probe's time and phases, and for an SSL
- * record the certificate. Optional on upload; stored as normalised JSON text with the result, so
+ * What a run measured beside its records: per record the probe's time and phases, where a failed
+ * probe stopped and the addresses it connected to, and for an SSL record the certificate. Optional on upload; stored as normalised JSON text with the result, so
  * only known members of bounded size are kept, whatever the client sent.
  */
 
@@ -13,6 +13,10 @@ const MAX_NAMES = 50;
 const MAX_NAME = 255;
 const MAX_DN = 1000;
 const MAX_MS = 24 * 3600 * 1000;
+const FAILED = new Set(['dns', 'connect', 'tls', 'reply', 'ping', 'refused']);
+const MAX_ADDRESSES = 8;
+/** Longest IPv6 text with an embedded IPv4 part and a zone. */
+const MAX_ADDRESS = 64;
 
 export interface ParsedDetails {
   /** Normalised JSON text, as stored and answered. */
@@ -60,6 +64,17 @@ function probe(raw: unknown, n: number) {
     }
     return { phase: p.phase, ms: ms(p.ms, `第${n}条详情的阶段耗时`) };
   });
+  if (raw.failed !== undefined && raw.failed !== null) {
+    if (typeof raw.failed !== 'string' || !FAILED.has(raw.failed))
+      bad(`第${n}条详情的failed不正确`);
+    out.failed = raw.failed;
+  }
+  if (raw.addresses !== undefined && raw.addresses !== null) {
+    if (!Array.isArray(raw.addresses) || raw.addresses.length > MAX_ADDRESSES) {
+      bad(`第${n}条详情的addresses必须是不超过${MAX_ADDRESSES}项的数组`);
+    }
+    out.addresses = raw.addresses.map((a) => text(a, MAX_ADDRESS, '连接地址'));
+  }
   if (raw.cert !== undefined && raw.cert !== null) {
     const c = raw.cert;
     if (!isObject(c)) bad(`第${n}条详情的证书必须是对象`);

@@ -1,6 +1,7 @@
-import type { PhaseName, ProbeDetail, RunDetails } from '@/components/resultDetails';
+import type { FailedPhase, PhaseName, ProbeDetail, RunDetails } from '@/components/resultDetails';
 
 const PHASES = new Set<string>(['dns', 'connect', 'tls', 'head', 'body', 'ping']);
+const FAILED = new Set<string>(['dns', 'connect', 'tls', 'reply', 'ping']);
 
 const num = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
@@ -17,8 +18,20 @@ function detailOf(timing: unknown): ProbeDetail | null {
   if (ms === undefined) return null;
   // A probe may make several requests (redirects, one per port): its phases add up by kind.
   const sums = new Map<PhaseName, number>();
+  const addresses: string[] = [];
   for (const p of Array.isArray(t.phases) ? t.phases : []) {
-    const { phase, ms: pms } = (p ?? {}) as { phase?: unknown; ms?: unknown };
+    const {
+      phase,
+      ms: pms,
+      address,
+    } = (p ?? {}) as {
+      phase?: unknown;
+      ms?: unknown;
+      address?: unknown;
+    };
+    if (typeof address === 'string' && address && !addresses.includes(address)) {
+      addresses.push(address);
+    }
     const n = num(pms);
     if (typeof phase !== 'string' || !PHASES.has(phase) || n === undefined) continue;
     sums.set(phase as PhaseName, (sums.get(phase as PhaseName) ?? 0) + n);
@@ -27,6 +40,8 @@ function detailOf(timing: unknown): ProbeDetail | null {
     ms: Math.round(ms),
     phases: [...sums].map(([phase, n]) => ({ phase, ms: Math.round(n) })),
   };
+  if (typeof t.failed === 'string' && FAILED.has(t.failed)) detail.failed = t.failed as FailedPhase;
+  if (addresses.length) detail.addresses = addresses.slice(0, 8);
   const c = t.cert as Record<string, unknown> | undefined;
   const validTo = iso(c?.validTo);
   if (c && typeof c.subject === 'string' && typeof c.issuer === 'string' && validTo) {

@@ -6,10 +6,16 @@
 
 export type PhaseName = 'dns' | 'connect' | 'tls' | 'head' | 'body' | 'ping';
 
+/** Where a failed probe stopped; `refused`: the service would not probe that address. */
+export type FailedPhase = 'dns' | 'connect' | 'tls' | 'reply' | 'ping' | 'refused';
+
 export interface ProbeDetail {
   /** The whole probe, in milliseconds. */
   ms: number;
   phases: { phase: PhaseName; ms: number }[];
+  failed?: FailedPhase;
+  /** The addresses the probe connected to (or the service resolved), in order. */
+  addresses?: string[];
   cert?: {
     subject: string;
     issuer: string;
@@ -37,6 +43,7 @@ export const PHASE_LABELS: Record<PhaseName, string> = {
   ping: 'ping往返',
 };
 
+const FAILED = new Set<string>(['dns', 'connect', 'tls', 'reply', 'ping', 'refused']);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isText = (v: unknown): v is string => typeof v === 'string';
 
@@ -54,6 +61,8 @@ function probeOf(v: unknown): ProbeDetail | null {
       )
     : [];
   const out: ProbeDetail = { ms: p.ms, phases };
+  if (isText(p.failed) && FAILED.has(p.failed)) out.failed = p.failed as FailedPhase;
+  if (Array.isArray(p.addresses)) out.addresses = p.addresses.filter(isText);
   const c = p.cert as Record<string, unknown> | undefined;
   if (c && typeof c === 'object' && isText(c.subject) && isText(c.issuer) && isText(c.validTo)) {
     out.cert = { subject: c.subject, issuer: c.issuer, validTo: c.validTo };

@@ -50,6 +50,8 @@ export interface TcpSocketLike {
   on(event: 'close' | 'end', listener: () => void): unknown;
   write(data: Uint8Array): unknown;
   destroy(): unknown;
+  /** Set once connected. */
+  remoteAddress?: string;
   getPeerCertificate?(): unknown;
 }
 
@@ -316,9 +318,11 @@ export function createAndroidBinding(lib: TcpSocketLib, pingModule: PingModule):
           certificate: certificate?.certificate ?? null,
         };
       }
+      const address = open().socket.remoteAddress;
       return connectionOver(open().held, target, tlsState, {
         tcpMs: clock() - started,
         tlsMs: null,
+        ...(typeof address === 'string' && address ? { address } : {}),
       });
     } catch (err) {
       // Also a connected socket whose certificate could not be read in time.

@@ -94,9 +94,12 @@ function connect(
     socket.once('connect', () => {
       const connected = clock();
       tcpMs = connected - started - (dnsMs ?? 0) || Number.MIN_VALUE;
-      const timing = (tlsMs: number | null) =>
-        dnsMs === undefined ? { tcpMs, tlsMs } : { dnsMs, tcpMs, tlsMs };
       const raw = socket as net.Socket;
+      const address = raw.remoteAddress;
+      const timing = (tlsMs: number | null) => ({
+        ...(dnsMs === undefined ? { tcpMs, tlsMs } : { dnsMs, tcpMs, tlsMs }),
+        ...(address ? { address } : {}),
+      });
       if (!options.tls) {
         raw.removeAllListeners('error');
         finish(null, connectionOver(raw, target, null, timing(null)));

@@ -16,15 +16,18 @@ export class ProbeThreadError extends Error {
   override name = 'ProbeThreadError';
 }
 
-let threadCode: Promise<string> | undefined;
+const threadCode = new Map<string, Promise<string>>();
 
 /**
- * The thread's source as one JavaScript text, built once per process. Loading the TypeScript
- * sources through a loader in every thread costs about 250 ms a thread; the bundle boots in 50.
+ * The thread's source as one JavaScript text, built once per process and entry. Loading the
+ * TypeScript sources through a loader in every thread costs about 250 ms a thread; the bundle
+ * boots in 50.
  */
-function loadThreadCode(): Promise<string> {
-  threadCode ??= build({
-    entryPoints: [THREAD_FILE],
+function loadThreadCode(entry: string): Promise<string> {
+  const known = threadCode.get(entry);
+  if (known) return known;
+  const code = build({
+    entryPoints: [entry],
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -32,8 +35,9 @@ function loadThreadCode(): Promise<string> {
     write: false,
     logLevel: 'silent',
   }).then((r) => r.outputFiles[0].text);
-  threadCode.catch(() => (threadCode = undefined));
-  return threadCode;
+  threadCode.set(entry, code);
+  code.catch(() => threadCode.delete(entry));
+  return code;
 }
 
 /** One started thread, used for exactly one check. */
@@ -76,15 +80,21 @@ export class ProbeThread {
   }
 }
 
-/** Hands out fresh threads, keeping a few spares started. */
+/**
+ * Hands out fresh threads, keeping a few spares started. `entry`: a thread file of the caller's
+ * own (one that answers like probeThread.ts), for a caller that wraps the binding.
+ */
 export class ProbeThreadPool {
   private readonly spares: ProbeThread[] = [];
   private closed = false;
 
-  constructor(private readonly spareCount = SPARES) {}
+  constructor(
+    private readonly spareCount = SPARES,
+    private readonly entry = THREAD_FILE,
+  ) {}
 
   async take(): Promise<ProbeThread> {
-    const code = await loadThreadCode();
+    const code = await loadThreadCode(this.entry);
     if (this.closed) throw new ProbeThreadError('the probe thread pool is closed');
     const thread = this.spares.shift() ?? new ProbeThread(code);
     while (this.spares.length < this.spareCount) this.spares.push(new ProbeThread(code));
