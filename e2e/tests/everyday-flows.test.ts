@@ -149,6 +149,32 @@ describe('groups screen', () => {
   });
 });
 
+describe('schedules without notifications', () => {
+  test('a schedule set while notifications are refused says reminders are off', async () => {
+    const { context, page, errors } = await freshPage();
+    await page.evaluate(() => {
+      history.pushState(null, '', '/groups');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    const row = page.getByRole('button', { name: '编辑 默认分组' });
+    await row.waitFor();
+    await page.getByRole('button', { name: '定时检测 默认分组' }).click();
+    await page.getByRole('button', { name: '不自动检测（当前）', exact: true }).waitFor();
+    await page.getByRole('button', { name: '每小时', exact: true }).click();
+    await page.getByText('设置成功').waitFor();
+    // The browser refuses the question without asking anyone in a headless run.
+    await page
+      .getByText('提醒已关闭：未开启通知权限，定时检测的结果变化不会提醒')
+      .waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: '定时检测 默认分组' }).click();
+    await page
+      .getByRole('button', { name: /^每小时（当前，下次 (\d+月\d+日 )?\d\d:\d\d）$/ })
+      .waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
 describe('login screen', () => {
   test('a send that gets no reply keeps "发送中..." and says "发送失败，请重新发送" 3 s later', async () => {
     const { context, page, errors } = await freshPage();

@@ -93,7 +93,7 @@ describe('a group scheduled every 15 minutes', () => {
     await page.evaluate(() => (window.location.hash = '/groups'));
     const action = page.getByRole('button', { name: '定时检测 默认分组' });
     await action.click();
-    for (const option of ['不自动检测', '每15分钟', '每小时', '每6小时', '每天']) {
+    for (const option of ['不自动检测（当前）', '每15分钟', '每小时', '每6小时', '每天']) {
       await page.getByRole('button', { name: option, exact: true }).waitFor();
     }
     await shot(page, 'schedule-sheet');

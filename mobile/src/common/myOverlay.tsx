@@ -71,13 +71,25 @@ function Menu({ onHide, onPick }: { onHide: () => void; onPick: (code: MenuCode)
   );
 }
 
-function PermissionBanner({ text, onHide }: { text: string; onHide: () => void }) {
+/** Where the explanation stands: under the title bar, or at the foot, clear of a list's rows. */
+export type BannerPlace = 'top' | 'bottom';
+
+function PermissionBanner({
+  text,
+  place,
+  onHide,
+}: {
+  text: string;
+  place: BannerPlace;
+  onHide: () => void;
+}) {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
+  const at = place === 'top' ? { top: insets.top + 56 } : { bottom: insets.bottom + 20 };
   return (
     <View style={styles.shade} testID="permission-banner">
       <Pressable
-        style={[styles.card, { top: insets.top + 56, width: width - 20 }]}
+        style={[styles.card, at, { width: width - 20 }]}
         onPress={onHide}
         accessibilityRole="alert"
       >
@@ -141,14 +153,14 @@ export class MyOverlay {
     return this.menu !== undefined;
   }
 
-  showPermission(text: string): void {
+  showPermission(text: string, place: BannerPlace = 'top'): void {
     this.hidePermission();
     const entry = new Entry();
     this.permission = entry;
     void this.layer
       .open<void>('full', (close) => {
         if (!entry.bind(close)) return null;
-        return <PermissionBanner text={text} onHide={() => this.hidePermission()} />;
+        return <PermissionBanner text={text} place={place} onHide={() => this.hidePermission()} />;
       })
       .then(() => {
         if (this.permission === entry) this.permission = undefined;

@@ -43,7 +43,8 @@ export async function askNotifyPermissionOnce(
     return status;
   }
   if (status === 'undetermined' || status === 'denied') {
-    overlay.showPermission(NOTIFY_PERMISSION_TEXT);
+    // At the foot: the row whose schedule was just set stays in sight under it.
+    overlay.showPermission(NOTIFY_PERMISSION_TEXT, 'bottom');
     try {
       return await notifier.requestPermission();
     } finally {
@@ -51,4 +52,41 @@ export async function askNotifyPermissionOnce(
     }
   }
   return status;
+}
+
+export const REMINDERS_OFF_TITLE = '提醒已关闭';
+export const REMINDERS_OFF_TEXT = '未开启通知权限，定时检测的结果变化不会提醒';
+
+/**
+ * After a schedule has been set: when notifications cannot arrive, says so instead of leaving
+ * "设置成功" to stand alone, and offers the system's setting where there is one.
+ */
+export async function tellRemindersOff(
+  status: NotifyPermission | undefined,
+  deps: NotifyPermissionDeps & { showToast?: (text: string) => void } = {},
+): Promise<boolean> {
+  const notifier = deps.notifier ?? platformNotifier;
+  const now = status ?? (await notifier.permission());
+  if (now === 'granted') return false;
+  if (!notifier.canOpenSettings) {
+    deps.showToast?.(`${REMINDERS_OFF_TITLE}：${REMINDERS_OFF_TEXT}`);
+    return true;
+  }
+  const go = await confirmDialog(
+    { title: REMINDERS_OFF_TITLE, text: REMINDERS_OFF_TEXT, yes: '去设置' },
+    deps.layer ?? modalLayer,
+  );
+  if (go) await notifier.openSettings();
+  return true;
+}
+
+/** After a schedule is set: asks the first time, and says so whenever reminders cannot arrive. */
+export async function checkReminders(
+  deps: NotifyPermissionDeps & { showToast?: (text: string) => void } = {},
+): Promise<void> {
+  const notifier = deps.notifier ?? platformNotifier;
+  const status = await askNotifyPermissionOnce(deps);
+  // A first "blocked" that could offer the settings has had its own explanation just now.
+  if (status === 'blocked' && notifier.canOpenSettings) return;
+  await tellRemindersOff(status, deps);
 }

@@ -32,6 +32,12 @@ function instance(): Scheduler {
   }));
 }
 
+/** When the app next runs the group by its schedule, ms since 1970; undefined without one. */
+export function nextRunAt(group: Parameters<Scheduler['dueAt']>[0]): number | undefined {
+  if (!Global.cache._prefs) return undefined;
+  return instance().dueAt(group);
+}
+
 /**
  * One pass over the scheduled groups. Also the work of a start without screens: it opens the
  * cache and signs in first when nothing has yet, and does nothing before the user has agreed to

@@ -7,16 +7,39 @@ import type { ListPhase } from '@/components/pagedList';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { confirmDialog, MyBottomSheet } from '@/common/myBottomSheet';
-import { askNotifyPermissionOnce } from '@/common/notifyPermission';
+import { checkReminders } from '@/common/notifyPermission';
 import { SCHEDULE_OPTIONS, scheduleTitle } from '@/common/schedule';
 import { ScreenState, useScreenState } from '@/common/store';
 import { push } from '@/main/navigation';
-import { startSchedules } from '@/main/schedules';
+import { nextRunAt, startSchedules } from '@/main/schedules';
+import { AppIcon } from '@/main/appIcons';
 import { Loading } from '@/main/overlay';
 import { colors } from '@/main/theme';
 import { useBottomInset } from '@/components/insets';
 
 export type GroupAction = 'modify' | 'delete' | 'up' | 'down' | 'schedule';
+
+/** Settles once the overlay no longer shows a success notice. */
+function successGone(): Promise<void> {
+  return new Promise((resolve) => {
+    if (Loading.getSnapshot().kind !== 'success') return resolve();
+    const off = Loading.subscribe(() => {
+      if (Loading.getSnapshot().kind === 'success') return;
+      off();
+      resolve();
+    });
+  });
+}
+
+/** "02:15" today, "1月3日 02:15" on another day: when a scheduled run comes next. */
+export function clockText(ms: number, now = Date.now()): string {
+  const at = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const time = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  const today = new Date(now);
+  const sameDay = at.toDateString() === today.toDateString();
+  return sameDay ? time : `${at.getMonth() + 1}月${at.getDate()}日 ${time}`;
+}
 
 /** One row: the title with its schedule under it, and its actions. */
 export function GroupItem({
@@ -164,8 +187,19 @@ export class GroupsState extends ScreenState<GroupsView> {
   }
 
   async _scheduleGroup(group: Group): Promise<void> {
+    const current = group.schedule ?? 0;
+    const next = current > 0 ? nextRunAt(group) : undefined;
     const choice = await MyBottomSheet.show(
-      SCHEDULE_OPTIONS.map((o) => ({ title: o.title, id: o.minutes })),
+      SCHEDULE_OPTIONS.map((o) => ({
+        title:
+          o.minutes === current
+            ? `${o.title}（当前${next !== undefined ? `，下次 ${clockText(next)}` : ''}）`
+            : o.title,
+        id: o.minutes,
+        ...(o.minutes === current && {
+          icon: <AppIcon name="check" size={20} color={colors.primary} />,
+        }),
+      })),
     );
     if (typeof choice !== 'number') return;
     if (!(await setGroupSchedule(group.id, choice))) return;
@@ -174,7 +208,9 @@ export class GroupsState extends ScreenState<GroupsView> {
       groups.map((g) => (g.id === group.id ? { ...g, schedule: choice } : g)),
     );
     if (choice > 0) {
-      await askNotifyPermissionOnce();
+      // "设置成功" is read first; what follows about reminders comes after it.
+      await successGone();
+      await checkReminders({ showToast: (t) => void Loading.showToast(t) });
       void startSchedules();
     }
   }

@@ -187,9 +187,9 @@ describe('groups screen against the service', () => {
       pressLabel('定时检测 定时组');
       await screen.findByText('每6小时');
       for (const t of ['不自动检测', '每15分钟', '每小时', '每天', '取消']) {
-        expect(screen.getAllByText(t).length).toBeGreaterThan(0);
+        expect(screen.getAllByText(new RegExp(`^${t}`)).length).toBeGreaterThan(0);
       }
-      press(option);
+      fireEvent.press(screen.getAllByText(new RegExp(`^${option}`)).at(-1)!);
     };
     const stored = async () => (await getGroups())!.find((g) => g.title === '定时组')!.schedule;
 
@@ -202,6 +202,11 @@ describe('groups screen against the service', () => {
     await waitFor(() => expect(notifications.__state.asked).toBe(1), { timeout: 5000 });
     expect(notifications.__state.permission.status).toBe('granted');
 
+    // The sheet marks the current choice, with when the next run comes.
+    pressLabel('定时检测 定时组');
+    expect(await screen.findByText(/^每小时（当前，下次 (\d+月\d+日 )?\d\d:\d\d）$/)).toBeTruthy();
+    press('取消');
+    await waitFor(() => expect(screen.queryByText('每6小时')).toBeNull());
     await choose('每天');
     await waitFor(() => expect(screen.queryByText('每6小时')).toBeNull());
     await screen.findByText('每天');
@@ -238,5 +243,16 @@ describe('groups screen against the service', () => {
     await waitFor(() => expect(screen.queryByText('授权提示')).toBeNull());
     expect(notifications.__state.asked).toBe(0);
     expect(screen.getByText('每15分钟')).toBeTruthy();
+
+    // Asked before: each later schedule says reminders are off and offers the system setting.
+    pressLabel('定时检测 拒绝组');
+    await screen.findByText('每6小时');
+    press('每6小时');
+    await screen.findByText('设置成功');
+    expect(await screen.findByText('提醒已关闭', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByText('未开启通知权限，定时检测的结果变化不会提醒')).toBeTruthy();
+    press('去设置');
+    await waitFor(() => expect(screen.queryByText('提醒已关闭')).toBeNull());
+    expect(notifications.__state.asked).toBe(0);
   });
 });
