@@ -4,6 +4,7 @@
 import type { CheckEntry, Group } from './api';
 import type { ScheduledRun, ScheduledRunOptions } from './checkTask';
 import type { TaskEvent } from './event';
+import { expiryStep, expiryMark, outcomeStep, type OutcomeMemory } from 'contract/alerts';
 import { log } from './log';
 
 /** The schedules a group may have, in the order the sheet offers them. */
@@ -106,27 +107,7 @@ interface State {
   rounds: Record<string, { started: number; done: number[] }>;
 }
 
-const EXPIRY_MARKS = [30, 7, 1];
-
-/**
- * The expiry mark an SSL record has reached: 0 when it reads valid, 1 at 30 days or less, 2 at 7
- * or less, 3 at 1 or less (today and past included); undefined when the record says nothing
- * about the date (no certificate, a bad one).
- */
-export function expiryMark(result: string): number | undefined {
-  if (result === 'SSL证书有效') return 0;
-  let days: number;
-  const m = /^SSL证书(\d+)天后过期$/.exec(result);
-  if (m) days = Number(m[1]);
-  else if (result === 'SSL证书今天过期') days = 0;
-  else if (result === 'SSL证书已经过期') days = -1;
-  else return undefined;
-  let mark = 0;
-  EXPIRY_MARKS.forEach((limit, i) => {
-    if (days <= limit) mark = i + 1;
-  });
-  return mark;
-}
+export { expiryMark };
 
 interface RecordLike {
   id?: unknown;
@@ -286,20 +267,24 @@ export class Scheduler {
     let expiryNews = false;
     list.forEach((r, i) => {
       if (r.type !== 'ssl' || typeof r.result !== 'string') return;
-      const mark = expiryMark(r.result);
-      if (mark === undefined) return;
       const key = `${group.id}:${event.checkId}:${typeof r.id === 'number' ? r.id : `#${i}`}`;
-      const told = state.expiry[key] ?? 0;
-      if (mark === 0) delete state.expiry[key];
-      else if (mark > told) {
-        state.expiry[key] = mark;
-        expiryNews = true;
-      }
+      const step = expiryStep(state.expiry[key], r.result);
+      if (step.told === undefined) delete state.expiry[key];
+      else state.expiry[key] = step.told;
+      if (step.news) expiryNews = true;
     });
     this.save(state);
 
-    const hadResult = previous !== undefined && previous.time !== null;
-    const changed = hadResult && previous.isSuccess !== event.isSuccess;
+    // The phone knows one run before this one: the outage it began, if it failed.
+    const memory: OutcomeMemory =
+      previous === undefined || previous.time === null
+        ? { failures: 0 }
+        : previous.isSuccess === 1
+          ? { state: 'up', failures: 0 }
+          : { state: 'down', failures: 1 };
+    const changed =
+      outcomeStep(memory, { isSuccess: event.isSuccess === 1, time: this.now() }).event !==
+      undefined;
     if (!changed && !expiryNews) return undefined;
     const url = event.url;
     const title = `【${group.title}】${url}`;
