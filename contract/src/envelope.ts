@@ -21,6 +21,7 @@ export const ErrorCode = {
   tooManyChecks: 2103,
   resultNotFound: 2201,
   badResults: 2202,
+  resultsFull: 2203,
   /** The service's own re-checks of one user within the hour are used up. */
   recheckLimit: 2301,
   /** The service's probe threads are all busy and their queue is full. */

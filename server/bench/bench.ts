@@ -77,12 +77,17 @@ export async function seed(
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // Each check's results go in before its row, so that the row can name its latest at once.
+  // The triggers that count a user's stored bytes find no owner for them then: the count starts
+  // near zero, and the uploads measured are stored rather than refused at the user's cap.
   sqlite.pragma('foreign_keys = OFF');
   const now = Date.now();
   const time = '2026-12-30 12:00:00';
   sqlite.transaction(() => {
     sqlite
-      .prepare('insert into users (id, nickname, created_at) values (1, ?, ?)')
+      // Signed in: a guest's results are capped far below what is seeded here.
+      .prepare(
+        "insert into users (id, account, account_type, nickname, created_at) values (1, 'bench@example.com', 'email', ?, ?)",
+      )
       .run('bench', now);
     sqlite
       .prepare(

@@ -46,7 +46,7 @@ export type WithSession<R = unknown> = (
       found?: { session: SessionRow; user: UserRow };
       /** The moment the read judged the session by, when it did (so the reply judges alike). */
       at?: number;
-      answer: () => Answer<R>;
+      answer: () => Answer<R> | Promise<Answer<R>>;
     }
   | undefined
 >;
@@ -151,7 +151,7 @@ async function withSessionAnswer(
   }
   if (!read) return undefined;
   request.userId = signedIn(ctx, read.found, read.at).user.id;
-  return { answer: read.answer() };
+  return { answer: await read.answer() };
 }
 
 // The success envelope around data that is JSON text already.

@@ -113,6 +113,10 @@ export interface Config {
   signInsPerMinute: number;
   /** Verification codes sent per client address and hour. */
   codeSendsPerHour: number;
+  /** Most bytes a signed-in user's stored results (records and details) take. */
+  resultBytesPerUser: number;
+  /** The same for a guest. */
+  resultBytesPerGuest: number;
   /** The embedded object store: most objects in one user's folder. */
   objectStoreFolderObjects: number;
   /** The embedded object store: most "/"-separated segments in a key. */
@@ -382,6 +386,8 @@ export function loadConfig(env: Env = process.env): Config {
     guestLoginsPerMinute: int(env, 'GUEST_LOGINS_PER_MINUTE', 600, 0, 1_000_000),
     signInsPerMinute: int(env, 'SIGN_INS_PER_MINUTE', 600, 0, 1_000_000),
     codeSendsPerHour: int(env, 'CODE_SENDS_PER_HOUR', 600, 1, 1_000_000),
+    resultBytesPerUser: int(env, 'RESULT_BYTES_PER_USER', 256 * 1024 * 1024, 1024, 2 ** 40),
+    resultBytesPerGuest: int(env, 'RESULT_BYTES_PER_GUEST', 16 * 1024 * 1024, 1024, 2 ** 40),
     objectStoreFolderObjects: int(env, 'OBJECT_STORE_FOLDER_OBJECTS', 1000, 1, 1_000_000),
     // An avatar's key is user/ID/NAME.
     objectStoreKeyDepth: int(env, 'OBJECT_STORE_KEY_DEPTH', 4, 3, 64),

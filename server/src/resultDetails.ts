@@ -110,5 +110,9 @@ export function parseDetails(raw: string, records: number): ParsedDetails {
     bad('检测详情的probes必须与检测结果一一对应');
   }
   const probes = value.probes.map((p, i) => probe(p, i + 1));
-  return { text: JSON.stringify({ totalMs, probes }), totalMs };
+  const text = JSON.stringify({ totalMs, probes });
+  // What is stored is bounded in bytes: wide characters or long numbers can make it outgrow
+  // the text that was sent.
+  if (Buffer.byteLength(text) > DETAILS_TEXT_MAX) bad('检测详情内容过长');
+  return { text, totalMs };
 }

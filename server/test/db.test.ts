@@ -148,7 +148,7 @@ describe('uploads stored together', () => {
       });
       const outcomes = await Promise.allSettled(
         ['[1]', null, '[3]', '[4]'].map((r, i) =>
-          repos.results.add(user.id, checkId, run(r, i), 10),
+          repos.results.add(user.id, checkId, run(r, i), 10, { user: 1e9, guest: 1e9 }),
         ),
       );
       assert.deepEqual(

@@ -335,6 +335,24 @@ describe('results', () => {
             ],
           },
         ],
+        [
+          // Under the limit in characters, three times over it in the bytes it would store.
+          'too long as stored',
+          {
+            totalMs: 1,
+            probes: [
+              {
+                ms: 1,
+                cert: {
+                  subject: '证'.repeat(1000),
+                  issuer: '书'.repeat(1000),
+                  validTo: '2027-01-01',
+                  names: Array.from({ length: 50 }, () => '名'.repeat(255)),
+                },
+              },
+            ],
+          },
+        ],
       ];
       const before = await svc.snapshot();
       for (const [name, d] of cases) {
@@ -565,3 +583,103 @@ for (const threads of DB_KIND === 'sqlite' ? ['2', '0'] : ['2']) {
     });
   });
 }
+describe('stored bytes per user', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await TestService.start({
+      RESULTS_PER_CHECK: '4',
+      RESULT_BYTES_PER_GUEST: '4096',
+      RESULT_BYTES_PER_USER: '8192',
+    });
+  });
+  after(() => svc.close());
+
+  it('refuses uploads past the cap, guests sooner, and counts every way results come and go', async () => {
+    const c = await svc.guest();
+    const userId = data(await c.get('/qorv/v1/user/info')).id as number;
+    const groupId = data(await c.get('/qorv/v1/default/group')).id as number;
+    const newCheck = async (group = groupId) =>
+      data(
+        await c.post('/qorv/v1/check/add', {
+          groupId: group,
+          url: 'q.invalid',
+          items: JSON.stringify(sampleItems()),
+        }),
+      ).id as number;
+    // About 1 KB as stored, most of it three-byte characters.
+    const big = [{ id: null, type: 'ping', isSuccess: 1, result: '超时'.repeat(160) }];
+    const small = [{ id: null, type: 'ping', isSuccess: 1, result: 'ping成功' }];
+    const upload = (checkId: number, records: unknown) =>
+      c.post('/qorv/v1/check/results/upload', { checkId, results: JSON.stringify(records) });
+    /** The running count beside what the rows hold. */
+    const counted = async () => {
+      const rows = await svc.db
+        .selectFrom('results')
+        .innerJoin('checks', 'checks.id', 'results.check_id')
+        .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
+        .select(['results.results', 'results.details'])
+        .where('check_groups.user_id', '=', userId)
+        .execute();
+      const actual = rows.reduce(
+        (n, r) => n + Buffer.byteLength(r.results) + Buffer.byteLength(r.details ?? ''),
+        0,
+      );
+      assert.equal(await svc.app.ctx.repos.results.usage(userId), actual);
+      return actual;
+    };
+
+    // Pruned beyond the newest four: the count follows.
+    const pruned = await newCheck();
+    for (let i = 0; i < 6; i++) data(await upload(pruned, small));
+    const smallBytes = await counted();
+
+    const a = await newCheck();
+    const ids: number[] = [];
+    let refusal;
+    for (let i = 0; i < 10 && !refusal; i++) {
+      const r = await upload(a, big);
+      if (r.errcode === 0) ids.push(r.data.id as number);
+      else refusal = r;
+    }
+    assert.equal(refusal?.errcode, 2203);
+    assert.equal(refusal?.data, null);
+    assert.match(refusal!.errmsg, /^游客的检测结果存储空间已满（最多4KB），请登录账号/);
+    assert.ok(ids.length >= 2 && ids.length < 4, `stored ${ids.length}`);
+    const full = await counted();
+    assert.ok(full <= 4096 && full > 4096 - 1100, String(full));
+    // A small one may still fit; a foreign or missing check is still "not found".
+    assert.equal((await upload(999_999, small)).errcode, 2101);
+
+    // Deleting a result, a check or a group gives its bytes back.
+    data(await c.post('/qorv/v1/check/result/delete', { resultId: ids[0] }));
+    assert.ok((await counted()) < full);
+    data(await upload(a, big));
+    data(await c.post('/qorv/v1/check/delete', { checkId: a }));
+    assert.equal(await counted(), smallBytes);
+    const other = data(await c.post('/qorv/v1/group/add', { title: '其他' })).id as number;
+    data(await upload(await newCheck(other), big));
+    assert.ok((await counted()) > smallBytes);
+    data(await c.post('/qorv/v1/group/delete', { groupId: other }));
+    assert.equal(await counted(), smallBytes);
+
+    // Signed in, the same user may keep more.
+    await svc.db
+      .updateTable('users')
+      .set({ account: 'cap@example.com', account_type: 'email' })
+      .where('id', '=', userId)
+      .execute();
+    const b = await newCheck();
+    let stored = 0;
+    for (let i = 0; i < 12; i++) {
+      const r = await upload(b, big);
+      if (r.errcode !== 0) {
+        assert.equal(r.errcode, 2203);
+        assert.match(r.errmsg, /^检测结果存储空间已满（最多8KB）/);
+        break;
+      }
+      stored++;
+    }
+    assert.ok(stored >= 4, `stored ${stored}`);
+    assert.ok((await counted()) <= 8192);
+  });
+});

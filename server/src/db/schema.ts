@@ -95,6 +95,12 @@ export interface RateCountersTable {
   window_start: number;
 }
 
+/** Bytes of a user's stored results, kept by triggers (migration 010). */
+export interface ResultUsageTable {
+  user_id: number;
+  bytes: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -106,4 +112,5 @@ export interface Database {
   code_sends: CodeSendsTable;
   service_secrets: ServiceSecretsTable;
   rate_counters: RateCountersTable;
+  result_usage: ResultUsageTable;
 }

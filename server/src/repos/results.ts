@@ -58,11 +58,39 @@ export interface Availability {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The most bytes one user's stored results may take: a signed-in user's and a guest's. */
+export interface ResultCaps {
+  user: number;
+  guest: number;
+}
+
 interface AddJob {
   userId: number;
   checkId: number;
   run: NewResult;
   keep: number;
+  caps: ResultCaps;
+}
+
+/** What a run adds to its user's count (migration 011 counts the stored text alike). */
+function sizeOf(run: NewResult): number {
+  return (
+    Buffer.byteLength(run.results) + (run.details === null ? 0 : Buffer.byteLength(run.details))
+  );
+}
+
+/** The values of an upload's statements, caps and size included. */
+function uploadValues({ userId, checkId, run, keep, caps }: AddJob) {
+  return {
+    userId,
+    checkId,
+    keep,
+    ...run,
+    uploadId: run.uploadId ?? null,
+    bytes: sizeOf(run),
+    userCap: caps.user,
+    guestCap: caps.guest,
+  };
 }
 
 /** A stored run as the statements answer it; `repeated`: the upload's id was stored already. */
@@ -123,7 +151,10 @@ function resultOf(run: NewResult) {
 
 // The statements of an upload, shared by the writer thread and the transaction path.
 
-/** Stored only when the check is the user's: the ownership test is part of the insert. */
+/**
+ * Stored only when the check is the user's and the user's results stay within their cap: both
+ * tests are part of the insert (no row otherwise; `refusal` tells which).
+ */
 function insertOwned(db: Kysely<Database>) {
   return db
     .insertInto('results')
@@ -142,6 +173,8 @@ function insertOwned(db: Kysely<Database>) {
       eb
         .selectFrom('checks')
         .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
+        .innerJoin('users', 'users.id', 'check_groups.user_id')
+        .leftJoin('result_usage', 'result_usage.user_id', 'check_groups.user_id')
         .select([
           'checks.id',
           'checks.url',
@@ -154,7 +187,10 @@ function insertOwned(db: Kysely<Database>) {
           sql<string | null>`cast(${param<string | null>('uploadId')} as text)`.as('upload_id'),
         ])
         .where('checks.id', '=', param<number>('checkId'))
-        .where('check_groups.user_id', '=', param<number>('userId')),
+        .where('check_groups.user_id', '=', param<number>('userId'))
+        .where(
+          sql<boolean>`coalesce(result_usage.bytes, 0) + cast(${param<number>('bytes')} as bigint) <= case when users.account is null then cast(${param<number>('guestCap')} as bigint) else cast(${param<number>('userCap')} as bigint) end`,
+        ),
     )
     .returning(['id', 'url']);
 }
@@ -224,7 +260,9 @@ function storeResults(db: Kysely<Database>) {
       cast(${param('time')} as text[]), cast(${param('isSuccess')} as integer[]),
       cast(${param('results')} as text[]), cast(${param('details')} as text[]),
       cast(${param('totalMs')} as integer[]), cast(${param('createdAt')} as bigint[]),
-      cast(${param('keep')} as integer[]), cast(${param('uploadId')} as text[]))`;
+      cast(${param('keep')} as integer[]), cast(${param('uploadId')} as text[]),
+      cast(${param('bytes')} as bigint[]), cast(${param('userCap')} as bigint[]),
+      cast(${param('guestCap')} as bigint[]))`;
   return { compile: () => query.compile(db) };
 }
 
@@ -239,6 +277,9 @@ const TOKEN_UPLOAD_TYPES = {
   keep: 'integer',
   cutoff: 'bigint',
   uploadId: 'text',
+  bytes: 'bigint',
+  userCap: 'bigint',
+  guestCap: 'bigint',
 } as const satisfies Record<keyof TokenUpload, SqlType>;
 
 /**
@@ -270,6 +311,9 @@ function storeForTokens(db: Kysely<Database>) {
               'createdAt',
               'keep',
               'uploadId',
+              'bytes',
+              'userCap',
+              'guestCap',
             ] as const
           ).map((n) => column(n, TOKEN_UPLOAD_TYPES[n])),
         )})
@@ -294,6 +338,9 @@ type TokenUpload = {
   keep: number;
   cutoff: number;
   uploadId: string | null;
+  bytes: number;
+  userCap: number;
+  guestCap: number;
 };
 
 /** What a page of results is made from: values, or column references of a statement. */
@@ -312,13 +359,7 @@ export class ResultsRepo {
 
   constructor(private readonly scope: DbScope) {
     const db = (this.db = scope.kysely);
-    const values = ({ userId, checkId, run, keep }: AddJob) => ({
-      userId,
-      checkId,
-      keep,
-      ...run,
-      uploadId: run.uploadId ?? null,
-    });
+    const values = uploadValues;
     this.uploads = {
       inTransaction: (tx, job) => this.storeInTransaction(tx, job),
       thread: {
@@ -372,8 +413,32 @@ export class ResultsRepo {
    * commit instead of one each); every caller still gets its answer only once its result is
    * committed.
    */
-  add(userId: number, checkId: number, run: NewResult, keep: number) {
-    return this.scope.strategy.store(this.scope, this.uploads, { userId, checkId, run, keep });
+  add(userId: number, checkId: number, run: NewResult, keep: number, caps: ResultCaps) {
+    return this.scope.strategy.store(this.scope, this.uploads, {
+      userId,
+      checkId,
+      run,
+      keep,
+      caps,
+    });
+  }
+
+  /**
+   * Why an upload stored nothing: the check is not the user's, or the user's results are at
+   * their cap. Asked only after a refusal, off the hot path.
+   */
+  async refusal(userId: number, checkId: number): Promise<'notFound' | 'full'> {
+    return (await new ChecksRepo(this.scope).findOwned(userId, checkId)) ? 'full' : 'notFound';
+  }
+
+  /** The bytes the user's stored results take. */
+  async usage(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('result_usage')
+      .select('bytes')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0);
   }
 
   /**
@@ -385,16 +450,23 @@ export class ResultsRepo {
    */
   async addForToken(
     token: string,
-    upload: () => { checkId: number; run: NewResult; keep: number; cutoff: number },
+    upload: () => {
+      checkId: number;
+      run: NewResult;
+      keep: number;
+      caps: ResultCaps;
+      cutoff: number;
+    },
   ) {
     let job: AddJob | undefined;
     const done = await new SessionsRepo(this.scope).resolveWith(
       token,
       this.uploadWithSession,
       () => {
-        const { checkId, run, keep, cutoff } = upload();
-        job = { userId: 0, checkId, run, keep };
-        return { checkId, keep, cutoff, ...run, uploadId: run.uploadId ?? null };
+        const { checkId, run, keep, caps, cutoff } = upload();
+        job = { userId: 0, checkId, run, keep, caps };
+        const { userId: _none, ...values } = uploadValues(job);
+        return { ...values, cutoff };
       },
     );
     if (!done || !job) return undefined;
@@ -425,12 +497,11 @@ export class ResultsRepo {
         });
         if (rows[0]) return storedOf(job, rows[0]);
       }
-      const inserted = await runCached('results.insertOwned', () => insertOwned(trx), {
-        checkId,
-        userId,
-        ...run,
-        uploadId,
-      });
+      const inserted = await runCached(
+        'results.insertOwned',
+        () => insertOwned(trx),
+        uploadValues(job),
+      );
       const row = inserted.rows[0];
       if (!row) return undefined;
       const { id, url } = row;

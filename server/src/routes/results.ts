@@ -5,7 +5,8 @@ import { parseResults } from '../resultRecords';
 import type { AppContext } from '../context';
 import { GUEST_IDLE_MS } from '../guests';
 import type { Params } from '../params';
-import type { NewResult, StoredResult } from '../repos/results';
+import type { NewResult, ResultCaps, StoredResult } from '../repos/results';
+import type { UserRow } from '../repos/users';
 import { formatTime } from '../time';
 
 const RESULTS_TEXT_MAX = 128 * 1024;
@@ -54,8 +55,38 @@ function upload(params: Params, ctx: AppContext): { checkId: number; run: NewRes
   };
 }
 
-function uploaded(ctx: AppContext, stored: StoredResult | undefined): StoredResult {
-  if (!stored) throw new ApiError(ErrorCode.checkNotFound);
+const MB = 1024 * 1024;
+
+function resultCaps(ctx: AppContext): ResultCaps {
+  return { user: ctx.config.resultBytesPerUser, guest: ctx.config.resultBytesPerGuest };
+}
+
+/** The refusal of an upload that stored nothing, worded for a guest or a signed-in user. */
+async function refused(ctx: AppContext, user: UserRow, checkId: number): Promise<never> {
+  if ((await ctx.repos.results.refusal(user.id, checkId)) === 'notFound') {
+    throw new ApiError(ErrorCode.checkNotFound);
+  }
+  const guest = user.account === null;
+  const bytes = guest ? ctx.config.resultBytesPerGuest : ctx.config.resultBytesPerUser;
+  const cap = bytes >= MB ? `${Math.floor(bytes / MB)}MB` : `${Math.floor(bytes / 1024)}KB`;
+  throw new ApiError(
+    ErrorCode.resultsFull,
+    guest
+      ? `游客的检测结果存储空间已满（最多${cap}），请登录账号或删除不用的检测后重试`
+      : `检测结果存储空间已满（最多${cap}），请删除不用的检测后重试`,
+  );
+}
+
+async function uploaded(
+  ctx: AppContext,
+  stored: StoredResult | undefined,
+  user: UserRow | undefined,
+  checkId: number,
+): Promise<StoredResult> {
+  if (!stored) {
+    if (!user) throw new ApiError(ErrorCode.checkNotFound);
+    return refused(ctx, user, checkId);
+  }
   ctx.metrics?.uploads.inc();
   return stored;
 }
@@ -65,22 +96,37 @@ export const resultRoutes: RouteModule = (api) => {
     '/qorv/v1/check/results/upload',
     async ({ params, user, ctx }) => {
       const { checkId, run } = upload(params, ctx);
-      const stored = await ctx.repos.results.add(user.id, checkId, run, ctx.config.resultsPerCheck);
-      return uploaded(ctx, stored);
+      const stored = await ctx.repos.results.add(
+        user.id,
+        checkId,
+        run,
+        ctx.config.resultsPerCheck,
+        resultCaps(ctx),
+      );
+      return uploaded(ctx, stored, user, checkId);
     },
     async ({ params, ctx }, token) => {
       let at: number | undefined;
+      let check = 0;
       const done = await ctx.repos.results.addForToken(token, () => {
         const { checkId, run } = upload(params, ctx);
         at = run.createdAt;
+        check = checkId;
         return {
           checkId,
           run,
           keep: ctx.config.resultsPerCheck,
+          caps: resultCaps(ctx),
           cutoff: run.createdAt - GUEST_IDLE_MS,
         };
       });
-      return done && { found: done.found, at, answer: () => uploaded(ctx, done.stored) };
+      return (
+        done && {
+          found: done.found,
+          at,
+          answer: () => uploaded(ctx, done.stored, done.found?.user, check),
+        }
+      );
     },
   );
 

@@ -9,6 +9,7 @@ import * as m007 from './007_store_result_function';
 import * as m008 from './008_rate_counters';
 import * as m009 from './009_store_results_function';
 import * as m010 from './010_upload_ids';
+import * as m011 from './011_result_usage';
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_rate_counters': m008,
   '009_store_results_function': m009,
   '010_upload_ids': m010,
+  '011_result_usage': m011,
 };
