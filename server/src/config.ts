@@ -117,6 +117,8 @@ export interface Config {
   resultBytesPerUser: number;
   /** The same for a guest. */
   resultBytesPerGuest: number;
+  /** The local probe agent stops a check that runs longer than this. */
+  agentDeadlineMs: number;
   /** The embedded object store: most objects in one user's folder. */
   objectStoreFolderObjects: number;
   /** The embedded object store: most "/"-separated segments in a key. */
@@ -388,6 +390,7 @@ export function loadConfig(env: Env = process.env): Config {
     codeSendsPerHour: int(env, 'CODE_SENDS_PER_HOUR', 600, 1, 1_000_000),
     resultBytesPerUser: int(env, 'RESULT_BYTES_PER_USER', 256 * 1024 * 1024, 1024, 2 ** 40),
     resultBytesPerGuest: int(env, 'RESULT_BYTES_PER_GUEST', 16 * 1024 * 1024, 1024, 2 ** 40),
+    agentDeadlineMs: int(env, 'AGENT_DEADLINE_MS', 60_000, 100, 3_600_000),
     objectStoreFolderObjects: int(env, 'OBJECT_STORE_FOLDER_OBJECTS', 1000, 1, 1_000_000),
     // An avatar's key is user/ID/NAME.
     objectStoreKeyDepth: int(env, 'OBJECT_STORE_KEY_DEPTH', 4, 3, 64),

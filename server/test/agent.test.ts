@@ -181,10 +181,18 @@ describe('local probe agent', () => {
     }
   });
 
-  test('refuses a body that is no check definition', async () => {
-    for (const body of ['[]', '{"url":1,"items":[]}', '{"url":"x"}']) {
+  test('refuses a body that is no check definition, or more than a stored check holds', async () => {
+    const item = { isSelected: 1, type: 'ping' };
+    const cases: [string, number][] = [
+      ['[]', 400],
+      ['{"url":1,"items":[]}', 400],
+      ['{"url":"x"}', 400],
+      [JSON.stringify({ url: 'x', items: Array.from({ length: 6 }, () => item) }), 400],
+      [JSON.stringify({ url: 'x'.repeat(300 * 1024), items: [item] }), 413],
+    ];
+    for (const [body, status] of cases) {
       const res = await rawRequest(port, { headers: good(), body });
-      assert.equal(res.status, 400, body);
+      assert.equal(res.status, status, body.slice(0, 60));
     }
   });
 
@@ -364,6 +372,61 @@ describe('agent admission rules', () => {
     ];
     for (const [name, request, expected] of cases) {
       assert.equal(refusalOf(request, secret), expected, name);
+    }
+  });
+});
+
+describe('local probe agent deadline', () => {
+  test('stops a check that outlasts it, closing its connections', async () => {
+    const service = await TestService.start({ LOCAL_AGENT: '1', AGENT_DEADLINE_MS: '800' });
+    const opened: net.Socket[] = [];
+    let closed = 0;
+    // Answers the request one header byte every 200 ms: no connect timeout ever fires.
+    const trickle = net.createServer((s) => {
+      opened.push(s);
+      s.resume();
+      s.write('HTTP/1.1 200 OK\r\n');
+      const t = setInterval(() => s.write('X'), 200);
+      s.on('close', () => {
+        clearInterval(t);
+        closed++;
+      });
+      s.on('error', () => {});
+    });
+    const tricklePort = await listen(trickle);
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 });
+      const mainPort = (service.app.server.address() as AddressInfo).port;
+      const port = Number(new URL(await service.app.ctx.local!.listen()).port);
+      const given = await rawRequest(port, {
+        method: 'GET',
+        path: AGENT_SECRET_PATH,
+        headers: { origin: `http://127.0.0.1:${mainPort}` },
+      });
+      const res = await rawRequest(port, {
+        headers: {
+          'content-type': 'application/json',
+          host: `127.0.0.1:${port}`,
+          [AGENT_SECRET_HEADER]: JSON.parse(given.body).secret,
+        },
+        body: JSON.stringify({
+          url: `http://127.0.0.1:${tricklePort}/`,
+          items: [{ id: 1, isSelected: 1, type: 'statusCode', method: 'GET', statusCodes: '200' }],
+        }),
+      });
+      assert.equal(res.status, 504, res.body);
+      assert.match(JSON.parse(res.body).error, /longer than 0.8 s/);
+      const until = Date.now() + 3000;
+      while (closed < opened.length && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.ok(
+        opened.length >= 1 && closed === opened.length,
+        "the probe's connection ended with it",
+      );
+    } finally {
+      for (const s of opened) s.destroy();
+      trickle.close();
+      await service.close();
     }
   });
 });

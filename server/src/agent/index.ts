@@ -9,6 +9,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../config';
+import { MAX_ITEMS } from 'contract';
 import type { AppContext } from '../context';
 import { ProbeThreadError, ProbeThreadPool, runInThread } from 'probe/threads';
 
@@ -87,6 +88,11 @@ export class ProbeGate {
 /** Probes at once: each is a thread of its own (tens of MB); a page runs its checks one by one. */
 export const AGENT_RUNNING = 4;
 export const AGENT_WAITING = 64;
+/**
+ * Largest definition taken: five items of the largest sizes a stored check allows are about
+ * 140 KB. Every queued request holds its body, so this bounds the queue's memory too.
+ */
+export const AGENT_BODY_LIMIT = 256 * 1024;
 
 function sameSecret(given: unknown, secret: Buffer): boolean {
   if (typeof given !== 'string') return false;
@@ -115,6 +121,7 @@ function definitionError(body: unknown): string | undefined {
   const { url, items } = body as Record<string, unknown>;
   if (typeof url !== 'string') return 'the check definition has no "url" text';
   if (!Array.isArray(items)) return 'the check definition has no "items" list';
+  if (items.length > MAX_ITEMS) return `the check definition has more than ${MAX_ITEMS} items`;
   return undefined;
 }
 
@@ -148,44 +155,64 @@ export function registerAgent(
     return reply.header('cache-control', 'no-store').send({ secret: secretText });
   });
 
-  app.post(AGENT_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
-    const refusal = refusalOf(request, secret);
-    if (refusal) {
-      request.log.warn({ refusal }, 'local probe agent refused a request');
-      return reply.code(403).send({ error: `local probe agent: ${refusal}` });
-    }
-    const invalid = definitionError(request.body);
-    if (invalid) return reply.code(400).send({ error: invalid });
+  const deadlineMs = ctx.config.agentDeadlineMs;
+  app.post(
+    AGENT_PATH,
+    { bodyLimit: AGENT_BODY_LIMIT },
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const refusal = refusalOf(request, secret);
+      if (refusal) {
+        request.log.warn({ refusal }, 'local probe agent refused a request');
+        return reply.code(403).send({ error: `local probe agent: ${refusal}` });
+      }
+      const invalid = definitionError(request.body);
+      if (invalid) return reply.code(400).send({ error: invalid });
 
-    // The page's worker aborts its request when the run is stopped: cut the thread off with it.
-    const controller = new AbortController();
-    const onClose = () => {
-      if (!reply.raw.writableFinished) controller.abort();
-    };
-    reply.raw.once('close', onClose);
-    let release: (() => void) | undefined;
-    try {
-      release = await gate.enter(controller.signal);
-      if (!release) {
-        return reply
-          .code(503)
-          .header('retry-after', '5')
-          .send({ error: 'local probe agent: too many checks at once, try again shortly' });
+      // The page's worker aborts its request when the run is stopped: cut the thread off with it.
+      const controller = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableFinished) controller.abort();
+      };
+      reply.raw.once('close', onClose);
+      let release: (() => void) | undefined;
+      let timer: NodeJS.Timeout | undefined;
+      let overdue = false;
+      try {
+        release = await gate.enter(controller.signal);
+        if (!release) {
+          return reply
+            .code(503)
+            .header('retry-after', '5')
+            .send({ error: 'local probe agent: too many checks at once, try again shortly' });
+        }
+        // The probes bound each connect, not a server that answers a byte a minute: the agent's
+        // own deadline ends the thread, whatever it waits for.
+        timer = setTimeout(() => {
+          overdue = true;
+          controller.abort();
+        }, deadlineMs);
+        const answer = await runInThread(pool, request.body, controller.signal);
+        if (answer.errcode === 'success') {
+          ctx.metrics?.countProbes(answer.data);
+          return reply.send(answer);
+        }
+        return reply.code(422).send({ error: answer.message });
+      } catch (e) {
+        if (overdue && !reply.raw.destroyed) {
+          request.log.warn({ deadlineMs }, 'probe stopped at the local agent deadline');
+          return reply.code(504).send({
+            error: `local probe agent: the check took longer than ${deadlineMs / 1000} s and was stopped`,
+          });
+        }
+        if (controller.signal.aborted) return reply; // nobody is left to answer
+        if (!(e instanceof ProbeThreadError)) throw e;
+        request.log.error({ err: e }, 'probe thread failed');
+        return reply.code(502).send({ error: e.message });
+      } finally {
+        clearTimeout(timer);
+        release?.();
+        reply.raw.off('close', onClose);
       }
-      const answer = await runInThread(pool, request.body, controller.signal);
-      if (answer.errcode === 'success') {
-        ctx.metrics?.countProbes(answer.data);
-        return reply.send(answer);
-      }
-      return reply.code(422).send({ error: answer.message });
-    } catch (e) {
-      if (controller.signal.aborted) return reply; // nobody is left to answer
-      if (!(e instanceof ProbeThreadError)) throw e;
-      request.log.error({ err: e }, 'probe thread failed');
-      return reply.code(502).send({ error: e.message });
-    } finally {
-      release?.();
-      reply.raw.off('close', onClose);
-    }
-  });
+    },
+  );
 }
