@@ -115,8 +115,17 @@ async function get(path: string): Promise<unknown> {
   return reply ? reply.data : undefined;
 }
 
-async function getListing<T>(path: string, row: TSchema): Promise<Listing<T>> {
-  const reply = await service().getOutcome(path);
+/** `quiet`: asked by background work, not by the user (see `Http.getOutcome`). */
+export interface CallOptions {
+  quiet?: boolean;
+}
+
+async function getListing<T>(
+  path: string,
+  row: TSchema,
+  options: CallOptions = {},
+): Promise<Listing<T>> {
+  const reply = await service().getOutcome(path, options);
   if (reply === NO_REPLY) return NO_REPLY;
   return ((reply && read(Type.Array(row), reply.data)) as T[] | undefined) ?? 'refused';
 }
@@ -209,13 +218,14 @@ export async function getGroups(): Promise<Group[] | undefined> {
   return rowsOf(await listGroups());
 }
 
-export function listGroups(from = 0): Promise<Listing<Group>> {
+export function listGroups(from = 0, options: CallOptions = {}): Promise<Listing<Group>> {
   return getListing<Group>(
     `/qorv/v1/groups?${query([
       ['from', from],
       ['size', GROUPS_PAGE],
     ])}`,
     GROUP,
+    options,
   );
 }
 
@@ -223,10 +233,10 @@ export function listGroups(from = 0): Promise<Listing<Group>> {
  * Every group of the user, page after page: the screens show the first 30, but a schedule set
  * on any of them must run. Bounded well past the service's cap on groups per user.
  */
-export async function getAllGroups(): Promise<Group[] | undefined> {
+export async function getAllGroups(options: CallOptions = {}): Promise<Group[] | undefined> {
   const all: Group[] = [];
   for (let page = 0; page < 20; page++) {
-    const rows = rowsOf(await listGroups(all.length));
+    const rows = rowsOf(await listGroups(all.length, options));
     if (!rows) return undefined;
     all.push(...rows);
     if (rows.length < GROUPS_PAGE) break;
@@ -277,17 +287,25 @@ export const CHECKS_PAGE = 10;
 export const CHECK_REFS_PAGE = 15;
 
 /** A page of the group's checks with their latest results (home screen). */
-export async function getChecks(from: number, groupId: number): Promise<CheckEntry[] | undefined> {
-  return rowsOf(await listChecks(from, groupId));
+export async function getChecks(
+  from: number,
+  groupId: number,
+  options: CallOptions = {},
+): Promise<CheckEntry[] | undefined> {
+  return rowsOf(await listChecks(from, groupId, options));
 }
 
-export function listChecks(from: number, groupId: number): Promise<Listing<CheckEntry>> {
+export function listChecks(
+  from: number,
+  groupId: number,
+  options: CallOptions = {},
+): Promise<Listing<CheckEntry>> {
   const path = `/qorv/v1/checks?${query([
     ['from', from],
     ['size', CHECKS_PAGE],
     ['groupId', groupId],
   ])}`;
-  return getListing<CheckEntry>(path, C.CheckEntry);
+  return getListing<CheckEntry>(path, C.CheckEntry, options);
 }
 
 /** A page of the group's checks without results (delete screen). */

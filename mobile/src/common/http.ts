@@ -63,6 +63,33 @@ const appUi: HttpUi = {
   },
 };
 
+/**
+ * Whether the service answered the latest request: screens show one quiet notice while it does
+ * not, instead of a toast for every background call that fails.
+ */
+class ServiceReach {
+  private down = false;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): boolean => this.down;
+
+  mark(down: boolean): void {
+    if (this.down === down) return;
+    this.down = down;
+    this.listeners.forEach((l) => l());
+  }
+}
+
+export const serviceReach = new ServiceReach();
+export const UNREACHABLE_TEXT = '无法连接服务，点击重试';
+
 /** Writes named fields as an application/x-www-form-urlencoded body, in the order given. */
 export function formBody(fields: readonly (readonly [string, string | number])[]): string {
   return fields
@@ -106,14 +133,19 @@ export class Http {
     return accepted(await this.getOutcome(path));
   }
 
-  /** As `getWithToken`, telling a request that got no reply from one the service refused. */
-  async getOutcome(path: string): Promise<Envelope | NoReply | undefined> {
+  /**
+   * As `getWithToken`, telling a request that got no reply from one the service refused.
+   * `quiet`: work the user did not ask for; a missing reply only marks the service unreachable.
+   */
+  async getOutcome(
+    path: string,
+    options: { quiet?: boolean } = {},
+  ): Promise<Envelope | NoReply | undefined> {
     await this.firstLogin;
-    return this.request({
-      method: 'GET',
-      url: this.baseUrl + path,
-      headers: this.headers(true, false),
-    });
+    return this.request(
+      { method: 'GET', url: this.baseUrl + path, headers: this.headers(true, false) },
+      options.quiet === true,
+    );
   }
 
   /** `quiet`: the caller tells the user of a missing reply in its own way. */
@@ -231,10 +263,12 @@ export class Http {
     try {
       reply = await this.client.send(req);
     } catch {
+      serviceReach.mark(true);
       // No tap may end in silence: the user learns that the network, not the app, failed.
       if (!quiet) this.ui.showNoReply?.();
       return NO_REPLY;
     }
+    serviceReach.mark(false);
     if (unavailableIsNoReply && reply.status === 503) return NO_REPLY;
     try {
       if (!this.checkResponse(reply)) return undefined;

@@ -24,7 +24,11 @@ function postNotice(n: ScheduleNotice): Promise<void> {
 
 function instance(): Scheduler {
   return (scheduler ??= new Scheduler({
-    service: { getGroups: getAllGroups, getChecks },
+    // The schedule's own looks at the service are no one's tap: a failure is not toasted.
+    service: {
+      getGroups: () => getAllGroups({ quiet: true }),
+      getChecks: (from, groupId) => getChecks(from, groupId, { quiet: true }),
+    },
     runner: CheckTask.instance,
     store: Global.cache,
     notify: postNotice,

@@ -9,10 +9,11 @@ import { Http } from '@/common/http';
 import { log } from '@/common/log';
 import { MyOverlay, type MenuCode } from '@/common/myOverlay';
 import { Privacy } from '@/common/privacy';
-import { ScreenState, useScreenState } from '@/common/store';
+import { ScreenState, useScreenState, useStore } from '@/common/store';
 import { UserAgentUtil } from '@/common/userAgentUtil';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { PagedListModel, PagedListView, type PageFailure } from '@/components/pagedList';
+import { ReachBanner, useServiceDown } from '@/components/reachBanner';
 import { openDrawer, UserDrawer } from '@/components/userDrawer';
 import { go, push } from '@/main/navigation';
 import { startSchedules } from '@/main/schedules';
@@ -78,7 +79,7 @@ export class HomeState extends ScreenState<HomeView> {
     this.list = new PagedListModel<HomeRow>({
       pageSize: HOME_PAGE_SIZE,
       load: (from) => this._loadChecks(from),
-      onPage: (_page, rows) => this._afterPage(rows),
+      onPage: (page, rows) => this._afterPage(page, rows),
     });
   }
 
@@ -187,9 +188,11 @@ export class HomeState extends ScreenState<HomeView> {
     return this.isOpen ? page : undefined;
   }
 
-  private _afterPage(rows: HomeRow[]): void {
+  private _afterPage(page: HomeRow[], rows: HomeRow[]): void {
     Global.groupId = this.group.id;
     Global.cache.setCacheInt('groupId', this.group.id);
+    // A first page that replaced rows kept on screen: the run takes the rows now shown.
+    if (page.length === rows.length) this.runIds = [];
     const held = new Set(this.runIds);
     for (const row of rows) {
       if (!held.has(row.id)) {
@@ -246,6 +249,16 @@ export class HomeState extends ScreenState<HomeView> {
     } else {
       void this.list.retry();
     }
+  }
+
+  /** The unreachable notice's retry: the rows shown stay until the service answers again. */
+  _reconnect(): void {
+    if (this.group.id === PLACEHOLDER_GROUP.id) {
+      void this._login();
+      return;
+    }
+    void this.list.reset({ keepRows: true });
+    void this._updateIp();
   }
 
   ipText(): string {
@@ -369,6 +382,10 @@ export default function Home() {
   const bottom = useBottomInset();
 
   const ip = s.ipText();
+  // While the service does not answer, the rows are what it said before: drawn as such.
+  const down = useServiceDown();
+  // An empty list says it failed in its own view; the notice is for rows left standing.
+  const shown = useStore(s.list).rows.length > 0;
   return (
     <View style={styles.screen}>
       <Stack.Screen
@@ -400,22 +417,28 @@ export default function Home() {
           ),
         }}
       />
-      <PagedListView
-        list={s.list}
-        endThreshold={END_THRESHOLD}
-        keyExtractor={(row, i) => `${row.id}:${i}`}
-        empty={<Guide onAdd={() => void s._addCheck()} />}
-        onRetry={() => s._retry()}
-        contentContainerStyle={styles.listContent}
-        testID="home-list"
-        renderRow={(row, index) => (
-          <Check
-            {...checkPropsOf(row)}
-            updated={row.showUpdateTag !== undefined && row.showUpdateTag !== null}
-            open={{ label: `打开 ${row.url}`, onPress: () => s._openCheck(index) }}
-          />
-        )}
-      />
+      {shown && <ReachBanner onRetry={() => s._reconnect()} />}
+      <View
+        style={[styles.body, down && shown && styles.stale]}
+        testID={down && shown ? 'home-stale' : undefined}
+      >
+        <PagedListView
+          list={s.list}
+          endThreshold={END_THRESHOLD}
+          keyExtractor={(row, i) => `${row.id}:${i}`}
+          empty={<Guide onAdd={() => void s._addCheck()} />}
+          onRetry={() => s._retry()}
+          contentContainerStyle={styles.listContent}
+          testID="home-list"
+          renderRow={(row, index) => (
+            <Check
+              {...checkPropsOf(row)}
+              updated={row.showUpdateTag !== undefined && row.showUpdateTag !== null}
+              open={{ label: `打开 ${row.url}`, onPress: () => s._openCheck(index) }}
+            />
+          )}
+        />
+      </View>
       <View style={[styles.ipBar, { paddingBottom: 6 + bottom }]}>
         <Text
           style={styles.ipText}
@@ -434,6 +457,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   actions: { flexDirection: 'row', alignItems: 'center' },
   listContent: { paddingBottom: 30 },
+  body: { flex: 1 },
+  stale: { opacity: 0.55 },
   guide: { flex: 1, alignItems: 'center', paddingTop: 40 },
   guidePicture: { width: 260, height: 260, marginBottom: 20 },
   guideLabel: { fontSize: 16 },

@@ -1,6 +1,6 @@
 import './phoneFacilities';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { NO_REPLY_TEXT } from '@/common/http';
+import { NO_REPLY_TEXT, UNREACHABLE_TEXT } from '@/common/http';
 import { Loading } from '@/main/overlay';
 import {
   byText,
@@ -10,6 +10,7 @@ import {
   pressText,
   renderApp,
   returningUser,
+  settle,
   title,
   waitForRows,
   type Phone,
@@ -82,6 +83,41 @@ describe('loading, empty and failed are told apart', () => {
     await pressLabel('更多操作');
     fireEvent.press((await screen.findAllByRole('menuitem'))[1]);
     await waitForRows(3);
+  });
+
+  it('home: background calls fail quietly under one notice; a tap still hears of it', async () => {
+    await returningUser(phone, other, ['http://127.0.0.1/a']);
+    renderApp();
+    await waitForRows(1);
+    phone.link.down = true;
+    const seen = notices();
+    // The schedule's own look at the service, as its timer makes it.
+    const { startSchedules } = require('@/main/schedules') as typeof import('@/main/schedules');
+    await startSchedules();
+    await startSchedules();
+    expect(await screen.findByText(UNREACHABLE_TEXT)).toBeOnTheScreen();
+    expect(screen.getByTestId('home-stale')).toBeOnTheScreen();
+    expect(seen).not.toContain(NO_REPLY_TEXT);
+    expect(listData('home-list')).toHaveLength(1);
+
+    // The user's own tap still gets its toast, and the rows stay.
+    await pressLabel(UNREACHABLE_TEXT);
+    await waitFor(() => expect(seen).toContain(NO_REPLY_TEXT), { timeout: 4000 });
+    await settle(100);
+    expect(listData('home-list')).toHaveLength(1);
+
+    // Back on the network: the first answer takes the notice away.
+    phone.link.down = false;
+    await other.addCheck(
+      ((await other.get('/qorv/v1/groups?from=0&size=30')) as { id: number; title: string }[]).find(
+        (g) => g.title === '工作',
+      )!.id,
+      'http://127.0.0.1/b',
+    );
+    await pressLabel(UNREACHABLE_TEXT);
+    await waitForRows(2);
+    await waitFor(() => expect(screen.queryByText(UNREACHABLE_TEXT)).toBeNull());
+    expect(screen.queryByTestId('home-stale')).toBeNull();
   });
 
   it('detail history and the delete screen: failed, then retried into their empty pages', async () => {
