@@ -411,6 +411,15 @@ export async function uploadResults(
     StoredResult | undefined;
 }
 
+const SERVICE_RUN = members(C.ServiceRun, ['time', 'isSuccess', 'results', 'details']);
+/** The check run now by the service ("云端复测"); not stored. */
+export type ServiceRun = Static<typeof SERVICE_RUN>;
+
+/** Asks the service to run the check now from its own network. */
+export async function recheckFromService(checkId: number): Promise<ServiceRun | undefined> {
+  return readAs(SERVICE_RUN, await post('/qorv/v1/check/recheck', [['checkId', checkId]]));
+}
+
 /** One mark of a check's history chart, oldest first. */
 export interface ChartPoint {
   id: number;

@@ -9,11 +9,20 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Button } from 'react-native-paper';
+import { triage } from 'contract/triage';
+import { recheckFromService, type ServiceRun } from '@/common/api';
 import { webDialog } from '@/common/myBottomSheet';
+import { ScreenState, useScreenState } from '@/common/store';
 import { colors } from '@/main/theme';
 import { keyboard } from '@/platform/keyboard';
 import type { ResultRecord } from './check';
-import { PHASE_LABELS, type ProbeDetail, type RunDetails } from './resultDetails';
+import {
+  parseDetails,
+  PHASE_LABELS,
+  type FailedPhase,
+  type ProbeDetail,
+  type RunDetails,
+} from './resultDetails';
 import { useBottomInset, withBottomPadding } from './insets';
 
 const TYPE_LABELS: Record<string, string> = {
@@ -32,7 +41,67 @@ export interface ResultSheetProps {
   details?: RunDetails;
   /** The record the user tapped; shown first. */
   focus?: number;
+  /** The check the run belongs to: the sheet then offers "云端复测". */
+  checkId?: number;
+  /** Start the service's run as the sheet opens. */
+  recheckAtOnce?: boolean;
   close: () => void;
+}
+
+const FAILED_LABELS: Record<FailedPhase, string> = {
+  dns: '域名解析',
+  connect: '连接',
+  tls: 'TLS握手',
+  reply: '等待响应',
+  ping: 'ping',
+  refused: '地址检查（未放行）',
+};
+
+interface Recheck {
+  phase: 'idle' | 'running' | 'done' | 'failed';
+  records?: ResultRecord[];
+  details?: RunDetails;
+  time?: string;
+}
+
+/** The service's run of the check, asked for from the sheet; a late reply reaches no one. */
+class RecheckState extends ScreenState<Recheck> {
+  constructor(
+    private readonly checkId: number | undefined,
+    private readonly atOnce: boolean,
+  ) {
+    super({ phase: 'idle' });
+  }
+
+  protected opened(): void {
+    if (this.atOnce) void this.start();
+  }
+
+  async start(): Promise<void> {
+    if (this.checkId === undefined || this.state.phase === 'running') return;
+    this.set({ phase: 'running' });
+    const run: ServiceRun | undefined = await recheckFromService(this.checkId);
+    if (!this.isOpen) return;
+    let records: ResultRecord[] | undefined;
+    try {
+      const parsed: unknown = run ? JSON.parse(run.results) : undefined;
+      records = Array.isArray(parsed) ? (parsed as ResultRecord[]) : undefined;
+    } catch {
+      records = undefined;
+    }
+    if (!run || !records) {
+      this.set({ phase: 'failed' });
+      return;
+    }
+    this.set({ phase: 'done', records, details: parseDetails(run.details), time: run.time });
+  }
+}
+
+/** The service's record for the phone's record `i`: the same item, else the same place. */
+function counterpart(records: ResultRecord[], mine: ResultRecord, i: number): number {
+  const j = records.findIndex((r) => r.type === mine.type && r.id === mine.id);
+  if (j >= 0) return j;
+  return records[i]?.type === mine.type ? i : -1;
 }
 
 const ms = (n: number) => `${Math.round(n)} ms`;
@@ -48,6 +117,10 @@ function Timing({ detail }: { detail: ProbeDetail }) {
         <Text style={styles.minor}>
           {detail.phases.map((p) => `${PHASE_LABELS[p.phase]} ${ms(p.ms)}`).join(' · ')}
         </Text>
+      )}
+      {detail.failed && <Text style={styles.minor}>失败阶段：{FAILED_LABELS[detail.failed]}</Text>}
+      {detail.addresses && detail.addresses.length > 0 && (
+        <Text style={styles.minor}>解析地址：{detail.addresses.join('、')}</Text>
       )}
       {detail.cert && (
         <View style={styles.block} testID="sheet-cert">
@@ -67,7 +140,33 @@ function Timing({ detail }: { detail: ProbeDetail }) {
 }
 
 /** One run in full: every result text uncut, the port list, and what the run measured. */
-export function ResultSheet({ url, time, records, details, focus, close }: ResultSheetProps) {
+function RecordLines({ r, detail }: { r: ResultRecord; detail: ProbeDetail | null }) {
+  const ok = r.isSuccess === 1;
+  return (
+    <>
+      <Text style={[styles.result, { color: ok ? colors.secondary : colors.primary }]}>
+        {TYPE_LABELS[String(r.type)] ?? String(r.type ?? '')}：{String(r.result)}
+      </Text>
+      {r.type === 'port' && typeof r.response === 'string' && r.response !== '' && (
+        <Text style={styles.line}>各端口：{r.response}</Text>
+      )}
+      {detail && <Timing detail={detail} />}
+    </>
+  );
+}
+
+export function ResultSheet({
+  url,
+  time,
+  records,
+  details,
+  focus,
+  checkId,
+  recheckAtOnce = false,
+  close,
+}: ResultSheetProps) {
+  const recheck = useScreenState(() => new RecheckState(checkId, recheckAtOnce));
+  const service = recheck.state;
   const { height } = useWindowDimensions();
   const bottom = useBottomInset();
   const sheet = useRef<View>(null);
@@ -100,24 +199,67 @@ export function ResultSheet({ url, time, records, details, focus, close }: Resul
           {time}
           {details ? `   总耗时：${ms(details.totalMs)}` : ''}
         </Text>
+        {service.phase === 'done' && service.records && records.length > 0 && (
+          <Text style={styles.triage} testID="triage-line" accessibilityRole="summary">
+            {triage(
+              { records, probes: details?.probes ?? [] },
+              { records: service.records, probes: service.details?.probes ?? [] },
+            )}
+          </Text>
+        )}
+        {service.phase === 'failed' && <Text style={styles.line}>云端复测未完成</Text>}
         <ScrollView style={styles.list} {...SCROLL_STOP}>
           {order.map((i) => {
             const r = records[i];
-            const ok = r.isSuccess === 1;
             const detail = details?.probes[i] ?? null;
+            const theirs = service.records ? counterpart(service.records, r, i) : -1;
+            if (!service.records) {
+              return (
+                <View key={i} style={styles.record} testID="sheet-record">
+                  <RecordLines r={r} detail={detail} />
+                </View>
+              );
+            }
             return (
-              <View key={i} style={styles.record} testID="sheet-record">
-                <Text style={[styles.result, { color: ok ? colors.secondary : colors.primary }]}>
-                  {TYPE_LABELS[String(r.type)] ?? String(r.type ?? '')}：{String(r.result)}
-                </Text>
-                {r.type === 'port' && typeof r.response === 'string' && r.response !== '' && (
-                  <Text style={styles.line}>各端口：{r.response}</Text>
-                )}
-                {detail && <Timing detail={detail} />}
+              <View key={i} style={[styles.record, styles.sides]} testID="sheet-record">
+                <View style={styles.side} testID="sheet-phone">
+                  <Text style={styles.sideTitle}>手机</Text>
+                  <RecordLines r={r} detail={detail} />
+                </View>
+                <View style={styles.side} testID="sheet-service">
+                  <Text style={styles.sideTitle}>云端</Text>
+                  {theirs >= 0 ? (
+                    <RecordLines
+                      r={service.records[theirs]}
+                      detail={service.details?.probes[theirs] ?? null}
+                    />
+                  ) : (
+                    <Text style={styles.minor}>云端未检测此项</Text>
+                  )}
+                </View>
               </View>
             );
           })}
+          {records.length === 0 &&
+            service.records?.map((r, i) => (
+              <View key={i} style={styles.record} testID="sheet-service">
+                <Text style={styles.sideTitle}>云端</Text>
+                <RecordLines r={r} detail={service.details?.probes[i] ?? null} />
+              </View>
+            ))}
         </ScrollView>
+        {checkId !== undefined && (
+          <Button
+            mode="outlined"
+            textColor={colors.primary}
+            loading={service.phase === 'running'}
+            disabled={service.phase === 'running'}
+            onPress={() => void recheck.start()}
+            accessibilityLabel="云端复测"
+          >
+            {service.phase === 'running' ? '云端检测中…' : '云端复测'}
+          </Button>
+        )}
         <Button mode="contained" buttonColor={colors.primary} onPress={close}>
           关 闭
         </Button>
@@ -145,6 +287,10 @@ const styles = StyleSheet.create({
     borderBottomColor: '#DDDDDD',
   },
   result: { fontSize: 15 },
+  triage: { fontSize: 14, color: '#000000', marginTop: 4 },
+  sides: { flexDirection: 'row', gap: 8 },
+  side: { flex: 1 },
+  sideTitle: { fontSize: 12, fontWeight: 'bold', color: 'rgba(0,0,0,0.6)' },
   block: { marginTop: 4 },
   line: { fontSize: 13, color: '#333333', marginTop: 2 },
   minor: { fontSize: 12, color: 'rgba(0,0,0,0.6)', marginTop: 2 },

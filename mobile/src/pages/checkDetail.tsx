@@ -181,7 +181,16 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
   async _openPoint(point: ChartPoint): Promise<void> {
     const row =
       this.history.state.rows.find((r) => r.id === point.id) ?? (await getResult(point.id));
-    if (row) await openResultSheet(row);
+    if (row) await openResultSheet(row, undefined, { checkId: this.checkId });
+  }
+
+  /**
+   * "云端复测": the newest run of the app beside a run made now by the service; with no run of
+   * the app yet, the service's run alone.
+   */
+  async _recheck(): Promise<void> {
+    const newest = this.history.state.rows[0] ?? { id: 0, url: this.state.url };
+    await openResultSheet(newest, undefined, { checkId: this.checkId, atOnce: true });
   }
 
   /** Stable, so the chart is not drawn again with every redraw of the screen. */
@@ -227,6 +236,12 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
                 onPress={() => void s._changeTask()}
               />
               <IconButton
+                icon="cloud-search-outline"
+                iconColor={colors.white}
+                accessibilityLabel="云端复测"
+                onPress={() => void s._recheck()}
+              />
+              <IconButton
                 icon={() => <Text style={styles.editGlyph}>{EDIT_GLYPH}</Text>}
                 accessibilityLabel="编辑"
                 onPress={() => void s._editCheck()}
@@ -252,7 +267,7 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
             {...checkPropsOf(row)}
             showDelete
             onDelete={() => void s._deleteResult(row)}
-            onResultPress={(i) => void openResultSheet(row, i)}
+            onResultPress={(i) => void openResultSheet(row, i, { checkId })}
           />
         )}
       />
