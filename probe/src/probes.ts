@@ -20,6 +20,7 @@ import {
 } from './errors';
 import { headerValue, sendRequest, type HttpRequest } from './http';
 import type {
+  CertProblem,
   CheckDefinition,
   CheckItemObject,
   FailedPhase,
@@ -32,6 +33,8 @@ import { formatUrl, joinQuery, parseHttpUrl, setQueryParam, splitQuery } from '.
 
 export const PING_TIMEOUT_MS = 2000;
 export const PING_TTL = 40;
+/** The start of a body kept beside a content probe that did not match. */
+export const MISMATCH_EXCERPT = 200;
 
 function debugOf(options: ProbeOptions): (line: string) => void {
   return options.debug ?? ((line) => console.debug(line));
@@ -94,10 +97,12 @@ async function runItems(
     const phases = options.phases ?? [];
     const certificates = options.certificates ?? [];
     const failures = options.failures ?? [];
-    const opts = { ...options, phases, certificates, failures };
+    const notes = options.notes ?? [];
+    const opts = { ...options, phases, certificates, failures, notes };
     const before = phases.length;
     const certsBefore = certificates.length;
     const failuresBefore = failures.length;
+    const notesBefore = notes.length;
     let record: ResultRecord;
     if (type === 'ping') {
       record = await _checkPing(url, item, opts);
@@ -120,6 +125,7 @@ async function runItems(
     if (record.isSuccess === 0 && failures.length > failuresBefore) {
       timing.failed = failures[failures.length - 1];
     }
+    if (record.isSuccess === 0) Object.assign(timing, ...notes.slice(notesBefore));
     timings.push(timing);
   }
   return records;
@@ -283,6 +289,7 @@ export async function _checkHttp(
   const type = String(item.type);
   try {
     const request = buildRequest(url, item);
+    let badReason: string | null = null;
     const response = await sendRequest(request, {
       binding: options.binding,
       signal: options.signal,
@@ -291,9 +298,15 @@ export async function _checkHttp(
       phases: options.phases,
       onBadCertificate: (cert, _url, reason) => {
         debug(`bad cert: ${cert ? cert.description : `(none) ${reason ?? ''}`}`);
+        badReason ??= reason;
       },
     });
-    return evaluate(type, item, normaliseTarget(url, type), response, options);
+    const outcome = evaluate(type, item, normaliseTarget(url, type), response, options);
+    if (type === 'ssl' && outcome.result === 'SSL证书无效') {
+      const certProblem = certProblemOf(badReason);
+      if (certProblem) options.notes?.push({ certProblem });
+    }
+    return outcome;
   } catch (err) {
     if (err instanceof ProbeAbortError || options.signal?.aborted) {
       throw err instanceof ProbeAbortError ? err : new ProbeAbortError(url);
@@ -307,6 +320,22 @@ export async function _checkHttp(
     }
     return { isSuccess: 0, result: FAILURE[type] ?? '' };
   }
+}
+
+/** The platform's reason for refusing a certificate, in the engine's words. */
+export function certProblemOf(reason: string | null): CertProblem | undefined {
+  if (!reason) return undefined;
+  if (/CERT_HAS_EXPIRED|expired/i.test(reason)) return 'expired';
+  if (/CERT_NOT_YET_VALID|not yet valid/i.test(reason)) return 'notYetValid';
+  if (/SELF_SIGNED|self[- ]signed/i.test(reason)) return 'selfSigned';
+  if (/ALTNAME|Hostname\/IP does not match|name mismatch|HOST_?NAME/i.test(reason)) {
+    return 'nameMismatch';
+  }
+  if (/UNABLE_TO_VERIFY_LEAF_SIGNATURE|chain/i.test(reason)) return 'chainIncomplete';
+  if (/UNABLE_TO_GET_ISSUER_CERT|issuer|untrusted|CERT_UNTRUSTED/i.test(reason)) {
+    return 'unknownIssuer';
+  }
+  return undefined;
 }
 
 /** Where a request stopped, by the kind of error that stopped it. */
@@ -360,9 +389,15 @@ function evaluate(
               : item.responseRule === 'excluding'
                 ? !body.includes(expected)
                 : false;
-      return ok
-        ? { isSuccess: 1, result: '返回内容符合预期' }
-        : { isSuccess: 0, result: '返回内容与预期不符' };
+      if (ok) return { isSuccess: 1, result: '返回内容符合预期' };
+      options.notes?.push({
+        mismatch: {
+          rule: String(item.responseRule ?? ''),
+          expected: expected.slice(0, MISMATCH_EXCERPT),
+          excerpt: body.slice(0, MISMATCH_EXCERPT),
+        },
+      });
+      return { isSuccess: 0, result: '返回内容与预期不符' };
     }
     default:
       return { isSuccess: 1, result: `${item.port}端口正常` };

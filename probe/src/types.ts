@@ -133,6 +133,18 @@ export interface PhaseTiming {
  */
 export type FailedPhase = 'dns' | 'connect' | 'tls' | 'reply' | 'ping';
 
+/** Why a certificate was not accepted, as far as the platform tells. */
+export type CertProblem =
+  'expired' | 'notYetValid' | 'selfSigned' | 'unknownIssuer' | 'nameMismatch' | 'chainIncomplete';
+
+/** What a response-content probe compared when the content did not match. */
+export interface ContentMismatch {
+  rule: string;
+  expected: string;
+  /** The start of the body as text, at most 200 characters. */
+  excerpt: string;
+}
+
 export interface ProbeTiming {
   id: number | null;
   type: string;
@@ -140,6 +152,10 @@ export interface ProbeTiming {
   phases: PhaseTiming[];
   /** SSL probes: the certificate of the connection that delivered the final response. */
   cert?: PeerCertificate;
+  /** SSL probes judged "SSL证书无效": why, where the platform tells. */
+  certProblem?: CertProblem;
+  /** Response-content probes that did not match: what was compared. */
+  mismatch?: ContentMismatch;
   /** Where the probe's last failed request stopped, if it failed before being judged. */
   failed?: FailedPhase;
 }
@@ -155,6 +171,8 @@ export interface ProbeOptions {
   certificates?: PeerCertificate[];
   /** Collects where failed requests stopped; the engine appends to it. */
   failures?: FailedPhase[];
+  /** Collects why SSL probes found a certificate invalid, and what content probes compared. */
+  notes?: ({ certProblem: CertProblem } | { mismatch: ContentMismatch })[];
   /** Bound on connecting (TCP plus TLS handshake) per request; 10 s unless set. */
   connectTimeoutMs?: number;
   /** Test hook: the clock for certificate days. */

@@ -76,6 +76,42 @@ describe('certificate validity', () => {
   });
 });
 
+describe('why a certificate is invalid, and what a content probe compared', () => {
+  const timed = async (url: string, items: object[]) =>
+    (await executeTimed({ url, items }, { binding, debug: () => {} })).timings;
+
+  it('tells the reason beside "SSL证书无效", and nothing beside a valid certificate', async () => {
+    const cases: [() => { key: string; cert: string }, string | undefined][] = [
+      [() => ca.issue(-2 * DAY), 'expired'],
+      [() => ca.selfSigned(), 'selfSigned'],
+      [() => ca.issue(365 * DAY, ['other.invalid']), 'nameMismatch'],
+      [() => ca.issue(365 * DAY), undefined],
+    ];
+    for (const [make, reason] of cases) {
+      const server = await https(make());
+      const [t] = await timed(server.origin, [{ type: 'ssl', method: 'HEAD', isSelected: 1 }]);
+      assert.equal(t.certProblem, reason, `${reason}`);
+    }
+  });
+
+  it('keeps the rule, the expected text and the first 200 characters of a body that did not match', async () => {
+    const body = 'x'.repeat(150) + '中'.repeat(100);
+    const plain = await startHttp((_req, res) => res.end(body));
+    servers.push(plain);
+    const items = (rule: string) => [
+      { type: 'response', method: 'GET', isSelected: 1, responseRule: rule, response: 'needle' },
+    ];
+    const [miss] = await timed(plain.origin, items('include'));
+    assert.deepEqual(miss.mismatch, {
+      rule: 'include',
+      expected: 'needle',
+      excerpt: body.slice(0, 200),
+    });
+    const [hit] = await timed(plain.origin, items('excluding'));
+    assert.equal(hit.mismatch, undefined);
+  });
+});
+
 describe('SSL probe targets', () => {
   it('a bare host is probed over HTTPS', async () => {
     const server = await https(ca.issue(365 * DAY));

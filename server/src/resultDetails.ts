@@ -2,7 +2,8 @@ import { ApiError, ErrorCode } from './errors';
 
 /*
  * What a run measured beside its records: per record the probe's time and phases, where a failed
- * probe stopped and the addresses it connected to, and for an SSL record the certificate. Optional on upload; stored as normalised JSON text with the result, so
+ * probe stopped and the addresses it connected to, for an SSL record the certificate and why it
+ * was refused, for a content record what it compared. Optional on upload; stored as normalised JSON text with the result, so
  * only known members of bounded size are kept, whatever the client sent.
  */
 
@@ -15,6 +16,17 @@ const MAX_DN = 1000;
 const MAX_MS = 24 * 3600 * 1000;
 const FAILED = new Set(['dns', 'connect', 'tls', 'reply', 'ping', 'refused']);
 const MAX_ADDRESSES = 8;
+const CERT_PROBLEMS = new Set([
+  'expired',
+  'notYetValid',
+  'selfSigned',
+  'unknownIssuer',
+  'nameMismatch',
+  'chainIncomplete',
+]);
+const RULES = new Set(['equal', 'not', 'include', 'excluding']);
+/** The compared texts of a content probe are kept this long at most. */
+const MAX_EXCERPT = 200;
 /** Longest IPv6 text with an embedded IPv4 part and a zone. */
 const MAX_ADDRESS = 64;
 
@@ -91,6 +103,23 @@ function probe(raw: unknown, n: number) {
       cert.names = c.names.map((name) => text(name, MAX_NAME, '证书域名'));
     }
     out.cert = cert;
+  }
+  if (raw.certProblem !== undefined && raw.certProblem !== null) {
+    if (typeof raw.certProblem !== 'string' || !CERT_PROBLEMS.has(raw.certProblem)) {
+      bad(`第${n}条详情的certProblem不正确`);
+    }
+    out.certProblem = raw.certProblem;
+  }
+  if (raw.mismatch !== undefined && raw.mismatch !== null) {
+    const m = raw.mismatch;
+    if (!isObject(m) || typeof m.rule !== 'string' || !RULES.has(m.rule)) {
+      bad(`第${n}条详情的mismatch不正确`);
+    }
+    out.mismatch = {
+      rule: m.rule,
+      expected: text(m.expected, MAX_EXCERPT, '期望内容'),
+      excerpt: text(m.excerpt, MAX_EXCERPT, '返回内容摘录'),
+    };
   }
   return out;
 }

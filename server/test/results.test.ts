@@ -300,6 +300,30 @@ describe('results', () => {
       assert.equal('details' in back, false);
     });
 
+    it("keep an invalid certificate's reason and a content mismatch's compared texts", async () => {
+      const { id } = await newCheck();
+      const bad = { id: null, type: 'ssl', isSuccess: 0, result: 'SSL证书无效' };
+      const miss = { id: null, type: 'response', isSuccess: 0, result: '返回内容与预期不符' };
+      const mismatch = { rule: 'include', expected: 'ok', excerpt: '<html>维护中</html>' };
+      const sent = {
+        totalMs: 5,
+        probes: [
+          { ms: 2, phases: [], certProblem: 'selfSigned' },
+          { ms: 3, phases: [], mismatch },
+        ],
+      };
+      const stored = data(await uploadWith(id, [bad, miss], sent));
+      assert.deepEqual(JSON.parse(stored.details).probes, sent.probes);
+      for (const probe of [
+        { ms: 1, certProblem: 'looks odd' },
+        { ms: 1, mismatch: { ...mismatch, rule: 'regex' } },
+        { ms: 1, mismatch: { ...mismatch, excerpt: 'x'.repeat(201) } },
+      ]) {
+        const r = await uploadWith(id, [bad], { totalMs: 1, probes: [probe] });
+        assert.equal(r.errcode, 2202, JSON.stringify(probe));
+      }
+    });
+
     it('are refused whole when out of shape or size, and nothing is stored', async () => {
       const { id } = await newCheck();
       const cases: [string, unknown][] = [

@@ -1,4 +1,10 @@
-import type { FailedPhase, PhaseName, ProbeDetail, RunDetails } from '@/components/resultDetails';
+import {
+  extrasOf,
+  type FailedPhase,
+  type PhaseName,
+  type ProbeDetail,
+  type RunDetails,
+} from '@/components/resultDetails';
 
 const PHASES = new Set<string>(['dns', 'connect', 'tls', 'head', 'body', 'ping']);
 const FAILED = new Set<string>(['dns', 'connect', 'tls', 'reply', 'ping']);
@@ -52,6 +58,7 @@ function detailOf(timing: unknown): ProbeDetail | null {
       detail.cert.names = c.names.filter((n): n is string => typeof n === 'string');
     }
   }
+  Object.assign(detail, extrasOf(t));
   return detail;
 }
 

@@ -9,6 +9,27 @@ export type PhaseName = 'dns' | 'connect' | 'tls' | 'head' | 'body' | 'ping';
 /** Where a failed probe stopped; `refused`: the service would not probe that address. */
 export type FailedPhase = 'dns' | 'connect' | 'tls' | 'reply' | 'ping' | 'refused';
 
+/** Why a certificate was refused, where the platform tells. */
+export type CertProblem =
+  'expired' | 'notYetValid' | 'selfSigned' | 'unknownIssuer' | 'nameMismatch' | 'chainIncomplete';
+
+export const CERT_PROBLEM_LABELS: Record<CertProblem, string> = {
+  expired: '证书已过期',
+  notYetValid: '证书尚未生效',
+  selfSigned: '自签名证书',
+  unknownIssuer: '颁发机构不受信任',
+  nameMismatch: '证书与域名不符',
+  chainIncomplete: '证书链不完整',
+};
+
+/** What a content probe compared when the content did not match. */
+export interface ContentMismatch {
+  rule: string;
+  expected: string;
+  /** The start of what came back, at most 200 characters. */
+  excerpt: string;
+}
+
 export interface ProbeDetail {
   /** The whole probe, in milliseconds. */
   ms: number;
@@ -25,6 +46,8 @@ export interface ProbeDetail {
     /** Subject alternative names, where the platform sees them. */
     names?: string[];
   };
+  certProblem?: CertProblem;
+  mismatch?: ContentMismatch;
 }
 
 export interface RunDetails {
@@ -68,6 +91,26 @@ function probeOf(v: unknown): ProbeDetail | null {
     out.cert = { subject: c.subject, issuer: c.issuer, validTo: c.validTo };
     if (isText(c.validFrom)) out.cert.validFrom = c.validFrom;
     if (Array.isArray(c.names)) out.cert.names = c.names.filter(isText);
+  }
+  Object.assign(out, extrasOf(p));
+  return out;
+}
+
+/** The reason and the compared texts, where a probe detail carries them in shape. */
+export function extrasOf(
+  p: Record<string, unknown>,
+): Pick<ProbeDetail, 'certProblem' | 'mismatch'> {
+  const out: Pick<ProbeDetail, 'certProblem' | 'mismatch'> = {};
+  if (isText(p.certProblem) && Object.hasOwn(CERT_PROBLEM_LABELS, p.certProblem)) {
+    out.certProblem = p.certProblem as CertProblem;
+  }
+  const m = p.mismatch as Record<string, unknown> | undefined;
+  if (m && typeof m === 'object' && isText(m.rule) && isText(m.expected) && isText(m.excerpt)) {
+    out.mismatch = {
+      rule: m.rule,
+      expected: m.expected.slice(0, 200),
+      excerpt: m.excerpt.slice(0, 200),
+    };
   }
   return out;
 }

@@ -17,6 +17,7 @@ import { colors } from '@/main/theme';
 import { keyboard } from '@/platform/keyboard';
 import type { ResultRecord } from './check';
 import {
+  CERT_PROBLEM_LABELS,
   parseDetails,
   PHASE_LABELS,
   type FailedPhase,
@@ -105,6 +106,54 @@ function counterpart(records: ResultRecord[], mine: ResultRecord, i: number): nu
 }
 
 const ms = (n: number) => `${Math.round(n)} ms`;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const RULE_LABELS: Record<string, string> = {
+  equal: '等于',
+  not: '不等于',
+  include: '包含',
+  excluding: '不包含',
+};
+
+/** The record's line: its kind, unless the result already says it ("SSL证书5天后过期"). */
+export function recordLine(type: unknown, result: unknown): string {
+  const label = TYPE_LABELS[String(type)] ?? String(type ?? '');
+  const text = String(result);
+  return label === '' || text.includes(label) ? text : `${label}：${text}`;
+}
+
+/** "CN=a.example, O=Example Ltd, C=CN" read as "a.example（Example Ltd）": names first. */
+export function readableName(dn: string): string {
+  const parts = new Map<string, string>();
+  for (const piece of dn.split(/,\s*|\/|\n/)) {
+    const eq = piece.indexOf('=');
+    if (eq > 0) parts.set(piece.slice(0, eq).trim().toUpperCase(), piece.slice(eq + 1).trim());
+  }
+  const cn = parts.get('CN');
+  const o = parts.get('O');
+  if (cn && o) return `${cn}（${o}）`;
+  return cn ?? o ?? dn;
+}
+
+/** An ISO date in the phone's own time: "2027-06-01 08:00". */
+export function localTime(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  );
+}
+
+/** "（还剩150天）", "（今天到期）" or "（已过期3天）". */
+export function daysLeftText(iso: string, now = Date.now()): string {
+  const end = Date.parse(iso);
+  if (Number.isNaN(end)) return '';
+  const days = Math.floor((end - now) / DAY_MS);
+  if (end < now) return `（已过期${Math.max(1, Math.ceil((now - end) / DAY_MS))}天）`;
+  return days === 0 ? '（今天到期）' : `（还剩${days}天）`;
+}
 
 // In a browser the list is a Tab stop of its own, so the arrow keys can scroll a long run.
 const SCROLL_STOP = Platform.OS === 'web' ? ({ tabIndex: 0 } as object) : {};
@@ -122,17 +171,32 @@ function Timing({ detail }: { detail: ProbeDetail }) {
       {detail.addresses && detail.addresses.length > 0 && (
         <Text style={styles.minor}>解析地址：{detail.addresses.join('、')}</Text>
       )}
+      {detail.certProblem && (
+        <Text style={styles.line}>原因：{CERT_PROBLEM_LABELS[detail.certProblem]}</Text>
+      )}
       {detail.cert && (
         <View style={styles.block} testID="sheet-cert">
-          <Text style={styles.minor}>证书主体：{detail.cert.subject}</Text>
-          <Text style={styles.minor}>颁发者：{detail.cert.issuer}</Text>
+          <Text style={styles.minor}>证书主体：{readableName(detail.cert.subject)}</Text>
+          <Text style={styles.minor}>颁发者：{readableName(detail.cert.issuer)}</Text>
           {detail.cert.validFrom && (
-            <Text style={styles.minor}>生效时间：{detail.cert.validFrom}</Text>
+            <Text style={styles.minor}>生效时间：{localTime(detail.cert.validFrom)}</Text>
           )}
-          <Text style={styles.minor}>到期时间：{detail.cert.validTo}</Text>
+          <Text style={styles.minor}>
+            到期时间：{localTime(detail.cert.validTo)}
+            {daysLeftText(detail.cert.validTo)}
+          </Text>
           {detail.cert.names && detail.cert.names.length > 0 && (
             <Text style={styles.minor}>证书域名：{detail.cert.names.join('、')}</Text>
           )}
+        </View>
+      )}
+      {detail.mismatch && (
+        <View style={styles.block} testID="sheet-mismatch">
+          <Text style={styles.minor}>
+            匹配规则：{RULE_LABELS[detail.mismatch.rule] ?? detail.mismatch.rule}
+          </Text>
+          <Text style={styles.minor}>期望内容：{detail.mismatch.expected}</Text>
+          <Text style={styles.minor}>实际返回（前200字）：{detail.mismatch.excerpt}</Text>
         </View>
       )}
     </View>
@@ -145,7 +209,7 @@ function RecordLines({ r, detail }: { r: ResultRecord; detail: ProbeDetail | nul
   return (
     <>
       <Text style={[styles.result, { color: ok ? colors.secondary : colors.primary }]}>
-        {TYPE_LABELS[String(r.type)] ?? String(r.type ?? '')}：{String(r.result)}
+        {recordLine(r.type, r.result)}
       </Text>
       {r.type === 'port' && typeof r.response === 'string' && r.response !== '' && (
         <Text style={styles.line}>各端口：{r.response}</Text>

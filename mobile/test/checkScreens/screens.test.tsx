@@ -121,12 +121,60 @@ describe('check detail', () => {
     const records = screen.getAllByTestId('sheet-record');
     // The tapped one first, then the others; nothing cut.
     expect(records[0]).toHaveTextContent('端口探测：81端口不通各端口：80端口正常、81端口不通');
-    expect(records[1]).toHaveTextContent(`返回内容：${long}`);
+    // A result that names its kind is not labelled a second time.
+    expect(records[1]).toHaveTextContent(long);
+    expect(records[1]).not.toHaveTextContent(`返回内容：${long}`);
     // An older result without details shows no timings.
     expect(screen.queryByText(/耗时/)).toBeNull();
     await pressText('关 闭');
     await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
     expect(title()).toBe('http://127.0.0.1/sheet');
+  });
+
+  it('an invalid certificate says why; a content mismatch shows what was compared', async () => {
+    const { ids } = await userWith(['https://127.0.0.1/why']);
+    const excerpt = '<html>维护中</html>' + 'x'.repeat(180);
+    await other.post('/qorv/v1/check/results/upload', {
+      checkId: ids[0],
+      results: JSON.stringify([
+        { id: null, type: 'ssl', isSuccess: 0, result: 'SSL证书无效' },
+        { id: null, type: 'response', isSuccess: 0, result: '返回内容与预期不符' },
+      ]),
+      details: JSON.stringify({
+        totalMs: 30,
+        probes: [
+          {
+            ms: 10,
+            phases: [],
+            certProblem: 'selfSigned',
+            cert: {
+              subject: 'CN=a.example, O=Example Ltd, C=CN',
+              issuer: 'CN=a.example, O=Example Ltd, C=CN',
+              validTo: new Date(Date.now() + 10.5 * 24 * 3600 * 1000).toISOString(),
+            },
+          },
+          { ms: 20, phases: [], mismatch: { rule: 'include', expected: 'ok', excerpt } },
+        ],
+      }),
+    });
+    renderApp();
+    await waitForRows(1);
+    fireEvent.press(screen.getAllByTestId('check-row')[0]);
+    await waitForRows(1, 'history-list');
+    const chips = await screen.findAllByTestId('result-item');
+    fireEvent.press(chips[chips.length - 2]);
+    await screen.findByTestId('result-sheet');
+    const [ssl, content] = screen.getAllByTestId('sheet-record');
+    expect(ssl).toHaveTextContent(/^SSL证书无效耗时/);
+    expect(ssl).toHaveTextContent('原因：自签名证书', { exact: false });
+    expect(ssl).toHaveTextContent('证书主体：a.example（Example Ltd）', { exact: false });
+    expect(ssl).toHaveTextContent(/（还剩10天）/);
+    expect(content).toHaveTextContent(/^返回内容与预期不符/);
+    expect(content).toHaveTextContent('匹配规则：包含', { exact: false });
+    expect(content).toHaveTextContent('期望内容：ok', { exact: false });
+    expect(content).toHaveTextContent(`实际返回（前200字）：${excerpt}`, { exact: false });
+    fireEvent.press(byLabel('关闭详情'));
+    await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
   });
 
   it("a run stored with its details shows each probe's time, phases and certificate", async () => {
@@ -172,12 +220,13 @@ describe('check detail', () => {
     const [ssl, ping] = screen.getAllByTestId('sheet-record');
     expect(ssl).toHaveTextContent(/耗时：57 ms/);
     expect(ssl).toHaveTextContent(/域名解析 2 ms · 连接 3 ms · TLS握手 30 ms · 首字节 24 ms/);
-    expect(ssl).toHaveTextContent(/证书主体：CN=127.0.0.1/);
-    expect(ssl).toHaveTextContent(/颁发者：CN=Test CA/);
-    expect(ssl).toHaveTextContent(/到期时间：2027-06-01/);
+    expect(ssl).toHaveTextContent(/证书主体：127.0.0.1/);
+    expect(ssl).toHaveTextContent(/颁发者：Test CA/);
+    expect(ssl).toHaveTextContent(/到期时间：2027-06-01 \d\d:\d\d（(还剩\d+天|已过期\d+天)）/);
     expect(ssl).toHaveTextContent(/证书域名：127.0.0.1、localhost/);
     // A probe without details shows its result alone.
-    expect(ping).toHaveTextContent('ping：ping不通');
+    expect(ping).toHaveTextContent('ping不通');
+    expect(ping).not.toHaveTextContent('ping：');
     expect(ping).not.toHaveTextContent(/耗时/);
     fireEvent.press(byLabel('关闭详情'));
     await waitFor(() => expect(screen.queryByTestId('result-sheet')).toBeNull());
