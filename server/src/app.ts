@@ -232,6 +232,8 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     agentOn: config.localAgent && !config.production && isLoopbackHost(config.host),
   };
   app.decorate('ctx', ctx);
+  // Declared up front, so that every request object keeps one shape when a route sets it.
+  app.decorateRequest('userId', undefined);
   if (!config.production) {
     ctx.local = createLocalSide(ctx, () => listeningPort(app, config.port));
     const local = ctx.local.app;
