@@ -2,6 +2,7 @@ import { Envelope, findEndpoint, type ReplyAt } from 'contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { AppContext } from './context';
 import { JsonText } from './db/jsonRows';
+import { isDatabaseUnavailable } from './db/faults';
 import { ApiError, ErrorCode, ok } from './errors';
 import { isExpiredGuest } from './guests';
 import type { FormFields } from './form';
@@ -146,7 +147,9 @@ async function withSessionAnswer(
   try {
     // Fields refused here are refused again the usual way, after the token.
     read = await withSession({ params: new Params(fieldsOf(request)), ctx, request, reply }, token);
-  } catch {
+  } catch (err) {
+    // The usual way would only wait for the same database again.
+    if (isDatabaseUnavailable(err)) throw err;
     return undefined;
   }
   if (!read) return undefined;

@@ -38,6 +38,7 @@ async function startBouncer(dbName: string) {
       'pool_mode = transaction',
       'default_pool_size = 4',
       'max_client_conn = 200',
+      `pidfile = ${join(dir, 'pgbouncer.pid')}`,
       '',
     ].join('\n'),
   );
@@ -56,12 +57,23 @@ async function startBouncer(dbName: string) {
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+  const pid = () => Number(readFileSync(join(dir, 'pgbouncer.pid'), 'utf8'));
   return {
     url: `postgres://${role}@127.0.0.1:${port}/${dbName}`,
+    /** Stops PgBouncer's own process (under runuser, a child of that) in its tracks. */
+    freeze: () => process.kill(pid(), 'SIGSTOP'),
+    // runuser stops itself when its child stops, and waits to be continued too.
+    thaw: () => {
+      process.kill(pid(), 'SIGCONT');
+      child.kill('SIGCONT');
+    },
     stop: async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await once(child, 'exit');
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = once(child, 'exit');
+        process.kill(pid(), 'SIGCONT');
+        process.kill(pid(), 'SIGTERM');
+        child.kill('SIGCONT');
+        await exited;
       }
       rmSync(dir, { recursive: true, force: true });
     },
@@ -166,6 +178,43 @@ describe(
         }
         const ready = await svc.request({ method: 'GET', url: '/readyz' });
         assert.equal(ready.status, 200);
+      } finally {
+        await svc.close();
+      }
+    });
+
+    it('frozen, it costs a request a 503 after the client gives up, and then nothing', async () => {
+      const svc = await TestService.start({
+        DATABASE_URL: bouncer.url,
+        DATABASE_SCHEMA: '',
+        PGBOUNCER: '1',
+        PG_STATEMENT_TIMEOUT_MS: '500',
+        PG_CONNECT_TIMEOUT_MS: '1000',
+      });
+      try {
+        const c = await svc.guest();
+        const groupId = data(await c.get('/qorv/v1/default/group')).id;
+        bouncer.freeze();
+        let resumed = false;
+        try {
+          const started = Date.now();
+          const res = await svc.request({
+            method: 'GET',
+            url: `/qorv/v1/checks?from=0&size=10&groupId=${groupId}`,
+            token: c.token,
+          });
+          const took = Date.now() - started;
+          assert.equal(res.status, 503);
+          assert.equal(res.json?.errcode, 5001);
+          // The server's timeout cannot fire; the client's (500 ms + 2 s) does.
+          assert.ok(took >= 2000 && took < 5000, `answered after ${took} ms`);
+          bouncer.thaw();
+          resumed = true;
+          // The connection given up on was closed: the next request gets a live one.
+          assert.equal((await c.get('/qorv/v1/checks', { from: 0, size: 10, groupId })).errcode, 0);
+        } finally {
+          if (!resumed) bouncer.thaw();
+        }
       } finally {
         await svc.close();
       }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Compilable, Kysely, QueryResult } from 'kysely';
 import pg from 'pg';
 import { Batcher } from './batcher';
+import { isDatabaseUnavailable } from './faults';
 import { Templates } from './compiled';
 import { pgJsonArray } from './jsonRows';
 import type { Database } from './schema';
@@ -38,9 +39,9 @@ export function preparingClient(hot: Set<string>) {
      */
     private dropIfStalled(err: unknown): void {
       if ((err as Error | null)?.message !== 'Query read timeout') return;
-      (
-        this as unknown as { connection: { stream: { destroy(): void } } }
-      ).connection.stream.destroy();
+      // Ending a client with a statement in hand cuts its socket, and as an end asked for: no
+      // error event, which nothing listens for on a connection the pool has handed out.
+      this.end().catch(() => {});
     }
   };
 }
@@ -126,7 +127,10 @@ export class PostgresStrategy implements DbStrategy {
     try {
       const rows = await this.runBatch(db, statement, calls);
       return rows.map((value) => ({ status: 'fulfilled', value }));
-    } catch {
+    } catch (err) {
+      // A database that cannot answer now fails every call alike: trying each again would only
+      // double their wait.
+      if (isDatabaseUnavailable(err)) return calls.map(() => ({ status: 'rejected', reason: err }));
       // One failing call must not take the others down: each on its own then, in order (one
       // check's uploads keep theirs).
       const out: PromiseSettledResult<Row | undefined>[] = [];
