@@ -26,6 +26,11 @@ export const ErrorCode = {
   recheckLimit: 2301,
   /** The service's probe threads are all busy and their queue is full. */
   proberBusy: 2302,
+  alertChannelNotFound: 2401,
+  badAlertChannel: 2402,
+  tooManyAlertChannels: 2403,
+  /** The account's alert messages within the hour are used up. */
+  alertMessageLimit: 2404,
   badAccount: 3001,
   badAccountType: 3002,
   codeSendTooSoon: 3003,

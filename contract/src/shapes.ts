@@ -197,3 +197,37 @@ export type KfInfo = Static<typeof KfInfo>;
 export const GuestLogin = Type.Object({ token: Type.String(), accountType: Type.String() });
 export const Ip = Type.Object({ ip: Type.String() });
 export const NewId = Type.Object({ id: Type.Integer() });
+
+/** The kinds of alert channel, as the service stores and the app offers them. */
+export const ALERT_CHANNEL_KINDS = ['email', 'wecom', 'dingtalk', 'feishu', 'webhook'] as const;
+export type AlertChannelKind = (typeof ALERT_CHANNEL_KINDS)[number];
+
+/** One of the account's alert channels; keys and tokens only ever masked. */
+export const AlertChannel = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Union(ALERT_CHANNEL_KINDS.map((k) => Type.Literal(k))),
+  name: Type.String(),
+  /** The target with its secret parts masked: "key ****3f9a", an e-mail address, an origin. */
+  target: Type.String(),
+  /** 0 until an e-mail address is confirmed with its code; 1 for every other kind. */
+  confirmed: Type.Integer(),
+  /** 1 while its recent deliveries keep failing. */
+  failing: Type.Integer(),
+  /** Why the last delivery failed, when it did. */
+  lastError: Type.Optional(Type.String()),
+});
+export type AlertChannel = Static<typeof AlertChannel>;
+
+/** Which channels a group alerts, and after how many failed runs in a row. */
+export const GroupAlerts = Type.Object({
+  groupId: Type.Integer(),
+  channelIds: Type.Array(Type.Integer()),
+  failureRuns: Type.Integer({ minimum: 1, maximum: 5 }),
+});
+export type GroupAlerts = Static<typeof GroupAlerts>;
+
+/** How a test message went: sent, or why not. */
+export const AlertTestOutcome = Type.Object({
+  sent: Type.Integer(),
+  reason: Type.Optional(Type.String()),
+});

@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import { API_PREFIX, createApi, type RouteModule } from './api';
-import { isLoopbackHost, type Config } from './config';
+import { ConfigError, isLoopbackHost, type Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase, poolWarning, type Db } from './db';
 import { ApiError, ErrorCode, fail } from './errors';
@@ -15,6 +15,8 @@ import { parseForm } from './form';
 import { registerOpenApi } from './openapi';
 import { createRepos } from './repos';
 import { Accounts } from './accounts';
+import { Alerts, type AlertNet } from './alerts';
+import { ROBOT_HOSTS } from './alerts/channels';
 import { systemClock, type Clock } from './time';
 import { registerWeb } from './web';
 import { registerAgent } from './agent';
@@ -35,6 +37,7 @@ import { accountRoutes } from './routes/account';
 import { ossRoutes } from './routes/oss';
 import { devRoutes } from './routes/dev';
 import { vantageRoutes } from './routes/vantage';
+import { alertRoutes } from './routes/alerts';
 import { accessLog, createLogger } from './logging';
 import { isDatabaseFault, isDatabaseUnavailable, OutageLog } from './db/faults';
 import { Metrics } from './metrics';
@@ -81,6 +84,7 @@ const routeModules: RouteModule[] = [
   ossRoutes,
   devRoutes,
   vantageRoutes,
+  alertRoutes,
 ];
 
 /**
@@ -120,6 +124,22 @@ export interface AppDeps {
   /** Test hooks of the service's probes: names resolve through this table only; extra roots. */
   proberHosts?: Record<string, string[]>;
   proberCa?: string;
+  /**
+   * Test hooks of the alert deliveries: vendor and webhook names resolve through a table, to
+   * ports of the test's robots, with a test CA trusted. Refused in production.
+   */
+  alertNet?: AlertNet;
+}
+
+/** ALERT_TEST_ROBOTS: every robot host at one loopback address and port. */
+function testRobotsNet(setting: string): AlertNet | undefined {
+  if (!setting) return undefined;
+  const [address, port] = setting.split(':');
+  const names = Object.values(ROBOT_HOSTS).flat();
+  return {
+    hosts: Object.fromEntries(names.map((n) => [n, [address]])),
+    ports: Object.fromEntries(names.map((n) => [n, Number(port)])),
+  };
 }
 
 /** Builds the service: database, routes, web pages. Listening is left to the caller. */
@@ -206,9 +226,15 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     done(null, payload);
   });
 
+  if (deps.alertNet && config.production) {
+    throw new ConfigError('the alert test hooks are refused with NODE_ENV=production');
+  }
   let accounts: Accounts | undefined;
   let prober: ServiceProber | undefined;
+  let alerts: Alerts | undefined;
   app.addHook('onClose', async () => prober?.close());
+  app.addHook('onClose', async () => alerts?.close());
+  app.addHook('onReady', async () => ctx.alerts.start());
   const ctx: AppContext = {
     config,
     db,
@@ -224,6 +250,12 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
         runTimeoutMs: PROBE_RUN_TIMEOUT_MS,
         hosts: deps.proberHosts,
         ca: deps.proberCa,
+      }));
+    },
+    get alerts() {
+      return (alerts ??= new Alerts(ctx, {
+        net: deps.alertNet ?? testRobotsNet(config.alertTestRobots),
+        mail: { send: (to, subject, text) => ctx.accounts.delivery.sendText(to, subject, text) },
       }));
     },
     clock: deps.clock ?? systemClock,

@@ -132,6 +132,21 @@ export interface Config {
   serviceRechecksPerHour: number;
   /** Checks the service runs at once (a probe thread each). */
   serviceProbeThreads: number;
+  /** Key of the sealed alert-channel settings; empty means generated (DATA_DIR, or the database). */
+  alertSecretKey: string;
+  /** Alert messages per account and hour, test messages included; 0: no limit. */
+  alertMessagesPerHour: number;
+  /** Tries of one alert delivery before it is given up. */
+  alertAttempts: number;
+  /** The wait before the first retry of a delivery; each next wait is four times longer. */
+  alertRetryMs: number;
+  /** Failed tries in a row after which a channel shows as failing. */
+  alertFailingAfter: number;
+  /**
+   * Tests only (ALERT_TEST_ROBOTS, a loopback address:port; refused in production): the robots'
+   * vendor hosts are reached there instead, trusting NODE_EXTRA_CA_CERTS. Empty: off.
+   */
+  alertTestRobots: string;
 }
 
 export class ConfigError extends Error {
@@ -260,6 +275,24 @@ function probeAllow(raw: string): string {
     throw new ConfigError(`SERVICE_PROBE_ALLOW: ${(err as Error).message}`);
   }
   return raw.trim();
+}
+
+function testRobots(raw: string, production: boolean): string {
+  if (raw === '') return '';
+  if (production)
+    throw new ConfigError('ALERT_TEST_ROBOTS is for tests and refused with NODE_ENV=production');
+  const m = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}):(\d{1,5})$/.exec(raw);
+  if (!m || isIP(m[1]) !== 4 || Number(m[2]) < 1 || Number(m[2]) > 65535) {
+    throw new ConfigError('ALERT_TEST_ROBOTS must be a loopback address:port (127.0.0.1:8443)');
+  }
+  return raw;
+}
+
+function alertKey(raw: string): string {
+  if (raw !== '' && raw.length < 32) {
+    throw new ConfigError('ALERT_SECRET_KEY must be at least 32 characters');
+  }
+  return raw;
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -397,5 +430,14 @@ export function loadConfig(env: Env = process.env): Config {
     serviceProbeAllow: probeAllow(str(env, 'SERVICE_PROBE_ALLOW', '')),
     serviceRechecksPerHour: int(env, 'SERVICE_RECHECKS_PER_HOUR', 60, 0, 1_000_000),
     serviceProbeThreads: int(env, 'SERVICE_PROBE_THREADS', 4, 1, 256),
+    alertSecretKey: alertKey(str(env, 'ALERT_SECRET_KEY', '')),
+    alertMessagesPerHour: int(env, 'ALERT_MESSAGES_PER_HOUR', 60, 0, 1_000_000),
+    alertAttempts: int(env, 'ALERT_ATTEMPTS', 5, 1, 20),
+    alertRetryMs: int(env, 'ALERT_RETRY_MS', 30_000, 1, 3_600_000),
+    alertFailingAfter: int(env, 'ALERT_FAILING_AFTER', 3, 1, 100),
+    alertTestRobots: testRobots(
+      str(env, 'ALERT_TEST_ROBOTS', ''),
+      str(env, 'NODE_ENV', '') === 'production',
+    ),
   };
 }

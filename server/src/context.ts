@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Accounts } from './accounts';
+import type { Alerts } from './alerts';
 import type { Config } from './config';
 import type { Db } from './db';
 import type { Metrics } from './metrics';
@@ -29,4 +30,6 @@ export interface AppContext {
   metrics?: Metrics;
   /** The service's own probes (re-checks, scheduled service runs), started on first use. */
   readonly prober: ServiceProber;
+  /** Alert channels, the decisions after stored runs, and their deliveries. */
+  readonly alerts: Alerts;
 }

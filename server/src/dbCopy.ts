@@ -18,10 +18,15 @@ export const COPIED_TABLES = [
   'verification_codes',
   'code_sends',
   'service_secrets',
+  'alert_channels',
+  'alert_group_channels',
+  'alert_group_settings',
+  'alert_memory',
+  'alert_deliveries',
 ] as const;
 type Table = (typeof COPIED_TABLES)[number];
 
-const SECRET_FILES = ['code-key', 'object-store-key-id', 'object-store-secret'];
+const SECRET_FILES = ['code-key', 'object-store-key-id', 'object-store-secret', 'alert-key'];
 
 export class CopyError extends Error {
   override name = 'CopyError';
@@ -96,6 +101,8 @@ async function count(db: Kysely<Database> | Transaction<Database>, table: Table)
 function keyOf(table: Table): string {
   if (table === 'verification_codes') return 'account';
   if (table === 'service_secrets') return 'name';
+  if (table === 'alert_group_settings') return 'group_id';
+  if (table === 'alert_memory') return 'check_id';
   return 'id';
 }
 

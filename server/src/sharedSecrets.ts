@@ -38,6 +38,7 @@ export async function loadSharedSecrets(config: Config, db: Db): Promise<Config>
       'object-store-secret',
       () => generated(config.dataDir, 'object-store-secret', 32),
     ],
+    ['alertSecretKey', 'alert-key', () => generated(config.dataDir, 'alert-key', 32)],
   ];
   const out: Config = { ...config };
   for (const [field, name, make] of wanted) {

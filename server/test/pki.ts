@@ -9,8 +9,11 @@ export interface TestCa {
   dir: string;
   caFile: string;
   caPem: string;
-  /** A fresh key and certificate, written to `certFile` / `keyFile` (replacing what is there). */
-  issue(certFile: string, keyFile: string, commonName: string): void;
+  /**
+   * A fresh key and certificate, written to `certFile` / `keyFile` (replacing what is there); for
+   * 127.0.0.1 and localhost unless `dnsNames` names others.
+   */
+  issue(certFile: string, keyFile: string, commonName: string, dnsNames?: string[]): void;
   remove(): void;
 }
 
@@ -31,8 +34,15 @@ export function makeTestCa(): TestCa {
     dir,
     caFile: join(dir, 'ca.pem'),
     caPem: readFileSync(join(dir, 'ca.pem'), 'utf8'),
-    issue(certFile, keyFile, commonName) {
+    issue(certFile, keyFile, commonName, dnsNames) {
       const base = `leaf${++n}`;
+      const ext = dnsNames ? `${base}.ext` : 'leaf.ext';
+      if (dnsNames) {
+        writeFileSync(
+          join(dir, ext),
+          `subjectAltName=${dnsNames.map((d) => `DNS:${d}`).join(',')}\nextendedKeyUsage=serverAuth\n`,
+        );
+      }
       run(
         [
           'req',
@@ -51,7 +61,7 @@ export function makeTestCa(): TestCa {
           '-days',
           '7',
           '-extfile',
-          'leaf.ext',
+          ext,
           '-out',
           `${base}.pem`,
         ]),

@@ -12,6 +12,8 @@ import { AccountsRepo, type SendLimits } from './repo';
 import { loadOrCreateSecret } from './secrets';
 
 export const CODE_VALID_MS = 5 * 60 * 1000;
+/** The stored kind of the codes that confirm alert e-mail addresses. */
+const CHANNEL_CODES = 'alert-email' as AccountType;
 export const MAX_WRONG_TRIES = 5;
 export const AVATAR_MAX_BYTES = OBJECT_STORE_MAX_BYTES;
 export const UPLOAD_POLICY_MS = 10 * 60 * 1000;
@@ -74,11 +76,34 @@ export class Accounts {
 
   async sendCode(accountType: string, rawAccount: string, clientIp: string): Promise<void> {
     const { type, account } = this.account(accountType, rawAccount);
+    await this.send(type, type, account, clientIp);
+  }
+
+  /**
+   * A code that confirms an e-mail address as an alert channel, sent the way sign-in codes are
+   * (same limits, transport and development outbox) but kept apart from them: it signs no one in.
+   */
+  async sendChannelCode(address: string, clientIp: string): Promise<void> {
+    await this.send(CHANNEL_CODES, 'email', address, clientIp);
+  }
+
+  /** Uses the channel code of the address; throws the refusal sign-in would give. */
+  async checkChannelCode(address: string, code: string): Promise<void> {
+    await this.useCode(CHANNEL_CODES, address, code);
+  }
+
+  /** `kind` keys the stored code; `type` picks the transport. */
+  private async send(
+    kind: AccountType,
+    type: AccountType,
+    account: string,
+    clientIp: string,
+  ): Promise<void> {
     const code = generateCode();
-    const codeHash = hashCode(this.codeKey, type, account, code);
+    const codeHash = hashCode(this.codeKey, kind, account, code);
     const now = this.ctx.clock.now();
     const { outcome, sendId } = await this.repo.recordSend({
-      accountType: type,
+      accountType: kind,
       account,
       clientIp,
       codeHash,
@@ -88,7 +113,7 @@ export class Accounts {
     });
     if (outcome !== 'ok') this.ctx.metrics?.codes.inc({ outcome });
     if (outcome === 'tooSoon') {
-      const last = await this.repo.codeOf(type, account);
+      const last = await this.repo.codeOf(kind, account);
       const wait = last ? last.sent_at + this.limits.intervalMs - now : this.limits.intervalMs;
       throw accountErrors.sendTooSoon(Math.max(1, Math.ceil(wait / 1000)));
     }
@@ -102,7 +127,7 @@ export class Accounts {
         validMinutes: CODE_VALID_MS / 60000,
       });
     } catch (err) {
-      await this.repo.revokeSend({ accountType: type, account, codeHash, sendId: sendId! });
+      await this.repo.revokeSend({ accountType: kind, account, codeHash, sendId: sendId! });
       this.ctx.metrics?.codes.inc({
         outcome: err instanceof DeliveryError ? `delivery_${err.reason}` : 'delivery_error',
       });
@@ -118,6 +143,23 @@ export class Accounts {
     this.ctx.log.info({ accountType: type }, 'verification code sent');
   }
 
+  private async useCode(kind: AccountType, account: string, code: string): Promise<void> {
+    const outcome = await this.repo.checkCode({
+      accountType: kind,
+      account,
+      codeHash: hashCode(this.codeKey, kind, account, code.trim()),
+      now: this.ctx.clock.now(),
+      maxTries: MAX_WRONG_TRIES,
+    });
+    if (outcome === 'wrong') {
+      const row = await this.repo.codeOf(kind, account);
+      throw accountErrors.wrongCode(Math.max(1, MAX_WRONG_TRIES - (row?.tries ?? 0)));
+    }
+    if (outcome === 'voided') throw accountErrors.codeVoided();
+    if (outcome === 'expired') throw accountErrors.codeExpired();
+    if (outcome === 'none') throw accountErrors.noCode();
+  }
+
   async signIn(args: {
     sessionId: number;
     user: UserRow;
@@ -126,21 +168,8 @@ export class Accounts {
     code: string;
   }): Promise<UserRow> {
     const { type, account } = this.account(args.accountType, args.account);
+    await this.useCode(type, account, args.code);
     const now = this.ctx.clock.now();
-    const outcome = await this.repo.checkCode({
-      accountType: type,
-      account,
-      codeHash: hashCode(this.codeKey, type, account, args.code.trim()),
-      now,
-      maxTries: MAX_WRONG_TRIES,
-    });
-    if (outcome === 'wrong') {
-      const row = await this.repo.codeOf(type, account);
-      throw accountErrors.wrongCode(Math.max(1, MAX_WRONG_TRIES - (row?.tries ?? 0)));
-    }
-    if (outcome === 'voided') throw accountErrors.codeVoided();
-    if (outcome === 'expired') throw accountErrors.codeExpired();
-    if (outcome === 'none') throw accountErrors.noCode();
     const signed = await this.repo.signIn({
       sessionId: args.sessionId,
       user: args.user,

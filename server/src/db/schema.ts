@@ -101,6 +101,58 @@ export interface ResultUsageTable {
   bytes: number;
 }
 
+export interface AlertChannelsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  name: string;
+  /** The target as the owner may see it again: keys and tokens masked. */
+  shown: string;
+  /** The channel's settings, sealed (AES-256-GCM). */
+  sealed: string;
+  /** 1 once an e-mail address was confirmed with its code; robots and webhooks start at 1. */
+  confirmed: Generated<number>;
+  /** Deliveries in a row that failed; the channel shows as failing from ALERT_FAILING_AFTER on. */
+  failures: Generated<number>;
+  last_error: string | null;
+  created_at: number;
+}
+
+export interface AlertGroupChannelsTable {
+  id: Generated<number>;
+  group_id: number;
+  channel_id: number;
+}
+
+export interface AlertGroupSettingsTable {
+  group_id: number;
+  failure_runs: Generated<number>;
+}
+
+export interface AlertMemoryTable {
+  check_id: number;
+  /** The newest result the memory has taken in. */
+  result_id: number;
+  /** JSON of the outcome memory and the expiry marks told. */
+  memory: string;
+}
+
+export interface AlertDeliveriesTable {
+  id: Generated<number>;
+  channel_id: number;
+  /** What the message tells, unique per channel: a retry or a second instance sends it once. */
+  event_key: string;
+  /** JSON of the message. */
+  message: string;
+  /** queued, sending, sent, dropped (refused for good), failed (retries used up). */
+  state: string;
+  attempts: Generated<number>;
+  due_at: number;
+  reason: string | null;
+  created_at: number;
+  done_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -113,4 +165,9 @@ export interface Database {
   service_secrets: ServiceSecretsTable;
   rate_counters: RateCountersTable;
   result_usage: ResultUsageTable;
+  alert_channels: AlertChannelsTable;
+  alert_group_channels: AlertGroupChannelsTable;
+  alert_group_settings: AlertGroupSettingsTable;
+  alert_memory: AlertMemoryTable;
+  alert_deliveries: AlertDeliveriesTable;
 }

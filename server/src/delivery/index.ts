@@ -23,12 +23,15 @@ export interface DeliverySettings {
 export class CodeDelivery implements CodeSender {
   readonly outbox: Outbox | undefined;
   private readonly transports: Partial<Record<AccountType, CodeSender & { close?(): void }>>;
+  private readonly mail: MailSender | undefined;
 
   constructor(settings: DeliverySettings, sms?: SmsSender) {
     this.outbox = settings.production ? undefined : new Outbox();
     this.transports = {};
-    if (settings.smtpUrl)
-      this.transports.email = new MailSender(settings.smtpUrl, settings.smtpFrom);
+    if (settings.smtpUrl) {
+      this.mail = new MailSender(settings.smtpUrl, settings.smtpFrom);
+      this.transports.email = this.mail;
+    }
     const gateway =
       sms ??
       (settings.smsGatewayUrl
@@ -44,6 +47,14 @@ export class CodeDelivery implements CodeSender {
       throw new DeliveryError(`no transport configured for ${message.accountType}`, 'unconfigured');
     }
     this.outbox?.add(message.account, message.code);
+  }
+
+  /** A mail other than a code (an alert): through SMTP, and into the outbox in development. */
+  async sendText(to: string, subject: string, text: string): Promise<void> {
+    if (this.mail) await this.mail.sendText(to, subject, text);
+    else if (!this.outbox)
+      throw new DeliveryError('no transport configured for email', 'unconfigured');
+    this.outbox?.addMessage(to, `${subject}\n${text}`);
   }
 
   close(): void {

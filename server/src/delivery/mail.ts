@@ -45,6 +45,16 @@ export class MailSender implements CodeSender {
     }
   }
 
+  /** Any other message (alerts), to one address. */
+  async sendText(to: string, subject: string, text: string): Promise<void> {
+    try {
+      await this.transport.sendMail({ from: this.from, to, subject, text });
+    } catch (err) {
+      const reason = (err as { code?: string }).code ?? (err as Error).name;
+      throw new DeliveryError(`mail delivery failed: ${reason}`, 'failed');
+    }
+  }
+
   close(): void {
     this.transport.close();
   }

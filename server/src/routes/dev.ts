@@ -26,6 +26,10 @@ export const devRoutes: RouteModule = (api) => {
     const raw = (request.query as Record<string, unknown>).account;
     const account = typeof raw === 'string' ? raw : '';
     const key = normalizeAccount(config.accountType, account) ?? account.trim();
-    return { codes: outbox.codes(key) };
+    const mailKey = normalizeAccount('email', account) ?? key;
+    const messages = outbox.messages(mailKey);
+    // Channel codes are mailed whatever the sign-in kind is.
+    const codes = outbox.codes(key).length ? outbox.codes(key) : outbox.codes(mailKey);
+    return { codes, ...(messages.length ? { messages } : {}) };
   });
 };

@@ -88,6 +88,8 @@ async function uploaded(
     return refused(ctx, user, checkId);
   }
   ctx.metrics?.uploads.inc();
+  // Decided after the reply is on its way; a repeated upload is recognised there.
+  void ctx.alerts.resultStored(stored, 'phone');
   return stored;
 }
 

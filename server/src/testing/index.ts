@@ -214,3 +214,5 @@ async function spawnService(opts: ProcessOptions): Promise<ServiceProcess> {
     },
   };
 }
+
+export { ROBOT_HOST_NAMES, startRobots, type RobotRequest, type Robots } from './robots';

@@ -10,6 +10,7 @@ import * as m008 from './008_rate_counters';
 import * as m009 from './009_store_results_function';
 import * as m010 from './010_upload_ids';
 import * as m011 from './011_result_usage';
+import * as m012 from './012_alert_channels';
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009_store_results_function': m009,
   '010_upload_ids': m010,
   '011_result_usage': m011,
+  '012_alert_channels': m012,
 };

@@ -1,0 +1,447 @@
+// Alerts sent by the service: the account's channels, the decision after every stored run of a
+// check in a group that alerts, and the deliveries, which are queued in the database and sent by
+// a worker in each instance (a delivery is leased by one instance at a time; its event key makes
+// it one message per channel however often the event is queued).
+import type { AlertChannel, AlertChannelKind, StoredResult } from 'contract';
+import { durationText, expiryStep, outcomeStep, type OutcomeMemory } from 'contract/alerts';
+import { accountErrors } from '../accounts/errors';
+import { loadOrCreateSecret } from '../accounts/secrets';
+import type { AppContext } from '../context';
+import { ApiError, ErrorCode } from '../errors';
+import type { UserRow } from '../repos/users';
+import { formatTime } from '../time';
+import { useCounted } from '../vantage/quota';
+import { parseAllowRanges } from '../vantage/addressPolicy';
+import {
+  KIND_NAMES,
+  parseChannel,
+  shownTarget,
+  type ChannelInput,
+  type ChannelSettings,
+} from './channels';
+import type { AlertMessage } from './messages';
+import { AlertsRepo, type ChannelRow, type DeliveryRow } from './repo';
+import { SecretBox } from './seal';
+import { AlertSender, type AlertNet, type MailTransport, type SendOutcome } from './send';
+
+export { type AlertNet } from './send';
+
+export const CHANNELS_PER_USER = 20;
+export const CHANNEL_NAME_MAX = 16;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+/** How long an instance holds a delivery it is sending before another may take it up. */
+const LEASE_MS = 60_000;
+const BATCH = 20;
+/** Finished deliveries are kept this long, past every retry of the same event. */
+const KEEP_MS = 7 * DAY_MS;
+
+interface Memory {
+  o: OutcomeMemory;
+  /** Per SSL item: the deepest expiry mark told. */
+  e: Record<string, number>;
+}
+
+interface RecordLike {
+  id?: unknown;
+  type?: unknown;
+  isSuccess?: unknown;
+  result?: unknown;
+}
+
+function recordsOf(json: string): RecordLike[] {
+  try {
+    const list: unknown = JSON.parse(json);
+    return Array.isArray(list) ? list.filter((r) => r !== null && typeof r === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+function readMemory(text: string | undefined): Memory {
+  try {
+    const v = text === undefined ? undefined : (JSON.parse(text) as Partial<Memory>);
+    return {
+      o: v?.o && typeof v.o.failures === 'number' ? v.o : { failures: 0 },
+      e: v?.e && typeof v.e === 'object' ? v.e : {},
+    };
+  } catch {
+    return { o: { failures: 0 }, e: {} };
+  }
+}
+
+export class Alerts {
+  readonly repo: AlertsRepo;
+  private readonly box: SecretBox;
+  private readonly sender: AlertSender;
+  private readonly pollMs: number;
+  private timer: NodeJS.Timeout | undefined;
+  private pass: Promise<void> | undefined;
+  private again = false;
+  private closed = false;
+  /** Decisions in flight, one chain per check so that its runs are taken in turn. */
+  private readonly chains = new Map<number, Promise<void>>();
+
+  constructor(
+    private readonly ctx: AppContext,
+    opts: { net?: AlertNet; mail?: MailTransport } = {},
+  ) {
+    const { config } = ctx;
+    this.repo = new AlertsRepo(ctx.db);
+    this.box = new SecretBox(
+      config.alertSecretKey || loadOrCreateSecret(config.dataDir, 'alert-key'),
+    );
+    this.sender = new AlertSender({
+      allow: parseAllowRanges(config.serviceProbeAllow),
+      net: opts.net,
+      mail: opts.mail,
+      now: () => ctx.clock.now(),
+    });
+    this.pollMs = Math.min(2_000, config.alertRetryMs);
+  }
+
+  // ---- channels -------------------------------------------------------------------------
+
+  private view(row: ChannelRow): AlertChannel {
+    return {
+      id: row.id,
+      kind: row.kind as AlertChannelKind,
+      name: row.name,
+      target: row.shown,
+      confirmed: row.confirmed,
+      failing: row.failures >= this.ctx.config.alertFailingAfter ? 1 : 0,
+      ...(row.last_error ? { lastError: row.last_error } : {}),
+    };
+  }
+
+  private member(user: UserRow): void {
+    if (user.account === null) throw accountErrors.notSignedIn('使用告警通知');
+  }
+
+  private async own(user: UserRow, channelId: number): Promise<ChannelRow> {
+    this.member(user);
+    const row = await this.repo.channel(user.id, channelId);
+    if (!row) throw new ApiError(ErrorCode.alertChannelNotFound, '告警通道不存在或已删除');
+    return row;
+  }
+
+  async list(user: UserRow): Promise<AlertChannel[]> {
+    this.member(user);
+    return (await this.repo.channels(user.id)).map((r) => this.view(r));
+  }
+
+  async add(
+    user: UserRow,
+    kind: AlertChannelKind,
+    name: string | undefined,
+    input: ChannelInput,
+    clientIp: string,
+  ): Promise<AlertChannel> {
+    this.member(user);
+    const settings = parseChannel(kind, input);
+    if (settings.kind === 'webhook') {
+      const refusal = await this.sender.webhookRefusal(settings.url);
+      if (refusal) throw new ApiError(ErrorCode.badAlertChannel, refusal);
+    }
+    const row = await this.repo.addChannel(
+      {
+        user_id: user.id,
+        kind,
+        name: name || KIND_NAMES[kind],
+        shown: shownTarget(settings),
+        sealed: this.box.seal(JSON.stringify(settings)),
+        confirmed: kind === 'email' ? 0 : 1,
+        created_at: this.ctx.clock.now(),
+      },
+      CHANNELS_PER_USER,
+    );
+    if (!row) {
+      throw new ApiError(
+        ErrorCode.tooManyAlertChannels,
+        `告警通道数量已达上限（最多${CHANNELS_PER_USER}个）`,
+      );
+    }
+    this.ctx.log.info({ userId: user.id, channelId: row.id, kind }, 'alert channel added');
+    if (settings.kind === 'email') {
+      try {
+        await this.ctx.accounts.sendChannelCode(settings.address, clientIp);
+      } catch (err) {
+        // The channel stays, unconfirmed: the code can be asked for again.
+        this.ctx.log.warn({ channelId: row.id }, 'alert channel code not sent');
+        if (!(err instanceof ApiError)) throw err;
+      }
+    }
+    return this.view(row);
+  }
+
+  async sendCode(user: UserRow, channelId: number, clientIp: string): Promise<void> {
+    const row = await this.own(user, channelId);
+    const s = this.open(row);
+    if (s.kind !== 'email' || row.confirmed) {
+      throw new ApiError(ErrorCode.badAlertChannel, '该告警通道无需验证');
+    }
+    await this.ctx.accounts.sendChannelCode(s.address, clientIp);
+  }
+
+  async confirm(user: UserRow, channelId: number, code: string): Promise<AlertChannel> {
+    const row = await this.own(user, channelId);
+    const s = this.open(row);
+    if (s.kind !== 'email') throw new ApiError(ErrorCode.badAlertChannel, '该告警通道无需验证');
+    if (!row.confirmed) {
+      await this.ctx.accounts.checkChannelCode(s.address, code);
+      await this.repo.confirm(user.id, channelId);
+    }
+    return this.view({ ...row, confirmed: 1 });
+  }
+
+  async remove(user: UserRow, channelId: number): Promise<void> {
+    this.member(user);
+    if (!(await this.repo.deleteChannel(user.id, channelId))) {
+      throw new ApiError(ErrorCode.alertChannelNotFound, '告警通道不存在或已删除');
+    }
+  }
+
+  /** Sends a test message now; counts against the hourly limit like any message. */
+  async test(user: UserRow, channelId: number): Promise<{ sent: number; reason?: string }> {
+    const row = await this.own(user, channelId);
+    if (!row.confirmed) throw new ApiError(ErrorCode.badAlertChannel, '请先验证邮箱地址');
+    if (!(await this.withinLimit(user.id))) {
+      throw new ApiError(
+        ErrorCode.alertMessageLimit,
+        `每小时最多发送${this.ctx.config.alertMessagesPerHour}条告警消息，请稍后再试`,
+      );
+    }
+    const outcome = await this.sender.send(this.open(row), {
+      event: 'test',
+      group: '',
+      target: '',
+      time: formatTime(this.ctx.clock.now(), this.ctx.config.timeZone),
+      vantage: 'service',
+    });
+    await this.repo.noteOutcome(row.id, outcome.ok ? undefined : outcome.reason);
+    return outcome.ok ? { sent: 1 } : { sent: 0, reason: outcome.reason };
+  }
+
+  async groupAlerts(user: UserRow, groupId: number) {
+    this.member(user);
+    const got = await this.repo.groupAlerts(user.id, groupId);
+    if (!got) throw new ApiError(ErrorCode.groupNotFound);
+    return { groupId, ...got };
+  }
+
+  async setGroupAlerts(user: UserRow, groupId: number, channelIds: number[], failureRuns: number) {
+    this.member(user);
+    const ids = [...new Set(channelIds)].sort((a, b) => a - b);
+    if (!(await this.repo.setGroupAlerts(user.id, groupId, ids, failureRuns))) {
+      if (!(await this.repo.groupAlerts(user.id, groupId)))
+        throw new ApiError(ErrorCode.groupNotFound);
+      throw new ApiError(ErrorCode.alertChannelNotFound, '告警通道不存在或已删除');
+    }
+    return { groupId, channelIds: ids, failureRuns };
+  }
+
+  private open(row: ChannelRow): ChannelSettings {
+    return JSON.parse(this.box.open(row.sealed)) as ChannelSettings;
+  }
+
+  private withinLimit(userId: number): Promise<boolean> {
+    return useCounted(
+      this.ctx.db,
+      `alerts:${userId}`,
+      this.ctx.config.alertMessagesPerHour,
+      HOUR_MS,
+      this.ctx.clock.now(),
+    );
+  }
+
+  // ---- decisions ------------------------------------------------------------------------
+
+  /**
+   * After a run was stored: decides what it tells and queues it. Never fails the caller; a fault
+   * is logged. Runs of one check are taken in the order they were handed in.
+   */
+  resultStored(stored: StoredResult, vantage: 'phone' | 'service'): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const prev = this.chains.get(stored.checkId) ?? Promise.resolve();
+    const next = prev
+      .then(() => this.decide(stored, vantage))
+      .catch((err: unknown) =>
+        this.ctx.log.error({ err, checkId: stored.checkId }, 'alert decision failed'),
+      );
+    this.chains.set(stored.checkId, next);
+    void next.then(() => {
+      if (this.chains.get(stored.checkId) === next) this.chains.delete(stored.checkId);
+    });
+    return next;
+  }
+
+  private async decide(stored: StoredResult, vantage: 'phone' | 'service'): Promise<void> {
+    const alerting = await this.repo.alerting(stored.checkId);
+    if (!alerting) return;
+    const now = this.ctx.clock.now();
+    const list = recordsOf(stored.results);
+    // A second instance may take in the same check's run at once: the memory moves on by a
+    // conditional write, and the loser reads again.
+    for (let round = 0; round < 5; round++) {
+      const row = await this.repo.memory(stored.checkId);
+      if (row && row.result_id >= stored.id) return;
+      const memory = readMemory(row?.memory);
+      const messages: [string, AlertMessage][] = [];
+      const base = {
+        group: alerting.groupTitle,
+        target: stored.url,
+        time: stored.time,
+        vantage,
+      };
+      const step = outcomeStep(
+        memory.o,
+        { isSuccess: stored.isSuccess === 1, time: now },
+        alerting.failureRuns,
+      );
+      if (step.event?.kind === 'failure') {
+        const result = list
+          .filter((r) => r.isSuccess !== 1 && typeof r.result === 'string' && r.result !== '')
+          .map((r) => r.result as string)
+          .join('，');
+        messages.push([
+          `down:${stored.checkId}:${stored.id}`,
+          { event: 'failure', ...base, result },
+        ]);
+      } else if (step.event?.kind === 'recovery') {
+        messages.push([
+          `up:${stored.checkId}:${stored.id}`,
+          {
+            event: 'recovery',
+            ...base,
+            outage: durationText(step.event.outageMs),
+            outageMs: step.event.outageMs,
+          },
+        ]);
+      }
+      const marks = { ...memory.e };
+      list.forEach((r, i) => {
+        if (r.type !== 'ssl' || typeof r.result !== 'string') return;
+        const key = typeof r.id === 'number' ? String(r.id) : `#${i}`;
+        const e = expiryStep(marks[key], r.result);
+        if (e.told === undefined) delete marks[key];
+        else marks[key] = e.told;
+        if (e.news && e.days !== undefined) {
+          const days = e.days;
+          messages.push([
+            `exp:${stored.checkId}:${key}:${e.told}:${stored.id}`,
+            {
+              event: 'expiry',
+              ...base,
+              daysLeft: days,
+              expiryDate: formatTime(
+                now + Math.max(days, 0) * DAY_MS,
+                this.ctx.config.timeZone,
+              ).slice(0, 10),
+            },
+          ]);
+        }
+      });
+      const moved = await this.repo.advanceMemory(
+        stored.checkId,
+        row?.result_id,
+        stored.id,
+        JSON.stringify({ o: step.memory, e: marks }),
+      );
+      if (!moved) continue;
+      for (const [key, message] of messages) {
+        for (const channelId of alerting.channelIds) {
+          await this.repo.enqueue(channelId, key, JSON.stringify(message), now);
+        }
+      }
+      if (messages.length > 0) this.kick();
+      return;
+    }
+    this.ctx.log.warn({ checkId: stored.checkId }, 'alert decision gave way too often; skipped');
+  }
+
+  // ---- deliveries -----------------------------------------------------------------------
+
+  /** Starts the worker: a pass now and then, and one at once after something is queued. */
+  start(): void {
+    if (this.timer || this.closed) return;
+    this.timer = setInterval(() => this.kick(), this.pollMs);
+    this.timer.unref();
+  }
+
+  /** Runs a pass (or another after the one running). */
+  kick(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.pass) {
+      this.again = true;
+      return this.pass;
+    }
+    this.pass = this.work()
+      .catch((err: unknown) => this.ctx.log.error({ err }, 'alert delivery pass failed'))
+      .finally(() => {
+        this.pass = undefined;
+        if (this.again && !this.closed) {
+          this.again = false;
+          void this.kick();
+        }
+      });
+    return this.pass;
+  }
+
+  /** Waits for the decisions in flight and a delivery pass over what is due now. */
+  async settle(): Promise<void> {
+    await Promise.all([...this.chains.values()]);
+    await this.pass;
+    await this.kick();
+  }
+
+  private async work(): Promise<void> {
+    for (;;) {
+      const now = this.ctx.clock.now();
+      const batch = await this.repo.claim(now, LEASE_MS, BATCH);
+      if (batch.length === 0) break;
+      await Promise.all(batch.map((d) => this.deliver(d)));
+      if (this.closed) return;
+    }
+    await this.repo.prune(this.ctx.clock.now() - KEEP_MS);
+  }
+
+  private async deliver(d: DeliveryRow): Promise<void> {
+    const now = () => this.ctx.clock.now();
+    const row = await this.repo.channelById(d.channel_id);
+    if (!row) return; // the channel went, and its deliveries with it
+    if (d.attempts === 1 && !(await this.withinLimit(row.user_id))) {
+      await this.repo.finish(d.id, 'dropped', '超过每小时消息上限', now());
+      return;
+    }
+    let outcome: SendOutcome;
+    try {
+      outcome = await this.sender.send(this.open(row), JSON.parse(d.message) as AlertMessage);
+    } catch (err) {
+      this.ctx.log.error({ err, deliveryId: d.id }, 'alert delivery failed');
+      outcome = { ok: false, retry: false, reason: '发送出错' };
+    }
+    await this.repo.noteOutcome(row.id, outcome.ok ? undefined : outcome.reason);
+    if (outcome.ok) {
+      await this.repo.finish(d.id, 'sent', null, now());
+      return;
+    }
+    this.ctx.log.info(
+      { deliveryId: d.id, channelId: row.id, attempts: d.attempts, retry: outcome.retry },
+      'alert not delivered: %s',
+      outcome.reason,
+    );
+    const { alertAttempts, alertRetryMs } = this.ctx.config;
+    if (outcome.retry && d.attempts < alertAttempts) {
+      await this.repo.retryAt(d.id, now() + alertRetryMs * 4 ** (d.attempts - 1), outcome.reason);
+    } else {
+      await this.repo.finish(d.id, outcome.retry ? 'failed' : 'dropped', outcome.reason, now());
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    await Promise.all([...this.chains.values()]);
+    await this.pass;
+  }
+}
