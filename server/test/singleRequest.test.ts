@@ -86,10 +86,11 @@ describe('one request at a time', () => {
       ).data.token;
     token = await guest();
     ids.groupId = (await data<{ id: number }>('POST', '/qorv/v1/group/add', { title: '表' })).id;
+    // A loopback target: the service's own re-check refuses it without a lookup or a connection.
     ids.checkId = (
       await data<{ id: number }>('POST', '/qorv/v1/check/add', {
         groupId: String(ids.groupId),
-        url: 'example.invalid',
+        url: '127.0.0.1',
         items: JSON.stringify(sampleItems()),
       })
     ).id;
@@ -133,7 +134,7 @@ describe('one request at a time', () => {
     schedule: '60',
     action: 'up',
     checkId: String(ids.checkId),
-    url: 'example.invalid',
+    url: '127.0.0.1',
     items: JSON.stringify(sampleItems()),
     results: JSON.stringify(sampleRecords([1, 2, 3])),
     details: '',
@@ -175,7 +176,7 @@ describe('one request at a time', () => {
         'items[].response',
         {
           groupId: String(ids.groupId),
-          url: 'example.invalid',
+          url: '127.0.0.1',
           items: JSON.stringify([
             {
               isSelected: 1,
