@@ -153,3 +153,129 @@ export function report(f: Figures): string {
       `(goal < ${GOAL_HOME_MS} ms: ${Math.max(f.coldMs, ...f.warmMs) < GOAL_HOME_MS ? 'met' : 'NOT met'})`,
   ].join('\n');
 }
+
+export const GOAL_PAGING_P95_MS = 34;
+
+export interface PagingFigures {
+  /** Stored runs of the check, and the history rows loaded by the end of the scrolling. */
+  stored: number;
+  loaded: number;
+  frames: number;
+  p50: number;
+  p95: number;
+  /** Share of frames longer than two frame times (33.4 ms). */
+  long: number;
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+
+/**
+ * Frame times while a user pages through a long history: a check with `stored` runs, its detail
+ * screen scrolled down by the wheel so that page after page loads, every frame timed in the page.
+ */
+export async function measurePaging(
+  browser: Browser,
+  origin: string,
+  stored = 400,
+): Promise<PagingFigures> {
+  const context = await newContext(browser, { agreed: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(origin);
+    await page.getByText(/^公网IP: /).waitFor({ timeout: 20_000 });
+    const token = await page.evaluate(() => localStorage.getItem('quorvale:token'));
+    if (!token) throw new Error('the page holds no token');
+    const api = async (path: string, form?: Record<string, string | number>) => {
+      const init: RequestInit = { headers: { 'Access-Token': token } };
+      if (form) {
+        init.method = 'POST';
+        init.headers = { ...init.headers, 'content-type': 'application/x-www-form-urlencoded' };
+        init.body = new URLSearchParams(
+          Object.entries(form).map(([k, v]) => [k, String(v)]),
+        ).toString();
+      }
+      const body = (await (await fetch(origin + path, init)).json()) as {
+        errcode: number;
+        data: { id: number };
+      };
+      if (body.errcode !== 0) throw new Error(`${path}: ${body.errcode}`);
+      return body.data;
+    };
+    const group = await api('/qorv/v1/default/group?groupId=0');
+    const url = 'http://127.0.0.1:9/paging';
+    const items = [{ isSelected: 1, type: 'statusCode', method: 'GET', statusCodes: '200' }];
+    const check = await api('/qorv/v1/check/add', {
+      groupId: group.id,
+      url,
+      items: JSON.stringify(items),
+    });
+    for (let i = 0; i < stored; i++) {
+      await api('/qorv/v1/check/results/upload', {
+        checkId: check.id,
+        results: JSON.stringify([
+          {
+            id: null,
+            type: 'statusCode',
+            isSuccess: i % 7 === 0 ? 0 : 1,
+            result: `返回状态码${i}`,
+          },
+        ]),
+        details: JSON.stringify({
+          totalMs: 5 + (i % 40),
+          probes: [{ ms: 5 + (i % 40), phases: [] }],
+        }),
+      });
+    }
+    await page.goto(origin);
+    await page.getByRole('button', { name: `打开 ${url}` }).click();
+    const list = page.getByTestId('history-list');
+    await list.getByTestId('check-row').first().waitFor();
+    await page.getByTestId('history-chart').waitFor();
+    const box = await list.boundingBox();
+    if (!box) throw new Error('no history list');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // A plain script: the page runs it as written, without the compiler's helpers.
+    await page.evaluate(`(() => {
+      window.frames_ = [];
+      window.recording = true;
+      let last = 0;
+      const tick = (t) => {
+        if (last) window.frames_.push(t - last);
+        last = t;
+        if (window.recording) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })()`);
+    // A steady flick every few frames, for about six seconds.
+    for (let i = 0; i < 120; i++) {
+      await page.mouse.wheel(0, 240);
+      await page.waitForTimeout(50);
+    }
+    const frames = (await page.evaluate(
+      '(() => { window.recording = false; return window.frames_; })()',
+    )) as number[];
+    const loaded = await list.getByTestId('check-row').count();
+    const sorted = [...frames].sort((a, b) => a - b);
+    return {
+      stored,
+      loaded,
+      frames: frames.length,
+      p50: quantile(sorted, 0.5),
+      p95: quantile(sorted, 0.95),
+      long: frames.filter((f) => f > 33.4).length / Math.max(1, frames.length),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export function pagingReport(f: PagingFigures): string {
+  const ms = (n: number) => `${n.toFixed(1)} ms`;
+  return (
+    `paging a history of ${f.stored} runs (wheel scrolling, ${f.loaded} rows drawn at the end): ` +
+    `${f.frames} frames, median ${ms(f.p50)}, p95 ${ms(f.p95)}, ` +
+    `${(f.long * 100).toFixed(1)} % over 33.4 ms ` +
+    `(goal p95 < ${GOAL_PAGING_P95_MS} ms: ${f.p95 < GOAL_PAGING_P95_MS ? 'met' : 'NOT met'})`
+  );
+}

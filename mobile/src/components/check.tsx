@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { colors } from '@/main/theme';
@@ -67,7 +68,7 @@ export function checkPropsOf(
 }
 
 /** A row of a check list or a result history: target, time line, outcome, one chip per probe. */
-export function Check({
+export const Check = memo(function Check({
   url,
   time,
   showDelete,
@@ -147,7 +148,7 @@ export function Check({
       )}
     </Row>
   );
-}
+});
 
 export interface CheckTitleProps {
   url: string;

@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useRef, useState } from 'react';
 import {
   FlatList,
   type FlatListProps,
@@ -208,6 +208,14 @@ export function PagedListView<T>({
   ...rest
 }: PagedListViewProps<T>) {
   const { rows, loading, more, phase } = useStore(list);
+  // One renderItem for the list's life: a new one each redraw would draw every row on screen
+  // again with each page. A row is drawn again when its own entry changes.
+  const render = useRef(renderRow);
+  render.current = renderRow;
+  const renderItem = useCallback(
+    ({ item, index }: { item: T; index: number }) => render.current(item, index),
+    [],
+  );
   const bottom = useBottomInset();
 
   // Only a movement of the list asks for more: a first page shorter than the screen stays the
@@ -230,7 +238,7 @@ export function PagedListView<T>({
       // The list's end (its end marker, its last row) clear of the navigation bar.
       contentContainerStyle={withBottomPadding(rest.contentContainerStyle, bottom)}
       data={rows}
-      renderItem={({ item, index }) => renderRow(item, index)}
+      renderItem={renderItem}
       onScroll={onScroll}
       scrollEventThrottle={16}
       ListFooterComponent={

@@ -1,4 +1,5 @@
 import { Stack, useNavigation } from 'expo-router';
+import { memo, useCallback } from 'react';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -197,6 +198,24 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
   readonly onPressPoint = (point: ChartPoint): Promise<void> => this._openPoint(point);
 }
 
+/** A history row, drawn again only when its entry changes. */
+const HistoryCheck = memo(function HistoryCheck({
+  row,
+  state,
+}: {
+  row: HistoryRow;
+  state: CheckDetailState;
+}) {
+  const onDelete = useCallback(() => void state._deleteResult(row), [row, state]);
+  const onResultPress = useCallback(
+    (i: number) => void openResultSheet(row, i, { checkId: state.checkId }),
+    [row, state],
+  );
+  return (
+    <Check {...checkPropsOf(row)} showDelete onDelete={onDelete} onResultPress={onResultPress} />
+  );
+});
+
 function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url: string }) {
   const navigation = useNavigation();
   const s = useScreenState(() => new CheckDetailState(checkId, initialUrl));
@@ -262,14 +281,7 @@ function CheckDetailScreen({ checkId, url: initialUrl }: { checkId: number; url:
         keyExtractor={(row, i) => `${row.id}:${i}`}
         empty={<DefaultPage text="还未进行检测，点击右上角启动按钮" />}
         testID="history-list"
-        renderRow={(row) => (
-          <Check
-            {...checkPropsOf(row)}
-            showDelete
-            onDelete={() => void s._deleteResult(row)}
-            onResultPress={(i) => void openResultSheet(row, i, { checkId })}
-          />
-        )}
+        renderRow={(row) => <HistoryCheck row={row} state={s} />}
       />
     </View>
   );

@@ -1,4 +1,5 @@
 import { Stack } from 'expo-router';
+import { memo, useMemo } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { getDefaultGroup, getIp, listChecks, type Group } from '@/common/api';
@@ -355,6 +356,29 @@ export class HomeState extends ScreenState<HomeView> {
   }
 }
 
+/** A home row, drawn again only when its entry or its place changes. */
+const HomeCheck = memo(function HomeCheck({
+  row,
+  index,
+  state,
+}: {
+  row: HomeRow;
+  index: number;
+  state: HomeState;
+}) {
+  const open = useMemo(
+    () => ({ label: `打开 ${row.url}`, onPress: () => state._openCheck(index) }),
+    [row.url, index, state],
+  );
+  return (
+    <Check
+      {...checkPropsOf(row)}
+      updated={row.showUpdateTag !== undefined && row.showUpdateTag !== null}
+      open={open}
+    />
+  );
+});
+
 function Guide({ onAdd }: { onAdd: () => void }) {
   return (
     <View style={styles.guide}>
@@ -430,13 +454,7 @@ export default function Home() {
           onRetry={() => s._retry()}
           contentContainerStyle={styles.listContent}
           testID="home-list"
-          renderRow={(row, index) => (
-            <Check
-              {...checkPropsOf(row)}
-              updated={row.showUpdateTag !== undefined && row.showUpdateTag !== null}
-              open={{ label: `打开 ${row.url}`, onPress: () => s._openCheck(index) }}
-            />
-          )}
+          renderRow={(row, index) => <HomeCheck row={row} index={index} state={s} />}
         />
       </View>
       <View style={[styles.ipBar, { paddingBottom: 6 + bottom }]}>
