@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { injectLocal } from './helpers';
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync } from 'node:fs';
+import { objectStorageOf } from '../src/objectStore';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Kysely } from 'kysely';
@@ -530,6 +531,33 @@ for (const { name, url } of dialects) {
       assert.equal((await c.ok<{ img: string }>(c.get('/qorv/v1/user/info'))).img, img);
       const served = await fetch(img);
       assert.deepEqual(Buffer.from(await served.arrayBuffer()), picture);
+      // A new avatar takes the old one's place in the store too: the folder holds one picture.
+      const next = await uploadAvatar(
+        svc.config.objectStoreOrigin,
+        await c.ok<typeof sign>(c.get('/qorv/v1/oss/sign?range=user')),
+        `${name}0`,
+        picture,
+      );
+      await c.ok(
+        c.post('/qorv/v1/user/modify', { img: `${svc.config.objectStoreOrigin}/${next.key}` }),
+      );
+      assert.equal((await fetch(img)).status, 404);
+      await c.ok(
+        c.post('/qorv/v1/user/modify', { img: `${svc.config.objectStoreOrigin}/${next.key}` }),
+      );
+      assert.equal((await fetch(`${svc.config.objectStoreOrigin}/${next.key}`)).status, 200);
+      const store = objectStorageOf(svc.config);
+      assert.deepEqual(store.folderUsage(sign.dir), { bytes: 4096, objects: 1 });
+      store.ledger.close();
+      // Back to the first key for what follows.
+      const first = await uploadAvatar(
+        svc.config.objectStoreOrigin,
+        await c.ok<typeof sign>(c.get('/qorv/v1/oss/sign?range=user')),
+        name,
+        picture,
+      );
+      assert.equal(first.key, up.key);
+      await c.ok(c.post('/qorv/v1/user/modify', { img }));
 
       // The neighbour can neither claim this picture nor upload into this prefix.
       assert.notEqual((await other.post('/qorv/v1/user/modify', { img })).errcode, 0);

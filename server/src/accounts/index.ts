@@ -226,6 +226,19 @@ export class Accounts {
     };
   }
 
+  /**
+   * The avatar a user has just replaced: removed from the embedded store, or its folder would
+   * fill with every picture the user ever had (a bucket's own rules clean up there).
+   */
+  async avatarReplaced(key: string): Promise<void> {
+    if (this.config.ossBucketOrigin) return;
+    try {
+      await this.storage.remove(key);
+    } catch (err) {
+      this.ctx.log.warn({ err, key }, 'a replaced avatar was left in the store');
+    }
+  }
+
   /** Whether an object is stored under the key: in the embedded store, or on the bucket. */
   async avatarStored(key: string): Promise<boolean> {
     if (!this.config.ossBucketOrigin) return this.storage.exists(key);

@@ -229,6 +229,18 @@ export class ObjectLedger {
     }
   }
 
+  /** Forgets one object: its folder is charged as without it. */
+  forget(key: string): void {
+    const db = this.open();
+    db.transaction(() => {
+      const prev = this.st('select folder, charged from objects where key = ?').get(key) as
+        { folder: string; charged: number } | undefined;
+      if (!prev) return;
+      this.add(prev.folder, -prev.charged, -1);
+      this.st('delete from objects where key = ?').run(key);
+    }).immediate();
+  }
+
   /** Forgets every object of the folder and the folders below it. */
   removeFolder(prefix: string): void {
     const db = this.open();

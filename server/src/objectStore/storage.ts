@@ -260,6 +260,13 @@ export class ObjectStorage {
     return this.ledger.usage(prefix);
   }
 
+  /** Removes one object; its charge is given back once its bytes are gone. */
+  async remove(key: string): Promise<void> {
+    await rm(this.pathOf(this.dataRoot, key), { force: true });
+    await rm(this.pathOf(this.metaRoot, key), { force: true });
+    this.ledger.forget(key);
+  }
+
   /** Removes every object whose key starts with the folder `prefix` (which ends in "/"). */
   async removeFolder(prefix: string): Promise<void> {
     if (!prefix.endsWith('/')) throw new Error(`folder prefix must end with "/": ${prefix}`);

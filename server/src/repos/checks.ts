@@ -8,6 +8,7 @@ import { clearOwnGroup, GroupsRepo, ownsGroup } from './groups';
 import { pageStatement, SessionsRepo } from './sessions';
 import { lockUser } from './users';
 import { inTransaction } from './tx';
+import { lockResultUsage } from './usage';
 
 export interface CheckEntry {
   id: number;
@@ -294,6 +295,7 @@ export class ChecksRepo {
     return inTransaction(this.scope, async (trx, tx) => {
       const check = await new ChecksRepo(tx).findOwned(userId, checkId);
       if (!check) return false;
+      await lockResultUsage(trx, userId);
       await trx.deleteFrom('results').where('check_id', '=', checkId).execute();
       await trx.deleteFrom('check_items').where('check_id', '=', checkId).execute();
       await trx.deleteFrom('checks').where('id', '=', checkId).execute();

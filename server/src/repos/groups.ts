@@ -3,6 +3,7 @@ import type { Database, DbScope } from '../db';
 import type { CheckGroupsTable } from '../db/schema';
 import { param } from '../db/compiled';
 import { inTransaction } from './tx';
+import { lockResultUsage } from './usage';
 import { lockUser } from './users';
 
 export type GroupRow = Selectable<CheckGroupsTable>;
@@ -32,6 +33,7 @@ export async function clearOwnGroup(
   groupId: number,
 ): Promise<boolean> {
   if (!(await ownsGroup(trx, userId, groupId))) return false;
+  await lockResultUsage(trx, userId);
   const checkIds = trx.selectFrom('checks').select('id').where('group_id', '=', groupId);
   await trx.deleteFrom('results').where('check_id', 'in', checkIds).execute();
   await trx.deleteFrom('check_items').where('check_id', 'in', checkIds).execute();

@@ -7,6 +7,7 @@ import type { WithSession, UploadPlan } from '../db/strategy';
 import type { WriterStatements } from '../db/uploads';
 import { callsOf, pageStatement, sessionOf, SessionsRepo, type SqlType } from './sessions';
 import { inTransaction } from './tx';
+import { lockResultUsage } from './usage';
 
 export interface StoredResult {
   id: number;
@@ -717,6 +718,7 @@ export class ResultsRepo {
         .where('check_groups.user_id', '=', userId)
         .executeTakeFirst();
       if (!row) return false;
+      await lockResultUsage(trx, userId);
       await trx.deleteFrom('results').where('id', '=', resultId).execute();
       await trx
         .updateTable('checks')

@@ -52,6 +52,10 @@ export const userRoutes: RouteModule = (api) => {
       throw new ApiError(ErrorCode.badParam, '头像地址无效，请重新上传');
     }
     await ctx.repos.users.setImg(user.id, img);
+    const old = user.img;
+    if (old && old !== img && isOwnAvatarUrl(ctx, user.id, old)) {
+      await ctx.accounts.avatarReplaced(old.slice(ctx.config.objectStoreOrigin.length + 1));
+    }
     return null;
   });
 };
