@@ -17,8 +17,11 @@ export interface TestCa {
   cert: string;
 }
 
-/** A CA and a server certificate for 127.0.0.1 / localhost valid 90 days, made with openssl. */
-export function makeTestCa(): TestCa {
+/**
+ * A CA and a server certificate for 127.0.0.1 / localhost (and `dnsNames`) valid 90 days, made
+ * with openssl.
+ */
+export function makeTestCa(dnsNames: string[] = []): TestCa {
   const dir = mkdtempSync(join(tmpdir(), 'quorvale-ca-'));
   const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   run([
@@ -50,7 +53,7 @@ export function makeTestCa(): TestCa {
   ]);
   writeFileSync(
     join(dir, 'ext.cnf'),
-    'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n',
+    `subjectAltName=${['IP:127.0.0.1', 'DNS:localhost', ...dnsNames.map((d) => `DNS:${d}`)].join(',')}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n`,
   );
   run([
     'x509',

@@ -477,3 +477,76 @@ export function listResults(checkId: number, from: number): Promise<Listing<Stor
 export function deleteResult(resultId: number): Promise<boolean> {
   return postOk('/qorv/v1/check/result/delete', [['resultId', resultId]]);
 }
+
+// ---- alert channels ----
+
+export type AlertChannel = C.AlertChannel;
+export type AlertChannelKind = C.AlertChannelKind;
+export type GroupAlerts = C.GroupAlerts;
+
+export async function getAlertChannels(): Promise<AlertChannel[] | undefined> {
+  return readAs(endpoints.alertChannels.reply, await get('/qorv/v1/alert/channels'));
+}
+
+/** `fields`: the kind's own fields (address; key; token and secret; url and secret). */
+export async function addAlertChannel(
+  kind: AlertChannelKind,
+  fields: Record<string, string>,
+): Promise<AlertChannel | undefined> {
+  return readAs(
+    endpoints.alertChannelAdd.reply,
+    await post('/qorv/v1/alert/channel/add', [['kind', kind], ...Object.entries(fields)]),
+  );
+}
+
+export function sendAlertChannelCode(channelId: number): Promise<boolean> {
+  return postOk('/qorv/v1/alert/channel/code', [['channelId', channelId]]);
+}
+
+export async function confirmAlertChannel(
+  channelId: number,
+  code: string,
+): Promise<AlertChannel | undefined> {
+  return readAs(
+    endpoints.alertChannelConfirm.reply,
+    await post('/qorv/v1/alert/channel/confirm', [
+      ['channelId', channelId],
+      ['code', code],
+    ]),
+  );
+}
+
+export async function testAlertChannel(
+  channelId: number,
+): Promise<{ sent: number; reason?: string } | undefined> {
+  return readAs(
+    endpoints.alertChannelTest.reply,
+    await post('/qorv/v1/alert/channel/test', [['channelId', channelId]]),
+  );
+}
+
+export function deleteAlertChannel(channelId: number): Promise<boolean> {
+  return postOk('/qorv/v1/alert/channel/delete', [['channelId', channelId]]);
+}
+
+export async function getGroupAlerts(groupId: number): Promise<GroupAlerts | undefined> {
+  return readAs(
+    endpoints.groupAlerts.reply,
+    await get(`/qorv/v1/group/alerts?${query([['groupId', groupId]])}`),
+  );
+}
+
+export async function setGroupAlerts(
+  groupId: number,
+  channelIds: number[],
+  failureRuns: number,
+): Promise<GroupAlerts | undefined> {
+  return readAs(
+    endpoints.groupAlertsSet.reply,
+    await post('/qorv/v1/group/alerts/set', [
+      ['groupId', groupId],
+      ['channelIds', channelIds.join(',')],
+      ['failureRuns', failureRuns],
+    ]),
+  );
+}

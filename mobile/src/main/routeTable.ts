@@ -27,6 +27,9 @@ export interface RouteParams {
   /** Full-URI encoded, "" when absent. */
   '/webview': { url: string };
   '/kf': Record<string, never>;
+  '/alerts': Record<string, never>;
+  /** `title` full-URI encoded, "" when absent. */
+  '/group/alerts': { groupId: number; title: string };
 }
 
 export type RoutePath = keyof RouteParams;
@@ -48,6 +51,8 @@ export const routePaths = [
   '/group/add',
   '/webview',
   '/kf',
+  '/alerts',
+  '/group/alerts',
 ] as const satisfies readonly RoutePath[];
 
 /** A location the app never builds itself (only a deep link can): the screen shows not-found. */
@@ -101,6 +106,11 @@ const parsers: { [P in RoutePath]: (raw: RawParams) => RouteParams[P] } = {
   '/group/add': (r) => ({ groupId: int(r, 'groupId'), title: encodeURI(text(r, 'title') ?? '') }),
   '/webview': (r) => ({ url: encodeURI(text(r, 'url') ?? '') }),
   '/kf': () => ({}),
+  '/alerts': () => ({}),
+  '/group/alerts': (r) => ({
+    groupId: int(r, 'groupId', true),
+    title: encodeURI(text(r, 'title') ?? ''),
+  }),
 };
 
 /** Parameters of a path from already-decoded query values. Throws MalformedLocation. */

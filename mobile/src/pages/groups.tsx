@@ -17,7 +17,7 @@ import { Loading } from '@/main/overlay';
 import { colors } from '@/main/theme';
 import { useBottomInset } from '@/components/insets';
 
-export type GroupAction = 'modify' | 'delete' | 'up' | 'down' | 'schedule';
+export type GroupAction = 'modify' | 'delete' | 'up' | 'down' | 'schedule' | 'alerts';
 
 /** Settles once the overlay no longer shows a success notice. */
 function successGone(): Promise<void> {
@@ -96,6 +96,13 @@ export function GroupItem({
           style={styles.icon}
           accessibilityLabel={`下移 ${title}`}
           onPress={() => onAction('down')}
+        />
+        <IconButton
+          icon="bell-outline"
+          size={20}
+          style={styles.icon}
+          accessibilityLabel={`告警通知 ${title}`}
+          onPress={() => onAction('alerts')}
         />
       </View>
     </View>
@@ -219,7 +226,9 @@ export class GroupsState extends ScreenState<GroupsView> {
     if (action === 'schedule') void this._scheduleGroup(group);
     else if (action === 'modify') void this._modifyGroup(group);
     else if (action === 'delete') void this._deleteGroup(group);
-    else void this._moveGroup(group, action);
+    else if (action === 'alerts') {
+      void push(`/group/alerts?groupId=${group.id}&title=${encodeURIComponent(group.title)}`);
+    } else void this._moveGroup(group, action);
   }
 }
 

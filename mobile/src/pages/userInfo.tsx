@@ -171,6 +171,9 @@ export default function UserInfo() {
       >
         退出登陆
       </Button>
+      <Button mode="text" style={styles.alerts} onPress={() => void push('/alerts')}>
+        告警通知
+      </Button>
       <View style={[styles.foot, { bottom: 20 + bottom }]}>
         <Text style={styles.links}>
           <Text onPress={() => openWeb(servicePolicyUrl())} accessibilityRole="link">
@@ -206,6 +209,7 @@ const styles = StyleSheet.create({
   value: { flex: 1, fontSize: 15, color: '#666666' },
   icon: { fontFamily: 'IconFont', fontSize: 18, color: '#666666' },
   button: { borderRadius: 4, marginTop: 30 },
+  alerts: { marginTop: 12 },
   foot: { position: 'absolute', left: 0, right: 0, bottom: 20, alignItems: 'center' },
   links: { fontSize: 13, color: '#666666' },
   version: { fontSize: 12, color: '#666666', marginTop: 6 },
