@@ -356,6 +356,45 @@ describe('alert channels', () => {
     });
     assert.equal(runs.errcode, 1002);
   });
+
+  test('a cancelled account takes its channels and their deliveries with it', async () => {
+    const gone = await signIn(svc, 'leaving@example.com');
+    const ch = data(
+      await gone.post('/qorv/v1/alert/channel/add', { kind: 'wecom', key: 'leavekey001' }),
+    );
+    const group = data(await gone.get('/qorv/v1/default/group')).id;
+    data(
+      await gone.post('/qorv/v1/group/alerts/set', { groupId: group, channelIds: String(ch.id) }),
+    );
+    await alerts().repo.enqueue(ch.id, 'x', '{}', clock.now() + 60 * MIN);
+    data(await gone.post('/qorv/v1/cancel'));
+    for (const table of ['alert_channels', 'alert_deliveries', 'alert_group_channels'] as const) {
+      const rows = await svc.db
+        .selectFrom(table)
+        .select('id')
+        .where(table === 'alert_channels' ? 'id' : 'channel_id', '=', ch.id)
+        .execute();
+      assert.deepEqual(rows, [], table);
+    }
+  });
+});
+
+describe('alert settings', () => {
+  test('the robots test setting is loopback only and refused in production', async () => {
+    const { loadConfig, ConfigError } = await import('../src/config');
+    assert.equal(
+      loadConfig({ ALERT_TEST_ROBOTS: '127.0.0.1:8443' }).alertTestRobots,
+      '127.0.0.1:8443',
+    );
+    for (const env of [
+      { ALERT_TEST_ROBOTS: '127.0.0.1:8443', NODE_ENV: 'production' },
+      { ALERT_TEST_ROBOTS: '10.0.0.1:443' },
+      { ALERT_TEST_ROBOTS: 'qyapi.weixin.qq.com:443' },
+      { ALERT_SECRET_KEY: 'short' },
+    ]) {
+      assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env));
+    }
+  });
 });
 
 async function signIn(svc: TestService, account: string): Promise<Client> {

@@ -345,6 +345,12 @@ export class AccountsRepo {
       // Explicit deletes rather than trusting every dialect's cascade settings.
       const groups = trx.selectFrom('check_groups').select('id').where('user_id', '=', user.id);
       const checks = trx.selectFrom('checks').select('id').where('group_id', 'in', groups);
+      const channels = trx.selectFrom('alert_channels').select('id').where('user_id', '=', user.id);
+      await trx.deleteFrom('alert_deliveries').where('channel_id', 'in', channels).execute();
+      await trx.deleteFrom('alert_group_channels').where('channel_id', 'in', channels).execute();
+      await trx.deleteFrom('alert_group_settings').where('group_id', 'in', groups).execute();
+      await trx.deleteFrom('alert_memory').where('check_id', 'in', checks).execute();
+      await trx.deleteFrom('alert_channels').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('results').where('check_id', 'in', checks).execute();
       await trx.deleteFrom('check_items').where('check_id', 'in', checks).execute();
       await trx.deleteFrom('checks').where('group_id', 'in', groups).execute();
