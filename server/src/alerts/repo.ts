@@ -1,6 +1,7 @@
 // Every statement of the alerts: channels, the groups' choices, the checks' memory, deliveries.
 import { sql, type Kysely } from 'kysely';
 import type { Database, DbScope } from '../db';
+import { param } from '../db/compiled';
 import { inTransaction } from '../repos/tx';
 import { lockUser } from '../repos/users';
 
@@ -201,22 +202,28 @@ export class AlertsRepo {
 
   /** The check's group and its confirmed channels; undefined when it alerts nowhere. */
   async alerting(checkId: number): Promise<CheckAlerting | undefined> {
-    const rows = await this.db
-      .selectFrom('checks')
-      .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
-      .innerJoin('alert_group_channels', 'alert_group_channels.group_id', 'check_groups.id')
-      .innerJoin('alert_channels', 'alert_channels.id', 'alert_group_channels.channel_id')
-      .leftJoin('alert_group_settings', 'alert_group_settings.group_id', 'check_groups.id')
-      .select([
-        'check_groups.user_id',
-        'check_groups.id as group_id',
-        'check_groups.title',
-        'alert_group_settings.failure_runs',
-        'alert_channels.id as channel_id',
-      ])
-      .where('checks.id', '=', checkId)
-      .where('alert_channels.confirmed', '=', 1)
-      .execute();
+    // Asked after every stored run: compiled once, as the other hot-path queries are.
+    const { rows } = await this.scope.strategy.run(
+      this.db,
+      'alerts.alerting',
+      () =>
+        this.db
+          .selectFrom('checks')
+          .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
+          .innerJoin('alert_group_channels', 'alert_group_channels.group_id', 'check_groups.id')
+          .innerJoin('alert_channels', 'alert_channels.id', 'alert_group_channels.channel_id')
+          .leftJoin('alert_group_settings', 'alert_group_settings.group_id', 'check_groups.id')
+          .select([
+            'check_groups.user_id',
+            'check_groups.id as group_id',
+            'check_groups.title',
+            'alert_group_settings.failure_runs',
+            'alert_channels.id as channel_id',
+          ])
+          .where('checks.id', '=', param<number>('checkId'))
+          .where('alert_channels.confirmed', '=', 1),
+      { checkId },
+    );
     if (rows.length === 0) return undefined;
     return {
       userId: rows[0].user_id,
