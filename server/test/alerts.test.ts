@@ -302,6 +302,14 @@ describe('alert channels', () => {
       };
     const { codes } = await outbox();
     assert.equal(codes.length, 1);
+    // A second code within the minute is refused, and the channel asking for it is not kept.
+    const n = (await svc.db.selectFrom('alert_channels').select('id').execute()).length;
+    const again = await c.post('/qorv/v1/alert/channel/add', {
+      kind: 'email',
+      address: 'ops@example.com',
+    });
+    assert.equal(again.errcode, 3003);
+    assert.equal((await svc.db.selectFrom('alert_channels').select('id').execute()).length, n);
     const wrong = await c.post('/qorv/v1/alert/channel/confirm', {
       channelId: mail.id,
       code: codes[0] === '0000' ? '1111' : '0000',

@@ -20,8 +20,8 @@ import {
   type ChannelSettings,
 } from './channels';
 import type { AlertMessage } from './messages';
-import { AlertsRepo, type ChannelRow, type DeliveryRow } from './repo';
-import { SecretBox } from './seal';
+import { AlertsRepo, type ChannelRow, type DeliveryRow } from '../repos/alerts';
+import { SealError, SecretBox } from './seal';
 import { AlertSender, type AlertNet, type MailTransport, type SendOutcome } from './send';
 
 export { type AlertNet } from './send';
@@ -166,9 +166,9 @@ export class Alerts {
       try {
         await this.ctx.accounts.sendChannelCode(settings.address, clientIp);
       } catch (err) {
-        // The channel stays, unconfirmed: the code can be asked for again.
-        this.ctx.log.warn({ channelId: row.id }, 'alert channel code not sent');
-        if (!(err instanceof ApiError)) throw err;
+        // A channel whose code did not go out is not kept: the refusal says why.
+        await this.repo.deleteChannel(user.id, row.id);
+        throw err;
       }
     }
     return this.view(row);
@@ -211,7 +211,14 @@ export class Alerts {
         `每小时最多发送${this.ctx.config.alertMessagesPerHour}条告警消息，请稍后再试`,
       );
     }
-    const outcome = await this.sender.send(this.open(row), {
+    let settings: ChannelSettings;
+    try {
+      settings = this.open(row);
+    } catch (err) {
+      if (!(err instanceof SealError)) throw err;
+      return { sent: 0, reason: '通道设置无法读取（密钥已更换），请删除后重新添加' };
+    }
+    const outcome = await this.sender.send(settings, {
       event: 'test',
       group: '',
       target: '',

@@ -2,8 +2,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, DbScope } from '../db';
 import { param } from '../db/compiled';
-import { inTransaction } from '../repos/tx';
-import { lockUser } from '../repos/users';
+import { inTransaction } from './tx';
+import { lockUser } from './users';
 
 export interface ChannelRow {
   id: number;
