@@ -95,6 +95,10 @@ export function ensureWebBuild({ force = false, log = console.log } = {}) {
     const out = `${r.stdout ?? ''}\n${r.stderr ?? ''}`.trim().split('\n').slice(-60).join('\n');
     throw new Error(`expo export --platform web failed (exit ${r.status}):\n${out}`);
   }
+  // The export writes an English page; the app is Chinese, and screen readers and browsers read
+  // the page's language from here.
+  const html = readFileSync(STAMP, 'utf8');
+  writeFileSync(STAMP, html.replace(/<html lang="[^"]*"/, '<html lang="zh-CN"'));
   // The export empties its output directory first, so no compressed form outlives its file.
   precompress();
   const bundle = /web bundles[^\n]*\n([^\n]+)/.exec(r.stdout ?? '');

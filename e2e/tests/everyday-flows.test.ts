@@ -175,6 +175,63 @@ describe('schedules without notifications', () => {
   });
 });
 
+describe('large text and less motion', () => {
+  // A 390 px phone at 200 % zoom lays the page out in 195 CSS pixels.
+  const ZOOMED = { width: 195, height: 422 };
+
+  test('at 200 % zoom the consent buttons stay on screen, titles and group names stay readable', async () => {
+    const context = await newContext(env.browser, { viewport: ZOOMED });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(env.service.origin);
+    await page.getByRole('heading', { name: '服务协议和隐私政策' }).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(400);
+    const agree = page.getByRole('button', { name: '同意并接受' });
+    const box = await agree.boundingBox();
+    assert.ok(box && box.y >= 0 && box.y + box.height <= ZOOMED.height, `agree at ${box?.y}`);
+    await agree.click();
+    await page.getByRole('button', { name: '更多操作' }).waitFor({ timeout: 20_000 });
+
+    // Only the title is the screen's heading; it keeps its width beside the actions.
+    const token = await pageToken(page);
+    const url = 'http://127.0.0.1:9/a-rather-long-target-name';
+    await addStatusCheck(env.service.origin, token, url);
+    await page.reload();
+    await page.getByRole('button', { name: `打开 ${url}` }).click();
+    const heading = page.getByRole('heading', { name: url });
+    await heading.waitFor();
+    const title = await heading.boundingBox();
+    assert.ok(title && title.width >= 40 && title.height >= 20, JSON.stringify(title));
+    assert.equal(await heading.getByRole('button').count(), 0, 'no button inside the heading');
+
+    await page.evaluate(() => {
+      history.pushState(null, '', '/groups');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    const name = page.getByText('默认分组', { exact: true }).last();
+    await page.getByRole('button', { name: '编辑 默认分组' }).waitFor();
+    const nameBox = await name.boundingBox();
+    assert.ok(nameBox && nameBox.width >= 55, `group name ${nameBox?.width} wide`);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('with reduced motion the drawer stands open at once', async () => {
+    const { context, page, errors } = await freshPage();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.reload();
+    await page.getByRole('button', { name: '打开侧边栏' }).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: '打开侧边栏' }).click();
+    const drawer = page.getByLabel('侧边栏', { exact: true });
+    await drawer.waitFor();
+    const box = await drawer.boundingBox();
+    assert.ok(box && Math.abs(box.x) < 1, `drawer at ${box?.x} right after opening`);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
 describe('login screen', () => {
   test('a send that gets no reply keeps "发送中..." and says "发送失败，请重新发送" 3 s later', async () => {
     const { context, page, errors } = await freshPage();

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import { keyboard } from '@/platform/keyboard';
+import { motionMs } from './motion';
 import { colors } from './palette';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -188,7 +189,7 @@ function Sheet({ options, close }: { options: readonly SheetOption[]; close: Clo
   useEffect(() => {
     Animated.timing(rise, {
       toValue: 0,
-      duration: 200,
+      duration: motionMs(200),
       useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [rise]);

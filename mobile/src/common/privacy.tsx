@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import { colors, raisedButton } from './palette';
 import { permissions as platformPermissions } from '@/platform/permissions';
@@ -48,20 +48,31 @@ interface ConsentProps {
 }
 
 function ConsentDialog({ title, body, before, after, agree, refuse, close }: ConsentProps) {
+  // However large the text is set, the buttons stay on screen: the text scrolls between them
+  // and the title.
+  const { height } = useWindowDimensions();
   return (
     // A tap outside does nothing; the back action closes it as refused.
-    <Dialog visible dismissable={false} dismissableBackButton onDismiss={() => close(false)}>
+    <Dialog
+      visible
+      dismissable={false}
+      dismissableBackButton
+      onDismiss={() => close(false)}
+      style={{ maxHeight: height - 32 }}
+    >
       {/* No Escape: it wants an answer. */}
-      <DialogBody name={title}>
+      <DialogBody name={title} style={[styles.body, { maxHeight: height - 32 }]}>
         <Dialog.Title style={styles.title}>{title}</Dialog.Title>
-        <Dialog.Content>
-          {body ? <Text style={styles.text}>{body}</Text> : null}
-          <Text style={[styles.text, body ? styles.gap : null]}>
-            {before}
-            <PolicyLinks close={close} />
-            {after}
-          </Text>
-        </Dialog.Content>
+        <ScrollView style={styles.scroll} testID="consent-text">
+          <Dialog.Content>
+            {body ? <Text style={styles.text}>{body}</Text> : null}
+            <Text style={[styles.text, body ? styles.gap : null]}>
+              {before}
+              <PolicyLinks close={close} />
+              {after}
+            </Text>
+          </Dialog.Content>
+        </ScrollView>
         <Dialog.Actions style={styles.actions}>
           <Button
             mode="contained"
@@ -204,6 +215,8 @@ export class Privacy {
 }
 
 const styles = StyleSheet.create({
+  body: { flexShrink: 1 },
+  scroll: { flexShrink: 1 },
   // The dialog's top margin goes to its body.
   title: { textAlign: 'center', fontSize: 20, marginTop: 0 },
   text: { fontSize: 15, color: '#333333', lineHeight: 22 },

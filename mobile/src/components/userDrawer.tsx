@@ -13,6 +13,7 @@ import { Button, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getGroups, getUserInfo, type Group, type User } from '@/common/api';
 import { modalLayer, type ModalLayer } from '@/common/myBottomSheet';
+import { motionMs } from '@/common/motion';
 import { scheduleTitle } from '@/common/schedule';
 import { ScreenState, useScreenState } from '@/common/store';
 import { go } from '@/main/navigation';
@@ -257,7 +258,7 @@ function DrawerFrame({ onClose, children }: { onClose: () => void; children: Rea
   keyboard.useFocusTrap(inside, onClose);
 
   useEffect(() => {
-    Animated.timing(shift, { toValue: 0, duration: 220, useNativeDriver: false }).start();
+    Animated.timing(shift, { toValue: 0, duration: motionMs(220), useNativeDriver: false }).start();
   }, [shift]);
 
   return (

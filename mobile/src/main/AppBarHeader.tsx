@@ -1,6 +1,13 @@
 import type { NativeStackHeaderProps } from 'expo-router';
 import { useState } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type TextStyle,
+} from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { appBar } from './theme';
@@ -14,14 +21,31 @@ export function AppBarHeader({ navigation, options, route, back }: NativeStackHe
   // Both sides take the width of the wider one, so the title sits in the middle of the bar.
   const [widths, setWidths] = useState({ left: 0, right: 0 });
   const side = Math.max(56, widths.left, widths.right);
+  // On a narrow screen (large text, a zoomed page) the title takes a line of its own under the
+  // buttons and wraps there, instead of shrinking away between them.
+  const { width } = useWindowDimensions();
+  const narrow = width - 2 * side < MIN_TITLE;
+  const leftWidth = narrow ? Math.max(48, widths.left) : side;
+  const rightWidth = narrow ? widths.right : side;
   const measure = (which: 'left' | 'right') => (e: LayoutChangeEvent) => {
     const w = Math.ceil(e.nativeEvent.layout.width);
     setWidths((old) => (old[which] === w ? old : { ...old, [which]: w }));
   };
+  // The title alone is the screen's heading, not the bar with its buttons.
+  const heading = (
+    <Text
+      style={[styles.title, appBar.titleStyle, narrow && styles.wrapped]}
+      numberOfLines={narrow ? 3 : 1}
+      accessibilityRole="header"
+      testID="screen-title"
+    >
+      {title}
+    </Text>
+  );
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]} accessibilityRole="header">
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
-        <View style={[styles.side, { width: side }]}>
+        <View style={[styles.side, { width: leftWidth }]}>
           <View style={styles.content} onLayout={measure('left')}>
             {left ??
               (back ? (
@@ -35,24 +59,34 @@ export function AppBarHeader({ navigation, options, route, back }: NativeStackHe
               ) : null)}
           </View>
         </View>
-        <Text style={[styles.title, appBar.titleStyle]} numberOfLines={1}>
-          {title}
-        </Text>
-        <View style={[styles.side, styles.right, { width: side }]}>
+        {narrow ? <View style={styles.spacer} /> : heading}
+        <View style={[styles.side, styles.right, { width: rightWidth }]}>
           <View style={styles.content} onLayout={measure('right')}>
             {right}
           </View>
         </View>
       </View>
+      {narrow && heading}
     </View>
   );
 }
 
+const MIN_TITLE = 160;
+
 const styles = StyleSheet.create({
   bar: { backgroundColor: appBar.background },
-  row: { height: appBar.height, flexDirection: 'row', alignItems: 'center' },
+  row: { minHeight: appBar.height, flexDirection: 'row', alignItems: 'center' },
   side: { flexDirection: 'row', alignItems: 'center' },
   content: { flexDirection: 'row', alignItems: 'center' },
   right: { justifyContent: 'flex-end' },
   title: { flex: 1, textAlign: 'center' },
+  // A long target has no spaces to break at.
+  spacer: { flex: 1 },
+  wrapped: {
+    flex: 0,
+    textAlign: 'left',
+    paddingHorizontal: 12,
+    paddingBottom: 8,
+    wordBreak: 'break-all',
+  } as TextStyle,
 });

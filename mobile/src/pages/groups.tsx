@@ -284,12 +284,14 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   row: {
     flexDirection: 'row',
+    // On a narrow screen the actions go under the name rather than squeezing it to a letter.
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingLeft: 15,
     minHeight: 52,
   },
-  titleBox: { width: 200, flexShrink: 1 },
+  titleBox: { flexBasis: 100, flexGrow: 1, flexShrink: 1, maxWidth: 200 },
   title: { fontSize: 15, color: '#333333' },
   schedule: { fontSize: 12, color: '#666666', marginTop: 2 },
   icon: { margin: 0 },

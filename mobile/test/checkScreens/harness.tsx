@@ -191,14 +191,12 @@ export async function pressLabel(label: string) {
 export function title(): string {
   const titles = screen.UNSAFE_root.findAll(
     (n) =>
-      (n.type as unknown) === 'View' &&
+      (n.type as unknown) === 'Text' &&
+      n.props.testID === 'screen-title' &&
       n.props.accessibilityRole === 'header' &&
       !inHeaderConfig(n),
-  ).map((bar) => {
-    const text = bar.findAll(
-      (n) => (n.type as unknown) === 'Text' && n.props.numberOfLines === 1,
-    )[0];
-    const children: unknown = text?.props.children;
+  ).map((text) => {
+    const children: unknown = text.props.children;
     return Array.isArray(children) ? children.join('') : String(children ?? '');
   });
   return titles[titles.length - 1] ?? '';
