@@ -82,9 +82,10 @@ describe('re-check from the service', () => {
     const sheet = page.getByTestId('result-sheet');
     const phone = sheet.getByTestId('sheet-phone');
     const service = sheet.getByTestId('sheet-service');
-    await phone.getByText('状态码：未返回状态码').waitFor();
+    // A result that names its kind is shown without the label repeating it.
+    await phone.getByText('未返回状态码', { exact: true }).waitFor();
     await phone.getByText('失败阶段：连接').waitFor();
-    await service.getByText('状态码：返回状态码200').waitFor();
+    await service.getByText('返回状态码200', { exact: true }).waitFor();
     await service.getByText(`解析地址：${TARGET_HOST}`).waitFor();
     await shot(page, 'vantage-phone-fails');
     await sheet.getByRole('button', { name: '关 闭' }).click();
