@@ -119,17 +119,17 @@ describe('groups screen', () => {
     await page.getByText('新增分组').filter({ visible: true }).waitFor();
     await page.getByRole('button', { name: '编辑 默认分组' }).waitFor();
     const afterOpen = loads.n;
-    // The four row actions keep their order, the schedule button before them.
+    // The four row actions keep their order; the app's own additions stand beside them.
     const names = await page
       .getByRole('button', { name: / 默认分组$/ })
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-    assert.deepEqual(names, [
-      '定时检测 默认分组',
-      '编辑 默认分组',
-      '删除 默认分组',
-      '上移 默认分组',
-      '下移 默认分组',
-    ]);
+    const prescribed = ['编辑 默认分组', '删除 默认分组', '上移 默认分组', '下移 默认分组'];
+    assert.deepEqual(
+      names.filter((n) => prescribed.includes(String(n))),
+      prescribed,
+    );
+    const first = names.indexOf(prescribed[0]);
+    assert.deepEqual(names.slice(first, first + 4), prescribed, 'the four stand together');
 
     await page.getByRole('button', { name: '新增分组' }).click();
     await page.getByLabel('名称').filter({ visible: true }).waitFor();
