@@ -81,7 +81,7 @@ export default tseslint.config(
       ],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true, commonjs: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, commonjs: true, includeTypes: true }],
     },
   },
   {
@@ -90,9 +90,27 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', nativeModules] },
   },
   {
-    // The app writes its lines through common/log.ts, which knows the build's level.
+    // The platform layer and the plain code below it reach nothing above them: the app's
+    // singletons, screens and model build on the platform, never the other way round.
+    files: ['mobile/src/platform/**/*.{ts,tsx}', 'mobile/src/lib/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/(?!platform/|lib/)|(\\.\\./){2}(?!\\.\\./modules/))',
+              message: 'mobile/src/platform and mobile/src/lib import only each other',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app writes its lines through lib/log.ts, which knows the build's level.
     files: ['mobile/src/**/*.{ts,tsx}', 'mobile/app/**/*.{ts,tsx}'],
-    ignores: ['mobile/src/common/log.ts'],
+    ignores: ['mobile/src/lib/log.ts'],
     rules: { 'no-console': 'error' },
   },
   {

@@ -4,7 +4,7 @@
 // forward this one, so a visitor through it cannot reach any of this.
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { isForwarded } from './agent';
-import type { AppContext } from './context';
+import type { CoreContext } from './core';
 import { addGates, type Gate } from './gates';
 import { hostGate, listeningPort } from './hosts';
 import { accessLog } from './logging';
@@ -72,7 +72,7 @@ function localGate(allowed: (origin: string) => boolean): Gate {
 }
 
 /** The local listener, with its gates; routes are added by the parts that live there. */
-export function createLocalSide(ctx: AppContext, mainPort: () => number): LocalSide {
+export function createLocalSide(ctx: CoreContext, mainPort: () => number): LocalSide {
   const { config } = ctx;
   const app = Fastify({
     ...(config.logLevel === 'silent'

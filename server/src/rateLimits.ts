@@ -4,7 +4,7 @@
 // SQLite, and in the database on PostgreSQL, where several instances must count together.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PREFIX } from './api';
+import { API_PREFIX } from 'contract';
 import type { Config } from './config';
 import type { Db } from './db';
 import { sharedRateStore } from './rateStore';

@@ -1,6 +1,6 @@
 import { prefsStore } from '@/platform/prefs';
 import type { PrefsStore } from '@/platform/prefs/types';
-import { log } from './log';
+import { log } from '@/lib/log';
 
 /**
  * The persistent key-value store. Reads come from a copy in memory loaded by `init`, so screens

@@ -8,7 +8,7 @@ import type {
 } from '@/platform/worker/types';
 import { getCheckDetail, uploadResults } from './api';
 import { eventBus as appEventBus, type EventBus, type TaskEvent } from './event';
-import { log } from './log';
+import { log } from '@/lib/log';
 import { runDetailsOf } from './runDetails';
 import { overlay } from './shell';
 

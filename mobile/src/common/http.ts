@@ -4,7 +4,7 @@ import type { ServiceClient, ServiceReply, ServiceRequest } from '@/platform/htt
 import { secureStore as platformSecureStore } from '@/platform/secureStore';
 import type { SecureStore } from '@/platform/secureStore/types';
 import { Global } from './global';
-import { log } from './log';
+import { log } from '@/lib/log';
 import { navigation, overlay } from './shell';
 
 /** The JSON object of every service reply. A yielded envelope always has `errcode` 0. */

@@ -14,7 +14,7 @@ import type { FormUploader } from '@/platform/upload/types';
 import { ZoomImage } from '@/platform/zoomImage';
 import type { UploadSignature } from './api';
 import { NO_REPLY_TEXT } from './http';
-import { log } from './log';
+import { log } from '@/lib/log';
 import { modalLayer, type ModalLayer } from './myBottomSheet';
 import { raisedButton } from './palette';
 import { overlay as shellOverlay, type ShellOverlay } from './shell';

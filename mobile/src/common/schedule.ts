@@ -5,7 +5,7 @@ import type { CheckEntry, Group } from './api';
 import type { ScheduledRun, ScheduledRunOptions } from './checkTask';
 import type { TaskEvent } from './event';
 import { expiryStep, expiryMark, outcomeStep, type OutcomeMemory } from 'contract/alerts';
-import { log } from './log';
+import { log } from '@/lib/log';
 
 /** The schedules a group may have, in the order the sheet offers them. */
 export const SCHEDULE_OPTIONS: readonly { minutes: number; title: string }[] = [

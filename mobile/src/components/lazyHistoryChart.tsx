@@ -1,5 +1,5 @@
 import { memo, useEffect, useState, type ComponentType } from 'react';
-import { log } from '@/common/log';
+import { log } from '@/lib/log';
 import { Store, useStore } from '@/common/store';
 import type { HistoryChartProps } from './historyChart';
 import { loadHistoryChart } from './loadHistoryChart';

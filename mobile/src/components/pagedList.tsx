@@ -5,7 +5,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { log } from '@/common/log';
+import { log } from '@/lib/log';
 import { useStore, type Subscribable } from '@/common/store';
 import { ListEnd } from './listEnd';
 import { ListFailed, ListLoading } from './listStates';

@@ -4,7 +4,7 @@ import { getAllGroups, getChecks } from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
-import { log } from '@/common/log';
+import { log } from '@/lib/log';
 import { AGREE_KEY } from '@/common/privacy';
 import { Scheduler, type ScheduleNotice, type TickReport } from '@/common/schedule';
 import { UserAgentUtil } from '@/common/userAgentUtil';

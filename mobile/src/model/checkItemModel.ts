@@ -1,28 +1,8 @@
-/** Header or parameter map: an object while an editor holds it, JSON text as the service stores it. */
-export type KeyValues = Record<string, string> | string;
+import type { ItemObject, KeyValues } from '@/lib/checkDefinition';
+
+export type { CheckDefinition, ItemObject, KeyValues } from '@/lib/checkDefinition';
 
 export type ItemType = 'ping' | 'ssl' | 'port' | 'statusCode' | 'response';
-
-/** One check item as the service stores it and the probes receive it. */
-export interface ItemObject {
-  isSelected: number;
-  type: string;
-  method?: string;
-  headers?: KeyValues;
-  params?: KeyValues;
-  ports?: string;
-  statusCodes?: string;
-  responseRule?: string;
-  response?: string;
-  /** The item's number at the service; only in items the service returns. */
-  id?: number;
-}
-
-/** A check as the service returns it. */
-export interface CheckDefinition {
-  url: string;
-  items: ItemObject[];
-}
 
 /** What the status-code and response-content editors hand back. */
 export interface HttpItemResult {

@@ -7,7 +7,7 @@ import { CheckTask, RESULT_STORED } from '@/common/checkTask';
 import { eventBus as appEventBus, type EventBus, type TaskEvent } from '@/common/event';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
-import { log } from '@/common/log';
+import { log } from '@/lib/log';
 import { MyOverlay, type MenuCode } from '@/common/myOverlay';
 import { Privacy } from '@/common/privacy';
 import { ScreenState, useScreenState, useStore } from '@/common/store';

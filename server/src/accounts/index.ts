@@ -1,5 +1,5 @@
 import type { AccountType, Config } from '../config';
-import type { AppContext } from '../context';
+import type { CoreContext } from '../core';
 import { CodeDelivery, DeliveryError, type SmsSender } from '../delivery';
 import type { UserRow } from '../repos/users';
 import { OBJECT_STORE_MAX_BYTES, objectStorageOf } from '../objectStore';
@@ -9,7 +9,7 @@ import type { ObjectStorage } from '../objectStore/storage';
 import { generateCode, hashCode, normalizeAccount } from './codes';
 import { accountErrors } from './errors';
 import { AccountsRepo, type SendLimits } from './repo';
-import { loadOrCreateSecret } from './secrets';
+import { loadOrCreateSecret } from '../dataDir';
 
 export const CODE_VALID_MS = 5 * 60 * 1000;
 /** The stored kind of the codes that confirm alert e-mail addresses. */
@@ -43,7 +43,7 @@ export class Accounts {
   private readonly repo: AccountsRepo;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: CoreContext,
     opts: { sms?: SmsSender; limits?: SendLimits } = {},
   ) {
     this.config = ctx.config;

@@ -10,7 +10,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../config';
 import { MAX_ITEMS } from 'contract';
-import type { AppContext } from '../context';
+import type { CoreContext } from '../core';
 import { ProbeThreadError, ProbeThreadPool, runInThread } from 'probe/threads';
 
 export const AGENT_PATH = '/agent/probe';
@@ -132,7 +132,7 @@ function definitionError(body: unknown): string | undefined {
  */
 export function registerAgent(
   app: FastifyInstance,
-  ctx: AppContext,
+  ctx: CoreContext,
   gate = new ProbeGate(AGENT_RUNNING, AGENT_WAITING),
 ): void {
   if (!ctx.agentOn) {

@@ -5,8 +5,9 @@
 import type { AlertChannel, AlertChannelKind, StoredResult } from 'contract';
 import { durationText, expiryStep, outcomeStep, type OutcomeMemory } from 'contract/alerts';
 import { accountErrors } from '../accounts/errors';
-import { loadOrCreateSecret } from '../accounts/secrets';
-import type { AppContext } from '../context';
+import type { Accounts } from '../accounts';
+import type { CoreContext } from '../core';
+import { loadOrCreateSecret } from '../dataDir';
 import { ApiError, ErrorCode } from '../errors';
 import type { UserRow } from '../repos/users';
 import { formatTime } from '../time';
@@ -35,6 +36,9 @@ const LEASE_MS = 60_000;
 const BATCH = 20;
 /** Finished deliveries are kept this long, past every retry of the same event. */
 const KEEP_MS = 7 * DAY_MS;
+
+/** The e-mail channels' codes are sent and checked by the account side. */
+type AlertsContext = CoreContext & { readonly accounts: Accounts };
 
 interface Memory {
   o: OutcomeMemory;
@@ -83,7 +87,7 @@ export class Alerts {
   private readonly chains = new Map<number, Promise<void>>();
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: AlertsContext,
     opts: { net?: AlertNet; mail?: MailTransport } = {},
   ) {
     const { config } = ctx;

@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
-import { loadOrCreateSecret } from '../accounts/secrets';
+import { loadOrCreateSecret } from '../dataDir';
 import { guardHosts, type HostRules } from '../hosts';
 import { timeoutOptions, tuneServer, type Timeouts } from '../lifecycle';
 import { checkUploadFields, type Credentials, UploadRefused, UsedPolicies } from './policy';

@@ -5,7 +5,7 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
-import { log } from '@/common/log';
+import { log } from '@/lib/log';
 import { TICK_MS, wakeInterval, type BackgroundRuns } from './types';
 
 export const TASK_NAME = 'quorvale-scheduled-checks';

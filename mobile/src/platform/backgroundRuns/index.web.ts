@@ -1,6 +1,6 @@
 // Browser: a page has no background; the work runs on a timer while the page is open. Android
 // sibling: index.native.ts.
-import { log } from '@/common/log';
+import { log } from '@/lib/log';
 import { TICK_MS, type BackgroundRuns } from './types';
 
 export { TICK_MS };

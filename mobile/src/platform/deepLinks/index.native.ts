@@ -1,6 +1,6 @@
 // Android deep links; web sibling: index.web.ts.
 import * as Linking from 'expo-linking';
-import { log } from '@/common/log';
+import { log } from '@/lib/log';
 import { notifier } from '../notifications';
 import type { DeepLinks } from './types';
 

@@ -1,7 +1,7 @@
 // Android gallery saver: a file in the cache, then a media-library asset; web sibling: index.web.ts.
 import { File, Paths } from 'expo-file-system';
 import { Asset } from 'expo-media-library';
-import { log } from '@/common/log';
+import { log } from '@/lib/log';
 import { imageExtension, type GallerySaver } from './types';
 
 export const gallerySaver: GallerySaver = {

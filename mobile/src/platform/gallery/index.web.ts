@@ -1,5 +1,5 @@
 // Browser "gallery": the picture is handed to the browser as a download; Android sibling: index.native.ts.
-import { log } from '@/common/log';
+import { log } from '@/lib/log';
 import { imageExtension, type GallerySaver } from './types';
 
 export const gallerySaver: GallerySaver = {

@@ -4,7 +4,7 @@
 import { executeTimed } from 'probe';
 import { createAndroidBinding, type TcpSocketLib } from 'probe/android';
 import TcpSocket from 'react-native-tcp-socket';
-import { log } from '@/common/log';
+import { log } from '@/lib/log';
 import QvPing from '../../../modules/qv-ping';
 import type { SpawnCheckWorker } from './types';
 

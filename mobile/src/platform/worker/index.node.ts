@@ -1,7 +1,7 @@
 // Plain Node (tests, benchmarks): the engine's probe threads, which the service's local agent
 // uses too; Android sibling: index.native.ts, web: index.web.ts.
 import { ProbeThreadPool, type ProbeThread } from 'probe/threads';
-import { log } from '@/common/log';
+import { log } from '@/lib/log';
 import type { SpawnCheckWorker } from './types';
 
 const pool = new ProbeThreadPool();

@@ -1,6 +1,6 @@
 // Web edition: a browser can neither open sockets nor ping, so the check runs in the local probe
 // agent of the service that served this page; Android sibling: index.native.ts.
-import { log } from '@/common/log';
+import { log } from '@/lib/log';
 import type { SpawnCheckWorker } from './types';
 
 // Counterparts of the agent's own constants (server/src/agent).

@@ -1,5 +1,5 @@
 import type { ResultRecord } from 'contract';
-import type { CheckDefinition } from '@/model/checkItemModel';
+import type { CheckDefinition } from '@/lib/checkDefinition';
 
 /** One probe outcome of a check run; outcomes are 1 (success) and 0 (failure). */
 export type { ResultRecord } from 'contract';
