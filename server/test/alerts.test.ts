@@ -365,6 +365,66 @@ describe('alert channels', () => {
     assert.equal(runs.errcode, 1002);
   });
 
+  test('messages per account and hour are limited, test messages and alerts together', async () => {
+    const small = await TestService.start(
+      { ALERT_MESSAGES_PER_HOUR: '2' },
+      {
+        clock,
+        alertNet: {
+          hosts,
+          ports: Object.fromEntries(ROBOT_NAMES.map((n) => [n, robots.port])),
+          ca: ca.caPem,
+        },
+      },
+    );
+    try {
+      const u = await signIn(small, 'limited@example.com');
+      const ch = data(
+        await u.post('/qorv/v1/alert/channel/add', { kind: 'wecom', key: 'limitkey01' }),
+      );
+      assert.equal(data(await u.post('/qorv/v1/alert/channel/test', { channelId: ch.id })).sent, 1);
+      const group = data(await u.get('/qorv/v1/default/group')).id;
+      data(
+        await u.post('/qorv/v1/group/alerts/set', { groupId: group, channelIds: String(ch.id) }),
+      );
+      const checkId = data(
+        await u.post('/qorv/v1/check/add', {
+          groupId: group,
+          url: 'limit.example',
+          items: JSON.stringify(sampleItems()),
+        }),
+      ).id as number;
+      const ping = (
+        data(await u.get('/qorv/v1/check/detail', { checkId })).items as {
+          id: number;
+          type: string;
+        }[]
+      ).find((i) => i.type === 'ping')!.id;
+      for (const ok of [1, 0, 1, 0]) {
+        data(
+          await u.post('/qorv/v1/check/results/upload', {
+            checkId,
+            results: JSON.stringify([
+              { id: ping, type: 'ping', isSuccess: ok, result: ok ? 'ping成功' : 'ping超时' },
+            ]),
+          }),
+        );
+        await small.app.ctx.alerts.settle();
+      }
+      const rows = await small.app.ctx.alerts.repo.deliveries(ch.id);
+      assert.deepEqual(rows.map((r) => [r.state, r.reason]).reverse(), [
+        ['sent', null],
+        ['dropped', '超过每小时消息上限'],
+        ['dropped', '超过每小时消息上限'],
+      ]);
+      const third = await u.post('/qorv/v1/alert/channel/test', { channelId: ch.id });
+      assert.equal(third.errcode, 2404);
+      assert.equal(robots.requests.filter((r) => r.query.key === 'limitkey01').length, 2);
+    } finally {
+      await small.close();
+    }
+  });
+
   test('a cancelled account takes its channels and their deliveries with it', async () => {
     const gone = await signIn(svc, 'leaving@example.com');
     const ch = data(
