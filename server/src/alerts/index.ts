@@ -82,6 +82,7 @@ export class Alerts {
   private timer: NodeJS.Timeout | undefined;
   private pass: Promise<void> | undefined;
   private again = false;
+  private prunedAt = 0;
   private closed = false;
   /** Decisions in flight, one chain per check so that its runs are taken in turn. */
   private readonly chains = new Map<number, Promise<void>>();
@@ -413,7 +414,11 @@ export class Alerts {
       await Promise.all(batch.map((d) => this.deliver(d)));
       if (this.closed) return;
     }
-    await this.repo.prune(this.ctx.clock.now() - KEEP_MS);
+    const now = this.ctx.clock.now();
+    if (now - this.prunedAt >= HOUR_MS) {
+      this.prunedAt = now;
+      await this.repo.prune(now - KEEP_MS);
+    }
   }
 
   private async deliver(d: DeliveryRow): Promise<void> {
