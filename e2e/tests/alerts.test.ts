@@ -135,7 +135,7 @@ describe('a WeCom robot as the group alert', () => {
     const text = mine()[1].text;
     assert.match(text, /检测失败/);
     assert.match(text, /分组：默认分组/);
-    assert.ok(text.includes(targetUrl.replace(/[_*[\]]/g, (c) => `\\${c}`)), text);
+    assert.ok(text.includes(targetUrl.replace(/[*[\]]/g, (c) => `\\${c}`)), text);
     assert.match(text, /结果：未返回状态码/);
     assert.match(text, /检测来源：手机/);
     await shot(page, 'alerts-failure-sent');

@@ -447,6 +447,35 @@ describe('alert channels', () => {
   });
 });
 
+describe('alert messages', () => {
+  test('a markdown robot shows a target as text, never as a link', async () => {
+    const { robotBody } = await import('../src/alerts/messages');
+    const m = {
+      event: 'failure' as const,
+      group: '组*1',
+      target: '[点我](https://evil.example)_a_b',
+      time: '2027-01-02 10:00:00',
+      vantage: 'phone' as const,
+      result: '<font>超时</font>',
+    };
+    const wecom = (robotBody('wecom', m) as { markdown: { content: string } }).markdown.content;
+    assert.equal(
+      wecom,
+      [
+        '**【quorvale网络检测】检测失败**',
+        '> 分组：组\\*1',
+        '> 目标：\\[点我\\](https://evil.example)_a_b',
+        '> 结果：\\<font\\>超时\\</font\\>',
+        '> 时间：2027-01-02 10:00:00',
+        '> 检测来源：手机',
+      ].join('\n'),
+    );
+    // Plain forms carry the text as it is.
+    const hook = robotBody('webhook', m) as { target: string; text: string };
+    assert.equal(hook.target, m.target);
+  });
+});
+
 describe('alert settings', () => {
   test('the robots test setting is loopback only and refused in production', async () => {
     const { loadConfig, ConfigError } = await import('../src/config');

@@ -68,8 +68,9 @@ export function plainText(m: AlertMessage): { subject: string; text: string } {
   return { subject, text };
 }
 
-// Markdown robots render "*", "_", "[" and the like: a target or group name must stay text.
-const md = (s: string) => s.replace(/[\\`*_[\]<>#]/g, (c) => `\\${c}`);
+// Markdown robots render "*", "[", "<" and the like: a target or group name must stay text. "_"
+// is left alone, as addresses are full of it and a lone one starts no emphasis.
+const md = (s: string) => s.replace(/[\\`*[\]<>]/g, (c) => `\\${c}`);
 
 /** The request body each robot and the webhook take (before any signature). */
 export function robotBody(kind: Exclude<AlertChannelKind, 'email'>, m: AlertMessage): unknown {
