@@ -190,7 +190,8 @@ describe('large text and less motion', () => {
     const box = await agree.boundingBox();
     assert.ok(box && box.y >= 0 && box.y + box.height <= ZOOMED.height, `agree at ${box?.y}`);
     await agree.click();
-    await page.getByRole('button', { name: '更多操作' }).waitFor({ timeout: 20_000 });
+    // The start-up has signed in once the addresses are shown.
+    await page.getByText(/^公网IP: /).waitFor({ timeout: 20_000 });
 
     // Only the title is the screen's heading; it keeps its width beside the actions.
     const token = await pageToken(page);
@@ -212,6 +213,31 @@ describe('large text and less motion', () => {
     await page.getByRole('button', { name: '编辑 默认分组' }).waitFor();
     const nameBox = await name.boundingBox();
     assert.ok(nameBox && nameBox.width >= 55, `group name ${nameBox?.width} wide`);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('the overflow menu has a name, and the arrow keys move along its entries', async () => {
+    const { context, page, errors } = await freshPage();
+    await page.getByRole('button', { name: '更多操作' }).click();
+    const menu = page.getByRole('menu', { name: '更多操作' });
+    await menu.waitFor();
+    const focusedLabel = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    assert.equal(await focusedLabel(), '新增检测');
+    for (const [key, label] of [
+      ['ArrowDown', '刷新列表'],
+      ['ArrowDown', '删除检测'],
+      ['End', '联系客服'],
+      ['ArrowDown', '新增检测'],
+      ['ArrowUp', '联系客服'],
+      ['Home', '新增检测'],
+    ] as const) {
+      await page.keyboard.press(key);
+      assert.equal(await focusedLabel(), label, key);
+    }
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -39,6 +39,23 @@ class Entry {
   }
 }
 
+/** ArrowDown / ArrowUp go round the menu's entries, Home and End to its ends. */
+function moveInMenu(e: { key: string; currentTarget: unknown; preventDefault(): void }): void {
+  const root = e.currentTarget as HTMLElement;
+  const items = Array.from(root.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next: Record<string, number> = {
+    ArrowDown: (at + 1) % items.length,
+    ArrowUp: (at - 1 + items.length) % items.length,
+    Home: 0,
+    End: items.length - 1,
+  };
+  if (!(e.key in next)) return;
+  e.preventDefault();
+  items[next[e.key]].focus();
+}
+
 function Menu({ onHide, onPick }: { onHide: () => void; onPick: (code: MenuCode) => void }) {
   const insets = useSafeAreaInsets();
   const menu = useRef<View>(null);
@@ -53,7 +70,15 @@ function Menu({ onHide, onPick }: { onHide: () => void; onPick: (code: MenuCode)
         tabIndex={-1}
         testID="menu-layer"
       />
-      <View ref={menu} style={[styles.menu, { top: insets.top + 45 }]} accessibilityRole="menu">
+      <View
+        ref={menu}
+        style={[styles.menu, { top: insets.top + 45 }]}
+        accessibilityRole="menu"
+        accessibilityLabel="更多操作"
+        // The arrow keys move along the entries, as in any menu (the browser's keys; Android
+        // moves by its own gestures).
+        {...({ onKeyDown: moveInMenu } as object)}
+      >
         {MENU.map((m) => (
           <Pressable
             key={m.code}
