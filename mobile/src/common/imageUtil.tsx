@@ -18,6 +18,7 @@ import { log } from '@/lib/log';
 import { modalLayer, type ModalLayer } from './myBottomSheet';
 import { raisedButton } from './palette';
 import { overlay as shellOverlay, type ShellOverlay } from './shell';
+import { env } from '@/lib/env';
 
 /**
  * Where avatars are posted: a build setting, the embedded object store by default. The web edition
@@ -25,7 +26,7 @@ import { overlay as shellOverlay, type ShellOverlay } from './shell';
  */
 export const OBJECT_STORE_ORIGIN = (
   servedPage.setting('quorvale-object-store') ||
-  process.env.EXPO_PUBLIC_OBJECT_STORE_ORIGIN ||
+  env.objectStoreOrigin ||
   'http://127.0.0.1:8081'
 ).replace(/\/+$/, '');
 

@@ -10,13 +10,14 @@ import { Http } from './http';
 import { confirmDialog, DialogBody, modalLayer, type ModalLayer } from './myBottomSheet';
 import { MyOverlay } from './myOverlay';
 import { openWeb } from './util';
+import { env } from '@/lib/env';
 
 export const AGREE_KEY = 'isAgree';
 export const PERMISSION_TEXT = '获取或者保存头像、图片、视频等媒体内容';
 
 /** The policy site: a build setting, the service's own origin unless told otherwise. */
 function policyOrigin(): string {
-  return (process.env.EXPO_PUBLIC_POLICY_ORIGIN || Http.instance.baseUrl).replace(/\/+$/, '');
+  return (env.policyOrigin || Http.instance.baseUrl).replace(/\/+$/, '');
 }
 export const serviceUrl = () => `${policyOrigin()}/policy/service.html`;
 export const privacyUrl = () => `${policyOrigin()}/policy/privacy.html`;

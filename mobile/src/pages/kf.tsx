@@ -9,11 +9,12 @@ import { Loading } from '@/main/overlay';
 import { colors } from '@/main/theme';
 import { clipboard } from '@/platform/clipboard';
 import { useBottomInset } from '@/components/insets';
+import { env } from '@/lib/env';
 
 /** Build settings shown at the foot. */
-export const OPERATOR_NAME = process.env.EXPO_PUBLIC_OPERATOR_NAME || 'quorvale网络检测';
-export const FILING_NUMBER = process.env.EXPO_PUBLIC_FILING_NUMBER || '未备案';
-export const FILING_URL = process.env.EXPO_PUBLIC_FILING_URL || 'https://beian.miit.gov.cn/';
+export const OPERATOR_NAME = env.operatorName || 'quorvale网络检测';
+export const FILING_NUMBER = env.filingNumber || '未备案';
+export const FILING_URL = env.filingUrl || 'https://beian.miit.gov.cn/';
 
 async function copy(value: string) {
   await clipboard.setText(value);

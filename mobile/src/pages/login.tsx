@@ -15,10 +15,11 @@ import { colors, raisedButton } from '@/main/theme';
 import { requiredError } from '@/components/oneFieldForm';
 import { ShakeController } from './shake';
 import { FormScreen } from '@/components/insets';
+import { env } from '@/lib/env';
 
 /** Origin of the service agreement and privacy policy pages; the service's own by default. */
 export function policyOrigin(): string {
-  return (process.env.EXPO_PUBLIC_POLICY_ORIGIN || Http.instance.baseUrl).replace(/\/+$/, '');
+  return (env.policyOrigin || Http.instance.baseUrl).replace(/\/+$/, '');
 }
 
 export const servicePolicyUrl = () => `${policyOrigin()}/policy/service.html`;

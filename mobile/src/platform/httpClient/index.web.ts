@@ -1,5 +1,6 @@
 // Web edition; Android sibling: index.native.ts.
 import type { ServiceClient } from './types';
+import { env } from '@/lib/env';
 
 /** Headers a page may not set: the browser sends its own user-agent whatever we ask for. */
 const FORBIDDEN = new Set(['user-agent']);
@@ -15,6 +16,6 @@ export const serviceClient: ServiceClient = {
   },
   defaultOrigin() {
     // The edition is served by the service itself, so the API lives on the page's own origin.
-    return globalThis.location?.origin || process.env.EXPO_PUBLIC_API_ORIGIN || '';
+    return globalThis.location?.origin || env.apiOrigin || '';
   },
 };
