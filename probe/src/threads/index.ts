@@ -2,7 +2,7 @@
 // fresh thread per check, started ahead of time so a check does not wait for a thread to boot.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { build } from 'esbuild';
+import { build, buildSync } from 'esbuild';
 
 const THREAD_FILE = join(__dirname, 'probeThread.ts');
 /** Threads kept started and idle; a thread takes about 50 ms to boot on a small machine. */
@@ -17,26 +17,36 @@ export class ProbeThreadError extends Error {
 }
 
 const threadCode = new Map<string, Promise<string>>();
+const threadCodeNow = new Map<string, string>();
 
-/**
- * The thread's source as one JavaScript text, built once per process and entry. Loading the
- * TypeScript sources through a loader in every thread costs about 250 ms a thread; the bundle
- * boots in 50.
- */
-function loadThreadCode(entry: string): Promise<string> {
+// A bundled program boots in about 50 ms; loading the TypeScript sources through a loader in
+// every thread costs about 250 ms a thread.
+const BUNDLE = {
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  write: false,
+  logLevel: 'silent',
+} as const;
+
+/** A thread program's source as one JavaScript text, built once per process and entry. */
+export function loadThreadCode(entry: string): Promise<string> {
   const known = threadCode.get(entry);
   if (known) return known;
-  const code = build({
-    entryPoints: [entry],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    write: false,
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0].text);
+  const code = build({ ...BUNDLE, entryPoints: [entry] }).then((r) => r.outputFiles[0].text);
   threadCode.set(entry, code);
   code.catch(() => threadCode.delete(entry));
+  return code;
+}
+
+/** As `loadThreadCode`, for a caller that starts its thread in a constructor. */
+export function loadThreadCodeSync(entry: string): string {
+  let code = threadCodeNow.get(entry);
+  if (code === undefined) {
+    code = buildSync({ ...BUNDLE, entryPoints: [entry] }).outputFiles[0].text;
+    threadCodeNow.set(entry, code);
+  }
   return code;
 }
 

@@ -1,40 +1,20 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { buildSync } from 'esbuild';
-import type { Answer } from './threads/calls';
+import { loadThreadCodeSync } from 'probe/threads';
+import type { Answer } from './calls';
 
 /**
- * Threads with their own connection to the SQLite file. A thread runs one of the programs in
- * `threads/` (TypeScript, bundled once per process): it gets `workerData.file` and
+ * Threads with their own connection to the SQLite file. A thread runs one of the programs beside
+ * this file (TypeScript, bundled once per process): it gets `workerData.file` and
  * `workerData.driver` (the better-sqlite3 module to load). Calls travel in batches: a message is
  * a list of calls `[id, ...]`, answered by one message listing `[id, error | null, payload]`
- * (`answerCalls` in threads/calls.ts).
+ * (`answerCalls` in calls.ts).
  */
 export const THREAD_PROGRAMS = {
-  reader: join(__dirname, 'threads', 'reader.ts'),
-  writer: join(__dirname, 'threads', 'writer.ts'),
-  checkpointer: join(__dirname, 'threads', 'checkpointer.ts'),
+  reader: join(__dirname, 'reader.ts'),
+  writer: join(__dirname, 'writer.ts'),
+  checkpointer: join(__dirname, 'checkpointer.ts'),
 };
-
-const programs = new Map<string, string>();
-
-/** A program's source as one JavaScript text; loading TypeScript through a loader in every thread would cost more. */
-function programCode(file: string): string {
-  let code = programs.get(file);
-  if (code === undefined) {
-    code = buildSync({
-      entryPoints: [file],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      write: false,
-      logLevel: 'silent',
-    }).outputFiles[0].text;
-    programs.set(file, code);
-  }
-  return code;
-}
 
 export class SqliteThreadError extends Error {
   override name = 'SqliteThreadError';
@@ -66,7 +46,7 @@ export class SqliteThread {
     extra: Record<string, unknown>,
     private readonly what: string,
   ) {
-    this.worker = new Worker(programCode(program), {
+    this.worker = new Worker(loadThreadCodeSync(program), {
       eval: true,
       workerData: { ...extra, file, driver: require.resolve('better-sqlite3') },
     });
