@@ -137,6 +137,16 @@ export const endpoints = {
     { groupId: field('group id'), schedule: field('minutes: 0 (never), 15, 60, 360 or 1440') },
     Type.Null(),
   ),
+  groupRunsOn: endpoint(
+    'POST',
+    '/qorv/v1/group/runsOn',
+    "Set where the group's schedule runs: on the phone, on the service, or on both",
+    {
+      groupId: field('group id'),
+      runsOn: field('"phone", "service" or "both"'),
+    },
+    Type.Null(),
+  ),
   groupMove: endpoint(
     'POST',
     '/qorv/v1/group/move',

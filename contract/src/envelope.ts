@@ -26,6 +26,8 @@ export const ErrorCode = {
   recheckLimit: 2301,
   /** The service's probe threads are all busy and their queue is full. */
   proberBusy: 2302,
+  /** Running the group on the service would pass the user's cap on scheduled service checks. */
+  tooManyServiceChecks: 2303,
   alertChannelNotFound: 2401,
   badAlertChannel: 2402,
   tooManyAlertChannels: 2403,

@@ -1,5 +1,8 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
+/** Where a group's schedule runs. */
+export const RUNS_ON = ['phone', 'service', 'both'] as const;
+export type RunsOn = (typeof RUNS_ON)[number];
 export const ITEM_TYPES = ['ping', 'ssl', 'port', 'statusCode', 'response'] as const;
 export type ItemType = (typeof ITEM_TYPES)[number];
 export const METHODS = ['HEAD', 'GET', 'POST', 'PUT', 'DELETE'] as const;
@@ -71,6 +74,11 @@ export const GroupView = Type.Object({
   title: Type.String(),
   /** Minutes between the app's own runs of the group: 0 (never), 15, 60, 360 or 1440. */
   schedule: Type.Integer(),
+  /**
+   * Where the schedule runs: on the phone (also when absent, from an older service), on the
+   * service ("在云端运行"), or on both.
+   */
+  runsOn: Type.Optional(Type.String({ enum: ['phone', 'service', 'both'] })),
 });
 export type GroupView = Static<typeof GroupView>;
 

@@ -41,7 +41,10 @@ import { alertRoutes } from './routes/alerts';
 import { accessLog, createLogger } from './logging';
 import { isDatabaseFault, isDatabaseUnavailable, OutageLog } from './db/faults';
 import { Metrics } from './metrics';
+import { MemoryJobQueue } from './vantage/jobs';
+import { PgJobQueue } from './vantage/pgJobs';
 import { ServiceProber } from './vantage/prober';
+import { ServiceScheduler } from './vantage/scheduler';
 import { OPS_PATHS, registerOps } from './ops';
 import { loadSharedSecrets } from './sharedSecrets';
 import {
@@ -109,6 +112,40 @@ function envelopeClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
     socket.write(body);
   }
   socket.destroy();
+}
+
+/** Scheduled service runs: swept for and run from when the app is ready until it closes. */
+function startServiceRuns(app: FastifyInstance, ctx: AppContext): void {
+  const { config } = ctx;
+  const jobOptions = {
+    leaseSeconds: config.serviceJobLeaseS,
+    retries: 2,
+    retryDelaySeconds: config.serviceJobRetryDelayS,
+  };
+  let scheduler: ServiceScheduler | undefined;
+  app.addHook('onReady', async () => {
+    const jobs =
+      ctx.db.dialect === 'postgres'
+        ? new PgJobQueue(
+            {
+              ...jobOptions,
+              connectionString: config.databaseUrl,
+              schema: config.databaseSchema ? `${config.databaseSchema}_jobs` : 'pgboss',
+              poolSize: 2,
+              maintenanceSeconds: config.serviceJobMaintenanceS,
+              pollSeconds: 2,
+            },
+            app.log,
+          )
+        : new MemoryJobQueue(jobOptions, app.log);
+    scheduler = new ServiceScheduler(ctx, jobs, {
+      sweepMs: config.serviceRunSweepMs,
+      concurrency: config.serviceProbeThreads,
+      checksPerRun: Math.max(1, config.serviceScheduledChecks),
+    });
+    await scheduler.start();
+  });
+  app.addHook('preClose', async () => scheduler?.stop(config.shutdownGraceMs));
 }
 
 /** Five items of several requests each, every step bounded by the engine: well past all of them. */
@@ -321,6 +358,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     return app.webFallback(request, reply);
   });
 
+  if (config.serviceRuns) startServiceRuns(app, ctx);
   registerOpenApi(app, config.publicOrigin);
   const api = createApi(app, ctx, registerRateLimits(app, config, db));
   for (const register of routeModules) register(api);

@@ -147,6 +147,18 @@ export interface Config {
    * vendor hosts are reached there instead, trusting NODE_EXTRA_CA_CERTS. Empty: off.
    */
   alertTestRobots: string;
+  /** Scheduled runs on the service ("在云端运行") are swept for and run by this instance. */
+  serviceRuns: boolean;
+  /** Checks of one user in groups run on the service, at most. */
+  serviceScheduledChecks: number;
+  /** Between sweeps for due service runs. */
+  serviceRunSweepMs: number;
+  /** PostgreSQL: how long a scheduled check's job is held before another instance may take it. */
+  serviceJobLeaseS: number;
+  /** PostgreSQL: how often held jobs whose lease ran out are taken back. */
+  serviceJobMaintenanceS: number;
+  /** Wait before a scheduled check that failed to run (or lost its instance) is tried again. */
+  serviceJobRetryDelayS: number;
 }
 
 export class ConfigError extends Error {
@@ -439,5 +451,13 @@ export function loadConfig(env: Env = process.env): Config {
       str(env, 'ALERT_TEST_ROBOTS', ''),
       str(env, 'NODE_ENV', '') === 'production',
     ),
+    serviceRuns: flag(env, 'SERVICE_RUNS', true),
+    serviceScheduledChecks: int(env, 'SERVICE_SCHEDULED_CHECKS', 20, 0, 100_000),
+    serviceRunSweepMs: int(env, 'SERVICE_RUN_SWEEP_MS', 30_000, 100, 3_600_000),
+    // Well past a check's run (2 minutes at most), short enough that a crashed instance's
+    // checks still run within their period.
+    serviceJobLeaseS: int(env, 'SERVICE_JOB_LEASE_S', 300, 1, 86_400),
+    serviceJobMaintenanceS: int(env, 'SERVICE_JOB_MAINTENANCE_S', 60, 1, 3_600),
+    serviceJobRetryDelayS: int(env, 'SERVICE_JOB_RETRY_DELAY_S', 60, 0, 3_600),
   };
 }

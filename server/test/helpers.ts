@@ -31,6 +31,8 @@ export function testEnv(extra: Record<string, string> = {}): Record<string, stri
     PORT: '0',
     OBJECT_STORE_PORT: '0',
     WEB_DIR: WEB_FIXTURE,
+    // The scheduler of service runs is started by the tests about it.
+    SERVICE_RUNS: '0',
     ...(DB_KIND === 'postgres'
       ? {
           DATABASE_URL: PG_URL,

@@ -13,7 +13,7 @@ import { formBody, Http, NO_REPLY, type NoReply } from './http';
  */
 
 /** `schedule`: minutes between the app's own runs; absent (also from an older service): never. */
-export type Group = WithoutNull<Static<typeof GROUP>, 'schedule'>;
+export type Group = WithoutNull<Static<typeof GROUP>, 'schedule' | 'runsOn'>;
 /** A check on the home list; `details` is absent for older results. */
 export type CheckEntry = WithoutNull<C.CheckEntry, 'details'>;
 /** A check entry of the delete screen's list, which reads nothing else. */
@@ -51,6 +51,7 @@ const { endpoints } = C;
 const GROUP = Type.Object({
   ...members(endpoints.defaultGroup.reply, ['id', 'title']).properties,
   schedule: Type.Optional(Type.Union([C.GroupView.properties.schedule, Type.Null()])),
+  runsOn: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 const NEW_ID = members(endpoints.groupAdd.reply, ['id']);
 const STORED_RESULT = members(C.StoredResult, [
@@ -76,7 +77,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** Members that may come as null (or not at all, from an older service), held as absent. */
-const ABSENT_WHEN_NULL = ['details', 'schedule'];
+const ABSENT_WHEN_NULL = ['details', 'schedule', 'runsOn'];
 
 /** Reads the value as the schema says, dropping those members where they came as null. */
 function read<T extends TSchema>(schema: T, value: unknown) {
@@ -274,6 +275,14 @@ export function setGroupSchedule(groupId: number, schedule: number): Promise<boo
   return postOk('/qorv/v1/group/schedule', [
     ['groupId', groupId],
     ['schedule', schedule],
+  ]);
+}
+
+/** Where the group's schedule runs: the phone, the service ("在云端运行"), or both. */
+export function setGroupRunsOn(groupId: number, runsOn: C.RunsOn): Promise<boolean> {
+  return postOk('/qorv/v1/group/runsOn', [
+    ['groupId', groupId],
+    ['runsOn', runsOn],
   ]);
 }
 

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { IconButton } from 'react-native-paper';
 import { colors } from '@/main/theme';
 import { ResultItem } from './result';
+import { parseDetails } from './resultDetails';
 
 /** One probe outcome inside a stored result's record list. */
 export interface ResultRecord {
@@ -61,7 +62,10 @@ export function checkPropsOf(
   const ran = row.time !== undefined && row.time !== null;
   return {
     url: row.url,
-    time: ran ? `检测时间：${row.time}` : '还未检测',
+    // A run the service made on the group's schedule says so.
+    time: ran
+      ? `检测时间：${row.time}${parseDetails(row.details)?.source === 'service' ? '（云端）' : ''}`
+      : '还未检测',
     success: row.isSuccess === 1,
     results: ran ? parseResults(row.results) : [],
   };

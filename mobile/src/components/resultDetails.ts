@@ -55,6 +55,8 @@ export interface RunDetails {
   totalMs: number;
   /** probes[i] belongs to the i-th result record. */
   probes: (ProbeDetail | null)[];
+  /** 'service': run by the service on the group's schedule; absent: by the app. */
+  source?: 'service';
 }
 
 export const PHASE_LABELS: Record<PhaseName, string> = {
@@ -127,5 +129,7 @@ export function parseDetails(text: unknown): RunDetails | undefined {
   if (!v || typeof v !== 'object') return undefined;
   const d = v as Record<string, unknown>;
   if (!isNum(d.totalMs) || !Array.isArray(d.probes)) return undefined;
-  return { totalMs: d.totalMs, probes: d.probes.map(probeOf) };
+  const details: RunDetails = { totalMs: d.totalMs, probes: d.probes.map(probeOf) };
+  if (d.source === 'service') details.source = 'service';
+  return details;
 }

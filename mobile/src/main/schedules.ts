@@ -26,7 +26,11 @@ function instance(): Scheduler {
   return (scheduler ??= new Scheduler({
     // The schedule's own looks at the service are no one's tap: a failure is not toasted.
     service: {
-      getGroups: () => getAllGroups({ quiet: true }),
+      // A group run on the service alone is not the phone's to run.
+      getGroups: async () =>
+        (await getAllGroups({ quiet: true }))?.map((g) =>
+          g.runsOn === 'service' ? { ...g, schedule: 0 } : g,
+        ),
       getChecks: (from, groupId) => getChecks(from, groupId, { quiet: true }),
     },
     runner: CheckTask.instance,

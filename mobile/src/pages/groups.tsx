@@ -1,7 +1,15 @@
 import { Stack } from 'expo-router';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { deleteGroup, listGroups, moveGroup, setGroupSchedule, type Group } from '@/common/api';
+import type { RunsOn } from 'contract';
+import {
+  deleteGroup,
+  listGroups,
+  moveGroup,
+  setGroupRunsOn,
+  setGroupSchedule,
+  type Group,
+} from '@/common/api';
 import { ListFailed, ListLoading } from '@/components/listStates';
 import type { ListPhase } from '@/components/pagedList';
 import { eventBus } from '@/common/event';
@@ -17,7 +25,14 @@ import { Loading } from '@/main/overlay';
 import { colors } from '@/main/theme';
 import { useBottomInset } from '@/components/insets';
 
-export type GroupAction = 'modify' | 'delete' | 'up' | 'down' | 'schedule' | 'alerts';
+export type GroupAction = 'modify' | 'delete' | 'up' | 'down' | 'schedule' | 'alerts' | 'runsOn';
+
+/** Where a group's schedule may run, as the sheet offers it. */
+const RUNS_ON_OPTIONS: readonly { id: RunsOn; title: string; mark: string }[] = [
+  { id: 'phone', title: '在手机运行', mark: '' },
+  { id: 'service', title: '在云端运行', mark: '在云端运行' },
+  { id: 'both', title: '在手机和云端运行', mark: '在手机和云端运行' },
+];
 
 /** Settles once the overlay no longer shows a success notice. */
 function successGone(): Promise<void> {
@@ -45,14 +60,18 @@ export function clockText(ms: number, now = Date.now()): string {
 export function GroupItem({
   title,
   schedule,
+  runsOn,
   onAction,
 }: {
   title: string;
   /** Minutes between the app's own runs; 0 or absent: none. */
   schedule?: number;
+  /** Where the schedule runs; absent: the phone. */
+  runsOn?: string;
   onAction: (action: GroupAction) => void;
 }) {
-  const every = scheduleTitle(schedule);
+  const where = RUNS_ON_OPTIONS.find((o) => o.id === runsOn)?.mark ?? '';
+  const every = [scheduleTitle(schedule), where].filter((t) => t !== '').join(' · ');
   return (
     <View style={styles.row} accessibilityLabel={title}>
       <View style={styles.titleBox}>
@@ -68,6 +87,13 @@ export function GroupItem({
           style={styles.icon}
           accessibilityLabel={`定时检测 ${title}`}
           onPress={() => onAction('schedule')}
+        />
+        <IconButton
+          icon="cloud-outline"
+          size={20}
+          style={styles.icon}
+          accessibilityLabel={`运行位置 ${title}`}
+          onPress={() => onAction('runsOn')}
         />
         <IconButton
           icon="pencil-outline"
@@ -222,8 +248,31 @@ export class GroupsState extends ScreenState<GroupsView> {
     }
   }
 
+  /** "在云端运行": the service runs the group's schedule instead of, or beside, the phone. */
+  async _runsOnGroup(group: Group): Promise<void> {
+    const current = group.runsOn ?? 'phone';
+    const choice = await MyBottomSheet.show(
+      RUNS_ON_OPTIONS.map((o) => ({
+        title: o.id === current ? `${o.title}（当前）` : o.title,
+        id: o.id,
+        ...(o.id === current && {
+          icon: <AppIcon name="check" size={20} color={colors.primary} />,
+        }),
+      })),
+    );
+    const picked = RUNS_ON_OPTIONS.find((o) => o.id === choice);
+    if (!picked) return;
+    if (!(await setGroupRunsOn(group.id, picked.id))) return;
+    await Loading.showSuccess('设置成功');
+    this.changeGroups((groups) =>
+      groups.map((g) => (g.id === group.id ? { ...g, runsOn: picked.id } : g)),
+    );
+    void startSchedules();
+  }
+
   onAction(group: Group, action: GroupAction): void {
     if (action === 'schedule') void this._scheduleGroup(group);
+    else if (action === 'runsOn') void this._runsOnGroup(group);
     else if (action === 'modify') void this._modifyGroup(group);
     else if (action === 'delete') void this._deleteGroup(group);
     else if (action === 'alerts') {
@@ -269,6 +318,7 @@ export default function Groups() {
             <GroupItem
               title={item.title}
               schedule={item.schedule}
+              runsOn={item.runsOn}
               onAction={(a) => s.onAction(item, a)}
             />
           )}

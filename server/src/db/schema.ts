@@ -26,6 +26,10 @@ export interface CheckGroupsTable {
   created_at: number;
   /** Minutes between the app's own runs of the group; 0: never. */
   schedule: Generated<number>;
+  /** Where the schedule runs: 'phone', 'service' or 'both'. */
+  runs_on: Generated<string>;
+  /** The service's next run of the group (epoch ms); null: the service does not run it. */
+  service_due_at: number | null;
 }
 
 export interface ChecksTable {

@@ -45,12 +45,14 @@ export interface GroupView {
   title: string;
   /** Minutes between the app's own runs of the group; 0: never. */
   schedule: number;
+  /** Where the schedule runs: 'phone', 'service' or 'both'. */
+  runsOn: string;
 }
 
 /** The schedules a group may have, in minutes: never, 15 minutes, an hour, 6 hours, a day. */
 export const GROUP_SCHEDULES = [0, 15, 60, 360, 1440] as const;
 
-const VIEW = ['id', 'title', 'schedule'] as const;
+const VIEW = ['id', 'title', 'schedule', 'runs_on as runsOn'] as const;
 
 export const DEFAULT_GROUP_TITLE = '默认分组';
 

@@ -2,6 +2,7 @@ import type { DbScope } from '../db';
 import { ChecksRepo } from './checks';
 import { GroupsRepo } from './groups';
 import { ResultsRepo } from './results';
+import { ServiceRunsRepo } from './serviceRuns';
 import { SessionsRepo } from './sessions';
 import { UsersRepo } from './users';
 
@@ -11,6 +12,7 @@ export interface Repos {
   groups: GroupsRepo;
   checks: ChecksRepo;
   results: ResultsRepo;
+  serviceRuns: ServiceRunsRepo;
 }
 
 /** Repositories over the database or one of its transactions (`db.transaction(tx => createRepos(tx))`). */
@@ -21,5 +23,6 @@ export function createRepos(scope: DbScope): Repos {
     groups: new GroupsRepo(scope),
     checks: new ChecksRepo(scope),
     results: new ResultsRepo(scope),
+    serviceRuns: new ServiceRunsRepo(scope),
   };
 }

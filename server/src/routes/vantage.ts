@@ -1,3 +1,4 @@
+import { RUNS_ON } from 'contract';
 import type { RouteModule } from '../api';
 import { ApiError, ErrorCode } from '../errors';
 import { formatTime } from '../time';
@@ -7,6 +8,27 @@ import { useCounted } from '../vantage/quota';
 const HOUR_MS = 3_600_000;
 
 export const vantageRoutes: RouteModule = (api) => {
+  api.post('/qorv/v1/group/runsOn', async ({ params, user, ctx }) => {
+    const groupId = params.id('groupId');
+    const runsOn = params.text('runsOn', { max: 10, emptyMessage: '请选择运行位置' });
+    if (!(RUNS_ON as readonly string[]).includes(runsOn)) {
+      throw new ApiError(ErrorCode.badParam, '运行位置只能是phone、service或both');
+    }
+    const cap = ctx.config.serviceScheduledChecks;
+    const done = await ctx.repos.serviceRuns.setRunsOn(
+      user.id,
+      groupId,
+      runsOn,
+      ctx.clock.now(),
+      cap,
+    );
+    if (!done) throw new ApiError(ErrorCode.groupNotFound);
+    if (done === 'full') {
+      throw new ApiError(ErrorCode.tooManyServiceChecks, `在云端运行的检测最多${cap}个`);
+    }
+    return null;
+  });
+
   api.post('/qorv/v1/check/recheck', async ({ params, user, ctx, request }) => {
     const checkId = params.id('checkId');
     const check = await ctx.repos.checks.detail(user.id, checkId);

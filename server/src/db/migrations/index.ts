@@ -11,6 +11,7 @@ import * as m009 from './009_store_results_function';
 import * as m010 from './010_upload_ids';
 import * as m011 from './011_result_usage';
 import * as m012 from './012_alert_channels';
+import * as m013 from './013_service_runs';
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_upload_ids': m010,
   '011_result_usage': m011,
   '012_alert_channels': m012,
+  '013_service_runs': m013,
 };

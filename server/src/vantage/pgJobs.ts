@@ -1,0 +1,96 @@
+// The job queue on PostgreSQL: pg-boss, in a schema of its own beside the service's tables.
+// What it does for us: a job is inserted once per id (the key, turned into a UUID), fetched by
+// one instance at a time (SKIP LOCKED), held under a lease that its maintenance, run by one
+// instance at a time, ends for a crashed instance, and then tried again, as a job whose handler
+// threw is; finished jobs are archived and dropped after a while.
+import { createHash } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import PgBoss from 'pg-boss';
+import type { JobHandler, JobOptions, JobQueue } from './jobs';
+
+export interface PgJobOptions extends JobOptions {
+  connectionString: string;
+  /** The queue's own schema. */
+  schema: string;
+  /** Connections of the queue's pool, apart from the service's. */
+  poolSize: number;
+  /** How often leases that ran out are ended (seconds); one instance does it per interval. */
+  maintenanceSeconds: number;
+  /** How often an idle worker asks for jobs (seconds). */
+  pollSeconds: number;
+}
+
+/** The job id of a key: a UUID made from it, so that the same key is the same job. */
+export function jobId(queue: string, key: string): string {
+  const h = createHash('sha256').update(`${queue}\n${key}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+export class PgJobQueue implements JobQueue {
+  private readonly boss: PgBoss;
+  private readonly made = new Map<string, Promise<unknown>>();
+  private started: Promise<unknown>;
+
+  constructor(
+    private readonly options: PgJobOptions,
+    log: FastifyBaseLogger,
+  ) {
+    this.boss = new PgBoss({
+      connectionString: options.connectionString,
+      schema: options.schema,
+      max: options.poolSize,
+      application_name: 'quorvale-jobs',
+      supervise: true,
+      schedule: false,
+      maintenanceIntervalSeconds: options.maintenanceSeconds,
+      expireInSeconds: options.leaseSeconds,
+      retryLimit: options.retries,
+      retryDelay: options.retryDelaySeconds,
+    });
+    this.boss.on('error', (err) => log.warn({ err }, 'job queue'));
+    this.started = this.boss.start();
+    this.started.catch(() => {});
+  }
+
+  private queue(name: string): Promise<unknown> {
+    let made = this.made.get(name);
+    if (!made) {
+      made = this.started.then(async () => {
+        if (!(await this.boss.getQueue(name))) {
+          await this.boss.createQueue(name, {
+            name,
+            policy: 'standard',
+            expireInSeconds: this.options.leaseSeconds,
+            retryLimit: this.options.retries,
+            retryDelay: this.options.retryDelaySeconds,
+          });
+        }
+      });
+      made.catch(() => this.made.delete(name));
+      this.made.set(name, made);
+    }
+    return made;
+  }
+
+  async send(queue: string, key: string, data: object): Promise<void> {
+    await this.queue(queue);
+    await this.boss.send(queue, data, { id: jobId(queue, key) });
+  }
+
+  async work<T>(queue: string, concurrency: number, handler: JobHandler<T>): Promise<void> {
+    await this.queue(queue);
+    // One job per fetch: a lease then covers one run, not a batch.
+    for (let i = 0; i < concurrency; i += 1) {
+      await this.boss.work<T>(
+        queue,
+        { batchSize: 1, pollingIntervalSeconds: this.options.pollSeconds },
+        async ([job]) => handler(job.data),
+      );
+    }
+  }
+
+  async stop(graceMs: number): Promise<void> {
+    await this.started.catch(() => {});
+    await this.boss.stop({ graceful: true, wait: true, timeout: Math.max(graceMs, 1000) });
+  }
+}
