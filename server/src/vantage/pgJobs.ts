@@ -79,12 +79,21 @@ export class PgJobQueue implements JobQueue {
 
   async work<T>(queue: string, concurrency: number, handler: JobHandler<T>): Promise<void> {
     await this.queue(queue);
-    // One job per fetch: a lease then covers one run, not a batch.
+    // One job per fetch: a lease then covers one run, not a batch. A worker waits its polling
+    // interval after every fetch unless told otherwise; told after each job, it waits only
+    // when the queue had nothing for it.
     for (let i = 0; i < concurrency; i += 1) {
-      await this.boss.work<T>(
+      const worker: { id?: string } = {};
+      worker.id = await this.boss.work<T>(
         queue,
         { batchSize: 1, pollingIntervalSeconds: this.options.pollSeconds },
-        async ([job]) => handler(job.data),
+        async ([job]) => {
+          try {
+            await handler(job.data);
+          } finally {
+            if (worker.id) this.boss.notifyWorker(worker.id);
+          }
+        },
       );
     }
   }

@@ -4,13 +4,14 @@
 // store) stores its run once.
 import type { AppContext } from '../context';
 import { formatTime } from '../time';
+import type { DueGroup } from '../repos/serviceRuns';
 import type { JobQueue } from './jobs';
 import { ProberBusyError } from './prober';
 
 export const SERVICE_RUN_QUEUE = 'service_check_run';
 /** No group runs on the service more often than this, whatever its schedule says. */
 export const SHORTEST_SERVICE_PERIOD_MIN = 15;
-/** Groups taken per sweep; the rest wait for the next one. */
+/** Groups read at a time by a sweep. */
 const SWEEP_GROUPS = 500;
 
 export interface ServiceRunJob {
@@ -67,22 +68,32 @@ export class ServiceScheduler {
   async sweep(): Promise<void> {
     const now = this.ctx.clock.now();
     const repo = this.ctx.repos.serviceRuns;
-    for (const group of await repo.due(now, SWEEP_GROUPS)) {
-      if (this.stopped) return;
-      const ids = await repo.checkIds(group.id, this.options.checksPerRun);
-      // Queued first, moved on after: a crash in between queues the same jobs again, which
-      // the queue keeps once; the other way round would lose the period.
-      for (const checkId of ids) {
-        const job: ServiceRunJob = {
-          userId: group.userId,
-          groupId: group.id,
-          checkId,
-          slot: group.dueAt,
-        };
-        await this.jobs.send(SERVICE_RUN_QUEUE, `${checkId}:${group.dueAt}`, job);
+    // In batches until none is due: each group handled is moved past `now`.
+    for (;;) {
+      const due = await repo.due(now, SWEEP_GROUPS);
+      for (const group of due) {
+        if (this.stopped) return;
+        await this.queueGroup(group, now);
       }
-      await repo.advance(group.id, group.dueAt, nextSlot(group.dueAt, group.schedule, now));
+      if (due.length < SWEEP_GROUPS) return;
     }
+  }
+
+  private async queueGroup(group: DueGroup, now: number): Promise<void> {
+    const repo = this.ctx.repos.serviceRuns;
+    const ids = await repo.checkIds(group.id, this.options.checksPerRun);
+    // Queued first, moved on after: a crash in between queues the same jobs again, which
+    // the queue keeps once; the other way round would lose the period.
+    for (const checkId of ids) {
+      const job: ServiceRunJob = {
+        userId: group.userId,
+        groupId: group.id,
+        checkId,
+        slot: group.dueAt,
+      };
+      await this.jobs.send(SERVICE_RUN_QUEUE, `${checkId}:${group.dueAt}`, job);
+    }
+    await repo.advance(group.id, group.dueAt, nextSlot(group.dueAt, group.schedule, now));
   }
 
   /** One check's run of one period, stored as any run is, marked as the service's. */
@@ -103,7 +114,7 @@ export class ServiceScheduler {
     if (run.records.length === 0) return;
     const details = JSON.stringify({ ...JSON.parse(run.details), source: 'service' });
     const now = ctx.clock.now();
-    await ctx.repos.results.add(
+    const stored = await ctx.repos.results.add(
       job.userId,
       job.checkId,
       {
@@ -119,6 +130,8 @@ export class ServiceScheduler {
       { user: ctx.config.resultBytesPerUser, guest: ctx.config.resultBytesPerGuest },
     );
     ctx.metrics?.countProbes(run.records);
+    // The alert decisions take the service's runs in like the app's.
+    if (stored) await ctx.alerts.resultStored(stored, 'service');
   }
 
   async stop(graceMs: number): Promise<void> {
