@@ -282,7 +282,7 @@ describe('endpoint catalogue against the real service', () => {
   test('groups, checks and results keep their shapes end to end', async () => {
     const groupId = (await api.addGroup('测试 & 分组'))!;
     expect(groupId).toEqual(expect.any(Number));
-    const unscheduled = { schedule: 0 };
+    const unscheduled = { schedule: 0, runsOn: 'phone' };
     expect(await api.getGroups()).toContainEqual({
       id: groupId,
       title: '测试 & 分组',
@@ -299,8 +299,11 @@ describe('endpoint catalogue against the real service', () => {
       id: groupId,
       title: '改名',
       schedule: 360,
+      runsOn: 'phone',
     });
     expect(await api.setGroupSchedule(groupId, 7)).toBe(false);
+    expect(await api.setGroupRunsOn(groupId, 'both')).toBe(true);
+    expect((await api.getDefaultGroup(groupId))?.runsOn).toBe('both');
 
     const items = [
       { isSelected: 1, type: 'statusCode', method: 'GET', headers: { A: '1' }, statusCodes: '200' },
