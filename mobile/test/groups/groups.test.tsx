@@ -226,6 +226,23 @@ describe('groups screen against the service', () => {
     expect(await stored()).toBe(0);
   });
 
+  it('runs a group on the service from its sheet, and the row says so', async () => {
+    await withGroups('云端组');
+    await openGroups('云端组');
+    const runsOn = async () => (await getGroups())!.find((g) => g.title === '云端组')!.runsOn;
+    expect(await runsOn()).toBe('phone');
+    pressLabel('运行位置 云端组');
+    expect(await screen.findByText('在手机运行（当前）')).toBeTruthy();
+    fireEvent.press(screen.getByText('在云端运行'));
+    await screen.findByText('设置成功');
+    expect(await screen.findByText('在云端运行')).toBeTruthy();
+    expect(await runsOn()).toBe('service');
+    pressLabel('运行位置 云端组');
+    fireEvent.press(await screen.findByText('在手机和云端运行'));
+    await waitFor(() => expect(screen.queryByText('在云端运行（当前）')).toBeNull());
+    await waitFor(async () => expect(await runsOn()).toBe('both'));
+  });
+
   it('a notification permission the system will not ask again offers the settings', async () => {
     const notifications = fakeNotifications();
     notifications.__reset();
