@@ -41,7 +41,7 @@ import { alertRoutes } from './routes/alerts';
 import { accessLog, createLogger } from './logging';
 import { isDatabaseFault, isDatabaseUnavailable, OutageLog } from './db/faults';
 import { Metrics } from './metrics';
-import { MemoryJobQueue } from './vantage/jobs';
+import { JOB_POOL_SIZE, MemoryJobQueue } from './vantage/jobs';
 import { PgJobQueue } from './vantage/pgJobs';
 import { ServiceProber } from './vantage/prober';
 import { ServiceScheduler } from './vantage/scheduler';
@@ -131,7 +131,7 @@ function startServiceRuns(app: FastifyInstance, ctx: AppContext): void {
               ...jobOptions,
               connectionString: config.databaseUrl,
               schema: config.databaseSchema ? `${config.databaseSchema}_jobs` : 'pgboss',
-              poolSize: 2,
+              poolSize: JOB_POOL_SIZE,
               maintenanceSeconds: config.serviceJobMaintenanceS,
               pollSeconds: 2,
             },

@@ -5,6 +5,9 @@
 // Handlers must be safe to run twice for one job: a lease can run out under a slow run.
 import type { FastifyBaseLogger } from 'fastify';
 
+/** PostgreSQL: connections of the queue's own pool per instance. */
+export const JOB_POOL_SIZE = 2;
+
 export interface JobOptions {
   /** How long one run of a job may hold it before another instance may take it (seconds). */
   leaseSeconds: number;
