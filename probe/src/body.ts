@@ -129,7 +129,7 @@ function legacyEncodings(): Encodings {
 }
 
 /** How far into an HTML page a <meta> naming the character set is looked for. */
-export const META_PRESCAN_BYTES = 1024;
+const META_PRESCAN_BYTES = 1024;
 
 const CHARSET_PARAM = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]+))/i;
 const META_CHARSET = /<meta\s[^>]*?charset\s*=\s*["']?\s*([^\s"'/>;]+)/i;
@@ -137,7 +137,7 @@ const META_CHARSET = /<meta\s[^>]*?charset\s*=\s*["']?\s*([^\s"'/>;]+)/i;
 const XML_DECLARATION = /^<\?xml\s[^>]*?\bencoding\s*=\s*(?:"([^"]*)"|'([^']*)')/;
 
 /** The encoding a byte-order mark at the start of `body` decides, and the mark's length. */
-export function bomOf(body: Uint8Array): { encoding: string; length: number } | null {
+function bomOf(body: Uint8Array): { encoding: string; length: number } | null {
   if (body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) {
     return { encoding: 'utf-8', length: 3 };
   }
@@ -155,7 +155,7 @@ function isXmlType(mediaType: string): boolean {
  * for an XML type the encoding of its XML declaration, for text/html a <meta charset> (or
  * http-equiv) within the first 1,024 bytes.
  */
-export function charsetOf(contentType: string | null, body: Uint8Array): string | null {
+function charsetOf(contentType: string | null, body: Uint8Array): string | null {
   if (contentType !== null) {
     const param = CHARSET_PARAM.exec(contentType);
     if (param) return (param[1] ?? param[2]).trim();
@@ -187,7 +187,7 @@ export function bodyText(contentType: string | null, body: Uint8Array, target: s
  * The body as text in `charset`; strict UTF-8 when none is named or the name is unknown.
  * Bytes that are not well-formed in that character set are an error, as in UTF-8.
  */
-export function decodeText(body: Uint8Array, charset: string | null, target: string): string {
+function decodeText(body: Uint8Array, charset: string | null, target: string): string {
   const label = charset?.trim().toLowerCase() ?? null;
   const encoding =
     label === null || label === 'utf-8' || label === 'utf8'

@@ -41,7 +41,6 @@ import {
   sameOrigin,
 } from './uri';
 
-export { MAX_BODY_BYTES };
 export const MAX_REDIRECTS = 5;
 export const CONNECT_TIMEOUT_MS = 10_000;
 const USER_AGENT = 'quorvale-probe/1.0';
@@ -165,7 +164,7 @@ export function headerValue(headers: Array<[string, string]>, name: string): str
   return null;
 }
 
-export function serializeRequest(request: HttpRequest): Uint8Array {
+function serializeRequest(request: HttpRequest): Uint8Array {
   const { url, method, body } = request;
   const user = request.headers.filter(([n]) => !CLIENT_OWNED.has(n.toLowerCase()));
   const has = (name: string) => user.some(([n]) => n.toLowerCase() === name);

@@ -34,7 +34,7 @@ import { formatUrl, joinQuery, parseHttpUrl, setQueryParam, splitQuery } from '.
 export const PING_TIMEOUT_MS = 2000;
 export const PING_TTL = 40;
 /** The start of a body kept beside a content probe that did not match. */
-export const MISMATCH_EXCERPT = 200;
+const MISMATCH_EXCERPT = 200;
 
 function debugOf(options: ProbeOptions): (line: string) => void {
   return options.debug ?? ((line) => console.debug(line));
@@ -183,7 +183,7 @@ export function normaliseTarget(url: string, type: string | undefined): string {
 }
 
 /** Blanks off both ends: ASCII white space, U+00A0, U+3000 and the other Unicode spaces. */
-export function trimTarget(url: string): string {
+function trimTarget(url: string): string {
   return url.replace(/^[\s\u00a0\u3000\ufeff]+|[\s\u00a0\u3000\ufeff]+$/g, '');
 }
 
@@ -323,7 +323,7 @@ export async function _checkHttp(
 }
 
 /** The platform's reason for refusing a certificate, in the engine's words. */
-export function certProblemOf(reason: string | null): CertProblem | undefined {
+function certProblemOf(reason: string | null): CertProblem | undefined {
   if (!reason) return undefined;
   if (/CERT_HAS_EXPIRED|expired/i.test(reason)) return 'expired';
   if (/CERT_NOT_YET_VALID|not yet valid/i.test(reason)) return 'notYetValid';

@@ -239,7 +239,7 @@ const IDNA_IGNORED = /[\u00ad\u034f\u180b-\u180d\u200b-\u200d\u2060\ufe00-\ufe0f
  * compatibility forms folded (full-width letters, digits and dots, as a Chinese keyboard types
  * them), upper case lowered character by character (no context rules such as a final sigma).
  */
-export function mapHost(host: string): string {
+function mapHost(host: string): string {
   const folded = host.replace(IDNA_IGNORED, '').normalize('NFKC');
   let lower = '';
   for (const ch of folded) lower += ch.toLowerCase();
@@ -254,7 +254,7 @@ export function domainToAscii(host: string): string {
     .join('.');
 }
 
-export function punycodeEncode(input: string): string {
+function punycodeEncode(input: string): string {
   const base = 36;
   const tMin = 1;
   const tMax = 26;

@@ -193,7 +193,7 @@ function origin(env: Env, key: string, fallback: string): string {
 }
 
 /** The widest trusted ranges: wider ones hold whole networks of strangers, not proxies. */
-export const TRUST_PROXY_WIDEST = { ipv4: 8, ipv6: 32 };
+const TRUST_PROXY_WIDEST = { ipv4: 8, ipv6: 32 };
 
 const V4_MAPPED = BigInt('0xffff') << 32n;
 

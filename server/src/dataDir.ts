@@ -15,7 +15,7 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 
-export class DataDirError extends Error {
+class DataDirError extends Error {
   override name = 'DataDirError';
 }
 
@@ -86,10 +86,10 @@ export function loadOrCreateSecret(dataDir: string, name: string, bytes = 32): s
   return value;
 }
 
-export const LOCK_FILE = 'service.lock';
+const LOCK_FILE = 'service.lock';
 
 /** Beside the database file, whichever directory it is in. */
-export const databaseLockFile = (databaseFile: string) => `${resolve(databaseFile)}-service.lock`;
+const databaseLockFile = (databaseFile: string) => `${resolve(databaseFile)}-service.lock`;
 
 /**
  * Holds an exclusive lock on `DATA_DIR/service.lock` for the life of the process, and one beside

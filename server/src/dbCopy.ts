@@ -8,7 +8,7 @@ import { loadConfig } from './config';
 import { isPostgresUrl, openDatabase, type Database, type Db } from './db';
 
 /** In the order that keeps every foreign key satisfied while rows go in. */
-export const COPIED_TABLES = [
+const COPIED_TABLES = [
   'users',
   'sessions',
   'check_groups',

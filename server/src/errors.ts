@@ -4,7 +4,7 @@ import type { EnvelopeOf, ErrorCodeValue } from 'contract';
 export { ErrorCode, type ErrorCodeValue } from 'contract';
 
 /** The default message of each code, used when a refusal brings no message of its own. */
-export const defaultMessages: Record<ErrorCodeValue, string> = {
+const defaultMessages: Record<ErrorCodeValue, string> = {
   1000: '请求格式不正确，请升级应用后重试',
   1001: '缺少必填参数',
   1002: '参数格式不正确',

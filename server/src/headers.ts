@@ -16,7 +16,7 @@ function agentSource(config: CspSettings): string[] {
   return on ? [`http://127.0.0.1:${config.localPort || '*'}`] : [];
 }
 
-export function contentSecurityPolicy(config: CspSettings) {
+function contentSecurityPolicy(config: CspSettings) {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
@@ -57,7 +57,7 @@ function helmetOptions(config: Config): HelmetOptions {
  * reply, and building helmet's middleware per request (as its Fastify plugin does) cost more
  * than a page's database read.
  */
-export function securityHeaders(config: Config): Record<string, string> {
+function securityHeaders(config: Config): Record<string, string> {
   const out: Record<string, string> = {};
   const recorder = {
     setHeader(name: string, value: string | number | readonly string[]) {

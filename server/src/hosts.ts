@@ -10,7 +10,7 @@ const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 const HOST_FORM = /^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::(\d{1,5}))?$/;
 
 /** The name and port of a Host header (port absent when the header has none). */
-export function parseHost(header: string): { name: string; port?: number } | undefined {
+function parseHost(header: string): { name: string; port?: number } | undefined {
   const m = HOST_FORM.exec(header.trim().toLowerCase());
   if (!m) return undefined;
   return { name: m[1], port: m[2] === undefined ? undefined : Number(m[2]) };
@@ -26,7 +26,7 @@ export interface HostRules {
 }
 
 /** A test of Host headers against `rules`, with the origins and extra names parsed once. */
-export function hostMatcher(rules: HostRules): (header: string | undefined) => boolean {
+function hostMatcher(rules: HostRules): (header: string | undefined) => boolean {
   const origins = rules.origins.map((origin) => {
     const u = new URL(origin);
     const defaultPort = u.protocol === 'https:' ? 443 : 80;

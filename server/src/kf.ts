@@ -24,7 +24,7 @@ export interface KfInfo {
   kfInfo: string;
 }
 
-export function defaultKf(config: Config): KfSettings {
+function defaultKf(config: Config): KfSettings {
   return {
     intro:
       'quorvale网络检测可以随时检测网站、域名和服务器：ping、SSL证书有效期、TCP端口、HTTP状态码和返回内容。使用中遇到问题或有建议，欢迎联系我们。',

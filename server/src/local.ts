@@ -9,7 +9,7 @@ import { addGates, type Gate } from './gates';
 import { hostGate, listeningPort } from './hosts';
 import { accessLog } from './logging';
 
-export const LOCAL_HOST = '127.0.0.1';
+const LOCAL_HOST = '127.0.0.1';
 
 export interface LocalSide {
   app: FastifyInstance;

@@ -4,7 +4,7 @@
 import { Envelope, endpoints, type AnyEndpoint } from 'contract';
 import type { FastifyInstance } from 'fastify';
 
-export const OPENAPI_PATH = '/openapi.json';
+const OPENAPI_PATH = '/openapi.json';
 
 const ref = (name: string) => ({ $ref: `#/components/responses/${name}` });
 const json = (schema: object) => ({ 'application/json': { schema } });
@@ -165,7 +165,7 @@ const ANY_ENVELOPE = {
   },
 };
 
-export function openApiDocument(publicOrigin: string) {
+function openApiDocument(publicOrigin: string) {
   const paths: Record<string, Record<string, unknown>> = {};
   for (const [name, endpoint] of Object.entries(endpoints)) {
     (paths[endpoint.path] ??= {})[endpoint.method.toLowerCase()] = operation(name, endpoint);

@@ -2,12 +2,12 @@ import { ApiError, ErrorCode } from './errors';
 import { INVALID, type FormFields } from './form';
 
 /** Largest id the tables hold (a 32-bit integer column on PostgreSQL). */
-export const MAX_ID = 2_147_483_647;
+const MAX_ID = 2_147_483_647;
 
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const ONE_LINE_CONTROL = /[\u0000-\u001f\u007f]/;
 /** Direction overrides and isolates: they make a stored text read differently from what it is. */
-export const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
 /**
  * Blank to a reader: nothing but what trim() removes and characters without width. Stops at the
  * first visible character.

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
 import type { Config } from './config';
 import { capConnections, type ConnectionCaps } from './lifecycle';
 
-export class TlsError extends Error {
+class TlsError extends Error {
   override name = 'TlsError';
 }
 
@@ -24,7 +24,7 @@ interface KeyPair {
  * TLS 1.3's own suites (all of them forward secret and AEAD) are listed too, since a cipher list
  * without them would switch TLS 1.3 off.
  */
-export const TLS_CIPHERS = [
+const TLS_CIPHERS = [
   'TLS_AES_128_GCM_SHA256',
   'TLS_AES_256_GCM_SHA384',
   'TLS_CHACHA20_POLY1305_SHA256',

@@ -25,13 +25,13 @@ const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><titl
  * The one place the web edition's start page is produced. Everything that must reach the page
  * (for instance where the local agent listens) is put into the HTML here.
  */
-export const OBJECT_STORE_META = 'quorvale-object-store';
+const OBJECT_STORE_META = 'quorvale-object-store';
 
 const escapeAttr = (v: string) =>
   v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** The start page with the settings the served web edition reads from it. */
-export function renderIndexHtml(html: string, ctx: AppContext): string {
+function renderIndexHtml(html: string, ctx: AppContext): string {
   let meta = `<meta name="${OBJECT_STORE_META}" content="${escapeAttr(ctx.config.objectStoreOrigin)}">`;
   // The origin only: the page's worker asks the agent itself for its secret, so this page holds
   // nothing a visitor through a proxy could use.

@@ -32,7 +32,7 @@ function splitAltNames(text: string | undefined): AltNames {
  * The bytes of an IPv4 (4) or IPv6 (16) address, or null when the text is neither. As in Node,
  * an IPv4-mapped IPv6 address is not the same as the IPv4 one.
  */
-export function ipBytes(text: string): number[] | null {
+function ipBytes(text: string): number[] | null {
   const host = text.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
   const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
   if (v4) {
