@@ -12,6 +12,7 @@ import * as m010 from './010_upload_ids';
 import * as m011 from './011_result_usage';
 import * as m012 from './012_alert_channels';
 import * as m013 from './013_service_runs';
+import * as m014 from './014_drop_unused_upload_functions';
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_result_usage': m011,
   '012_alert_channels': m012,
   '013_service_runs': m013,
+  '014_drop_unused_upload_functions': m014,
 };
