@@ -152,6 +152,7 @@ export class SqliteStrategy implements DbStrategy {
     key: string,
     build: () => Compilable<R>,
     values: Record<string, unknown>,
+    short = false,
   ): Promise<QueryResult<R>> {
     const { compiled, parameters } = this.templates.query(key, build, values);
     const fast = this.fast;
@@ -160,7 +161,13 @@ export class SqliteStrategy implements DbStrategy {
     // own transaction (we hold the connection), or when no transaction is open: the statement then
     // completes before anything else can run. Otherwise another request's transaction is between
     // statements, and we wait for it through Kysely.
-    if (!db.isTransaction && fast.readers?.available && statement.reader && statement.readonly) {
+    if (
+      !short &&
+      !db.isTransaction &&
+      fast.readers?.available &&
+      statement.reader &&
+      statement.readonly
+    ) {
       try {
         return { rows: (await fast.readers.all(compiled.sql, parameters)) as R[] };
       } catch (err) {

@@ -64,12 +64,16 @@ export interface UploadPlan<J, R> {
 
 /** The dialect's way with the hot paths; one per open database. */
 export interface DbStrategy {
-  /** Runs the hot-path query `key`, compiled once by `build`, with this call's values. */
+  /**
+   * Runs the hot-path query `key`, compiled once by `build`, with this call's values. `short`: a
+   * read by key that costs less than the hop to a reader thread and back.
+   */
   run<R>(
     db: Kysely<Database>,
     key: string,
     build: () => Compilable<R>,
     values: Record<string, unknown>,
+    short?: boolean,
   ): Promise<QueryResult<R>>;
 
   /**

@@ -202,7 +202,8 @@ export class AlertsRepo {
 
   /** The check's group and its confirmed channels; undefined when it alerts nowhere. */
   async alerting(checkId: number): Promise<CheckAlerting | undefined> {
-    // Asked after every stored run: compiled once, as the other hot-path queries are.
+    // Asked after every stored run: compiled once, as the other hot-path queries are, and short
+    // (one check's group and channels by key).
     const { rows } = await this.scope.strategy.run(
       this.db,
       'alerts.alerting',
@@ -223,6 +224,7 @@ export class AlertsRepo {
           .where('checks.id', '=', param<number>('checkId'))
           .where('alert_channels.confirmed', '=', 1),
       { checkId },
+      true,
     );
     if (rows.length === 0) return undefined;
     return {
