@@ -234,8 +234,34 @@ export class AccessLog extends LogController {
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
     if (error) reply.log.error({ ...accessFields(request, reply), err: error }, 'request errored');
     else if (!this.quiet && (reply.log as Logger).isLevelEnabled('info'))
-      reply.log.info(accessFields(request, reply), 'request completed');
+      writeAccessLine(reply.log as Logger, request, reply);
   }
+}
+
+const { chindingsSym, streamSym, timeSym } = pino.symbols;
+
+/**
+ * The line pino would write for `accessFields`, built directly: its fields hold nothing to
+ * redact or mask, and going through the logger's generic path cost the busiest routes about a
+ * microsecond a request.
+ */
+function writeAccessLine(log: Logger, request: FastifyRequest, reply: FastifyReply): void {
+  const own = log as unknown as Record<symbol, unknown>;
+  const stream = own[streamSym] as { write(line: string): unknown } | undefined;
+  const bindings = own[chindingsSym] as string | undefined;
+  const time = own[timeSym] as (() => string) | undefined;
+  if (!stream || bindings === undefined || !time) {
+    log.info(accessFields(request, reply), 'request completed');
+    return;
+  }
+  const f = accessFields(request, reply);
+  let line = `{"level":${log.levels.values.info}${time()}${bindings},"method":${JSON.stringify(f.method)}`;
+  if (f.route !== undefined) line += `,"route":${JSON.stringify(f.route)}`;
+  if (f.path !== undefined) line += `,"path":${JSON.stringify(f.path)}`;
+  line += `,"status":${f.status},"ms":${Number.isFinite(f.ms) ? f.ms : null}`;
+  if (f.ip !== undefined) line += `,"ip":${JSON.stringify(f.ip)}`;
+  if (f.userId !== undefined) line += `,"userId":${f.userId}`;
+  stream.write(`${line},"msg":"request completed"}\n`);
 }
 
 /** The access log for a service logging with these settings. */
