@@ -141,6 +141,18 @@ const REDACTED = [
 ];
 
 /**
+ * Standard output, written a few KB at a time (at least every 100 ms) rather than a write per
+ * line; what is held is written out before the process exits, whatever its exit.
+ */
+function bufferedStdout(): pino.DestinationStream {
+  return pino.destination({
+    dest: process.stdout.fd || 1,
+    minLength: 4096,
+    periodicFlush: 100,
+  });
+}
+
+/**
  * The service's logger: JSON lines, or with `LOG_FORMAT=pretty` a readable console that keeps
  * warnings and the start banner and leaves out a line per request. Lines hold the fields their
  * caller chose; errors, requests and replies are reduced to a few members; free texts
@@ -184,7 +196,7 @@ export function createLogger(
       res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
     },
   };
-  if (!prettyConsole) return destination ? pino(options, destination) : pino(options);
+  if (!prettyConsole) return pino(options, destination ?? bufferedStdout());
   return pino(
     options,
     pretty({
