@@ -118,6 +118,9 @@ describe('groups screen', () => {
     });
     await page.getByText('新增分组').filter({ visible: true }).waitFor();
     await page.getByRole('button', { name: '编辑 默认分组' }).waitFor();
+    // The start-up's own look at the schedules also lists the groups; on a busy machine it can
+    // come after the screen has drawn, so the count is taken once the page has gone quiet.
+    await page.waitForLoadState('networkidle');
     const afterOpen = loads.n;
     // The four row actions keep their order; the app's own additions stand beside them.
     const names = await page
