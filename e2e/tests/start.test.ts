@@ -1,5 +1,5 @@
 // `npm start` as a user runs it: the address it prints serves the app, deep links included, with
-// the object store and the probe agent beside it; Ctrl+C ends it cleanly.
+// the object store and the probe agent beside it; a SIGTERM to npm ends all of it cleanly.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,7 +26,7 @@ test('npm start serves the whole product at the address it prints', async () => 
   webBuild();
   const [port, objectStorePort, localPort] = await freePorts(3);
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvale-start-'));
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+  const child = spawn('npm', ['start'], {
     cwd: REPO,
     env: {
       ...process.env,
@@ -87,12 +87,16 @@ test('npm start serves the whole product at the address it prints', async () => 
     const exited = new Promise<number | null>((r) =>
       child.exitCode !== null ? r(child.exitCode) : child.once('exit', (code) => r(code)),
     );
-    child.kill('SIGINT');
+    // What a pid file or a service manager sends: npm hands it on, down to the service.
+    child.kill('SIGTERM');
     const code = await Promise.race([
       exited,
       new Promise((r) => setTimeout(() => r('hung'), 15_000)),
     ]);
+    const left: number[] = [];
+    for (const p of [port, objectStorePort]) if (await reachable(p)) left.push(p);
     rmSync(dataDir, { recursive: true, force: true });
-    assert.equal(code, 0, `npm start ends cleanly on Ctrl+C:\n${output.slice(-2000)}`);
+    assert.equal(code, 0, `npm start ends cleanly on SIGTERM:\n${output.slice(-2000)}`);
+    assert.deepEqual(left, [], 'nothing npm start began still listens');
   }
 });

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, fsyncSync, linkSync, openSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { exitOnHelp } from '../src/settingsHelp';
 import { fromTypedDir, parseArgs } from './cli';
 
 /**
@@ -64,7 +65,18 @@ function syncFile(path: string): void {
   }
 }
 
+const HELP = `usage: backup FILE [--data DATA_DIR]
+
+A consistent copy of the SQLite database, taken while the service runs, checked and only then
+named FILE (never overwritten). Keep DATA_DIR/secrets and DATA_DIR/objects beside it.
+
+Settings:
+  DATA_DIR      the data directory when --data is not given (default: ./data where typed)
+  DATABASE_URL  a postgres:// URL is refused: use pg_dump or base backups
+`;
+
 async function main(): Promise<void> {
+  exitOnHelp(process.argv.slice(2), HELP);
   const { options, rest } = parseArgs(process.argv.slice(2), ['data']);
   if (rest.length !== 1) throw new Error('usage: backup FILE [--data DATA_DIR]');
   if (process.env.DATABASE_URL && /^postgres/i.test(process.env.DATABASE_URL)) {

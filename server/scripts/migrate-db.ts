@@ -1,12 +1,27 @@
 // npm run -w server migrate-db -- --from ./data --to postgres://user@host/db
 import { copyDatabase, CopyError } from '../src/dbCopy';
+import { exitOnHelp } from '../src/settingsHelp';
 import { fromTypedDir, parseArgs } from './cli';
 
 const USAGE =
   'usage: migrate-db --from DATA_DIR|sqlite:FILE|postgres://… --to DATA_DIR|sqlite:FILE|postgres://…' +
   ' [--from-schema S] [--to-schema S] [--sample N]';
 
+const HELP = `${USAGE}
+
+Copies every table with its ids from one database to another (the target must be empty), then
+compares row counts and a sample of rows. A place is a data directory (its quorvale.db),
+sqlite:FILE or a postgres:// URL; relative paths are taken from where the command is typed.
+
+  --from, --to                 the source and the target
+  --from-schema, --to-schema   PostgreSQL schema on either side (DATABASE_SCHEMA)
+  --sample N                   rows compared per table (default 1000)
+
+Settings: none; the places are given here, not by DATABASE_URL.
+`;
+
 async function main(): Promise<void> {
+  exitOnHelp(process.argv.slice(2), HELP);
   const { options, rest } = parseArgs(process.argv.slice(2), [
     'from',
     'to',

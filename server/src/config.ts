@@ -161,6 +161,10 @@ export interface Config {
   serviceJobRetryDelayS: number;
 }
 
+const NODE_ENVS = ['production', 'development', 'test'];
+/** pino's levels. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
@@ -354,6 +358,18 @@ export function loadConfig(env: Env = process.env): Config {
       "DATABASE_SCHEMA cannot be kept behind PGBOUNCER (a session's search_path does not follow its client): set the role's search_path instead",
     );
   }
+  // A typo ("prod") would otherwise quietly start in development mode, outbox and all.
+  const nodeEnv = str(env, 'NODE_ENV', '');
+  if (nodeEnv && !NODE_ENVS.includes(nodeEnv)) {
+    throw new ConfigError(
+      `NODE_ENV must be "production", "development" or "test", got "${nodeEnv}"`,
+    );
+  }
+  // A readable console is for a person: warnings only, unless asked for more.
+  const logLevel = str(env, 'LOG_LEVEL', logFormat === 'pretty' ? 'warn' : 'info');
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
   const scheme = tlsCertFile ? 'https' : 'http';
   return {
     host,
@@ -374,7 +390,7 @@ export function loadConfig(env: Env = process.env): Config {
     verifyCodeSecret: str(env, 'VERIFY_CODE_SECRET', ''),
     ossAccessKeyId: str(env, 'OSS_ACCESS_KEY_ID', ''),
     ossAccessKeySecret: str(env, 'OSS_ACCESS_KEY_SECRET', ''),
-    production: str(env, 'NODE_ENV', '') === 'production',
+    production: nodeEnv === 'production',
     trustProxy: parseTrustProxy(str(env, 'TRUST_PROXY', 'false')),
     resultsPerCheck: int(env, 'RESULTS_PER_CHECK', 1000, 1, 1_000_000),
     checksPerGroup: int(env, 'CHECKS_PER_GROUP', DEFAULT_CHECKS_PER_GROUP, 1, 1_000_000),
@@ -382,8 +398,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: resolve(REPO_ROOT, str(env, 'WEB_DIR', 'mobile/dist')),
     logoFile: resolve(REPO_ROOT, str(env, 'LOGO_FILE', 'mobile/assets/imgs/logo.png')),
     timeZone,
-    // A readable console is for a person: warnings only, unless asked for more.
-    logLevel: str(env, 'LOG_LEVEL', logFormat === 'pretty' ? 'warn' : 'info'),
+    logLevel,
     bodyLimit: int(env, 'BODY_LIMIT', 4 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     // One core stays with the event loop.
     sqliteThreads: int(env, 'SQLITE_THREADS', Math.min(4, availableParallelism() - 1), 0, 64),

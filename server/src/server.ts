@@ -5,9 +5,11 @@ import { lockDataDir, prepareDataDir } from './dataDir';
 import { closeWithin } from './lifecycle';
 import { startObjectStore } from './objectStore';
 import { startMetricsListener } from './ops';
+import { exitOnHelp, SERVICE_HELP } from './settingsHelp';
 import { startRedirector } from './tls';
 
 async function main(): Promise<void> {
+  exitOnHelp(process.argv.slice(2), SERVICE_HELP);
   const config = loadConfig();
   prepareDataDir(config.dataDir);
   // SQLite's file and the in-memory caches over it belong to one process; taken before the
@@ -52,7 +54,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
-  const address = await app.listen({ host: config.host, port: config.port });
+  // Fastify names the scheme after its own https option; our TLS server comes from a factory.
+  const listening = await app.listen({ host: config.host, port: config.port });
+  const address = config.tlsCertFile ? listening.replace(/^http:/, 'https:') : listening;
   const local = await app.ctx.local?.listen();
   app.log.info('quorvale service listening on %s', address);
   if (local) app.log.info('local probe agent and development outbox on %s', local);

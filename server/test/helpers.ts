@@ -269,9 +269,14 @@ export function sampleRecords(ids: number[], success = true): object[] {
  */
 export function bootServer(
   env: Record<string, string>,
-): Promise<{ child: ChildProcess; base: string; port: number; local?: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  /** Another program than the sources under tsx, e.g. a build: node's arguments and its cwd. */
+  program: { args: string[]; cwd: string } = {
+    args: ['--import', 'tsx', 'src/server.ts'],
     cwd: resolve(__dirname, '..'),
+  },
+): Promise<{ child: ChildProcess; base: string; port: number; local?: string }> {
+  const child = spawn(process.execPath, program.args, {
+    cwd: program.cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

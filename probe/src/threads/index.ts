@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { build, buildSync } from 'esbuild';
 
-const THREAD_FILE = join(__dirname, 'probeThread.ts');
+// Bundled into a service build (dist/), the thread program was built beside the bundle.
+const BUILT = __filename.endsWith('.js');
+const THREAD_FILE = join(__dirname, BUILT ? 'probeThread.js' : 'probeThread.ts');
 /** Threads kept started and idle; a thread takes about 50 ms to boot on a small machine. */
 const SPARES = 2;
 
@@ -30,8 +32,15 @@ const BUNDLE = {
   logLevel: 'silent',
 } as const;
 
+/**
+ * In a build (dist/) the thread programs were bundled ahead of time: `loadThreadCode` and
+ * `loadThreadCodeSync` give the program's file then, for a Worker started with `eval: false`.
+ */
+export const THREADS_BUILT = BUILT;
+
 /** A thread program's source as one JavaScript text, built once per process and entry. */
 export function loadThreadCode(entry: string): Promise<string> {
+  if (BUILT) return Promise.resolve(entry);
   const known = threadCode.get(entry);
   if (known) return known;
   const code = build({ ...BUNDLE, entryPoints: [entry] }).then((r) => r.outputFiles[0].text);
@@ -42,6 +51,7 @@ export function loadThreadCode(entry: string): Promise<string> {
 
 /** As `loadThreadCode`, for a caller that starts its thread in a constructor. */
 export function loadThreadCodeSync(entry: string): string {
+  if (BUILT) return entry;
   let code = threadCodeNow.get(entry);
   if (code === undefined) {
     code = buildSync({ ...BUNDLE, entryPoints: [entry] }).outputFiles[0].text;
@@ -57,7 +67,8 @@ export class ProbeThread {
   private ended = false;
 
   constructor(code: string) {
-    this.worker = new Worker(code, { eval: true });
+    // `code` is the bundle's text, or in a build the program's file.
+    this.worker = new Worker(code, { eval: !BUILT });
     // A spare waiting for work must not keep the process alive.
     this.worker.unref();
     this.reply = new Promise<ThreadReply>((resolve, reject) => {

@@ -1,7 +1,11 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { loadThreadCodeSync } from 'probe/threads';
+import { loadThreadCodeSync, THREADS_BUILT } from 'probe/threads';
 import type { Answer } from './calls';
+
+// Run from the build (dist/server.js), the programs were bundled into dist/threads/.
+const program = (name: string) =>
+  THREADS_BUILT ? join(__dirname, 'threads', `${name}.js`) : join(__dirname, `${name}.ts`);
 
 /**
  * Threads with their own connection to the SQLite file. A thread runs one of the programs beside
@@ -11,9 +15,9 @@ import type { Answer } from './calls';
  * (`answerCalls` in calls.ts).
  */
 export const THREAD_PROGRAMS = {
-  reader: join(__dirname, 'reader.ts'),
-  writer: join(__dirname, 'writer.ts'),
-  checkpointer: join(__dirname, 'checkpointer.ts'),
+  reader: program('reader'),
+  writer: program('writer'),
+  checkpointer: program('checkpointer'),
 };
 
 export class SqliteThreadError extends Error {
@@ -46,8 +50,9 @@ export class SqliteThread {
     extra: Record<string, unknown>,
     private readonly what: string,
   ) {
+    // A built program runs from its file, where its source map is found.
     this.worker = new Worker(loadThreadCodeSync(program), {
-      eval: true,
+      eval: !THREADS_BUILT,
       workerData: { ...extra, file, driver: require.resolve('better-sqlite3') },
     });
     // An idle thread must not keep the process alive; one with work in hand does.
