@@ -19,6 +19,7 @@ import {
   testEnv,
   type Reply,
 } from './helpers';
+import { makeTestCa } from './pki';
 
 const REPO = resolve(__dirname, '..', '..');
 
@@ -61,10 +62,10 @@ const answers = (port: number) =>
     () => false,
   );
 
-function healthCheck(app: string, port: number) {
+function healthCheck(app: string, port: number, extra: Record<string, string> = {}) {
   return spawnSync(process.execPath, ['deploy/healthcheck.js'], {
     cwd: app,
-    env: { ...process.env, PORT: String(port) },
+    env: { ...process.env, PORT: String(port), ...extra },
   }).status;
 }
 
@@ -109,6 +110,26 @@ describe('the service as it ships', { skip: DB_KIND !== 'sqlite' && 'the build i
     const next = await bootServer(env, { args: built('server.js'), cwd: app });
     next.child.kill('SIGTERM');
     assert.deepEqual(await exitOf(next.child), { code: 0, signal: null });
+  });
+
+  it('names https in its banner when it serves TLS, and the health check follows', async () => {
+    const ca = makeTestCa();
+    try {
+      const [cert, key] = [join(ca.dir, 'tls.pem'), join(ca.dir, 'tls.key')];
+      ca.issue(cert, key, 'deployed');
+      const tls = { TLS_CERT_FILE: cert, TLS_KEY_FILE: key };
+      const svc = await bootServer({ ...env, ...tls }, { args: built('server.js'), cwd: app });
+      try {
+        assert.match(svc.base, /^https:\/\/127\.0\.0\.1:\d+$/);
+        assert.equal(healthCheck(app, svc.port, tls), 0);
+        assert.notEqual(healthCheck(app, svc.port), 0, 'plain HTTP is not what it serves');
+      } finally {
+        svc.child.kill('SIGTERM');
+        await exitOf(svc.child);
+      }
+    } finally {
+      ca.remove();
+    }
   });
 
   it('is what the systemd unit and the image start', () => {

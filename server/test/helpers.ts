@@ -285,7 +285,7 @@ export function bootServer(
     const timer = setTimeout(() => fail(new Error(`service did not start: ${out}`)), 20_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /quorvale service: (http:\/\/[\d.]+:(\d+)).*\n/.exec(out);
+      const m = /quorvale service: (https?:\/\/[\d.]+:(\d+)).*\n/.exec(out);
       if (m) {
         clearTimeout(timer);
         const local = /agent and outbox on (http:\/\/[\d.]+:\d+)/.exec(m[0])?.[1];
