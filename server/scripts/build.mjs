@@ -70,6 +70,7 @@ export async function buildServer(outdir) {
       'threads/reader': join(SERVER, 'src/db/threads/reader.ts'),
       'threads/writer': join(SERVER, 'src/db/threads/writer.ts'),
       'threads/checkpointer': join(SERVER, 'src/db/threads/checkpointer.ts'),
+      'threads/vantage': join(SERVER, 'src/vantage/probeThread.ts'),
       probeThread: join(ROOT, 'probe/src/threads/probeThread.ts'),
     },
     outdir,

@@ -37,7 +37,10 @@ async function post(
   return (await res.json()) as Reply;
 }
 
-/** A guest's check with one uploaded run, read back: the database threads at work. */
+/**
+ * A guest's check with one uploaded run read back, and a re-check from the service: the
+ * database threads and a probe thread at work.
+ */
 async function roundTrip(base: string) {
   const token = data(await post(base, '/qorv/v1/guest/login', { cacheToken: '' })).token as string;
   const group = await fetch(`${base}/qorv/v1/default/group`, {
@@ -53,7 +56,9 @@ async function roundTrip(base: string) {
   const page = await fetch(`${base}/qorv/v1/check/results?checkId=${checkId}&from=0&size=10`, {
     headers: { 'access-token': token },
   });
-  return data((await page.json()) as Reply) as unknown[];
+  const stored = data((await page.json()) as Reply) as unknown[];
+  const rerun = data(await post(base, '/qorv/v1/check/recheck', { checkId }, token));
+  return { stored, rechecked: JSON.parse(rerun.results as string) as { result: string }[] };
 }
 
 const answers = (port: number) =>
@@ -85,7 +90,12 @@ describe('the service as it ships', { skip: DB_KIND !== 'sqlite' && 'the build i
       0,
       `staging failed (is the npm cache filled? run npm ci once):\n${r.stderr}`,
     );
-    env = testEnv({ NODE_ENV: 'production', LOG_LEVEL: 'warn' });
+    // Loopback opened to the service's own probes, which run in a thread of the build.
+    env = testEnv({
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'warn',
+      SERVICE_PROBE_ALLOW: '127.0.0.0/8',
+    });
   });
   after(async () => {
     rmSync(resolve(app, '..'), { recursive: true, force: true });
@@ -100,7 +110,12 @@ describe('the service as it ships', { skip: DB_KIND !== 'sqlite' && 'the build i
     const first = await bootServer(env, { args: built('server.js'), cwd: app });
     try {
       assert.equal(healthCheck(app, first.port), 0, 'the image health check passes');
-      assert.equal((await roundTrip(first.base)).length, 1);
+      const { stored, rechecked } = await roundTrip(first.base);
+      assert.equal(stored.length, 1);
+      assert.deepEqual(
+        rechecked.map((r) => r.result),
+        ['ping成功'],
+      );
     } finally {
       first.child.kill('SIGTERM');
     }

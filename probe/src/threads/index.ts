@@ -103,7 +103,8 @@ export class ProbeThread {
 
 /**
  * Hands out fresh threads, keeping a few spares started. `entry`: a thread file of the caller's
- * own (one that answers like probeThread.ts), for a caller that wraps the binding.
+ * own (one that answers like probeThread.ts), for a caller that wraps the binding; in a build,
+ * that file bundled.
  */
 export class ProbeThreadPool {
   private readonly spares: ProbeThread[] = [];

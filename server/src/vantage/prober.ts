@@ -7,7 +7,10 @@ import { ProbeGate } from '../agent';
 import { parseDetails } from '../resultDetails';
 import type { VantageReply, VantageRequest, VantageTiming } from './types';
 
-const THREAD_FILE = join(__dirname, 'probeThread.ts');
+// A build (dist/server.js) carries the program bundled, among its other threads.
+const THREAD_FILE = __filename.endsWith('.js')
+  ? join(__dirname, 'threads', 'vantage.js')
+  : join(__dirname, 'probeThread.ts');
 
 export interface ProberOptions {
   /** SERVICE_PROBE_ALLOW as written. */
