@@ -45,6 +45,17 @@ export function runIsolated(script, args, env) {
 export async function setUpInside() {
   const up = spawnSync('ip', ['link', 'set', 'lo', 'up'], { stdio: 'inherit' });
   if (up.status !== 0) throw new Error('cannot bring up loopback in the test namespace');
+  // With loopback alone Chromium counts itself offline (navigator.onLine is false) and the web
+  // edition acts as on a phone without a network. Two linked interfaces, both ends in here, one
+  // holding a documentation address (TEST-NET-1), give it a network that leads nowhere: there
+  // is no route beyond that one address.
+  const link = [
+    ['link', 'add', 'qv0', 'type', 'veth', 'peer', 'name', 'qv1'],
+    ['addr', 'add', '192.0.2.1/32', 'dev', 'qv0'],
+    ['link', 'set', 'qv0', 'up'],
+    ['link', 'set', 'qv1', 'up'],
+  ].every((args) => spawnSync('ip', args, { stdio: 'ignore' }).status === 0);
+  if (!link) console.warn('no interface besides loopback: the browser tests run "offline"');
   const dir = mkdtempSync(join(tmpdir(), 'quorvale-netns-'));
   const conf = join(dir, 'resolv.conf');
   writeFileSync(conf, 'nameserver 127.0.0.1\noptions attempts:1 timeout:1\n');

@@ -64,6 +64,23 @@ export const SETTINGS: ReadonlyArray<readonly [string, string, string]> = [
   ['CODE_SENDS_PER_HOUR', '600', 'verification codes sent per client address and hour'],
   ['OBJECT_STORE_FOLDER_OBJECTS', '1000', "embedded object store: objects in one user's folder"],
   ['OBJECT_STORE_KEY_DEPTH', '4', 'embedded object store: most "/"-separated segments in a key'],
+  ['MAX_CONNECTIONS', '10000', 'open connections per listener from all clients; 0 no cap'],
+  [
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    '1000',
+    'open connections per listener from one address; 0 no cap',
+  ],
+  ['TLS_HANDSHAKE_TIMEOUT_MS', '10000', 'with TLS: a handshake unfinished by then is cut'],
+  ['RESULT_BYTES_PER_USER', '268435456', "bytes a signed-in user's stored results may take"],
+  ['RESULT_BYTES_PER_GUEST', '16777216', "bytes a guest's stored results may take"],
+  ['AGENT_DEADLINE_MS', '60000', "the local probe agent: one check's whole run at most"],
+  [
+    'SERVICE_PROBE_ALLOW',
+    'none',
+    "ranges the service's own probes may reach beyond global unicast",
+  ],
+  ['SERVICE_RECHECKS_PER_HOUR', '60', 're-checks from the service per user and hour; 0 no limit'],
+  ['SERVICE_PROBE_THREADS', '4', 'checks the service runs at once, a probe thread each'],
 ];
 
 /** The settings as aligned lines, those named in `only` alone when given. */
