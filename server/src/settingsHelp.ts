@@ -81,6 +81,16 @@ export const SETTINGS: ReadonlyArray<readonly [string, string, string]> = [
   ],
   ['SERVICE_RECHECKS_PER_HOUR', '60', 're-checks from the service per user and hour; 0 no limit'],
   ['SERVICE_PROBE_THREADS', '4', 'checks the service runs at once, a probe thread each'],
+  ['ALERT_SECRET_KEY', 'generated', "key the alert channels' settings are sealed with"],
+  ['ALERT_MESSAGES_PER_HOUR', '60', 'alert messages per account and hour; 0 no limit'],
+  ['ALERT_ATTEMPTS', '5', 'tries of one alert delivery before it is given up'],
+  ['ALERT_RETRY_MS', '30000', 'wait before the first retry, four times longer each next one'],
+  ['ALERT_FAILING_AFTER', '3', 'failed tries in a row after which a channel shows as failing'],
+  [
+    'ALERT_TEST_ROBOTS',
+    'none',
+    "tests only: a loopback address:port in place of the robots' hosts",
+  ],
 ];
 
 /** The settings as aligned lines, those named in `only` alone when given. */
