@@ -251,29 +251,29 @@ describe('local probe agent', () => {
     });
     const silentPort = await listen(silent);
     try {
-      const controller = new AbortController();
-      const pending = rawRequest(
-        port,
-        {
-          headers: good(),
-          body: JSON.stringify({
-            url: `http://127.0.0.1:${silentPort}/`,
-            items: [
-              { id: 1, isSelected: 1, type: 'statusCode', method: 'GET', statusCodes: '200' },
-            ],
-          }),
-        },
-        controller.signal,
-      );
+      let controller = new AbortController();
       let answer = '';
-      pending.then(
-        (r) => (answer = JSON.stringify(r)),
-        () => {},
-      );
-      // A probe thread starts slowly on a loaded machine; an answer before the connect is a fault.
+      const send = () => {
+        controller = new AbortController();
+        answer = '';
+        const body = JSON.stringify({
+          url: `http://127.0.0.1:${silentPort}/`,
+          items: [{ id: 1, isSelected: 1, type: 'statusCode', method: 'GET', statusCodes: '200' }],
+        });
+        rawRequest(port, { headers: good(), body }, controller.signal).then(
+          (r) => (answer = JSON.stringify(r)),
+          () => {},
+        );
+      };
+      send();
+      // A probe thread starts slowly on a loaded machine; an answer before the connect is a fault,
+      // but for "too many checks" while the threads of the test before are still ending.
       const reached = Date.now() + 30_000;
-      while (opened.length === 0 && answer === '' && Date.now() < reached)
+      while (opened.length === 0 && Date.now() < reached) {
+        if (/too many checks/.test(answer)) send();
+        else if (answer !== '') break;
         await new Promise((r) => setTimeout(r, 10));
+      }
       assert.equal(
         opened.length,
         1,
