@@ -91,6 +91,12 @@ export const SETTINGS: ReadonlyArray<readonly [string, string, string]> = [
     'none',
     "tests only: a loopback address:port in place of the robots' hosts",
   ],
+  ['SERVICE_RUNS', '1', 'this instance sweeps for and runs the groups scheduled on the service'],
+  ['SERVICE_SCHEDULED_CHECKS', '20', 'checks of one user in groups run on the service'],
+  ['SERVICE_RUN_SWEEP_MS', '30000', 'between two sweeps for due service runs'],
+  ['SERVICE_JOB_LEASE_S', '300', "PostgreSQL: how long a scheduled check's job is held"],
+  ['SERVICE_JOB_MAINTENANCE_S', '60', 'PostgreSQL: how often expired job leases are taken back'],
+  ['SERVICE_JOB_RETRY_DELAY_S', '60', 'wait before a scheduled check that failed runs again'],
 ];
 
 /** The settings as aligned lines, those named in `only` alone when given. */

@@ -7,10 +7,6 @@ import type { Answer } from './calls';
 const program = (name: string) =>
   THREADS_BUILT ? join(__dirname, 'threads', `${name}.js`) : join(__dirname, `${name}.ts`);
 
-// Run from the build (dist/server.js), the programs were bundled beside it ahead of time.
-const BUILT = __filename.endsWith('.js');
-const program = (name: string) => join(__dirname, 'threads', `${name}.${BUILT ? 'js' : 'ts'}`);
-
 /**
  * Threads with their own connection to the SQLite file. A thread runs one of the programs beside
  * this file (TypeScript, bundled once per process): it gets `workerData.file` and
