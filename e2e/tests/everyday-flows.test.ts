@@ -259,6 +259,33 @@ describe('large text and less motion', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  test("with reduced motion the UI kit's own animations are off: a check box ticks at once", async () => {
+    const { context, page, errors } = await freshPage();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(`${env.service.origin}/add`);
+    const box = page.getByRole('checkbox', { name: 'SSL证书', exact: true });
+    await box.waitFor();
+    // The frames after a tap in which the box is drawn shrunk (the kit shrinks and regrows it
+    // over a fifth of a second otherwise; at once, it may stand shrunk for one frame).
+    const shrunk = await box.evaluate(async (el) => {
+      let frames = 0;
+      (el as HTMLElement).click();
+      const until = performance.now() + 400;
+      while (performance.now() < until) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const small = [...el.querySelectorAll('*')].some((part) => {
+          const m = /^matrix\(([^,]+),/.exec(getComputedStyle(part).transform);
+          return m !== null && Number(m[1]) < 1;
+        });
+        if (small) frames++;
+      }
+      return frames;
+    });
+    assert.ok(shrunk <= 1, `${shrunk} frames drawn shrunk`);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });
 
 describe('login screen', () => {

@@ -273,6 +273,64 @@ describe('by keyboard', () => {
     }
   });
 
+  test("a new screen's heading takes focus, and a return gives focus back to its opener", async () => {
+    const { origin } = env.service;
+    const token = await pageToken(page);
+    const url = 'http://127.0.0.1:9/focus';
+    await addStatusCheck(origin, token, url);
+    await openHome(page, origin);
+    const row = page.getByRole('button', { name: `打开 ${url}` });
+    // The shown screen's title, once it holds focus.
+    const heading = async () => {
+      const title = await page.waitForFunction(
+        () => {
+          const el = document.activeElement as HTMLElement | null;
+          return el?.getAttribute('data-testid') === 'screen-title' && el.checkVisibility()
+            ? el.textContent
+            : null;
+        },
+        undefined,
+        { timeout: 5000 },
+      );
+      return title.jsonValue();
+    };
+    const onRow = () =>
+      page.waitForFunction(
+        (name) => document.activeElement?.getAttribute('aria-label') === name,
+        `打开 ${url}`,
+        { timeout: 5000 },
+      );
+    // By the keyboard: Enter on the row, then the title bar's back button.
+    await row.focus();
+    await page.keyboard.press('Enter');
+    assert.equal(await heading(), url);
+    // The back button comes before the title.
+    for (let i = 0; i < 5 && (await focused(page)).name !== '返回'; i++)
+      await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await onRow();
+    // The browser's back button hands focus back the same way.
+    await page.keyboard.press('Enter');
+    assert.equal(await heading(), url);
+    await page.goBack();
+    await onRow();
+    assert.deepEqual(errors, []);
+  });
+
+  test("the check editor's stops are all named: the item titles are no stops of their own", async () => {
+    await page.goto(`${env.service.origin}/add`);
+    await page.getByRole('checkbox', { name: 'SSL证书', exact: true }).waitFor();
+    const seen: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      const f = await focused(page);
+      assert.notEqual(f.testId, 'item-title', `an item title took focus after ${seen.join(' | ')}`);
+      assert.ok(f.name.trim() !== '', `unnamed stop ${f.role} after ${seen.join(' | ')}`);
+      seen.push(`${f.role}:${f.name}`);
+    }
+    assert.ok(seen.includes('checkbox:SSL证书'), seen.join(' | '));
+  });
+
   test('Space ticks and unticks a check box', async () => {
     await page.goto(`${env.service.origin}/add`);
     const box = page.getByRole('checkbox', { name: 'SSL证书', exact: true });

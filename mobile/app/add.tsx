@@ -1,1 +1,1 @@
-export { default } from '@/pages/checkAdd';
+export { CheckAdd as default } from '@/main/laterScreens';

@@ -1,1 +1,1 @@
-export { default } from '@/pages/alerts';
+export { Alerts as default } from '@/main/laterScreens';

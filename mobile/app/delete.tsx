@@ -1,1 +1,1 @@
-export { default } from '@/pages/checkDelete';
+export { CheckDelete as default } from '@/main/laterScreens';

@@ -1,1 +1,1 @@
-export { default } from '@/pages/groups';
+export { Groups as default } from '@/main/laterScreens';

@@ -1,1 +1,1 @@
-export { default } from '@/pages/kf';
+export { Kf as default } from '@/main/laterScreens';

@@ -1,1 +1,1 @@
-export { default } from '@/pages/webview';
+export { WebView as default } from '@/main/laterScreens';

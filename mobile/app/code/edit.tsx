@@ -1,1 +1,1 @@
-export { default } from '@/pages/statusCodesEdit';
+export { CodeEdit as default } from '@/main/laterScreens';

@@ -1,1 +1,1 @@
-export { default } from '@/pages/groupAdd';
+export { GroupAdd as default } from '@/main/laterScreens';

@@ -1,1 +1,1 @@
-export { default } from '@/pages/groupAlerts';
+export { GroupAlerts as default } from '@/main/laterScreens';

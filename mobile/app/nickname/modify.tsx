@@ -1,1 +1,1 @@
-export { default } from '@/pages/nicknameModify';
+export { NicknameModify as default } from '@/main/laterScreens';

@@ -1,1 +1,1 @@
-export { default } from '@/pages/portEdit';
+export { PortEdit as default } from '@/main/laterScreens';

@@ -1,1 +1,1 @@
-export { default } from '@/pages/responseEdit';
+export { ResponseEdit as default } from '@/main/laterScreens';

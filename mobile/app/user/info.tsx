@@ -1,1 +1,1 @@
-export { default } from '@/pages/userInfo';
+export { UserInfo as default } from '@/main/laterScreens';

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { keyboard } from '@/platform/keyboard';
 import { appBar } from './theme';
 
 /** The app bar of every screen: orange, 45 high, white centred title. */
@@ -37,6 +38,7 @@ export function AppBarHeader({ navigation, options, route, back }: NativeStackHe
       style={[styles.title, appBar.titleStyle, narrow && styles.wrapped]}
       numberOfLines={narrow ? 3 : 1}
       accessibilityRole="header"
+      ref={keyboard.heading(route.key) as never}
       testID="screen-title"
     >
       {title}

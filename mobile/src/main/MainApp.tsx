@@ -1,18 +1,19 @@
 import { useFonts } from 'expo-font';
 import { router, Stack, useNavigationContainerRef } from 'expo-router';
 import Head from 'expo-router/head';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Global } from '@/common/global';
 import { ModalHost } from '@/common/myBottomSheet';
+import { useReducedMotion } from '@/common/motion';
 import { installShell } from '@/common/shell';
 import { GestureRoot } from '@/platform/gestureRoot';
 import { keyboard } from '@/platform/keyboard';
 import { AppBarHeader } from './AppBarHeader';
 import { AppIcon } from './appIcons';
-import { go, onNavigationState, push } from './navigation';
+import { go, onNavigationState, push, shownRoute } from './navigation';
 import { configLoading, Loading, OverlayHost } from './overlay';
 import { theme } from './theme';
 
@@ -35,10 +36,21 @@ export default function MainApp() {
   useFonts({ IconFont: require('../../assets/fonts/IconFont.ttf') });
 
   useEffect(() => keyboard.install(), []);
+  // The UI kit animates by its theme's animation scale, which its provider sets to 1 whenever it
+  // is handed a theme; a theme of its own inside it holds the user's wish for less motion.
+  const reduceMotion = useReducedMotion();
+  const paperTheme = useMemo(
+    () => (reduceMotion ? { ...theme, animation: { ...theme.animation, scale: 0 } } : theme),
+    [reduceMotion],
+  );
 
   useEffect(() => {
     Global.navigatorKey.current = router;
-    return navigation.addListener('state', (e) => onNavigationState(e.data.state as never));
+    return navigation.addListener('state', (e) => {
+      onNavigationState(e.data.state as never);
+      const { key, open } = shownRoute(e.data.state as never);
+      keyboard.screenShown(key, open);
+    });
   }, [navigation]);
 
   // Web: the browser's entry of the first screen is written before the navigator has named its
@@ -62,24 +74,26 @@ export default function MainApp() {
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
         <PaperProvider theme={theme}>
-          {Platform.OS === 'web' && (
-            <Head>
-              <title>{APP_TITLE}</title>
-            </Head>
-          )}
-          <View style={styles.page}>
-            <View style={styles.phone}>
-              <Stack
-                screenOptions={{
-                  title: APP_TITLE,
-                  header: (props) => <AppBarHeader {...props} />,
-                  contentStyle: { backgroundColor: '#F5F5F5' },
-                }}
-              />
-              <ModalHost />
-              <OverlayHost />
+          <ThemeProvider theme={paperTheme}>
+            {Platform.OS === 'web' && (
+              <Head>
+                <title>{APP_TITLE}</title>
+              </Head>
+            )}
+            <View style={styles.page}>
+              <View style={styles.phone}>
+                <Stack
+                  screenOptions={{
+                    title: APP_TITLE,
+                    header: (props) => <AppBarHeader {...props} />,
+                    contentStyle: { backgroundColor: '#F5F5F5' },
+                  }}
+                />
+                <ModalHost />
+                <OverlayHost />
+              </View>
             </View>
-          </View>
+          </ThemeProvider>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureRoot>

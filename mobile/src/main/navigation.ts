@@ -30,7 +30,7 @@ interface Waiter {
 
 interface NavState {
   index?: number;
-  routes: { state?: NavState }[];
+  routes: { key?: string; state?: NavState }[];
 }
 
 const waiters: Waiter[] = [];
@@ -44,6 +44,25 @@ export function stackDepth(state: NavState | undefined): number {
     s = s.routes[s.index ?? s.routes.length - 1]?.state;
   }
   return d + 1;
+}
+
+/** The key of the screen on show, and the keys of every screen still open under it. */
+export function shownRoute(state: NavState | undefined): { key?: string; open: string[] } {
+  const open: string[] = [];
+  const walk = (s: NavState | undefined) => {
+    for (const r of s?.routes ?? []) {
+      if (r.key) open.push(r.key);
+      walk(r.state);
+    }
+  };
+  walk(state);
+  let key: string | undefined;
+  for (let s = state; s;) {
+    const r = s.routes[s.index ?? s.routes.length - 1];
+    key = r?.key ?? key;
+    s = r?.state;
+  }
+  return { key, open };
 }
 
 /** Called by the root layout on every navigation state change. */

@@ -17,14 +17,7 @@ import { useBottomInset } from '@/components/insets';
 import { ListFailed, ListLoading } from '@/components/listStates';
 import { Loading } from '@/main/overlay';
 import { colors, raisedButton } from '@/main/theme';
-
-export const KIND_TITLES: Record<AlertChannelKind, string> = {
-  email: '邮件',
-  wecom: '企业微信机器人',
-  dingtalk: '钉钉机器人',
-  feishu: '飞书机器人',
-  webhook: '自定义 Webhook',
-};
+import { KIND_TITLES } from './alertKinds';
 
 /** The fields each kind is added with: the request field and its label. */
 export const KIND_FIELDS: Record<AlertChannelKind, { field: string; label: string }[]> = {

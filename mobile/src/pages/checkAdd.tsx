@@ -230,8 +230,9 @@ function ItemRow({
           // The web renders no checked state from Paper's own accessibility props.
           aria-checked={item.isSelected === 1}
         />
-        {/* The title toggles the box too: a larger target for the same tap. */}
-        <Pressable style={styles.itemText} onPress={onToggle} testID="item-title">
+        {/* The title toggles the box too: a larger target for the same tap, not a second stop
+            for the keyboard beside the named box. */}
+        <Pressable style={styles.itemText} onPress={onToggle} tabIndex={-1} testID="item-title">
           <Text style={styles.itemTitle}>{item.title}</Text>
           {subTitle !== '' && <Text style={styles.subTitle}>{subTitle}</Text>}
         </Pressable>

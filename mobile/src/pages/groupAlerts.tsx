@@ -11,7 +11,7 @@ import { pop, push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
 import { useRouteParams } from '@/main/routes';
 import { colors, raisedButton } from '@/main/theme';
-import { KIND_TITLES } from './alerts';
+import { KIND_TITLES } from './alertKinds';
 
 const RUNS = [1, 2, 3, 4, 5].map((n) => ({
   id: String(n),

@@ -40,6 +40,52 @@ function onKeyDown(e: KeyboardEvent): void {
   next.click();
 }
 
+// Screens under the shown one stay mounted but hidden, so the control that opened a screen is
+// still there to take focus back when the screen closes.
+const headings = new Map<string, HTMLElement>();
+const headingRefs = new Map<string, (node: unknown) => void>();
+const openers = new Map<string, HTMLElement>();
+let shown: string | undefined;
+// The newest focused elements: by the time the navigator reports a new screen, the old one is
+// hidden and its focused control has already lost focus to <body>.
+const recent: HTMLElement[] = [];
+let settling = 0;
+
+function onFocusIn(e: FocusEvent): void {
+  const target = e.target as HTMLElement | null;
+  if (!target || target === document.body) return;
+  recent.push(target);
+  if (recent.length > 8) recent.shift();
+}
+
+const visible = (el: HTMLElement) => el.isConnected && el.getClientRects().length > 0;
+
+function moveFocus(pick: () => HTMLElement | undefined): void {
+  const run = ++settling;
+  const until = Date.now() + 1500;
+  let placed: HTMLElement | undefined;
+  // Watched for a moment after: the bar draws its title anew once it has measured its buttons,
+  // and the focus that was on the old one falls to <body>.
+  const attempt = () => {
+    // A layer opened meanwhile keeps the focus it took.
+    if (run !== settling || traps.length > 0) return;
+    const active = document.activeElement as HTMLElement | null;
+    const holding = active && active !== document.body && visible(active);
+    // So does a screen that put focus in its own field, and a user who moved on.
+    if (holding && active !== placed) return;
+    if (!holding) {
+      const el = pick();
+      if (el && visible(el)) {
+        if (!el.hasAttribute('tabindex') && el.tabIndex < 0) el.setAttribute('tabindex', '-1');
+        el.focus({ preventScroll: true });
+        placed = el;
+      }
+    }
+    if (Date.now() < until) requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
+}
+
 let installed = false;
 // Open layers, newest last: only the newest answers Tab and Escape, so a layer opened over another
 // (a dialog over a sheet) keeps focus to itself and Escape closes one at a time.
@@ -50,6 +96,37 @@ export const keyboard: Keyboard = {
     if (installed || typeof document === 'undefined') return;
     installed = true;
     document.addEventListener('keydown', onKeyDown);
+    document.addEventListener('focusin', onFocusIn);
+  },
+
+  heading(routeKey) {
+    let ref = headingRefs.get(routeKey);
+    if (!ref) {
+      ref = (node) => {
+        if (node) headings.set(routeKey, node as HTMLElement);
+        else headings.delete(routeKey);
+      };
+      headingRefs.set(routeKey, ref);
+    }
+    return ref;
+  },
+
+  screenShown(routeKey, open) {
+    if (routeKey === shown || typeof document === 'undefined') return;
+    const before = shown;
+    shown = routeKey;
+    for (const map of [openers, headingRefs])
+      for (const key of map.keys()) if (!open.includes(key)) map.delete(key);
+    // The first screen: focus stays where the browser put it.
+    if (before === undefined || routeKey === undefined) return;
+    if (open.includes(before)) {
+      // The opener is in the screen just hidden: the newest focused element no longer shown.
+      const opener = [...recent].reverse().find((el) => el.isConnected && !visible(el));
+      if (opener) openers.set(before, opener);
+    }
+    const back = openers.get(routeKey);
+    openers.delete(routeKey);
+    moveFocus(() => (back && visible(back) ? back : headings.get(routeKey)));
   },
 
   useFocusTrap(container, onEscape) {

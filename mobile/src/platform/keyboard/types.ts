@@ -12,4 +12,11 @@ export interface Keyboard {
    * calls onEscape, and on unmount focus returns to where it was.
    */
   useFocusTrap(container: RefObject<unknown>, onEscape: () => void): void;
+  /** Ref for the heading of the screen with this route key. */
+  heading(routeKey: string): (node: unknown) => void;
+  /**
+   * Called on every navigation: focus moves to the shown screen's heading, or, on a return, back
+   * to the control that opened the screen above it.
+   */
+  screenShown(routeKey: string | undefined, open: readonly string[]): void;
 }
