@@ -72,7 +72,7 @@ test('npm start serves the whole product at the address it prints', async () => 
     assert.equal(deep.status, 200);
     assert.equal(await deep.text(), html);
 
-    const script = /src="([^"]+\.js)"/.exec(html);
+    const script = /src="([^"]+\/index-[^"]+\.js)"/.exec(html);
     assert.ok(script, 'the page loads its bundle');
     const bundle = await fetch(new URL(script[1], address));
     assert.equal(bundle.status, 200);
