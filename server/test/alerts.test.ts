@@ -21,7 +21,8 @@ describe('alert channels', () => {
   let svc: TestService;
   let c: Client;
   let groupId: number;
-  const clock = new MovableClock(Date.UTC(2027, 0, 2, 2, 0, 0));
+  // From the real time: the robots take a signature only within an hour of their own clock.
+  const clock = new MovableClock(Date.now());
   // Names resolve through this table only; the test changes entries to play a rebinding DNS.
   const hosts: Record<string, string[]> = {
     ...Object.fromEntries(ROBOT_NAMES.map((n) => [n, ['127.0.0.1']])),
@@ -177,6 +178,55 @@ describe('alert channels', () => {
     await alerts().settle();
     assert.equal(mine().length, 2);
     data(await c.post('/qorv/v1/group/alerts/set', { groupId, channelIds: '' }));
+  });
+
+  test('runs that pile up behind a decision are decided together, in order', async () => {
+    const wecom = await add({ kind: 'wecom', key: 'burstkey001' });
+    const { id, items } = await newCheck('burst.example');
+    data(await c.post('/qorv/v1/group/alerts/set', { groupId, channelIds: String(wecom.id) }));
+    const ping = items.find((i) => i.type === 'ping')!.id;
+    const ok = [{ id: ping, type: 'ping', isSuccess: 1, result: 'ping成功' }];
+    const bad = [{ id: ping, type: 'ping', isSuccess: 0, result: 'ping超时' }];
+    // The first decision is held until every upload is in, as under a busy check's load.
+    const repo = alerts().repo;
+    const lookup = repo.alerting.bind(repo);
+    let lookups = 0;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    repo.alerting = async (checkId) => {
+      if (checkId === id && lookups++ === 0) await gate;
+      return lookup(checkId);
+    };
+    try {
+      const runs = [ok, ...Array<object[]>(15).fill(bad), ...Array<object[]>(15).fill(ok), bad];
+      const ids: number[] = [];
+      for (const records of runs) {
+        clock.advance(MIN);
+        const r = data(
+          await c.post('/qorv/v1/check/results/upload', {
+            checkId: id,
+            results: JSON.stringify(records),
+          }),
+        );
+        ids.push(r.id as number);
+      }
+      open();
+      await alerts().settle();
+      assert.equal(lookups, 2, 'one lookup for the first run, one for all that waited');
+      const keys = (await repo.deliveries(wecom.id)).map((d) => d.event_key).sort();
+      assert.deepEqual(
+        keys,
+        [`down:${id}:${ids[1]}`, `up:${id}:${ids[16]}`, `down:${id}:${ids[31]}`].sort(),
+      );
+      const texts = robots.requests.filter((r) => r.query.key === 'burstkey001').map((r) => r.text);
+      assert.equal(texts.length, 3, texts.join('\n---\n'));
+      assert.match(texts.find((t) => /检测已恢复/.test(t)) ?? '', /中断时长：15分钟/);
+      const memory = await repo.memory(id);
+      assert.equal(memory?.result_id, ids.at(-1));
+    } finally {
+      repo.alerting = lookup;
+      data(await c.post('/qorv/v1/group/alerts/set', { groupId, channelIds: '' }));
+    }
   });
 
   test('certificate ends at 30, 7 and 1 days are told once each', async () => {

@@ -53,6 +53,18 @@ interface RecordLike {
   result?: unknown;
 }
 
+interface Run {
+  stored: StoredResult;
+  vantage: 'phone' | 'service';
+  /** When it was handed in: a run decided late in a batch keeps its own time. */
+  at: number;
+}
+
+interface Batch {
+  runs: Run[];
+  done: Promise<void>;
+}
+
 function recordsOf(json: string): RecordLike[] {
   try {
     const list: unknown = JSON.parse(json);
@@ -86,6 +98,8 @@ export class Alerts {
   private closed = false;
   /** Decisions in flight, one chain per check so that its runs are taken in turn. */
   private readonly chains = new Map<number, Promise<void>>();
+  /** Per check: the runs handed in while its decision runs, decided next as one batch. */
+  private readonly waiting = new Map<number, Batch>();
 
   constructor(
     private readonly ctx: AlertsContext,
@@ -270,94 +284,111 @@ export class Alerts {
 
   /**
    * After a run was stored: decides what it tells and queues it. Never fails the caller; a fault
-   * is logged. Runs of one check are taken in the order they were handed in.
+   * is logged. Runs of one check are taken in the order they were handed in; those handed in
+   * while a decision for the check is running wait together and are decided as one batch, so a
+   * busy check costs a few statements a batch, not a run, and holds at most one batch waiting.
    */
   resultStored(stored: StoredResult, vantage: 'phone' | 'service'): Promise<void> {
     if (this.closed) return Promise.resolve();
-    const prev = this.chains.get(stored.checkId) ?? Promise.resolve();
+    const checkId = stored.checkId;
+    const run: Run = { stored, vantage, at: this.ctx.clock.now() };
+    const waiting = this.waiting.get(checkId);
+    if (waiting) {
+      waiting.runs.push(run);
+      return waiting.done;
+    }
+    const batch: Batch = { runs: [run], done: Promise.resolve() };
+    const prev = this.chains.get(checkId) ?? Promise.resolve();
     const next = prev
-      .then(() => this.decide(stored, vantage))
-      .catch((err: unknown) =>
-        this.ctx.log.error({ err, checkId: stored.checkId }, 'alert decision failed'),
-      );
-    this.chains.set(stored.checkId, next);
+      .then(() => {
+        this.waiting.delete(checkId);
+        return this.decide(checkId, batch.runs);
+      })
+      .catch((err: unknown) => this.ctx.log.error({ err, checkId }, 'alert decision failed'));
+    batch.done = next;
+    this.waiting.set(checkId, batch);
+    this.chains.set(checkId, next);
     void next.then(() => {
-      if (this.chains.get(stored.checkId) === next) this.chains.delete(stored.checkId);
+      if (this.chains.get(checkId) === next) this.chains.delete(checkId);
     });
     return next;
   }
 
-  private async decide(stored: StoredResult, vantage: 'phone' | 'service'): Promise<void> {
-    const alerting = await this.repo.alerting(stored.checkId);
+  private async decide(checkId: number, runs: readonly Run[]): Promise<void> {
+    const alerting = await this.repo.alerting(checkId);
     if (!alerting) return;
     const now = this.ctx.clock.now();
-    const list = recordsOf(stored.results);
-    // A second instance may take in the same check's run at once: the memory moves on by a
+    // A second instance may take in the same check's runs at once: the memory moves on by a
     // conditional write, and the loser reads again.
     for (let round = 0; round < 5; round++) {
-      const row = await this.repo.memory(stored.checkId);
-      if (row && row.result_id >= stored.id) return;
+      const row = await this.repo.memory(checkId);
+      let last = row?.result_id;
       const memory = readMemory(row?.memory);
-      const messages: [string, AlertMessage][] = [];
-      const base = {
-        group: alerting.groupTitle,
-        target: stored.url,
-        time: stored.time,
-        vantage,
-      };
-      const step = outcomeStep(
-        memory.o,
-        { isSuccess: stored.isSuccess === 1, time: now },
-        alerting.failureRuns,
-      );
-      if (step.event?.kind === 'failure') {
-        const result = list
-          .filter((r) => r.isSuccess !== 1 && typeof r.result === 'string' && r.result !== '')
-          .map((r) => r.result as string)
-          .join('，');
-        messages.push([
-          `down:${stored.checkId}:${stored.id}`,
-          { event: 'failure', ...base, result },
-        ]);
-      } else if (step.event?.kind === 'recovery') {
-        messages.push([
-          `up:${stored.checkId}:${stored.id}`,
-          {
-            event: 'recovery',
-            ...base,
-            outage: durationText(step.event.outageMs),
-            outageMs: step.event.outageMs,
-          },
-        ]);
-      }
+      let outcome = memory.o;
       const marks = { ...memory.e };
-      list.forEach((r, i) => {
-        if (r.type !== 'ssl' || typeof r.result !== 'string') return;
-        const key = typeof r.id === 'number' ? String(r.id) : `#${i}`;
-        const e = expiryStep(marks[key], r.result);
-        if (e.told === undefined) delete marks[key];
-        else marks[key] = e.told;
-        if (e.news && e.days !== undefined) {
-          const days = e.days;
+      const messages: [string, AlertMessage][] = [];
+      for (const { stored, vantage, at } of runs) {
+        if (last !== undefined && last >= stored.id) continue;
+        last = stored.id;
+        const list = recordsOf(stored.results);
+        const base = {
+          group: alerting.groupTitle,
+          target: stored.url,
+          time: stored.time,
+          vantage,
+        };
+        const step = outcomeStep(
+          outcome,
+          { isSuccess: stored.isSuccess === 1, time: at },
+          alerting.failureRuns,
+        );
+        outcome = step.memory;
+        if (step.event?.kind === 'failure') {
+          const result = list
+            .filter((r) => r.isSuccess !== 1 && typeof r.result === 'string' && r.result !== '')
+            .map((r) => r.result as string)
+            .join('，');
+          messages.push([`down:${checkId}:${stored.id}`, { event: 'failure', ...base, result }]);
+        } else if (step.event?.kind === 'recovery') {
           messages.push([
-            `exp:${stored.checkId}:${key}:${e.told}:${stored.id}`,
+            `up:${checkId}:${stored.id}`,
             {
-              event: 'expiry',
+              event: 'recovery',
               ...base,
-              daysLeft: days,
-              expiryDate: formatTime(
-                now + Math.max(days, 0) * DAY_MS,
-                this.ctx.config.timeZone,
-              ).slice(0, 10),
+              outage: durationText(step.event.outageMs),
+              outageMs: step.event.outageMs,
             },
           ]);
         }
-      });
+        list.forEach((r, i) => {
+          if (r.type !== 'ssl' || typeof r.result !== 'string') return;
+          const key = typeof r.id === 'number' ? String(r.id) : `#${i}`;
+          const e = expiryStep(marks[key], r.result);
+          if (e.told === undefined) delete marks[key];
+          else marks[key] = e.told;
+          if (e.news && e.days !== undefined) {
+            const days = e.days;
+            messages.push([
+              `exp:${checkId}:${key}:${e.told}:${stored.id}`,
+              {
+                event: 'expiry',
+                ...base,
+                daysLeft: days,
+                expiryDate: formatTime(
+                  at + Math.max(days, 0) * DAY_MS,
+                  this.ctx.config.timeZone,
+                ).slice(0, 10),
+              },
+            ]);
+          }
+        });
+      }
+      if (last === undefined || last === row?.result_id) return;
       const moved = await this.repo.advanceMemory(
-        stored.checkId,
+        checkId,
         row?.result_id,
-        stored.id,
-        JSON.stringify({ o: step.memory, e: marks }),
+        last,
+        JSON.stringify({ o: outcome, e: marks }),
       );
       if (!moved) continue;
       for (const [key, message] of messages) {
@@ -368,7 +399,7 @@ export class Alerts {
       if (messages.length > 0) this.kick();
       return;
     }
-    this.ctx.log.warn({ checkId: stored.checkId }, 'alert decision gave way too often; skipped');
+    this.ctx.log.warn({ checkId }, 'alert decision gave way too often; skipped');
   }
 
   // ---- deliveries -----------------------------------------------------------------------
