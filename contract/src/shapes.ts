@@ -108,6 +108,9 @@ export const CheckDetail = Type.Object({
 });
 export type CheckDetail = Static<typeof CheckDetail>;
 
+export const RunSource = Type.Union([Type.Literal('phone'), Type.Literal('service')]);
+export type RunSource = Static<typeof RunSource>;
+
 export const StoredResult = Type.Object({
   id: Type.Integer(),
   checkId: Type.Integer(),
@@ -119,6 +122,8 @@ export const StoredResult = Type.Object({
   results: Type.String(),
   /** JSON text of what the run measured; absent (or null) for older results. */
   details: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  /** Who made the run: the app ('phone', also when absent) or the service's schedule. */
+  source: Type.Optional(RunSource),
 });
 export type StoredResult = Static<typeof StoredResult>;
 
@@ -148,6 +153,8 @@ export const ChartPoint = Type.Object({
   isSuccess: Type.Integer(),
   /** The run's total time in ms; null for runs stored without details. */
   totalMs: Type.Union([Type.Number(), Type.Null()]),
+  /** Who made the run; absent means the app. */
+  source: Type.Optional(RunSource),
 });
 export type ChartPoint = Static<typeof ChartPoint>;
 

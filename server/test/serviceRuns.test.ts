@@ -105,8 +105,10 @@ describe('groups run on the service', () => {
       const r = data(await client.get('/qorv/v1/check/results', { checkId })) as {
         results: string;
         details: string;
+        source?: string;
       }[];
-      return r.length > 0 ? r : undefined;
+      // The mark follows the insert by a statement.
+      return r.length > 0 && r[0].source === 'service' ? r : undefined;
     });
     assert.deepEqual(JSON.parse(rows[0].results)[0].result, '返回状态码200');
     assert.equal(JSON.parse(rows[0].details).source, 'service');
@@ -117,6 +119,42 @@ describe('groups run on the service', () => {
       1,
     );
     assert.equal(site.requests(), 1);
+
+    // Who made each run, on every reply that carries them; the app's upload cannot claim the
+    // service's mark through its details.
+    const claim = JSON.stringify({ totalMs: 5, probes: [null], source: 'service' });
+    data(
+      await client.post('/qorv/v1/check/results/upload', {
+        checkId,
+        results: JSON.stringify([{ id: null, type: 'statusCode', isSuccess: 1, result: '手机' }]),
+        details: claim,
+      }),
+    );
+    const page = data(await client.get('/qorv/v1/check/results', { checkId })) as {
+      id: number;
+      source?: string;
+    }[];
+    assert.deepEqual(
+      page.map((r) => r.source),
+      ['phone', 'service'],
+    );
+    const chart = data(await client.get('/qorv/v1/check/chart', { checkId })) as {
+      id: number;
+      source?: string;
+    }[];
+    assert.deepEqual(
+      chart.map((p) => [p.id, p.source]),
+      [
+        [page[1].id, 'service'],
+        [page[0].id, 'phone'],
+      ],
+    );
+    for (const r of page) {
+      const one = data(await client.get('/qorv/v1/check/result', { resultId: r.id })) as {
+        source?: string;
+      };
+      assert.equal(one.source, r.source);
+    }
   });
 
   test('the per-user cap and the allowed places are held', async () => {

@@ -61,9 +61,10 @@ const STORED_RESULT = members(C.StoredResult, [
   'isSuccess',
   'results',
   'details',
+  'source',
 ]);
 export type StoredResult = WithoutNull<Static<typeof STORED_RESULT>, 'details'>;
-const CHART_POINT = members(C.ChartPoint, ['id', 'time', 'isSuccess']);
+const CHART_POINT = members(C.ChartPoint, ['id', 'time', 'isSuccess', 'source']);
 const SIGNATURE = members(endpoints.ossSign.reply, ['dir', 'policy', 'accessid', 'signature']);
 export type UploadSignature = Static<typeof SIGNATURE>;
 /** The definition as the probes and the editor read it: the type and selection must be sound. */
@@ -436,6 +437,7 @@ export interface ChartPoint {
   isSuccess: number;
   /** Null for runs stored without details. */
   totalMs: number | null;
+  source?: C.RunSource;
 }
 
 /** One stored run in full (a chart mark whose run the history has not loaded). */

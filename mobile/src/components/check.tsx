@@ -23,6 +23,8 @@ export interface CheckRow {
   results?: string;
   /** JSON text of what the run measured (timings, certificate); absent for older results. */
   details?: string | null;
+  /** Who made the run, where the reply says (the history does). */
+  source?: 'phone' | 'service';
 }
 
 export interface CheckProps {
@@ -55,6 +57,11 @@ export function parseResults(text: unknown): ResultRecord[] {
   }
 }
 
+const byService = (row: CheckRow) =>
+  row.source !== undefined
+    ? row.source === 'service'
+    : parseDetails(row.details)?.source === 'service';
+
 /** The inputs of a `Check` from a row of the check list or of a check's history. */
 export function checkPropsOf(
   row: CheckRow,
@@ -62,10 +69,9 @@ export function checkPropsOf(
   const ran = row.time !== undefined && row.time !== null;
   return {
     url: row.url,
-    // A run the service made on the group's schedule says so.
-    time: ran
-      ? `检测时间：${row.time}${parseDetails(row.details)?.source === 'service' ? '（云端）' : ''}`
-      : '还未检测',
+    // A run the service made on the group's schedule says so; a check's latest run tells it in
+    // its details only.
+    time: ran ? `检测时间：${row.time}${byService(row) ? '（云端）' : ''}` : '还未检测',
     success: row.isSuccess === 1,
     results: ran ? parseResults(row.results) : [],
   };

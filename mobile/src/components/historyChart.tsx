@@ -171,7 +171,11 @@ export function HistoryChart({ points, onPressPoint, availability }: HistoryChar
                   <View
                     key={p.id}
                     style={[styles.bar, { left: markLeft(i), backgroundColor: verdictColour(p) }]}
-                  />
+                  >
+                    {p.source === 'service' && (
+                      <View style={styles.serviceCap} testID="history-service-mark" />
+                    )}
+                  </View>
                 ))}
               </View>
               <Svg width={plot.width} height={LINE_HEIGHT} testID="history-line">
@@ -250,6 +254,16 @@ const styles = StyleSheet.create({
     width: MARKS.width,
     height: STRIP_HEIGHT,
     borderRadius: 1,
+    overflow: 'hidden',
+  },
+  // A run the service made: its bar wears a dark cap.
+  serviceCap: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 5,
+    backgroundColor: '#1E3A8A',
   },
   axis: { height: AXIS_HEIGHT },
   axisText: {

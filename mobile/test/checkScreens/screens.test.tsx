@@ -1,4 +1,6 @@
 import './phoneFacilities';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -405,6 +407,63 @@ describe('history chart', () => {
     await waitFor(() =>
       expect(screen.getByTestId('history-chart')).toHaveTextContent(/最近13次检测/),
     );
+  });
+});
+
+describe('runs the service made', () => {
+  it('wear a mark on their chart bar and 云端 in the history', async () => {
+    await phone.service.close();
+    phone = await freshPhone({
+      SERVICE_RUNS: '1',
+      SERVICE_RUN_SWEEP_MS: '100',
+      SERVICE_PROBE_ALLOW: '127.0.0.1',
+    });
+    other = new ServiceUser(phone.service.origin);
+    const site = http.createServer((_req, res) => res.end('ok'));
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+      const { groupId, ids } = await userWith([url]);
+      await other.post('/qorv/v1/group/schedule', { groupId, schedule: 15 });
+      await other.post('/qorv/v1/group/runsOn', { groupId, runsOn: 'service' });
+      await waitFor(
+        async () => {
+          const rows = (await other.get(`/qorv/v1/check/results?checkId=${ids[0]}`)) as {
+            source?: string;
+          }[];
+          expect(rows[0]?.source).toBe('service');
+        },
+        { timeout: 15_000, interval: 100 },
+      );
+      // Then one from the phone, newest.
+      await other.post('/qorv/v1/check/results/upload', {
+        checkId: ids[0],
+        results: JSON.stringify([{ id: null, type: 'statusCode', isSuccess: 1, result: '手机' }]),
+        details: JSON.stringify({ totalMs: 20, probes: [null] }),
+      });
+      await openFirstDetail(1);
+      await waitForRows(2, 'history-list');
+      const bars = screen
+        .getByTestId('history-strip')
+        .findAll(
+          (n) =>
+            typeof n.type === 'string' &&
+            StyleSheet.flatten((n.props as View['props']).style)?.backgroundColor ===
+              colors.secondary,
+        );
+      expect(bars).toHaveLength(2);
+      // Only the older bar, the service's run, carries the mark.
+      const marked = bars.map(
+        (b) => b.findAll((n) => n.props.testID === 'history-service-mark').length > 0,
+      );
+      expect(marked).toEqual([true, false]);
+      const history = rowTexts().slice(-2);
+      expect(history[0]).not.toContain('（云端）');
+      expect(history[1]).toContain('（云端）');
+    } finally {
+      site.closeAllConnections();
+      site.close();
+    }
   });
 });
 

@@ -66,6 +66,8 @@ export interface ResultsTable {
   details: string | null;
   /** The run's total time in milliseconds, when its details told it. */
   total_ms: number | null;
+  /** 'service' for the service's own runs; null for the app's uploads. */
+  source: string | null;
   created_at: number;
   /** The client's id of the upload, unique per check: its retry is stored once. */
   upload_id: string | null;

@@ -18,6 +18,8 @@ export interface StoredResult {
   results: string;
   /** JSON text of what the run measured; absent for runs uploaded without. */
   details?: string;
+  /** Who made the run; absent where the reply does not say. */
+  source?: 'phone' | 'service';
 }
 
 export interface NewResult {
@@ -40,6 +42,7 @@ export interface ChartPoint {
   isSuccess: number;
   /** Null for runs stored without details. */
   totalMs: number | null;
+  source: 'phone' | 'service';
 }
 
 /** The chart shows this many of a check's newest runs. */
@@ -425,6 +428,18 @@ export class ResultsRepo {
   }
 
   /**
+   * Marks a stored run as the service's. Apart from the insert, so that the uploads' path stays
+   * as it is; should this fail, the job's retry finds the run under its upload id and marks it.
+   */
+  async markService(resultId: number): Promise<void> {
+    await this.db
+      .updateTable('results')
+      .set({ source: 'service' })
+      .where('id', '=', resultId)
+      .execute();
+  }
+
+  /**
    * Why an upload stored nothing: the check is not the user's, or the user's results are at
    * their cap. Asked only after a refusal, off the hot path.
    */
@@ -573,7 +588,7 @@ export class ResultsRepo {
     const page = () =>
       this.db
         .selectFrom('results')
-        .select(['id', 'check_id', 'url', 'time', 'is_success', 'results', 'details'])
+        .select(['id', 'check_id', 'url', 'time', 'is_success', 'results', 'details', 'source'])
         .where('check_id', '=', checkId)
         .orderBy('id', 'desc')
         .limit(size)
@@ -595,6 +610,7 @@ export class ResultsRepo {
             time: 'p.time',
             isSuccess: 'p.is_success',
             results: 'p.results',
+            source: sql`coalesce(p.source, 'phone')`,
           },
           'p.id',
           { details: 'p.details' },
@@ -629,6 +645,7 @@ export class ResultsRepo {
         'results.is_success',
         'results.results',
         'results.details',
+        'results.source',
       ])
       .where('results.id', '=', resultId)
       .where('check_groups.user_id', '=', userId)
@@ -642,6 +659,7 @@ export class ResultsRepo {
       isSuccess: r.is_success,
       results: r.results,
       ...(r.details === null ? {} : { details: r.details }),
+      source: r.source === 'service' ? 'service' : 'phone',
     };
   }
 
@@ -657,14 +675,20 @@ export class ResultsRepo {
       () =>
         this.db
           .selectFrom('results')
-          .select(['id', 'time', 'is_success', 'total_ms'])
+          .select(['id', 'time', 'is_success', 'total_ms', 'source'])
           .where('check_id', '=', param<number>('checkId'))
           .orderBy('id', 'desc')
           .limit(countParam('size')),
       { checkId, size: CHART_POINTS },
     );
     return rows
-      .map((r) => ({ id: r.id, time: r.time, isSuccess: r.is_success, totalMs: r.total_ms }))
+      .map((r) => ({
+        id: r.id,
+        time: r.time,
+        isSuccess: r.is_success,
+        totalMs: r.total_ms,
+        source: r.source === 'service' ? ('service' as const) : ('phone' as const),
+      }))
       .reverse();
   }
 

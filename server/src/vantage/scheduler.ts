@@ -129,6 +129,10 @@ export class ServiceScheduler {
       ctx.config.resultsPerCheck,
       { user: ctx.config.resultBytesPerUser, guest: ctx.config.resultBytesPerGuest },
     );
+    if (stored) {
+      await ctx.repos.results.markService(stored.id);
+      stored.source = 'service';
+    }
     ctx.metrics?.countProbes(run.records);
     // The alert decisions take the service's runs in like the app's.
     if (stored) await ctx.alerts.resultStored(stored, 'service');

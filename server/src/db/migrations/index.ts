@@ -13,6 +13,7 @@ import * as m011 from './011_result_usage';
 import * as m012 from './012_alert_channels';
 import * as m013 from './013_service_runs';
 import * as m014 from './014_drop_unused_upload_functions';
+import * as m015 from './015_result_source';
 
 /** Every migration, in order. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012_alert_channels': m012,
   '013_service_runs': m013,
   '014_drop_unused_upload_functions': m014,
+  '015_result_source': m015,
 };
