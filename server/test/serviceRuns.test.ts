@@ -136,7 +136,7 @@ describe('groups run on the service', () => {
     }[];
     assert.deepEqual(
       page.map((r) => r.source),
-      ['phone', 'service'],
+      [undefined, 'service'],
     );
     const chart = data(await client.get('/qorv/v1/check/chart', { checkId })) as {
       id: number;
@@ -146,7 +146,7 @@ describe('groups run on the service', () => {
       chart.map((p) => [p.id, p.source]),
       [
         [page[1].id, 'service'],
-        [page[0].id, 'phone'],
+        [page[0].id, undefined],
       ],
     );
     for (const r of page) {

@@ -29,13 +29,7 @@ export function sqliteJsonArray(
           sql`${sql.lit(key)}, ${typeof value === 'string' ? sql.ref(value) : value}`,
       ),
     );
-  let object = sql`json_object(${pairsOf(fields)})`;
-  // Each optional member is left out where its value is null (the pages have one: details). A
-  // merge patch would say so in one call, but costs more than the rest of the statement.
-  for (const [key, column] of Object.entries(optional ?? {})) {
-    const withIt = sql`json_object(${pairsOf({ ...fields, [key]: column })})`;
-    object = sql`case when ${sql.ref(column)} is null then ${object} else ${withIt} end`;
-  }
+  const object = withOptional(fields, optional, (f) => sql`json_object(${pairsOf(f)})`);
   // The objects joined as text: json_group_array would parse each of them again.
   return sql<Uint8Array>`cast('[' || coalesce(group_concat(${object}, ',' order by ${sql.ref(newest)} desc), '') || ']' as blob)`;
 }
@@ -51,12 +45,27 @@ export function pgJsonArray(
       ([key, value]) =>
         sql`${sql.lit(key)}::text, ${typeof value === 'string' ? sql.ref(value) : value}`,
     );
-  const base = pairsOf(fields);
-  let object = sql`json_build_object(${sql.join(base)})`;
-  // Each optional member is left out where its value is null (the pages have one: details).
-  for (const [key, column] of Object.entries(optional ?? {})) {
-    const withIt = [...base, ...pairsOf({ [key]: column })];
-    object = sql`case when ${sql.ref(column)} is null then ${object} else json_build_object(${sql.join(withIt)}) end`;
-  }
+  const object = withOptional(
+    fields,
+    optional,
+    (f) => sql`json_build_object(${sql.join(pairsOf(f))})`,
+  );
   return sql<string>`coalesce(json_agg(${object} order by ${sql.ref(newest)} desc), '[]')::text`;
+}
+
+/**
+ * The object of a row with each optional member left out where its value is null: one branch
+ * per combination of them (the pages have two: details and source). A merge patch would say so
+ * in one call, but costs more than the rest of the statement.
+ */
+function withOptional<T>(
+  fields: Record<string, string | Expression<unknown>>,
+  optional: Record<string, string> | undefined,
+  build: (f: Record<string, string | Expression<unknown>>) => RawBuilder<T>,
+): RawBuilder<T> {
+  const [first, ...rest] = Object.entries(optional ?? {});
+  if (!first) return build(fields);
+  const [key, column] = first;
+  const more = Object.fromEntries(rest);
+  return sql<T>`case when ${sql.ref(column)} is null then ${withOptional(fields, more, build)} else ${withOptional({ ...fields, [key]: column }, more, build)} end`;
 }

@@ -18,7 +18,7 @@ export interface StoredResult {
   results: string;
   /** JSON text of what the run measured; absent for runs uploaded without. */
   details?: string;
-  /** Who made the run; absent where the reply does not say. */
+  /** 'service' for the service's own runs; absent for the app's. */
   source?: 'phone' | 'service';
 }
 
@@ -42,7 +42,8 @@ export interface ChartPoint {
   isSuccess: number;
   /** Null for runs stored without details. */
   totalMs: number | null;
-  source: 'phone' | 'service';
+  /** 'service' for the service's own runs; absent for the app's. */
+  source?: 'service';
 }
 
 /** The chart shows this many of a check's newest runs. */
@@ -610,10 +611,9 @@ export class ResultsRepo {
             time: 'p.time',
             isSuccess: 'p.is_success',
             results: 'p.results',
-            source: sql`coalesce(p.source, 'phone')`,
           },
           'p.id',
-          { details: 'p.details' },
+          { details: 'p.details', source: 'p.source' },
         )
         .as('json'),
     ]);
@@ -659,7 +659,7 @@ export class ResultsRepo {
       isSuccess: r.is_success,
       results: r.results,
       ...(r.details === null ? {} : { details: r.details }),
-      source: r.source === 'service' ? 'service' : 'phone',
+      ...(r.source === 'service' ? { source: 'service' as const } : {}),
     };
   }
 
@@ -687,7 +687,7 @@ export class ResultsRepo {
         time: r.time,
         isSuccess: r.is_success,
         totalMs: r.total_ms,
-        source: r.source === 'service' ? ('service' as const) : ('phone' as const),
+        ...(r.source === 'service' ? { source: 'service' as const } : {}),
       }))
       .reverse();
   }
