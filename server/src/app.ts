@@ -41,7 +41,7 @@ import { alertRoutes } from './routes/alerts';
 import { accessLog, createLogger } from './logging';
 import { isDatabaseFault, isDatabaseUnavailable, OutageLog } from './db/faults';
 import { Metrics } from './metrics';
-import { JOB_POOL_SIZE, MemoryJobQueue } from './vantage/jobs';
+import { JOB_POOL_SIZE, MemoryJobQueue, type JobQueue } from './vantage/jobs';
 import { PgJobQueue } from './vantage/pgJobs';
 import { ServiceProber } from './vantage/prober';
 import { ServiceScheduler } from './vantage/scheduler';
@@ -114,17 +114,21 @@ function envelopeClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy();
 }
 
-/** Scheduled service runs: swept for and run from when the app is ready until it closes. */
-function startServiceRuns(app: FastifyInstance, ctx: AppContext): void {
+/**
+ * The job queue (alert deliveries, scheduled service runs): made when the app is ready, stopped
+ * when it closes, after its users have stopped handing it work.
+ */
+function startJobs(app: FastifyInstance, ctx: AppContext): void {
   const { config } = ctx;
   const jobOptions = {
     leaseSeconds: config.serviceJobLeaseS,
     retries: 2,
     retryDelaySeconds: config.serviceJobRetryDelayS,
   };
+  let jobs: JobQueue | undefined;
   let scheduler: ServiceScheduler | undefined;
   app.addHook('onReady', async () => {
-    const jobs =
+    jobs =
       ctx.db.dialect === 'postgres'
         ? new PgJobQueue(
             {
@@ -138,6 +142,8 @@ function startServiceRuns(app: FastifyInstance, ctx: AppContext): void {
             app.log,
           )
         : new MemoryJobQueue(jobOptions, app.log);
+    await ctx.alerts.start(jobs);
+    if (!config.serviceRuns) return;
     scheduler = new ServiceScheduler(ctx, jobs, {
       sweepMs: config.serviceRunSweepMs,
       concurrency: config.serviceProbeThreads,
@@ -145,7 +151,10 @@ function startServiceRuns(app: FastifyInstance, ctx: AppContext): void {
     });
     await scheduler.start();
   });
-  app.addHook('preClose', async () => scheduler?.stop(config.shutdownGraceMs));
+  app.addHook('preClose', async () => {
+    await scheduler?.stop(config.shutdownGraceMs);
+    await jobs?.stop(config.shutdownGraceMs);
+  });
 }
 
 /** Five items of several requests each, every step bounded by the engine: well past all of them. */
@@ -271,7 +280,6 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
   let alerts: Alerts | undefined;
   app.addHook('onClose', async () => prober?.close());
   app.addHook('onClose', async () => alerts?.close());
-  app.addHook('onReady', async () => ctx.alerts.start());
   const ctx: AppContext = {
     config,
     db,
@@ -358,7 +366,7 @@ function setUp(config: Config, deps: AppDeps, db: Db): FastifyInstance {
     return app.webFallback(request, reply);
   });
 
-  if (config.serviceRuns) startServiceRuns(app, ctx);
+  startJobs(app, ctx);
   registerOpenApi(app, config.publicOrigin);
   const api = createApi(app, ctx, registerRateLimits(app, config, db));
   for (const register of routeModules) register(api);

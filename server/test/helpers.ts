@@ -51,6 +51,8 @@ export async function dropTestEnv(env: Record<string, string>): Promise<void> {
     await client.connect();
     try {
       await client.query(`drop schema if exists "${env.DATABASE_SCHEMA}" cascade`);
+      // The job queue's schema beside it.
+      await client.query(`drop schema if exists "${env.DATABASE_SCHEMA}_jobs" cascade`);
     } finally {
       await client.end();
     }

@@ -1,7 +1,8 @@
 // Alerts sent by the service: the account's channels, the decision after every stored run of a
-// check in a group that alerts, and the deliveries, which are queued in the database and sent by
-// a worker in each instance (a delivery is leased by one instance at a time; its event key makes
-// it one message per channel however often the event is queued).
+// check in a group that alerts, and the deliveries. A delivery is a row of its own (its event key
+// makes it one message per channel however often the event is decided) and each of its tries a
+// job of the service's job queue, which leases it to one instance and hands it out again when
+// that instance stopped; a try that is to be repeated sends the next one with its back-off.
 import type { AlertChannel, AlertChannelKind, StoredResult } from 'contract';
 import { durationText, expiryStep, outcomeStep, type OutcomeMemory } from 'contract/alerts';
 import { accountErrors } from '../accounts/errors';
@@ -22,6 +23,7 @@ import {
 } from './channels';
 import type { AlertMessage } from './messages';
 import { AlertsRepo, type ChannelRow, type DeliveryRow } from '../repos/alerts';
+import type { JobQueue } from '../vantage/jobs';
 import { SealError, SecretBox } from './seal';
 import { AlertSender, type AlertNet, type MailTransport, type SendOutcome } from './send';
 
@@ -33,12 +35,22 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 /** How long an instance holds a delivery it is sending before another may take it up. */
 const LEASE_MS = 60_000;
-const BATCH = 20;
+export const ALERT_QUEUE = 'alert_delivery';
+/** Deliveries one instance sends at once. */
+const SENDING = 4;
+/** Rows read at a time when the waiting deliveries' jobs are sent again. */
+const PAGE = 500;
 /** Finished deliveries are kept this long, past every retry of the same event. */
 const KEEP_MS = 7 * DAY_MS;
 
 /** The e-mail channels' codes are sent and checked by the account side. */
 type AlertsContext = CoreContext & { readonly accounts: Accounts };
+
+/** One try of one delivery: the job's data. */
+interface DeliveryJob {
+  id: number;
+  attempt: number;
+}
 
 interface Memory {
   o: OutcomeMemory;
@@ -90,11 +102,11 @@ export class Alerts {
   readonly repo: AlertsRepo;
   private readonly box: SecretBox;
   private readonly sender: AlertSender;
-  private readonly pollMs: number;
+  private jobs: JobQueue | undefined;
   private timer: NodeJS.Timeout | undefined;
-  private pass: Promise<void> | undefined;
-  private again = false;
-  private prunedAt = 0;
+  private upkeep: Promise<void> | undefined;
+  /** Tries running on this instance. */
+  private readonly sending = new Set<Promise<void>>();
   private closed = false;
   /** Decisions in flight, one chain per check so that its runs are taken in turn. */
   private readonly chains = new Map<number, Promise<void>>();
@@ -116,7 +128,6 @@ export class Alerts {
       mail: opts.mail,
       now: () => ctx.clock.now(),
     });
-    this.pollMs = Math.min(2_000, config.alertRetryMs);
   }
 
   // ---- channels -------------------------------------------------------------------------
@@ -393,10 +404,10 @@ export class Alerts {
       if (!moved) continue;
       for (const [key, message] of messages) {
         for (const channelId of alerting.channelIds) {
-          await this.repo.enqueue(channelId, key, JSON.stringify(message), now);
+          const id = await this.repo.enqueue(channelId, key, JSON.stringify(message), now);
+          if (id !== undefined) await this.queueTry({ id, attempt: 1 }, 0);
         }
       }
-      if (messages.length > 0) this.kick();
       return;
     }
     this.ctx.log.warn({ checkId }, 'alert decision gave way too often; skipped');
@@ -404,55 +415,90 @@ export class Alerts {
 
   // ---- deliveries -----------------------------------------------------------------------
 
-  /** Starts the worker: a pass now and then, and one at once after something is queued. */
-  start(): void {
-    if (this.timer || this.closed) return;
-    this.timer = setInterval(() => this.kick(), this.pollMs);
+  /**
+   * Works the deliveries' queue on this instance; the deliveries still waiting get their jobs
+   * again (the queue keeps a job once, so the ones it holds are not doubled), now and hourly,
+   * when finished rows are pruned too.
+   */
+  async start(jobs: JobQueue): Promise<void> {
+    if (this.jobs || this.closed) return;
+    this.jobs = jobs;
+    await jobs.work<DeliveryJob>(ALERT_QUEUE, SENDING, (job) => this.track(this.deliver(job)));
+    const tick = () => {
+      if (this.closed || this.upkeep) return;
+      this.upkeep = this.tidy()
+        .catch((err: unknown) => this.ctx.log.error({ err }, 'alert delivery upkeep failed'))
+        .finally(() => (this.upkeep = undefined));
+    };
+    this.timer = setInterval(tick, HOUR_MS);
     this.timer.unref();
+    tick();
   }
 
-  /** Runs a pass (or another after the one running). */
-  kick(): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    if (this.pass) {
-      this.again = true;
-      return this.pass;
-    }
-    this.pass = this.work()
-      .catch((err: unknown) => this.ctx.log.error({ err }, 'alert delivery pass failed'))
-      .finally(() => {
-        this.pass = undefined;
-        if (this.again && !this.closed) {
-          this.again = false;
-          void this.kick();
-        }
-      });
-    return this.pass;
+  private async queueTry(job: DeliveryJob, waitMs: number, key = `${job.id}:${job.attempt}`) {
+    if (!this.jobs || this.closed) return; // the row waits; the next start sends its job
+    await this.jobs.send(ALERT_QUEUE, key, job, {
+      startAfterMs: waitMs,
+      leaseSeconds: LEASE_MS / 1000,
+    });
   }
 
-  /** Waits for the decisions in flight and a delivery pass over what is due now. */
-  async settle(): Promise<void> {
-    await Promise.all([...this.chains.values()]);
-    await this.pass;
-    await this.kick();
+  private track(run: Promise<void>): Promise<void> {
+    this.sending.add(run);
+    void run.catch(() => {}).finally(() => this.sending.delete(run));
+    return run;
   }
 
-  private async work(): Promise<void> {
-    for (;;) {
-      const now = this.ctx.clock.now();
-      const batch = await this.repo.claim(now, LEASE_MS, BATCH);
-      if (batch.length === 0) break;
-      await Promise.all(batch.map((d) => this.deliver(d)));
-      if (this.closed) return;
-    }
+  private async tidy(): Promise<void> {
     const now = this.ctx.clock.now();
-    if (now - this.prunedAt >= HOUR_MS) {
-      this.prunedAt = now;
-      await this.repo.prune(now - KEEP_MS);
+    for (let after = 0; ; ) {
+      const rows = await this.repo.waiting(after, PAGE);
+      for (const r of rows) {
+        if (this.closed) return;
+        // A held try is taken over once its hold ends; the queue does that itself for a job it
+        // still keeps.
+        const attempt = r.state === 'sending' ? r.attempts : r.attempts + 1;
+        await this.queueTry({ id: r.id, attempt }, Math.max(0, r.due_at - now));
+      }
+      if (rows.length < PAGE) break;
+      after = rows[rows.length - 1].id;
+    }
+    await this.repo.prune(now - KEEP_MS);
+  }
+
+  /**
+   * Waits for the decisions in flight and for every delivery due now to have been tried
+   * (at most `ms`): tests and a closing instance use it.
+   */
+  async settle(ms = 30_000): Promise<void> {
+    await Promise.all([...this.chains.values()]);
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline) {
+      await Promise.all([...this.sending].map((p) => p.catch(() => {})));
+      if (this.sending.size === 0 && (await this.repo.dueCount(this.ctx.clock.now())) === 0) {
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 20));
     }
   }
 
-  private async deliver(d: DeliveryRow): Promise<void> {
+  /** One try of one delivery. */
+  private async deliver(job: DeliveryJob): Promise<void> {
+    const now = () => this.ctx.clock.now();
+    const found = await this.repo.delivery(job.id);
+    if (!found) return; // its channel went, and its deliveries with it
+    // Handed out before its back-off ran out by this instance's clock (the database's clock
+    // runs ahead): sent again for the rest of the wait.
+    if (found.state === 'queued' && found.attempts === job.attempt - 1 && found.due_at > now()) {
+      await this.queueTry(job, found.due_at - now(), `${job.id}:${job.attempt}@${now()}`);
+      return;
+    }
+    const d = await this.repo.claim(job.id, job.attempt, now(), LEASE_MS);
+    if (!d) return; // tried already, by this job's earlier run or another instance
+    await this.send(d);
+  }
+
+  private async send(d: DeliveryRow): Promise<void> {
     const now = () => this.ctx.clock.now();
     const row = await this.repo.channelById(d.channel_id);
     if (!row) return; // the channel went, and its deliveries with it
@@ -479,7 +525,11 @@ export class Alerts {
     );
     const { alertAttempts, alertRetryMs } = this.ctx.config;
     if (outcome.retry && d.attempts < alertAttempts) {
-      await this.repo.retryAt(d.id, now() + alertRetryMs * 4 ** (d.attempts - 1), outcome.reason);
+      const wait = alertRetryMs * 4 ** (d.attempts - 1);
+      // The row first: a crash before the job is sent leaves it waiting, and the next start
+      // sends its job.
+      await this.repo.retryAt(d.id, now() + wait, outcome.reason);
+      await this.queueTry({ id: d.id, attempt: d.attempts + 1 }, wait);
     } else {
       await this.repo.finish(d.id, outcome.retry ? 'failed' : 'dropped', outcome.reason, now());
     }
@@ -489,6 +539,7 @@ export class Alerts {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     await Promise.all([...this.chains.values()]);
-    await this.pass;
+    await Promise.all([...this.sending].map((p) => p.catch(() => {})));
+    await this.upkeep;
   }
 }

@@ -256,13 +256,14 @@ export async function poolWarning(db: Db, config: Config): Promise<string | unde
   const { max, reserved, used } = rows[0];
   const others = Math.max(0, used - (db.openConnections?.() ?? 0));
   const room = max - reserved - others;
-  // The job queue of scheduled service runs keeps a pool of its own, opened after this check.
-  const jobs = config.serviceRuns ? JOB_POOL_SIZE : 0;
+  // The job queue (alert deliveries, scheduled service runs) keeps a pool of its own, opened
+  // after this check.
+  const jobs = JOB_POOL_SIZE;
   if (config.pgPoolSize + jobs <= room) return undefined;
   return (
     `PG_POOL_SIZE ${config.pgPoolSize} does not fit: the server allows max_connections ${max}, ` +
     `${reserved} reserved, ${others} used by other clients, which leaves ${Math.max(0, room)}` +
-    `${jobs ? `, and the job queue takes ${jobs} more (SERVICE_RUNS)` : ''}. ` +
+    `, and the job queue takes ${jobs} more. ` +
     'Requests that find no connection will answer 503. Keep instances × PG_POOL_SIZE ≤ ' +
     'max_connections − reserved − other clients: lower PG_POOL_SIZE, raise max_connections, ' +
     'or put PgBouncer in transaction mode in front (see server/README.md)'

@@ -271,9 +271,17 @@ export class AlertsRepo {
     return Number(r.numUpdatedRows) > 0;
   }
 
-  /** Queues a message once per channel and event: a second queuing of the same event is ignored. */
-  async enqueue(channelId: number, eventKey: string, message: string, now: number): Promise<void> {
-    await this.db
+  /**
+   * Records a message once per channel and event; the new delivery's id, or undefined when the
+   * same event was recorded for the channel before.
+   */
+  async enqueue(
+    channelId: number,
+    eventKey: string,
+    message: string,
+    now: number,
+  ): Promise<number | undefined> {
+    const row = await this.db
       .insertInto('alert_deliveries')
       .values({
         channel_id: channelId,
@@ -284,40 +292,73 @@ export class AlertsRepo {
         created_at: now,
       })
       .onConflict((oc) => oc.columns(['channel_id', 'event_key']).doNothing())
-      .execute();
+      .returning('id')
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  /** A delivery's state, as its job finds it. */
+  delivery(id: number) {
+    return this.db
+      .selectFrom('alert_deliveries')
+      .select(['id', 'state', 'attempts', 'due_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   /**
-   * Takes up to `limit` due deliveries for this worker: each is leased by one conditional update
-   * (another instance's take of the same row updates nothing), and a lease that ran out (its
-   * instance stopped mid-send) is taken again.
+   * Takes a delivery for its try number `attempt`: one conditional update, so that a job run
+   * twice sends once. A try whose sender held it past `due_at` (its instance stopped mid-send,
+   * and the queue handed the job out again) is taken over.
    */
-  async claim(now: number, leaseMs: number, limit: number): Promise<DeliveryRow[]> {
-    const due = await this.db
+  async claim(
+    id: number,
+    attempt: number,
+    now: number,
+    leaseMs: number,
+  ): Promise<DeliveryRow | undefined> {
+    return this.db
+      .updateTable('alert_deliveries')
+      .set({ state: 'sending', due_at: now + leaseMs, attempts: attempt })
+      .where('id', '=', id)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'queued'), eb('attempts', '=', attempt - 1)]),
+          eb.and([
+            eb('state', '=', 'sending'),
+            eb('attempts', '=', attempt),
+            eb('due_at', '<=', now),
+          ]),
+        ]),
+      )
+      .returning(['id', 'channel_id', 'event_key', 'message', 'attempts'])
+      .executeTakeFirst();
+  }
+
+  /**
+   * Deliveries waiting for a try or held by a try, for their jobs to be sent again after a
+   * restart (`due_at`: when the try is due, or when the hold ends).
+   */
+  waiting(afterId: number, limit: number) {
+    return this.db
       .selectFrom('alert_deliveries')
-      .select(['id'])
+      .select(['id', 'state', 'attempts', 'due_at'])
       .where('state', 'in', ['queued', 'sending'])
-      .where('due_at', '<=', now)
-      .orderBy('due_at')
+      .where('id', '>', afterId)
+      .orderBy('id')
       .limit(limit)
       .execute();
-    const out: DeliveryRow[] = [];
-    for (const { id } of due) {
-      const row = await this.db
-        .updateTable('alert_deliveries')
-        .set((eb) => ({
-          state: 'sending',
-          due_at: now + leaseMs,
-          attempts: eb('attempts', '+', 1),
-        }))
-        .where('id', '=', id)
-        .where('state', 'in', ['queued', 'sending'])
-        .where('due_at', '<=', now)
-        .returning(['id', 'channel_id', 'event_key', 'message', 'attempts'])
-        .executeTakeFirst();
-      if (row) out.push(row);
-    }
-    return out;
+  }
+
+  /** How many deliveries are due by `now` and not yet tried. */
+  async dueCount(now: number): Promise<number> {
+    const r = await this.db
+      .selectFrom('alert_deliveries')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('state', '=', 'queued')
+      .where('due_at', '<=', now)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
   }
 
   async finish(

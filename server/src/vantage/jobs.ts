@@ -19,9 +19,17 @@ export interface JobOptions {
 
 export type JobHandler<T> = (data: T) => Promise<void>;
 
+/** Per job, beside the queue's options. */
+export interface SendOptions {
+  /** The job is not run before this wait (ms): a back-off chosen by its sender. */
+  startAfterMs?: number;
+  /** This job's lease, when it is shorter or longer than the queue's (seconds). */
+  leaseSeconds?: number;
+}
+
 export interface JobQueue {
   /** Queues a job; a second with the same key is not queued while the first is kept. */
-  send(queue: string, key: string, data: object): Promise<void>;
+  send(queue: string, key: string, data: object, options?: SendOptions): Promise<void>;
   /** Runs the queue's jobs on this instance, at most `concurrency` at once. */
   work<T>(queue: string, concurrency: number, handler: JobHandler<T>): Promise<void>;
   /** Takes no more jobs, and waits for the running ones (at most `graceMs`). */
@@ -51,13 +59,25 @@ export class MemoryJobQueue implements JobQueue {
     private readonly log?: FastifyBaseLogger,
   ) {}
 
-  async send(queue: string, key: string, data: object): Promise<void> {
+  async send(queue: string, key: string, data: object, options?: SendOptions): Promise<void> {
     if (this.stopped) return;
     const keys = this.keys.get(queue) ?? new Set<string>();
     this.keys.set(queue, keys);
     if (keys.has(key)) return;
     keys.add(key);
-    this.push(queue, { key, data, tries: 0 });
+    const job = { key, data, tries: 0 };
+    const wait = options?.startAfterMs ?? 0;
+    if (wait > 0) this.later(wait, () => this.push(queue, job));
+    else this.push(queue, job);
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    timer.unref();
+    this.timers.add(timer);
   }
 
   async work<T>(queue: string, concurrency: number, handler: JobHandler<T>): Promise<void> {
@@ -104,12 +124,9 @@ export class MemoryJobQueue implements JobQueue {
         return;
       }
       this.log?.warn({ err, queue, key: job.key }, 'job failed, tried again later');
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        this.push(queue, { ...job, tries: job.tries + 1 });
-      }, this.options.retryDelaySeconds * 1000);
-      timer.unref();
-      this.timers.add(timer);
+      this.later(this.options.retryDelaySeconds * 1000, () =>
+        this.push(queue, { ...job, tries: job.tries + 1 }),
+      );
     }
   }
 

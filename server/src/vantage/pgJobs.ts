@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import PgBoss from 'pg-boss';
-import type { JobHandler, JobOptions, JobQueue } from './jobs';
+import type { JobHandler, JobOptions, JobQueue, SendOptions } from './jobs';
 
 export interface PgJobOptions extends JobOptions {
   connectionString: string;
@@ -29,7 +29,11 @@ export function jobId(queue: string, key: string): string {
 export class PgJobQueue implements JobQueue {
   private readonly boss: PgBoss;
   private readonly made = new Map<string, Promise<unknown>>();
+  /** This instance's workers per queue, told to fetch when a job sent here is due. */
+  private readonly workers = new Map<string, string[]>();
+  private readonly timers = new Set<NodeJS.Timeout>();
   private started: Promise<unknown>;
+  private stopping?: Promise<void>;
 
   constructor(
     private readonly options: PgJobOptions,
@@ -72,9 +76,26 @@ export class PgJobQueue implements JobQueue {
     return made;
   }
 
-  async send(queue: string, key: string, data: object): Promise<void> {
+  async send(queue: string, key: string, data: object, options?: SendOptions): Promise<void> {
     await this.queue(queue);
-    await this.boss.send(queue, data, { id: jobId(queue, key) });
+    const wait = options?.startAfterMs ?? 0;
+    await this.boss.send(queue, data, {
+      id: jobId(queue, key),
+      ...(wait > 0 ? { startAfter: wait / 1000 } : {}),
+      ...(options?.leaseSeconds ? { expireInSeconds: options.leaseSeconds } : {}),
+    });
+    // A job sent here is fetched here when it is due rather than at the next poll; the other
+    // instances find it by polling.
+    const notify = () => {
+      for (const id of this.workers.get(queue) ?? []) this.boss.notifyWorker(id);
+    };
+    if (wait <= 0) return notify();
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      notify();
+    }, wait + 50);
+    timer.unref();
+    this.timers.add(timer);
   }
 
   async work<T>(queue: string, concurrency: number, handler: JobHandler<T>): Promise<void> {
@@ -95,11 +116,19 @@ export class PgJobQueue implements JobQueue {
           }
         },
       );
+      this.workers.set(queue, [...(this.workers.get(queue) ?? []), worker.id]);
     }
   }
 
-  async stop(graceMs: number): Promise<void> {
-    await this.started.catch(() => {});
-    await this.boss.stop({ graceful: true, wait: true, timeout: Math.max(graceMs, 1000) });
+  /** Once, however many of its users stop it. */
+  stop(graceMs: number): Promise<void> {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.stopping ??= this.started
+      .catch(() => {})
+      .then(() =>
+        this.boss.stop({ graceful: true, wait: true, timeout: Math.max(graceMs, 1000) }),
+      );
+    return this.stopping;
   }
 }
