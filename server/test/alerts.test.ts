@@ -2,10 +2,19 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startRobots, type Robots } from '../src/testing';
+import type { FastifyInstance } from 'fastify';
+import { startInProcess, startRobots, type Robots } from '../src/testing';
 import { SecretBox } from '../src/alerts/seal';
 import { MovableClock } from './accountHarness';
-import { data, injectLocal, sampleItems, TestService, type Client } from './helpers';
+import {
+  data,
+  DB_KIND,
+  formBody,
+  injectLocal,
+  sampleItems,
+  TestService,
+  type Client,
+} from './helpers';
 import { makeTestCa, type TestCa } from './pki';
 
 const MIN = 60_000;
@@ -496,6 +505,127 @@ describe('alert channels', () => {
     }
   });
 });
+
+describe(
+  'alert deliveries across instances on PostgreSQL',
+  { skip: DB_KIND !== 'postgres' },
+  () => {
+    test('two instances on one database send each event once, retries included', async () => {
+      const ca = makeTestCa();
+      const cert = join(ca.dir, 'robots.pem');
+      const key = join(ca.dir, 'robots.key');
+      ca.issue(cert, key, 'robots', ['qyapi.weixin.qq.com']);
+      const robots = await startRobots({
+        cert: readFileSync(cert, 'utf8'),
+        key: readFileSync(key, 'utf8'),
+      });
+      const deps = {
+        alertNet: {
+          hosts: { 'qyapi.weixin.qq.com': ['127.0.0.1'] },
+          ports: { 'qyapi.weixin.qq.com': robots.port },
+          ca: ca.caPem,
+        },
+      };
+      const a = await TestService.start({ ALERT_RETRY_MS: '300', ALERT_ATTEMPTS: '3' }, deps);
+      let b: FastifyInstance | undefined;
+      try {
+        // The second instance: the first one's database schema and settings.
+        b = (await startInProcess({ env: a.env, deps })).app;
+        const onA = await signIn(a, 'two@example.com');
+        const onB = clientOf(b, onA.token);
+        const ch = data(
+          await onA.post('/qorv/v1/alert/channel/add', { kind: 'wecom', key: 'twokey0001' }),
+        );
+        const groupId = data(await onA.get('/qorv/v1/default/group')).id;
+        data(await onA.post('/qorv/v1/group/alerts/set', { groupId, channelIds: String(ch.id) }));
+        robots.fail('twokey0001', 503);
+        const checks: number[] = [];
+        for (let i = 0; i < 6; i++) {
+          checks.push(
+            data(
+              await onA.post('/qorv/v1/check/add', {
+                groupId,
+                url: `two-${i}.example`,
+                items: JSON.stringify(sampleItems()),
+              }),
+            ).id,
+          );
+        }
+        const upload = (c: Client, checkId: number, ok: 0 | 1) =>
+          c.post('/qorv/v1/check/results/upload', {
+            checkId,
+            results: JSON.stringify([
+              {
+                id: null,
+                type: 'statusCode',
+                isSuccess: ok,
+                result: ok ? '返回状态码200' : '连接超时',
+              },
+            ]),
+          });
+        for (const id of checks) data(await upload(onA, id, 1));
+        // Each check fails on both instances at once: one failure to tell per check.
+        await Promise.all(checks.flatMap((id) => [upload(onA, id, 0), upload(onB, id, 0)]));
+        const mine = () => robots.requests.filter((r) => r.query.key === 'twokey0001');
+        const deadline = Date.now() + 20_000;
+        while (mine().length < checks.length && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        robots.fail('twokey0001', 0);
+        const repo = a.app.ctx.alerts.repo;
+        while (Date.now() < deadline) {
+          const rows = await repo.deliveries(ch.id);
+          if (rows.length === checks.length && rows.every((r) => r.state === 'sent')) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await Promise.all([a.app.ctx.alerts.settle(), b.ctx.alerts.settle()]);
+        const rows = await repo.deliveries(ch.id);
+        assert.deepEqual(
+          rows.map((r) => [r.state, r.attempts]),
+          checks.map(() => ['sent', 2]),
+        );
+        // One failed try and one that went through per event, whichever instance made them.
+        const perCheck = checks.map(
+          (_, i) => mine().filter((r) => r.text.includes(`two-${i}.example`)).length,
+        );
+        assert.deepEqual(
+          perCheck,
+          checks.map(() => 2),
+        );
+      } finally {
+        await b?.close();
+        await a.close();
+        await robots.close();
+        ca.remove();
+      }
+    });
+  },
+);
+
+function clientOf(app: FastifyInstance, token: string): Client {
+  const call = async (
+    method: 'GET' | 'POST',
+    path: string,
+    fields: Record<string, string | number>,
+  ) => {
+    const res = await app.inject({
+      method,
+      url: method === 'GET' ? `${path}?${formBody(fields)}` : path,
+      headers: {
+        host: `127.0.0.1:${app.ctx.config.port}`,
+        'access-token': token,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: method === 'POST' ? formBody(fields) : undefined,
+    });
+    return res.json();
+  };
+  return {
+    token,
+    get: (path, query = {}) => call('GET', path, query),
+    post: (path, fields = {}) => call('POST', path, fields),
+  };
+}
 
 describe('alert messages', () => {
   test('a markdown robot shows a target as text, never as a link', async () => {
