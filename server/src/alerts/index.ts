@@ -451,7 +451,7 @@ export class Alerts {
 
   private async tidy(): Promise<void> {
     const now = this.ctx.clock.now();
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const rows = await this.repo.waiting(after, PAGE);
       for (const r of rows) {
         if (this.closed) return;

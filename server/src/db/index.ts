@@ -263,7 +263,7 @@ export async function poolWarning(db: Db, config: Config): Promise<string | unde
   return (
     `PG_POOL_SIZE ${config.pgPoolSize} does not fit: the server allows max_connections ${max}, ` +
     `${reserved} reserved, ${others} used by other clients, which leaves ${Math.max(0, room)}` +
-    `, and the job queue takes ${jobs} more. ` +
+    `. The job queue takes ${jobs} more. ` +
     'Requests that find no connection will answer 503. Keep instances × PG_POOL_SIZE ≤ ' +
     'max_connections − reserved − other clients: lower PG_POOL_SIZE, raise max_connections, ' +
     'or put PgBouncer in transaction mode in front (see server/README.md)'

@@ -126,9 +126,7 @@ export class PgJobQueue implements JobQueue {
     this.timers.clear();
     this.stopping ??= this.started
       .catch(() => {})
-      .then(() =>
-        this.boss.stop({ graceful: true, wait: true, timeout: Math.max(graceMs, 1000) }),
-      );
+      .then(() => this.boss.stop({ graceful: true, wait: true, timeout: Math.max(graceMs, 1000) }));
     return this.stopping;
   }
 }
