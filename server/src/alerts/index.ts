@@ -35,7 +35,7 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 /** How long an instance holds a delivery it is sending before another may take it up. */
 const LEASE_MS = 60_000;
-export const ALERT_QUEUE = 'alert_delivery';
+const ALERT_QUEUE = 'alert_delivery';
 /** Deliveries one instance sends at once. */
 const SENDING = 4;
 /** Rows read at a time when the waiting deliveries' jobs are sent again. */
