@@ -26,6 +26,9 @@ export function jobId(queue: string, key: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
+/** What a fetch in flight is given to end before the queue's pool closes. */
+const FETCH_SETTLE_MS = 300;
+
 export class PgJobQueue implements JobQueue {
   private readonly boss: PgBoss;
   private readonly made = new Map<string, Promise<unknown>>();
@@ -126,7 +129,14 @@ export class PgJobQueue implements JobQueue {
     this.timers.clear();
     this.stopping ??= this.started
       .catch(() => {})
-      .then(() => this.boss.stop({ graceful: true, wait: true, timeout: Math.max(graceMs, 1000) }));
+      .then(async () => {
+        // Workers first, and a moment for their fetches in flight: a fetch still waiting for a
+        // connection when pg-boss closes its pool never ends, and pg-boss then waits for its
+        // worker for ever, which keeps the process alive.
+        await Promise.all([...this.workers.keys()].map((q) => this.boss.offWork(q)));
+        await new Promise((r) => setTimeout(r, FETCH_SETTLE_MS));
+        await this.boss.stop({ graceful: true, wait: true, timeout: Math.max(graceMs, 1000) });
+      });
     return this.stopping;
   }
 }
