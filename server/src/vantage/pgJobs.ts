@@ -63,14 +63,24 @@ export class PgJobQueue implements JobQueue {
     let made = this.made.get(name);
     if (!made) {
       made = this.started.then(async () => {
-        if (!(await this.boss.getQueue(name))) {
-          await this.boss.createQueue(name, {
-            name,
-            policy: 'standard',
-            expireInSeconds: this.options.leaseSeconds,
-            retryLimit: this.options.retries,
-            retryDelay: this.options.retryDelaySeconds,
-          });
+        // Instances starting together on a fresh database create the same queue at once, and
+        // PostgreSQL may end one of them as a deadlock: that one looks again.
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            if (!(await this.boss.getQueue(name))) {
+              await this.boss.createQueue(name, {
+                name,
+                policy: 'standard',
+                expireInSeconds: this.options.leaseSeconds,
+                retryLimit: this.options.retries,
+                retryDelay: this.options.retryDelaySeconds,
+              });
+            }
+            return;
+          } catch (err) {
+            if (attempt >= 5 || (err as { code?: string }).code !== '40P01') throw err;
+            await new Promise((r) => setTimeout(r, 50 * attempt));
+          }
         }
       });
       made.catch(() => this.made.delete(name));
