@@ -3,7 +3,6 @@
 // loopback targets that send the largest bodies a probe reads (a gzip bomb), heads at their bound
 // and heads that never end. Prints RSS before, at the burst's peak and after the service idled.
 // Run: npm run bench:agent -w server   (BURST_SECONDS, IDLE_SECONDS, BURST_CLIENTS)
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -12,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { freePorts } from '../src/testing';
+import { startShipped } from './shipped';
 
 const SERVER_DIR = resolve(__dirname, '..');
 const BURST_S = Number(process.env.BURST_SECONDS ?? 30);
@@ -62,10 +62,8 @@ async function main() {
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-agent-burst-'));
   const settings = { LOCAL_AGENT: '1', AGENT_DEADLINE_MS: process.env.AGENT_DEADLINE_MS ?? '' };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
+  const { child } = await startShipped(
+    {
       HOST: '127.0.0.1',
       PORT: String(port),
       OBJECT_STORE_PORT: String(storePort),
@@ -75,23 +73,10 @@ async function main() {
       WEB_DIR: join(SERVER_DIR, 'test', 'fixtures', 'web'),
       ...settings,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+    { logFile: join(dataDir, 'service.log') },
+  );
   const { servers, ports } = await targets();
   try {
-    await new Promise<void>((ok, fail) => {
-      let out = '';
-      const onData = (c: Buffer) => {
-        out += c.toString();
-        if (out.includes('quorvale service:')) {
-          child.stdout!.off('data', onData);
-          child.stdout!.resume();
-          ok();
-        }
-      };
-      child.stdout!.on('data', onData);
-      child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-    });
     // As the served page does: the agent's origin from the page, its secret from the agent.
     const page = await (await fetch(origin + '/')).text();
     const agent = /<meta name="quorvale-agent-origin" content="([^"]+)">/.exec(page)?.[1];

@@ -2,14 +2,13 @@
 // runs it (SQLite, embedded object store, default logging). Prints the time of one upload to the
 // store (median, p99) at each size: it must not grow with the folder.
 // Run: npm run bench:store -w server
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { freePorts } from '../src/testing';
+import { join } from 'node:path';
+import { freePorts, outboxCodes } from '../src/testing';
+import { startShipped } from './shipped';
 
-const SERVER_DIR = resolve(__dirname, '..');
 const SIZES = [10, 10_000];
 const SAMPLES = 300;
 const FILL_CONCURRENCY = 16;
@@ -28,10 +27,8 @@ async function main() {
   const origin = `http://127.0.0.1:${port}`;
   const storeOrigin = `http://127.0.0.1:${storePort}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-store-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
+  const { child } = await startShipped(
+    {
       HOST: '127.0.0.1',
       PORT: String(port),
       OBJECT_STORE_PORT: String(storePort),
@@ -41,24 +38,9 @@ async function main() {
       DATA_DIR: dataDir,
       ...SETTINGS,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+    { logFile: join(dataDir, 'service.log') },
+  );
   try {
-    await new Promise<void>((ok, fail) => {
-      let out = '';
-      const onData = (c: Buffer) => {
-        out += c.toString();
-        if (out.includes('quorvale service:')) {
-          // The log goes on; it is read and dropped, as a terminal or journal would take it.
-          child.stdout!.off('data', onData);
-          child.stdout!.resume();
-          ok();
-        }
-      };
-      child.stdout!.on('data', onData);
-      child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-    });
-
     const api = async (path: string, token: string, body?: Record<string, string>) => {
       const res = await fetch(origin + path, {
         method: body ? 'POST' : 'GET',
@@ -75,15 +57,11 @@ async function main() {
     const token = (await api('/qorv/v1/guest/login', '', { cacheToken: '' })).token;
     const account = 'store-bench@example.com';
     await api('/qorv/v1/verifyCode/send', token, { account, accountType: 'email' });
-    const outbox = (await (
-      await fetch(`http://127.0.0.1:${localPort}/dev/outbox?account=${account}`)
-    ).json()) as {
-      codes: string[];
-    };
+    const codes = await outboxCodes(`http://127.0.0.1:${localPort}`, account);
     await api('/qorv/v1/login', token, {
       account,
       accountType: 'email',
-      verifyCode: outbox.codes.at(-1)!,
+      verifyCode: codes.at(-1)!,
     });
 
     let stored = 0;

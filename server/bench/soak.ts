@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePorts } from '../src/testing';
+import { freePorts, outboxCodes } from '../src/testing';
 import { logBytes, loggingSettings, startShipped } from './shipped';
 
 /** A JPEG's first bytes: the object store keeps pictures only. */
@@ -95,15 +95,11 @@ async function main() {
   const token = await guestLogin();
   const account = 'soak@example.com';
   await api('/qorv/v1/verifyCode/send', token, { account, accountType: 'email' });
-  const outbox = (await (
-    await fetch(`http://127.0.0.1:${localPort}/dev/outbox?account=${account}`)
-  ).json()) as {
-    codes: string[];
-  };
+  const codes = await outboxCodes(`http://127.0.0.1:${localPort}`, account);
   await api('/qorv/v1/login', token, {
     account,
     accountType: 'email',
-    verifyCode: outbox.codes.at(-1)!,
+    verifyCode: codes.at(-1)!,
   });
   const groupId = String((await api('/qorv/v1/default/group', token)).id);
   const checkIds: string[] = [];
