@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db';
-import { hashToken } from '../src/tokens';
+import { hashToken } from '../src/accounts/tokens';
 import { logBytes, loggingSettings, startShipped, withSilent, type Shipped } from './shipped';
 
 interface CannonResult {

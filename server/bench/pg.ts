@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { withDefaultUser } from '../src/db';
-import { copyDatabase } from '../src/dbCopy';
+import { copyDatabase } from '../src/db/copy';
 import { records, seed, start, TOKEN } from './bench';
 import { loggingSettings, startShipped, withSilent } from './shipped';
 

@@ -1,5 +1,5 @@
 // npm run -w server migrate-db -- --from ./data --to postgres://user@host/db
-import { copyDatabase, CopyError } from '../src/dbCopy';
+import { copyDatabase, CopyError } from '../src/db/copy';
 import { exitOnHelp } from '../src/settingsHelp';
 import { fromTypedDir, parseArgs } from './cli';
 

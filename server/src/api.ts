@@ -4,10 +4,10 @@ import type { AppContext } from './context';
 import { JsonText } from './db/jsonRows';
 import { isDatabaseUnavailable } from './db/faults';
 import { ApiError, ErrorCode, ok } from './errors';
-import { isExpiredGuest } from './guests';
-import type { FormFields } from './form';
+import { isExpiredGuest } from './accounts/guests';
+import type { FormFields } from './http/form';
 import { Params } from './params';
-import type { RouteLimits } from './rateLimits';
+import type { RouteLimits } from './http/rateLimits';
 import type { SessionRow } from './repos/sessions';
 import type { UserRow } from './repos/users';
 

@@ -11,22 +11,22 @@ import { ConfigError, isLoopbackHost, type Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase, poolWarning, type Db } from './db';
 import { ApiError, ErrorCode, fail } from './errors';
-import { parseForm } from './form';
-import { registerOpenApi } from './openapi';
+import { parseForm } from './http/form';
+import { registerOpenApi } from './http/openapi';
 import { createRepos } from './repos';
 import { Accounts } from './accounts';
 import { Alerts, type AlertNet } from './alerts';
 import { ROBOT_HOSTS } from './alerts/channels';
 import { systemClock, type Clock } from './time';
-import { registerWeb } from './web';
+import { registerWeb } from './http/web';
 import { registerAgent } from './agent';
-import { createLocalSide } from './local';
-import { securityHeadersGate } from './headers';
-import { registerRateLimits } from './rateLimits';
-import { scheduleGuestSweep } from './guests';
-import { hostGate, listeningPort } from './hosts';
-import { addGates, type Gate } from './gates';
-import { timeoutOptions, tuneServer } from './lifecycle';
+import { createLocalSide } from './http/local';
+import { securityHeadersGate } from './http/headers';
+import { registerRateLimits } from './http/rateLimits';
+import { scheduleGuestSweep } from './accounts/guests';
+import { hostGate, listeningPort } from './http/hosts';
+import { addGates, type Gate } from './http/gates';
+import { timeoutOptions, tuneServer } from './http/lifecycle';
 import { guestRoutes } from './routes/guest';
 import { userRoutes } from './routes/user';
 import { supportRoutes } from './routes/support';
@@ -38,14 +38,14 @@ import { ossRoutes } from './routes/oss';
 import { devRoutes } from './routes/dev';
 import { vantageRoutes } from './routes/vantage';
 import { alertRoutes } from './routes/alerts';
-import { accessLog, createLogger } from './logging';
+import { accessLog, createLogger } from './http/logging';
 import { isDatabaseFault, isDatabaseUnavailable, OutageLog } from './db/faults';
-import { Metrics } from './metrics';
+import { Metrics } from './http/metrics';
 import { JOB_POOL_SIZE, MemoryJobQueue, type JobQueue } from './vantage/jobs';
 import { PgJobQueue } from './vantage/pgJobs';
 import { ServiceProber } from './vantage/prober';
 import { ServiceScheduler } from './vantage/scheduler';
-import { OPS_PATHS, registerOps } from './ops';
+import { OPS_PATHS, registerOps } from './http/ops';
 import { loadSharedSecrets } from './sharedSecrets';
 import {
   PROBE_PATHS,
@@ -53,7 +53,7 @@ import {
   redirectStatus,
   redirectsPlainHttp,
   tlsServerFactory,
-} from './tls';
+} from './http/tls';
 
 /** Plain-HTTP requests are sent to the https origin, probes apart. */
 function httpsRedirect(config: Config): Gate {

@@ -1,7 +1,7 @@
 import type { Accounts } from './accounts';
 import type { Alerts } from './alerts';
 import type { CoreContext } from './core';
-import type { LocalSide } from './local';
+import type { LocalSide } from './http/local';
 import type { ServiceProber } from './vantage/prober';
 
 /** What every route and service piece gets handed instead of reading the environment. */

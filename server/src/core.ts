@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { Db } from './db';
-import type { Metrics } from './metrics';
+import type { Metrics } from './http/metrics';
 import type { Repos } from './repos';
 import type { Clock } from './time';
 

@@ -1,5 +1,5 @@
 import { ApiError, ErrorCode } from './errors';
-import { INVALID, type FormFields } from './form';
+import { INVALID, type FormFields } from './http/form';
 
 /** Largest id the tables hold (a 32-bit integer column on PostgreSQL). */
 const MAX_ID = 2_147_483_647;

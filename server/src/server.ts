@@ -2,11 +2,11 @@ import { buildApp } from './app';
 import { isPostgresUrl, sqliteFile } from './db';
 import { loadConfig } from './config';
 import { lockDataDir, prepareDataDir } from './dataDir';
-import { closeWithin } from './lifecycle';
+import { closeWithin } from './http/lifecycle';
 import { startObjectStore } from './objectStore';
-import { startMetricsListener } from './ops';
+import { startMetricsListener } from './http/ops';
 import { exitOnHelp, SERVICE_HELP } from './settingsHelp';
-import { startRedirector } from './tls';
+import { startRedirector } from './http/tls';
 
 async function main(): Promise<void> {
   exitOnHelp(process.argv.slice(2), SERVICE_HELP);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ErrorCode } from '../src/errors';
-import { GUEST_IDLE_MS } from '../src/guests';
+import { GUEST_IDLE_MS } from '../src/accounts/guests';
 import { data, sampleItems, TestService, type Client } from './helpers';
 
 describe("another user's ids", () => {

@@ -19,8 +19,8 @@ import SQLite from 'better-sqlite3';
 import { records, seed, TOKEN } from '../bench/bench';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { copyDatabase, CopyError } from '../src/dbCopy';
-import { listeningPort } from '../src/hosts';
+import { copyDatabase, CopyError } from '../src/db/copy';
+import { listeningPort } from '../src/http/hosts';
 import { DB_KIND, TestService, dropTestEnv, sampleRecords, testEnv } from './helpers';
 
 const run = promisify(execFile);

@@ -9,7 +9,7 @@ import type { AppDeps } from '../src/app';
 import type { Config } from '../src/config';
 import { withDefaultUser } from '../src/db';
 import type { Envelope } from '../src/errors';
-import { listeningPort } from '../src/hosts';
+import { listeningPort } from '../src/http/hosts';
 import { startInProcess } from '../src/testing';
 import { AnyEnvelope, Envelope as EnvelopeSchema, findEndpoint } from 'contract';
 import { conforms } from 'contract/check';

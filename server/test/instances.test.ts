@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { migrations } from '../src/db/migrations';
-import { listeningPort } from '../src/hosts';
+import { listeningPort } from '../src/http/hosts';
 import {
   DB_KIND,
   dropTestEnv,

@@ -12,12 +12,12 @@ import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { loadConfig, ConfigError } from '../src/config';
-import { createLogger, maskText } from '../src/logging';
+import { createLogger, maskText } from '../src/http/logging';
 import { checkUploadFields } from '../src/objectStore/policy';
-import { READY_KEY, startMetricsListener } from '../src/ops';
+import { READY_KEY, startMetricsListener } from '../src/http/ops';
 import { buildObjectStore } from '../src/objectStore/server';
 import { ObjectStorage } from '../src/objectStore/storage';
-import { startRedirector } from '../src/tls';
+import { startRedirector } from '../src/http/tls';
 import { TestService, data, sampleItems, sampleRecords, injectLocal } from './helpers';
 import { makeTestCa, type TestCa } from './pki';
 

@@ -22,7 +22,7 @@ import { buildObjectStore, loadCredentials } from '../src/objectStore/server';
 import { ObjectStorage } from '../src/objectStore/storage';
 import { DEFAULT_CHECKS_PER_GROUP as CHECKS_PER_GROUP } from '../src/config';
 import { GROUPS_PER_USER } from '../src/routes/groups';
-import { sweepGuests } from '../src/guests';
+import { sweepGuests } from '../src/accounts/guests';
 import {
   bootServer,
   data,

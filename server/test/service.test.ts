@@ -3,8 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { objectStorageOf } from '../src/objectStore';
-import { parseForm, INVALID } from '../src/form';
-import { hashToken } from '../src/tokens';
+import { parseForm, INVALID } from '../src/http/form';
+import { hashToken } from '../src/accounts/tokens';
 import { data, TestService } from './helpers';
 
 describe('form decoding', () => {

@@ -1,7 +1,7 @@
 // The local probe agent: the web edition cannot open sockets or ping, so in local mode its worker
 // posts each check definition here and the probes run in a fresh Node thread. Anyone able to
 // reach this route can make the machine send traffic, so it lives on the local listener
-// (src/local.ts), which no proxy of the public port forwards, and is closed to everything but
+// (src/http/local.ts), which no proxy of the public port forwards, and is closed to everything but
 // the page this service served on this machine: loopback peer, loopback Host (no DNS
 // rebinding), and the secret made at start, which that page fetches from here (a custom
 // header, so another site's page cannot send it without a CORS preflight, which the local

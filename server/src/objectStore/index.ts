@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import type { Config } from '../config';
-import { listeningPort } from '../hosts';
-import { accessLog } from '../logging';
+import { listeningPort } from '../http/hosts';
+import { accessLog } from '../http/logging';
 import { buildObjectStore, loadCredentials } from './server';
 import { ObjectStorage } from './storage';
 

@@ -9,8 +9,8 @@ import Fastify, {
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { loadOrCreateSecret } from '../dataDir';
-import { guardHosts, type HostRules } from '../hosts';
-import { timeoutOptions, tuneServer, type Timeouts } from '../lifecycle';
+import { guardHosts, type HostRules } from '../http/hosts';
+import { timeoutOptions, tuneServer, type Timeouts } from '../http/lifecycle';
 import { checkUploadFields, type Credentials, UploadRefused, UsedPolicies } from './policy';
 import { checkKey, ObjectStorage, type PendingObject } from './storage';
 

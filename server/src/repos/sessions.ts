@@ -4,7 +4,7 @@ import type { Database, DbScope } from '../db';
 import type { WithSession } from '../db/strategy';
 import type { SessionsTable } from '../db/schema';
 import type { Resolved } from '../db/sessionCache';
-import { hashToken, newToken } from '../tokens';
+import { hashToken, newToken } from '../accounts/tokens';
 import { param } from '../db/compiled';
 
 export type SessionRow = Selectable<SessionsTable>;

@@ -1,5 +1,5 @@
 import type { RouteModule } from '../api';
-import { isExpiredGuest } from '../guests';
+import { isExpiredGuest } from '../accounts/guests';
 import { createRepos } from '../repos';
 
 export const guestRoutes: RouteModule = (api) => {

@@ -3,7 +3,7 @@ import { ApiError, ErrorCode } from '../errors';
 import { parseDetails } from '../resultDetails';
 import { parseResults } from '../resultRecords';
 import type { AppContext } from '../context';
-import { GUEST_IDLE_MS } from '../guests';
+import { GUEST_IDLE_MS } from '../accounts/guests';
 import type { Params } from '../params';
 import type { NewResult, ResultCaps, StoredResult } from '../repos/results';
 import type { UserRow } from '../repos/users';

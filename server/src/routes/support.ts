@@ -1,5 +1,5 @@
 import type { RouteModule } from '../api';
-import { loadKf } from '../kf';
+import { loadKf } from '../support/kf';
 
 export const supportRoutes: RouteModule = (api) => {
   const kf = loadKf(api.ctx.config);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import type { Config } from './config';
-import { ConfigError } from './config';
+import type { Config } from '../config';
+import { ConfigError } from '../config';
 
 export interface KfEntry {
   title: string;

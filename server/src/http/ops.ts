@@ -5,10 +5,10 @@ import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { AppContext } from './context';
-import { migrations } from './db/migrations';
+import type { AppContext } from '../context';
+import { migrations } from '../db/migrations';
 import type { Metrics } from './metrics';
-import { buildUploadPolicy, uploadForm } from './objectStore/policy';
+import { buildUploadPolicy, uploadForm } from '../objectStore/policy';
 import { isLocalCaller } from './peers';
 
 export const OPS_PATHS = new Set(['/healthz', '/readyz', '/metrics']);

@@ -2,7 +2,7 @@
 import type { Server } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { TrustProxy } from './config';
+import type { TrustProxy } from '../config';
 
 export interface Timeouts {
   requestTimeoutMs: number;

@@ -5,10 +5,10 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX } from 'contract';
-import type { Config } from './config';
-import type { Db } from './db';
+import type { Config } from '../config';
+import type { Db } from '../db';
 import { sharedRateStore } from './rateStore';
-import { ApiError, ErrorCode } from './errors';
+import { ApiError, ErrorCode } from '../errors';
 
 export interface AddressLimit {
   path: string;

@@ -3,8 +3,8 @@
 // (a plain `proxy_pass` rewrites Host and adds nothing), but a proxy of the public port does not
 // forward this one, so a visitor through it cannot reach any of this.
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import { isForwarded } from './agent';
-import type { CoreContext } from './core';
+import { isForwarded } from '../agent';
+import type { CoreContext } from '../core';
 import { addGates, type Gate } from './gates';
 import { hostGate, listeningPort } from './hosts';
 import { accessLog } from './logging';

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyReply } from 'fastify';
-import { isLoopbackHost, type Config } from './config';
+import { isLoopbackHost, type Config } from '../config';
 import type { Gate } from './gates';
 
 type CspSettings = Pick<Config, 'publicOrigin' | 'objectStoreOrigin'> &

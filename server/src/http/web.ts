@@ -1,11 +1,12 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { basename, join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AGENT_ORIGIN_META, isForwarded } from './agent';
-import type { AppContext } from './context';
+import { AGENT_ORIGIN_META, isForwarded } from '../agent';
+import { REPO_ROOT } from '../config';
+import type { AppContext } from '../context';
 import { framableBySelf } from './headers';
 
 declare module 'fastify' {
@@ -15,7 +16,7 @@ declare module 'fastify' {
   }
 }
 
-const POLICY_DIR = resolve(__dirname, '..', 'policy');
+const POLICY_DIR = join(REPO_ROOT, 'server', 'policy');
 const POLICY_PAGES = ['service.html', 'privacy.html'];
 
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>quorvale网络检测</title>

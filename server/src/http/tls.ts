@@ -4,7 +4,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createSecureContext } from 'node:tls';
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
-import type { Config } from './config';
+import type { Config } from '../config';
 import { capConnections, type ConnectionCaps } from './lifecycle';
 
 class TlsError extends Error {

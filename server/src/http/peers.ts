@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import { isForwarded } from './agent';
+import { isForwarded } from '../agent';
 
 function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import { Counter, Gauge, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
-import serverPackage from '../package.json';
+import serverPackage from '../../package.json';
 import type { Gate } from './gates';
 
 declare module 'fastify' {

@@ -1,7 +1,7 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type Logger } from 'pino';
 import pretty from 'pino-pretty';
-import type { Config } from './config';
+import type { Config } from '../config';
 
 /** Free text longer than this is cut before it is masked and logged. */
 export const MAX_LOGGED_TEXT = 2048;

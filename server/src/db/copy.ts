@@ -4,8 +4,8 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { loadConfig } from './config';
-import { isPostgresUrl, openDatabase, type Database, type Db } from './db';
+import { loadConfig } from '../config';
+import { isPostgresUrl, openDatabase, type Database, type Db } from './';
 
 /** In the order that keeps every foreign key satisfied while rows go in. */
 const COPIED_TABLES = [

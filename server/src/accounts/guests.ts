@@ -1,9 +1,9 @@
 // Guests that stop coming back: a guest is only its token on one phone, so one unused for long
 // is gone for good. Their sessions stop working and a sweep deletes them with what they own.
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './context';
-import type { SessionRow } from './repos/sessions';
-import type { UserRow } from './repos/users';
+import type { AppContext } from '../context';
+import type { SessionRow } from '../repos/sessions';
+import type { UserRow } from '../repos/users';
 
 /** A guest session unused (no guest login, which the app makes at every start) this long ends. */
 export const GUEST_IDLE_MS = 90 * 24 * 3600 * 1000;

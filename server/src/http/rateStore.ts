@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from './db';
+import type { Db } from '../db';
 
 type Answer = { current: number; ttl: number };
 type Callback = (err: Error | null, answer?: Answer) => void;
