@@ -4,7 +4,9 @@
 // (`-- --silent` adds a service with LOG_LEVEL=silent beside it, to show what the log costs).
 // BENCH_SECONDS sets the length of each measurement (default 5), BENCH_ROUNDS how many rounds of
 // all measurements are run (default 3; each figure is the median round), BENCH_CONNECTIONS the
-// connections of each (default 64).
+// connections of each (default 64). BENCH_BASE=DIR (the server/ folder of another checkout, its
+// dependencies installed) adds that build beside this one, on a copy of the same database, so that
+// a change is judged by the two builds' figures of the same rounds.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +31,7 @@ const SERVER_DIR = resolve(__dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const BASE = process.env.BENCH_BASE ? resolve(process.env.BENCH_BASE) : undefined;
 // BENCH_CPU_PROF=DIR writes a CPU profile of each service process into DIR.
 const profile = process.env.BENCH_CPU_PROF
   ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
@@ -231,6 +234,7 @@ async function main() {
   const big = mkdtempSync(join(tmpdir(), 'qv-bench-big-'));
   const small = mkdtempSync(join(tmpdir(), 'qv-bench-small-'));
   const bigSilent = `${big}-silent`;
+  const bigBase = `${big}-base`;
   const logs = mkdtempSync(join(tmpdir(), 'qv-bench-logs-'));
   const children: ChildProcess[] = [];
   try {
@@ -241,15 +245,16 @@ async function main() {
       `seeded ${GROUPS * CHECKS_PER_GROUP} checks in ${GROUPS} groups; ${bigRows} and ${smallRows} results (${((Date.now() - t) / 1000).toFixed(1)} s)`,
     );
     if (withSilent) cpSync(big, bigSilent, { recursive: true });
+    if (BASE) cpSync(big, bigBase, { recursive: true });
     console.log(`each figure: ${CONNECTIONS} connections for ${SECONDS} s`);
     console.log(
       `service: ${loggingSettings()}${withSilent ? '; beside it one with LOG_LEVEL=silent' : ''}\n`,
     );
 
-    const service = async (dir: string, silent = false): Promise<Shipped> =>
+    const service = async (dir: string, silent = false, serverDir?: string): Promise<Shipped> =>
       startShipped(
         { DATA_DIR: dir, PORT: '0', OBJECT_STORE_PORT: '0' },
-        { logFile: join(logs, `${children.length}.log`), silent, nodeArgs: profile },
+        { logFile: join(logs, `${children.length}.log`), silent, nodeArgs: profile, serverDir },
       );
     const bare = await start(['--import', 'tsx', 'bench/bare.ts'], {}, /bare: (http:\/\/[\d.:]+)/);
     children.push(bare.child);
@@ -274,6 +279,12 @@ async function main() {
       await verify(quiet.base, checksPath);
     }
 
+    const base = BASE ? await service(bigBase, false, BASE) : undefined;
+    if (base) {
+      children.push(base.child);
+      await verify(base.base, checksPath);
+    }
+
     const upload = (base: string) => ({
       url: `${base}/qorv/v1/check/results/upload`,
       method: 'POST',
@@ -294,6 +305,13 @@ async function main() {
             ['results upload, silent', upload(quiet.base), quiet],
           ] as Target[])
         : []),
+      ...(base
+        ? ([
+            ['checks page, base build', { url: base.base + checksPath, headers }, base],
+            ['results page, base build', { url: base.base + resultsPath, headers }, base],
+            ['results upload, base build', upload(base.base), base],
+          ] as Target[])
+        : []),
     ];
     // Rounds of every target in turn, so that the yardstick and the service share the
     // machine's quiet and busy moments alike.
@@ -306,7 +324,9 @@ async function main() {
         runs[i].push(await measure(name, opts, pid, shipped?.logFile));
       }
     }
-    const [bareLine, checks, results, uploads, resultsSmall, ...silent] = runs.map(median);
+    const [bareLine, checks, results, uploads, resultsSmall, ...rest] = runs.map(median);
+    const silent = quiet ? rest.slice(0, 3) : [];
+    const based = base ? rest.slice(quiet ? 3 : 0) : [];
     console.log(`\nmedian of ${ROUNDS} rounds`);
     targets.forEach(([name], i) => console.log(`  ${name.padEnd(34)} ${format(median(runs[i]))}`));
 
@@ -338,6 +358,15 @@ async function main() {
         price < 0.1,
       ]);
     });
+    if (base) {
+      console.log(`\nbeside the build of ${BASE}, same rounds (this build / that one):`);
+      ['checks page', 'results page', 'upload'].forEach((name, i) => {
+        const mine = [checks, results, uploads][i];
+        console.log(
+          `  ${name.padEnd(14)} ${mine.rps} / ${based[i].rps} req/s (${((mine.rps / based[i].rps) * 100).toFixed(0)} %), p99 ${mine.p99} / ${based[i].p99} ms`,
+        );
+      });
+    }
     console.log(`\nservice: ${loggingSettings()}`);
     for (const [text, ok] of goals) console.log(`${ok ? 'met   ' : 'MISSED'}  ${text}`);
     // The bare route's rate is often its load generator's limit rather than its process's; the
@@ -354,6 +383,7 @@ async function main() {
     rmSync(big, { recursive: true, force: true });
     rmSync(small, { recursive: true, force: true });
     rmSync(bigSilent, { recursive: true, force: true });
+    rmSync(bigBase, { recursive: true, force: true });
     rmSync(logs, { recursive: true, force: true });
   }
 }

@@ -25,7 +25,7 @@ export interface Shipped {
  */
 export function startShipped(
   env: Record<string, string>,
-  opts: { logFile: string; silent?: boolean; nodeArgs?: string[] },
+  opts: { logFile: string; silent?: boolean; nodeArgs?: string[]; serverDir?: string },
 ): Promise<Shipped> {
   const inherited: Record<string, string | undefined> = { ...process.env };
   delete inherited.LOG_LEVEL;
@@ -35,7 +35,7 @@ export function startShipped(
     process.execPath,
     [...(opts.nodeArgs ?? []), '--import', 'tsx', 'src/server.ts'],
     {
-      cwd: SERVER_DIR,
+      cwd: opts.serverDir ?? SERVER_DIR,
       env: { ...inherited, ...env, ...(opts.silent ? { LOG_LEVEL: 'silent' } : {}) },
       stdio: ['ignore', fd, 'inherit'],
     },
