@@ -4,6 +4,7 @@
 import '../test/checkScreens/phoneFacilities';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { endpoints } from 'contract';
 import { Http } from '@/common/http';
 import {
   freshPhone,
@@ -46,7 +47,7 @@ it('opens the detail screen of a check with 1,000 results: first page and chart'
     const url = 'http://127.0.0.1:10000/status';
     const checkId = await other.addCheck(groupId, url);
     for (let i = 0; i < N; i++) {
-      await other.post('/qorv/v1/check/results/upload', {
+      await other.post(endpoints.resultsUpload.path, {
         checkId,
         results: JSON.stringify([
           { id: null, type: 'statusCode', isSuccess: i % 7 === 0 ? 0 : 1, result: '返回状态码200' },
@@ -63,8 +64,8 @@ it('opens the detail screen of a check with 1,000 results: first page and chart'
     for (const name of ['results page', 'chart data']) {
       const path =
         name === 'chart data'
-          ? `/qorv/v1/check/chart?checkId=${checkId}`
-          : `/qorv/v1/check/results?checkId=${checkId}&from=0&size=10`;
+          ? `${endpoints.chart.path}?checkId=${checkId}`
+          : `${endpoints.results.path}?checkId=${checkId}&from=0&size=10`;
       await other.get(path);
       const t = performance.now();
       await other.get(path);

@@ -2,7 +2,7 @@
 // target) run by CheckTask with the Node check worker against the real service. Per check, the
 // runner's cost is its wall time from the definition fetch to the announced result, minus the
 // time spent inside the probes. Goal: a median of at most 40 ms.
-import { addCheck, addGroup } from '@/common/api';
+import { addCheck, addGroup } from '../test/support/api';
 import { CheckTask } from '@/common/checkTask';
 import { EventBus } from '@/common/event';
 import type { ServiceRequest } from '@/platform/httpClient/types';

@@ -6,7 +6,8 @@ import type {
   SendPort,
   SpawnCheckWorker,
 } from '@/platform/worker/types';
-import { getCheckDetail, uploadResults } from './api';
+import { endpoints } from 'contract';
+import { call, newUploadId, UPLOAD_RETRY_MS } from './api';
 import { eventBus as appEventBus, type EventBus, type TaskEvent } from './event';
 import { log } from '@/lib/log';
 import { runDetailsOf } from './runDetails';
@@ -221,7 +222,7 @@ export class CheckTask {
           own.cut = false;
           watchdog = setTimeout(fire, this.watchdogMs);
         }
-        const definition = await getCheckDetail(checkId);
+        const definition = await call(endpoints.checkDetail, { checkId });
         if (!definition) break;
         const reply = await this.probe(run, own, definition);
         if (reply === undefined) {
@@ -239,10 +240,15 @@ export class CheckTask {
         reached++;
         const records = reply.data;
         if (records.length === 0) continue;
-        const stored = await uploadResults(
-          checkId,
-          records,
-          runDetailsOf(reply.timings, records.length),
+        const stored = await call(
+          endpoints.resultsUpload,
+          {
+            checkId,
+            results: records,
+            details: runDetailsOf(reply.timings, records.length),
+            uploadId: newUploadId(),
+          },
+          { retryMs: UPLOAD_RETRY_MS },
         );
         if (!stored) continue;
         const event: TaskEvent = {

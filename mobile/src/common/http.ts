@@ -1,4 +1,4 @@
-import { ErrorCode } from 'contract';
+import { endpoints, ErrorCode } from 'contract';
 import { serviceClient as platformClient } from '@/platform/httpClient';
 import type { ServiceClient, ServiceReply, ServiceRequest } from '@/platform/httpClient/types';
 import { secureStore as platformSecureStore } from '@/platform/secureStore';
@@ -164,15 +164,19 @@ export class Http {
   }
 
   /**
-   * As `postWithToken`, telling a request that got no reply, or a 503 (the service could not
-   * serve it just now), from one the service refused.
+   * As `postWithToken`, telling a request that got no reply from one the service refused.
+   * `unavailableIsNoReply`: a 503 (the service could not serve it just now) counts as no reply.
    */
-  async postOutcome(path: string, body: string): Promise<Envelope | NoReply | undefined> {
+  async postOutcome(
+    path: string,
+    body: string,
+    options: { quiet?: boolean; unavailableIsNoReply?: boolean } = {},
+  ): Promise<Envelope | NoReply | undefined> {
     await this.firstLogin;
     return this.request(
       { method: 'POST', url: this.baseUrl + path, headers: this.headers(true, true), body },
-      false,
-      true,
+      options.quiet === true,
+      options.unavailableIsNoReply === true,
     );
   }
 
@@ -230,7 +234,7 @@ export class Http {
     // In use at once, so requests made while the login runs carry it even if the login fails.
     this.token = cached;
     const reply = await this.postWithoutToken(
-      '/qorv/v1/guest/login',
+      endpoints.guestLogin.path,
       formBody([['cacheToken', cached]]),
     );
     const data = reply?.data as Record<string, unknown> | null | undefined;

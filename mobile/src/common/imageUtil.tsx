@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Button } from 'react-native-paper';
-import { getOssSign } from '@/common/api';
+import { endpoints } from 'contract';
+import { call } from '@/common/api';
 import { Privacy } from '@/common/privacy';
 import { gallerySaver } from '@/platform/gallery';
 import type { GallerySaver } from '@/platform/gallery/types';
@@ -122,7 +123,7 @@ export class ImageUtil {
       gallery: deps.gallery ?? gallerySaver,
       requestPermission:
         deps.requestPermission ?? ((kind) => Privacy.instance.requestPermission(kind)),
-      getSignature: deps.getSignature ?? getOssSign,
+      getSignature: deps.getSignature ?? (() => call(endpoints.ossSign, { range: 'user' })),
       overlay: deps.overlay ?? shellOverlay,
       layer: deps.layer ?? modalLayer,
       uploadOrigin: (deps.uploadOrigin ?? OBJECT_STORE_ORIGIN).replace(/\/+$/, ''),

@@ -1,7 +1,8 @@
 // The app's own runs of scheduled groups: which group is due, running it through the one runner,
 // and what to tell the user about the outcome. Plain TypeScript: the platforms hand in their
 // notifier and their clock, and run `tick` from a background task or a timer.
-import type { CheckEntry, Group } from './api';
+import type { CheckEntry, ResultRecord } from 'contract';
+import type { Group } from './api';
 import type { ScheduledRun, ScheduledRunOptions } from './checkTask';
 import type { TaskEvent } from './event';
 import { expiryStep, expiryMark, outcomeStep, type OutcomeMemory } from 'contract/alerts';
@@ -109,14 +110,8 @@ interface State {
 
 export { expiryMark };
 
-interface RecordLike {
-  id?: unknown;
-  type?: unknown;
-  isSuccess?: unknown;
-  result?: unknown;
-}
-
-function records(json: string): RecordLike[] {
+/** The records of a run as stored: each member checked where it is read. */
+function records(json: string): Partial<ResultRecord>[] {
   try {
     const list: unknown = JSON.parse(json);
     return Array.isArray(list) ? list.filter((r) => r !== null && typeof r === 'object') : [];
@@ -125,7 +120,7 @@ function records(json: string): RecordLike[] {
   }
 }
 
-function failureText(list: RecordLike[]): string {
+function failureText(list: Partial<ResultRecord>[]): string {
   return list
     .filter((r) => r.isSuccess !== 1 && typeof r.result === 'string' && r.result !== '')
     .map((r) => r.result as string)

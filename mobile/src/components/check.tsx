@@ -1,18 +1,17 @@
 import { memo } from 'react';
+import type { ResultRecord } from 'contract';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { colors } from '@/main/theme';
 import { ResultItem } from './result';
 import { parseDetails } from './resultDetails';
 
-/** One probe outcome inside a stored result's record list. */
-export interface ResultRecord {
-  id?: number;
-  type?: string;
-  isSuccess: number;
-  result: string;
-  response?: string;
-}
+/**
+ * A record of a row's stored run as shown: read from the row's JSON text, where only `result`
+ * is required, so `id` and `type` may be missing.
+ */
+export type ShownRecord = Omit<ResultRecord, 'id' | 'type'> &
+  Partial<Pick<ResultRecord, 'id' | 'type'>>;
 
 /** A check entry or stored result as the service sends it. */
 export interface CheckRow {
@@ -33,7 +32,7 @@ export interface CheckProps {
   showDelete?: boolean;
   updated?: boolean;
   success: boolean;
-  results: ResultRecord[];
+  results: ShownRecord[];
   onDelete?: () => void;
   /** A tap on the i-th chip; chips without it only show. */
   onResultPress?: (index: number) => void;
@@ -44,13 +43,13 @@ export interface CheckProps {
 const DIVIDER = '#4E4C4C1F';
 
 /** The stored record list of a row; a text that is not a list of records shows no chips. */
-export function parseResults(text: unknown): ResultRecord[] {
+export function parseResults(text: unknown): ShownRecord[] {
   if (typeof text !== 'string' || text === '') return [];
   try {
     const list: unknown = JSON.parse(text);
     if (!Array.isArray(list)) return [];
     return list.filter(
-      (r): r is ResultRecord => r !== null && typeof r === 'object' && 'result' in r,
+      (r): r is ShownRecord => r !== null && typeof r === 'object' && 'result' in r,
     );
   } catch {
     return [];

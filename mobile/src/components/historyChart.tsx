@@ -8,7 +8,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import Svg, { Circle, Polyline } from 'react-native-svg';
-import type { Availability, AvailabilitySpan, ChartPoint } from '@/common/api';
+import type { Availability, AvailabilitySpan, ChartPoint } from 'contract';
 import { Store } from '@/common/store';
 import { colors } from '@/main/theme';
 import { MARKS, markAt, markLeft } from './historyChartMarks';

@@ -1,4 +1,4 @@
-import type { ChartPoint } from '@/common/api';
+import type { ChartPoint } from 'contract';
 
 /** Where the chart draws its marks: a lead before the first, then each mark and a gap. */
 export const MARKS = { lead: 4, width: 6, gap: 3 } as const;

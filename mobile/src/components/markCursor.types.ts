@@ -1,4 +1,4 @@
-import type { ChartPoint } from '@/common/api';
+import type { ChartPoint } from 'contract';
 import type { Subscribable } from '@/common/store';
 
 /** How far the chart is scrolled and how wide its visible part is. */

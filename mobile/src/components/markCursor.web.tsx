@@ -2,7 +2,7 @@
 // markCursor.native.tsx.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { ChartPoint } from '@/common/api';
+import type { ChartPoint } from 'contract';
 import { useStore } from '@/common/store';
 import { MARKS, markLeft, markName } from './historyChartMarks';
 import type { MarkCursorProps } from './markCursor.types';

@@ -10,12 +10,13 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 import { triage } from 'contract/triage';
-import { recheckFromService, type ServiceRun } from '@/common/api';
+import { endpoints } from 'contract';
+import { call, type ServiceRun } from '@/common/api';
+import type { ShownRecord } from './check';
 import { webDialog } from '@/common/myBottomSheet';
 import { ScreenState, useScreenState } from '@/common/store';
 import { colors } from '@/main/theme';
 import { keyboard } from '@/platform/keyboard';
-import type { ResultRecord } from './check';
 import {
   CERT_PROBLEM_LABELS,
   parseDetails,
@@ -38,7 +39,7 @@ export interface ResultSheetProps {
   url: string;
   /** The time line of the run ("检测时间：…"). */
   time: string;
-  records: ResultRecord[];
+  records: ShownRecord[];
   details?: RunDetails;
   /** The record the user tapped; shown first. */
   focus?: number;
@@ -60,7 +61,7 @@ const FAILED_LABELS: Record<FailedPhase, string> = {
 
 interface Recheck {
   phase: 'idle' | 'running' | 'done' | 'failed';
-  records?: ResultRecord[];
+  records?: ShownRecord[];
   details?: RunDetails;
   time?: string;
 }
@@ -81,12 +82,12 @@ class RecheckState extends ScreenState<Recheck> {
   async start(): Promise<void> {
     if (this.checkId === undefined || this.state.phase === 'running') return;
     this.set({ phase: 'running' });
-    const run: ServiceRun | undefined = await recheckFromService(this.checkId);
+    const run: ServiceRun | undefined = await call(endpoints.recheck, { checkId: this.checkId });
     if (!this.isOpen) return;
-    let records: ResultRecord[] | undefined;
+    let records: ShownRecord[] | undefined;
     try {
       const parsed: unknown = run ? JSON.parse(run.results) : undefined;
-      records = Array.isArray(parsed) ? (parsed as ResultRecord[]) : undefined;
+      records = Array.isArray(parsed) ? (parsed as ShownRecord[]) : undefined;
     } catch {
       records = undefined;
     }
@@ -99,7 +100,7 @@ class RecheckState extends ScreenState<Recheck> {
 }
 
 /** The service's record for the phone's record `i`: the same item, else the same place. */
-function counterpart(records: ResultRecord[], mine: ResultRecord, i: number): number {
+function counterpart(records: ShownRecord[], mine: ShownRecord, i: number): number {
   const j = records.findIndex((r) => r.type === mine.type && r.id === mine.id);
   if (j >= 0) return j;
   return records[i]?.type === mine.type ? i : -1;
@@ -204,7 +205,7 @@ function Timing({ detail }: { detail: ProbeDetail }) {
 }
 
 /** One run in full: every result text uncut, the port list, and what the run measured. */
-function RecordLines({ r, detail }: { r: ResultRecord; detail: ProbeDetail | null }) {
+function RecordLines({ r, detail }: { r: ShownRecord; detail: ProbeDetail | null }) {
   const ok = r.isSuccess === 1;
   return (
     <>

@@ -11,7 +11,8 @@ import {
 } from 'react-native';
 import { Button, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { getGroups, getUserInfo, type Group, type User } from '@/common/api';
+import { endpoints } from 'contract';
+import { call, GROUPS_PAGE, type Group, type User } from '@/common/api';
 import { modalLayer, type ModalLayer } from '@/common/myBottomSheet';
 import { motionMs } from '@/common/motion';
 import { scheduleTitle } from '@/common/schedule';
@@ -140,7 +141,7 @@ export class UserDrawerState extends ScreenState<UserDrawerView> {
   }
 
   async _loadGroups(): Promise<void> {
-    const list = await getGroups();
+    const list = await call(endpoints.groups, { from: 0, size: GROUPS_PAGE });
     if (!this.isOpen) return;
     if (list) {
       lastSeen.groups = list;
@@ -151,7 +152,7 @@ export class UserDrawerState extends ScreenState<UserDrawerView> {
   }
 
   async _loadUser(): Promise<void> {
-    const data = await getUserInfo();
+    const data = await call(endpoints.userInfo, {});
     if (!this.isOpen) return;
     if (!data) {
       const seen = lastSeen.user;

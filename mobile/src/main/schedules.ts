@@ -1,6 +1,7 @@
 // The app's own runs wired to the real pieces: the service, the one runner, the cache, the
 // platform's notifications and its source of background work.
-import { getAllGroups, getChecks } from '@/common/api';
+import { endpoints } from 'contract';
+import { call, CHECKS_PAGE, getAllGroups } from '@/common/api';
 import { CheckTask } from '@/common/checkTask';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
@@ -31,7 +32,8 @@ function instance(): Scheduler {
         (await getAllGroups({ quiet: true }))?.map((g) =>
           g.runsOn === 'service' ? { ...g, schedule: 0 } : g,
         ),
-      getChecks: (from, groupId) => getChecks(from, groupId, { quiet: true }),
+      getChecks: (from, groupId) =>
+        call(endpoints.checks, { from, size: CHECKS_PAGE, groupId }, { quiet: true }),
     },
     runner: CheckTask.instance,
     store: Global.cache,

@@ -1,16 +1,8 @@
 import { Stack } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, TextInput } from 'react-native-paper';
-import {
-  addAlertChannel,
-  confirmAlertChannel,
-  deleteAlertChannel,
-  getAlertChannels,
-  sendAlertChannelCode,
-  testAlertChannel,
-  type AlertChannel,
-  type AlertChannelKind,
-} from '@/common/api';
+import { endpoints } from 'contract';
+import { call, type AlertChannel, type AlertChannelKind } from '@/common/api';
 import { confirmDialog, MyBottomSheet } from '@/common/myBottomSheet';
 import { ScreenState, useScreenState } from '@/common/store';
 import { useBottomInset } from '@/components/insets';
@@ -55,7 +47,7 @@ export class AlertsState extends ScreenState<AlertsView> {
   }
 
   async _load(): Promise<void> {
-    const list = await getAlertChannels();
+    const list = await call(endpoints.alertChannels, {});
     if (!this.isOpen) return;
     if (list) this.set({ channels: list, phase: 'ready' });
     else if (this.state.phase === 'loading') this.set({ phase: 'refused' });
@@ -91,14 +83,14 @@ export class AlertsState extends ScreenState<AlertsView> {
     if (!adding) return;
     const missing = KIND_FIELDS[adding].find((f) => (form[f.field] ?? '').trim() === '');
     if (missing) return void Loading.showToast(`请填写${missing.label}`);
-    const added = await addAlertChannel(adding, form);
+    const added = await call(endpoints.alertChannelAdd, { kind: adding, ...form });
     if (!added || !this.isOpen) return;
     await Loading.showSuccess(added.confirmed ? '添加成功' : '验证码已发送');
     this.set(({ channels }) => ({ channels: [...channels, added], adding: undefined, form: {} }));
   }
 
   async _test(ch: AlertChannel): Promise<void> {
-    const outcome = await testAlertChannel(ch.id);
+    const outcome = await call(endpoints.alertChannelTest, { channelId: ch.id });
     if (!outcome) return;
     if (outcome.sent) await Loading.showSuccess('测试消息已发送');
     else void Loading.showToast(`发送失败：${outcome.reason ?? ''}`);
@@ -112,14 +104,15 @@ export class AlertsState extends ScreenState<AlertsView> {
   async _confirm(ch: AlertChannel): Promise<void> {
     const code = (this.state.codes[ch.id] ?? '').trim();
     if (code === '') return void Loading.showToast('请输入验证码');
-    const done = await confirmAlertChannel(ch.id, code);
+    const done = await call(endpoints.alertChannelConfirm, { channelId: ch.id, code });
     if (!done || !this.isOpen) return;
     await Loading.showSuccess('验证成功');
     this.set(({ channels }) => ({ channels: channels.map((c) => (c.id === ch.id ? done : c)) }));
   }
 
   async _resend(ch: AlertChannel): Promise<void> {
-    if (await sendAlertChannelCode(ch.id)) await Loading.showSuccess('验证码已发送');
+    if (await call(endpoints.alertChannelCode, { channelId: ch.id }))
+      await Loading.showSuccess('验证码已发送');
   }
 
   async _delete(ch: AlertChannel): Promise<void> {
@@ -128,7 +121,7 @@ export class AlertsState extends ScreenState<AlertsView> {
       text: `删除后，使用“${ch.name}”的分组将不再通过它告警，确定要删除吗？`,
       yes: '删除',
     });
-    if (!yes || !(await deleteAlertChannel(ch.id))) return;
+    if (!yes || !(await call(endpoints.alertChannelDelete, { channelId: ch.id }))) return;
     await Loading.showSuccess('删除成功');
     this.set(({ channels }) => ({ channels: channels.filter((c) => c.id !== ch.id) }));
   }

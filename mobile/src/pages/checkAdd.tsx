@@ -2,7 +2,8 @@ import { Stack } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, IconButton } from 'react-native-paper';
 import { Form, FormField, useForm } from '@/components/valueInput';
-import { addCheck, getCheckDetail, modifyCheck } from '@/common/api';
+import { endpoints } from 'contract';
+import { call } from '@/common/api';
 import { ScreenState, useScreenState } from '@/common/store';
 import { CheckItemModel } from '@/model/checkItemModel';
 import { pop, push } from '@/main/navigation';
@@ -74,7 +75,7 @@ export class CheckAddState extends ScreenState<CheckAddView> {
   }
 
   async _loadCheck(): Promise<void> {
-    const check = await getCheckDetail(this.checkId);
+    const check = await call(endpoints.checkDetail, { checkId: this.checkId });
     if (!check || !this.isOpen) return;
     this.set((s) => ({
       target: check.url,
@@ -135,11 +136,17 @@ export class CheckAddState extends ScreenState<CheckAddView> {
     const items = models.map((item) => item.toJson());
     let result: CheckAddResult;
     if (this.modifying) {
-      if (!(await modifyCheck(this.checkId, target, items)) || !this.isOpen) return;
+      const modified = await call(endpoints.checkModify, {
+        checkId: this.checkId,
+        url: target,
+        items,
+      });
+      if (!modified || !this.isOpen) return;
       result = { id: this.checkId, url: target.trim(), isSuccess: 0 };
       await Loading.showSuccess('修改成功');
     } else {
-      const id = await addCheck(this.groupId, target, items);
+      const id = (await call(endpoints.checkAdd, { groupId: this.groupId, url: target, items }))
+        ?.id;
       if (id === undefined || !this.isOpen) return;
       result = { id, url: target, isSuccess: 0 };
       await Loading.showSuccess('新增成功');

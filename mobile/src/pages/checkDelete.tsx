@@ -2,7 +2,8 @@ import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { deleteCheck, deleteGroupChecks, listCheckRefs, type CheckRef } from '@/common/api';
+import { endpoints } from 'contract';
+import { call, CHECK_REFS_PAGE, type CheckRef } from '@/common/api';
 import { eventBus } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
 import { CheckTitle } from '@/components/check';
@@ -24,7 +25,12 @@ export default function ChecksDelete() {
   const groupId = useRouteParams('/delete')?.groupId ?? 0;
   const checks = usePagedList<CheckRef>({
     pageSize: DELETE_PAGE_SIZE,
-    load: (from) => listCheckRefs(from, groupId),
+    load: (from) =>
+      call(
+        endpoints.checks,
+        { from, size: CHECK_REFS_PAGE, groupId, withResult: 0 },
+        { outcome: true },
+      ),
   });
 
   useEffect(() => {
@@ -36,7 +42,7 @@ export default function ChecksDelete() {
     const yes = await showCancelConfirmDialog(
       '删除以后，本检测相关的数据将全部删除，并且无法恢复，确定要删除吗？',
     );
-    if (!yes || !(await deleteCheck(row.id))) return;
+    if (!yes || !(await call(endpoints.checkDelete, { checkId: row.id }))) return;
     eventBus.emit('updateCheck');
     await Loading.showSuccess('删除成功');
     checks.setRows((rows) => rows.filter((r) => r !== row));
@@ -48,7 +54,7 @@ export default function ChecksDelete() {
       return;
     }
     if (!(await showCancelConfirmDialog('确定要删除本分组的所有检测吗？'))) return;
-    if (!(await deleteGroupChecks(groupId))) return;
+    if (!(await call(endpoints.checkDelete, { groupId }))) return;
     eventBus.emit('updateCheck');
     await Loading.showSuccess('删除成功');
     checks.setRows(() => []);

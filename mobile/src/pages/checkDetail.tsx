@@ -3,16 +3,8 @@ import { memo, useCallback } from 'react';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import {
-  deleteResult,
-  getAvailability,
-  getChart,
-  getResult,
-  listResults,
-  type Availability,
-  type ChartPoint,
-  type StoredResult,
-} from '@/common/api';
+import { endpoints, type Availability, type ChartPoint, type StoredResult } from 'contract';
+import { call, RESULTS_PAGE } from '@/common/api';
 import { CheckTask, RESULT_STORED } from '@/common/checkTask';
 import { eventBus, type TaskEvent } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
@@ -37,7 +29,7 @@ const END_THRESHOLD = 5;
 const EDIT_GLYPH = '\ue63c';
 
 /** A row of the history: a stored result, or one just announced by the runner. */
-export type HistoryRow = CheckRow & Partial<StoredResult> & { checkId?: number };
+export type HistoryRow = CheckRow & Partial<StoredResult>;
 
 export function showDeleteConfirmDialog(): Promise<boolean> {
   return confirmDialog({ title: '删除提示', text: '确定要删除这条记录吗？', yes: '删除' });
@@ -99,7 +91,8 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
     this.taskId = `check:${checkId}`;
     this.history = new PagedListModel<HistoryRow>({
       pageSize: DETAIL_PAGE_SIZE,
-      load: (from) => listResults(checkId, from),
+      load: (from) =>
+        call(endpoints.results, { checkId, from, size: RESULTS_PAGE }, { outcome: true }),
     });
   }
 
@@ -123,8 +116,8 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
 
   async _loadChart(): Promise<void> {
     const [points, availability] = await Promise.all([
-      getChart(this.checkId),
-      getAvailability(this.checkId),
+      call(endpoints.chart, { checkId: this.checkId }),
+      call(endpoints.availability, { checkId: this.checkId }),
     ]);
     if (!this.isOpen) return;
     if (points) this.set({ points });
@@ -132,7 +125,7 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
   }
 
   async _loadAvailability(): Promise<void> {
-    const availability = await getAvailability(this.checkId);
+    const availability = await call(endpoints.availability, { checkId: this.checkId });
     if (availability && this.isOpen) this.set({ availability });
   }
 
@@ -167,7 +160,7 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
 
   async _deleteResult(row: HistoryRow): Promise<void> {
     if (!(await showDeleteConfirmDialog())) return;
-    if (!(await deleteResult(row.id))) return;
+    if (!(await call(endpoints.resultDelete, { resultId: row.id }))) return;
     await Loading.showSuccess('删除成功');
     // By identity: a live row may have been put on top while the dialog was open.
     this.history.setRows((rows) => rows.filter((r) => r !== row));
@@ -181,7 +174,8 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
    */
   async _openPoint(point: ChartPoint): Promise<void> {
     const row =
-      this.history.state.rows.find((r) => r.id === point.id) ?? (await getResult(point.id));
+      this.history.state.rows.find((r) => r.id === point.id) ??
+      (await call(endpoints.result, { resultId: point.id }));
     if (row) await openResultSheet(row, undefined, { checkId: this.checkId });
   }
 

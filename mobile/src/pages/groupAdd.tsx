@@ -1,4 +1,5 @@
-import { addGroup, modifyGroup } from '@/common/api';
+import { endpoints } from 'contract';
+import { call } from '@/common/api';
 import { decodeParam, OneFieldForm } from '@/components/oneFieldForm';
 import { pop } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
@@ -12,11 +13,11 @@ export default function GroupAdd() {
 
   const save = async (title: string) => {
     if (renaming) {
-      if (!(await modifyGroup(groupId, title))) return;
+      if (!(await call(endpoints.groupModify, { groupId, title }))) return;
       await Loading.showSuccess('修改成功');
       pop({ title: title.trim() });
     } else {
-      const id = await addGroup(title);
+      const id = (await call(endpoints.groupAdd, { title }))?.id;
       if (id === undefined) return;
       await Loading.showSuccess('新增成功');
       pop({ title: title.trim(), id });

@@ -1,7 +1,8 @@
 import { Stack } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox } from 'react-native-paper';
-import { getAlertChannels, getGroupAlerts, setGroupAlerts, type AlertChannel } from '@/common/api';
+import { endpoints } from 'contract';
+import { call, type AlertChannel } from '@/common/api';
 import { ScreenState, useScreenState } from '@/common/store';
 import { useBottomInset } from '@/components/insets';
 import { ListFailed, ListLoading } from '@/components/listStates';
@@ -36,8 +37,8 @@ export class GroupAlertsState extends ScreenState<GroupAlertsView> {
 
   async _load(): Promise<void> {
     const [channels, current] = await Promise.all([
-      getAlertChannels(),
-      getGroupAlerts(this.groupId),
+      call(endpoints.alertChannels, {}),
+      call(endpoints.groupAlerts, { groupId: this.groupId }),
     ]);
     if (!this.isOpen) return;
     if (!channels || !current) return this.set({ phase: 'refused' });
@@ -71,7 +72,8 @@ export class GroupAlertsState extends ScreenState<GroupAlertsView> {
 
   async _save(): Promise<void> {
     const { chosen, failureRuns } = this.state;
-    if (!(await setGroupAlerts(this.groupId, chosen, failureRuns))) return;
+    const set = { groupId: this.groupId, channelIds: chosen.join(','), failureRuns };
+    if (!(await call(endpoints.groupAlertsSet, set))) return;
     await Loading.showSuccess('设置成功');
     pop(true);
   }

@@ -1,15 +1,8 @@
 import { Stack } from 'expo-router';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import type { RunsOn } from 'contract';
-import {
-  deleteGroup,
-  listGroups,
-  moveGroup,
-  setGroupRunsOn,
-  setGroupSchedule,
-  type Group,
-} from '@/common/api';
+import { endpoints, type RunsOn } from 'contract';
+import { call, GROUPS_PAGE, type Group } from '@/common/api';
 import { ListFailed, ListLoading } from '@/components/listStates';
 import type { ListPhase } from '@/components/pagedList';
 import { eventBus } from '@/common/event';
@@ -167,7 +160,7 @@ export class GroupsState extends ScreenState<GroupsView> {
   }
 
   async _loadGroups(): Promise<void> {
-    const list = await listGroups();
+    const list = await call(endpoints.groups, { from: 0, size: GROUPS_PAGE }, { outcome: true });
     if (!this.isOpen) return;
     if (Array.isArray(list)) this.set({ groups: list, phase: 'ready' });
     else this.set({ phase: list });
@@ -182,7 +175,7 @@ export class GroupsState extends ScreenState<GroupsView> {
     const i = list.findIndex((g) => g.id === group.id);
     if (i === 0 && action === 'up') return void Loading.showToast('已到顶了');
     if (i === list.length - 1 && action === 'down') return void Loading.showToast('已到底了');
-    if (!(await moveGroup(group.id, action))) return;
+    if (!(await call(endpoints.groupMove, { groupId: group.id, action }))) return;
     await Loading.showSuccess(action === 'up' ? '上移成功' : '下移成功');
     this.changeGroups((groups) => {
       const at = groups.findIndex((g) => g.id === group.id);
@@ -196,7 +189,7 @@ export class GroupsState extends ScreenState<GroupsView> {
 
   async _deleteGroup(group: Group): Promise<void> {
     if (!(await showCancelConfirmDialog())) return;
-    if (!(await deleteGroup(group.id))) return;
+    if (!(await call(endpoints.groupDelete, { groupId: group.id }))) return;
     await Loading.showSuccess('删除成功');
     this.changeGroups((groups) => groups.filter((g) => g.id !== group.id));
     if (group.id === Global.groupId) eventBus.emit('updateGroup', true);
@@ -235,7 +228,7 @@ export class GroupsState extends ScreenState<GroupsView> {
       })),
     );
     if (typeof choice !== 'number') return;
-    if (!(await setGroupSchedule(group.id, choice))) return;
+    if (!(await call(endpoints.groupSchedule, { groupId: group.id, schedule: choice }))) return;
     await Loading.showSuccess('设置成功');
     this.changeGroups((groups) =>
       groups.map((g) => (g.id === group.id ? { ...g, schedule: choice } : g)),
@@ -262,7 +255,7 @@ export class GroupsState extends ScreenState<GroupsView> {
     );
     const picked = RUNS_ON_OPTIONS.find((o) => o.id === choice);
     if (!picked) return;
-    if (!(await setGroupRunsOn(group.id, picked.id))) return;
+    if (!(await call(endpoints.groupRunsOn, { groupId: group.id, runsOn: picked.id }))) return;
     await Loading.showSuccess('设置成功');
     this.changeGroups((groups) =>
       groups.map((g) => (g.id === group.id ? { ...g, runsOn: picked.id } : g)),

@@ -2,7 +2,8 @@ import { Stack } from 'expo-router';
 import { memo, useMemo } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
-import { getDefaultGroup, getIp, listChecks, type Group } from '@/common/api';
+import { endpoints } from 'contract';
+import { call, CHECKS_PAGE, type Group } from '@/common/api';
 import { CheckTask, RESULT_STORED } from '@/common/checkTask';
 import { eventBus as appEventBus, type EventBus, type TaskEvent } from '@/common/event';
 import { Global } from '@/common/global';
@@ -170,7 +171,7 @@ export class HomeState extends ScreenState<HomeView> {
   }
 
   async _loadGroup(reset: boolean): Promise<void> {
-    const group = await getDefaultGroup(Global.groupId);
+    const group = await call(endpoints.defaultGroup, { groupId: Global.groupId });
     if (!this.isOpen) return;
     if (group) this.set({ group });
     if (reset) this._reset();
@@ -184,7 +185,11 @@ export class HomeState extends ScreenState<HomeView> {
 
   /** One page of the current group; the paged list appends it. */
   async _loadChecks(from: number): Promise<HomeRow[] | PageFailure | undefined> {
-    const page = await listChecks(from, this.group.id);
+    const page = await call(
+      endpoints.checks,
+      { from, size: CHECKS_PAGE, groupId: this.group.id },
+      { outcome: true },
+    );
     // A page that arrives after the screen has closed is dropped like a failed one.
     return this.isOpen ? page : undefined;
   }
@@ -231,7 +236,7 @@ export class HomeState extends ScreenState<HomeView> {
   }
 
   async _updateIp(): Promise<void> {
-    const ip = await getIp();
+    const ip = (await call(endpoints.ip, {}))?.ip;
     if (!this.isOpen) return;
     if (ip !== undefined) this.set({ publicIp: ip });
     try {

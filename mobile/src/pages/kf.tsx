@@ -1,6 +1,7 @@
 import { Stack } from 'expo-router';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { getKfInfo, type KfEntry } from '@/common/api';
+import { endpoints } from 'contract';
+import { call, type KfEntry } from '@/common/api';
 import { ImageUtil } from '@/common/imageUtil';
 import { ScreenState, useScreenState } from '@/common/store';
 import { openWeb } from '@/common/util';
@@ -89,7 +90,7 @@ export class KfState extends ScreenState<KfView> {
   }
 
   async _loadKf(): Promise<void> {
-    const info = await getKfInfo();
+    const info = await call(endpoints.kfInfo, {});
     if (info) this.set(info);
   }
 }

@@ -2,7 +2,8 @@ import { Stack } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
-import { loginWithCode, sendVerifyCode } from '@/common/api';
+import { endpoints } from 'contract';
+import { call } from '@/common/api';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
@@ -89,7 +90,8 @@ export default function Login() {
     if (account.length === 0) return void Loading.showToast(`请填写${label}`);
     if (!(await showConfirmDialog(account))) return;
     Loading.show('发送中...');
-    if (await sendVerifyCode(account, Global.accountType)) {
+    const sent = { account, accountType: Global.accountType };
+    if (await call(endpoints.verifyCodeSend, sent, { quiet: true })) {
       void Loading.showSuccess('发送成功');
       _startCountdown();
       codeField.current?.focus();
@@ -108,7 +110,8 @@ export default function Login() {
     setCodeError(c);
     if (a || c) return;
     if (!agreed) return _shake();
-    if (!(await loginWithCode(account, Global.accountType, code))) return;
+    const login = { account, accountType: Global.accountType, verifyCode: code };
+    if (!(await call(endpoints.login, login))) return;
     await Loading.showSuccess('登录成功');
     eventBus.emit('login', true);
     pop();

@@ -1,4 +1,5 @@
-import { modifyNickname } from '@/common/api';
+import { endpoints } from 'contract';
+import { call } from '@/common/api';
 import { decodeParam, OneFieldForm } from '@/components/oneFieldForm';
 import { pop } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
@@ -9,7 +10,7 @@ export default function NicknameModify() {
   const params = useRouteParams('/nickname/modify');
 
   const save = async (nickname: string) => {
-    if (!(await modifyNickname(nickname))) return;
+    if (!(await call(endpoints.userModify, { nickname }))) return;
     await Loading.showSuccess('修改成功');
     pop(nickname.trim());
   };

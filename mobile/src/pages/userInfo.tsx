@@ -1,7 +1,8 @@
 import { Stack } from 'expo-router';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { cancelAccount, getUserInfo, logout, modifyAvatar, type User } from '@/common/api';
+import { endpoints } from 'contract';
+import { call, type User } from '@/common/api';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { ImageUtil, minutesRoundedUp } from '@/common/imageUtil';
@@ -64,7 +65,7 @@ export class UserInfoState extends ScreenState<UserInfoView> {
   }
 
   async _loadUser(): Promise<void> {
-    const user = await getUserInfo();
+    const user = await call(endpoints.userInfo, {});
     if (user) this.set({ profile: user });
   }
 
@@ -85,7 +86,7 @@ export class UserInfoState extends ScreenState<UserInfoView> {
 
   private async _leave(
     ask: () => Promise<boolean>,
-    request: () => Promise<boolean>,
+    request: () => Promise<true | undefined>,
     done: string,
   ): Promise<void> {
     if (!(await ask())) return;
@@ -96,11 +97,11 @@ export class UserInfoState extends ScreenState<UserInfoView> {
   }
 
   _logout(): Promise<void> {
-    return this._leave(showLogoutConfirmDialog, logout, '退出成功');
+    return this._leave(showLogoutConfirmDialog, () => call(endpoints.logout, {}), '退出成功');
   }
 
   _cancel(): Promise<void> {
-    return this._leave(showCancelConfirmDialog, cancelAccount, '注销成功');
+    return this._leave(showCancelConfirmDialog, () => call(endpoints.cancel, {}), '注销成功');
   }
 
   async _changeImage(): Promise<void> {
@@ -113,7 +114,7 @@ export class UserInfoState extends ScreenState<UserInfoView> {
       if (id === undefined) return;
       const address = await ImageUtil.instance.upload(avatarName(id));
       if (address === '') return;
-      if (!(await modifyAvatar(address))) return;
+      if (!(await call(endpoints.userModify, { img: address }))) return;
       await Loading.showSuccess('修改头像成功');
       this.setProfile({ img: address });
     }

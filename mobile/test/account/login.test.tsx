@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { getUserInfo } from '@/common/api';
+import { getUserInfo } from '../support/api';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { getOssSign, getUserInfo, modifyNickname } from '@/common/api';
+import { getOssSign, getUserInfo, modifyNickname } from '../support/api';
 import { eventBus } from '@/common/event';
 import { ImageUtil, imageTypeOf, minutesRoundedUp } from '@/common/imageUtil';
 import { Loading } from '@/main/overlay';

@@ -21,7 +21,7 @@ export async function guestClient(service: TestService): Promise<Http> {
 /** Signs the present client in to the account with the code the service put in its outbox. */
 export async function signIn(service: TestService, account: string): Promise<void> {
   const { sendVerifyCode, loginWithCode } =
-    require('@/common/api') as typeof import('@/common/api');
+    require('../support/api') as typeof import('../support/api');
   expect(await sendVerifyCode(account, 'email')).toBe(true);
   const codes = await service.outbox(account);
   expect(await loginWithCode(account, 'email', codes[codes.length - 1])).toBe(true);

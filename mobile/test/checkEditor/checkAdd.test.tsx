@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { addCheck, addGroup, getCheckDetail, getChecks } from '@/common/api';
+import { addCheck, addGroup, getCheckDetail, getChecks } from '../support/api';
 import { Http } from '@/common/http';
 import { Loading } from '@/main/overlay';
 import { pop } from '@/main/navigation';

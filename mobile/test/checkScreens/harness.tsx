@@ -3,7 +3,7 @@ import { useLocalSearchParams } from 'expo-router';
 // Before the app's modules: the router's test library mocks the native modules they load.
 import { renderRoutes } from '../support/router';
 import { Button } from 'react-native-paper';
-import { addCheck } from '@/common/api';
+import { addCheck } from '../support/api';
 import { Text } from 'react-native';
 import { Cache } from '@/common/cache';
 import { CheckTask } from '@/common/checkTask';

@@ -1,4 +1,4 @@
-import * as api from '@/common/api';
+import * as api from '../support/api';
 import { Http } from '@/common/http';
 import { MemorySecureStore } from '@/platform/secureStore/index.node';
 import { RecordingUi, signedInHttp } from './harness';

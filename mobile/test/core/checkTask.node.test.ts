@@ -1,4 +1,4 @@
-import { addCheck, addGroup, getResults } from '@/common/api';
+import { addCheck, addGroup, getResults } from '../support/api';
 import { CheckTask, type CheckTaskNotices } from '@/common/checkTask';
 import { EventBus, type TaskEvent } from '@/common/event';
 import { closeCheckWorkers, spawnCheckWorker } from '@/platform/worker/index.node';

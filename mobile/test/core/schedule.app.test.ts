@@ -8,7 +8,7 @@ import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 import * as Notifications from 'expo-notifications';
 import { AppState } from 'react-native';
-import { addCheck, addGroup, setGroupSchedule } from '@/common/api';
+import { addCheck, addGroup, setGroupSchedule } from '../support/api';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
 import { STATE_KEY } from '@/common/schedule';

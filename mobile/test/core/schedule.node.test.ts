@@ -13,7 +13,7 @@ import {
   getChecks,
   GROUPS_PAGE,
   setGroupSchedule,
-} from '@/common/api';
+} from '../support/api';
 import { CheckTask, type CheckTaskNotices } from '@/common/checkTask';
 import { EventBus } from '@/common/event';
 import { Scheduler, STATE_KEY, type ScheduleNotice, type ScheduleStore } from '@/common/schedule';

@@ -1,5 +1,5 @@
 import { spawnCheckWorker } from '@/platform/worker/index.web';
-import { addCheck, addGroup, getResults } from '@/common/api';
+import { addCheck, addGroup, getResults } from '../support/api';
 import { CheckTask } from '@/common/checkTask';
 import { EventBus } from '@/common/event';
 import { signedInHttp, startTarget, statusItem, until } from './harness';

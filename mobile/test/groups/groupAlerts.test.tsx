@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { open, pressLabel, renderRoutes } from '../support/router';
 import { Text } from 'react-native';
 import MainApp from '@/main/MainApp';
-import { addAlertChannel, getDefaultGroup, getGroupAlerts } from '@/common/api';
+import { addAlertChannel, getDefaultGroup, getGroupAlerts } from '../support/api';
 import { Loading } from '@/main/overlay';
 import { guestClient, signIn } from '../account/service';
 import { startServiceProcess, type TestService } from '../support/service';

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { addGroup, getGroups } from '@/common/api';
+import { addGroup, getGroups } from '../support/api';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { Http, NO_REPLY_TEXT } from '@/common/http';
@@ -169,7 +169,7 @@ describe('groups screen against the service', () => {
     const gone = (await getGroups())!.find((g) => g.title === '在这')!;
     void open('/kf');
     await screen.findByText('联系客服');
-    const { deleteGroup } = require('@/common/api') as typeof import('@/common/api');
+    const { deleteGroup } = require('../support/api') as typeof import('../support/api');
     expect(await deleteGroup(gone.id)).toBe(true);
     pop();
     await new Promise((r) => setTimeout(r, 300));
