@@ -37,10 +37,15 @@ type EmitArgs<K extends EventName> = undefined extends EventMap[K]
   ? [arg?: EventMap[K]]
   : [arg: EventMap[K]];
 
+/** One addition of a callback; its own object, so that removing it never removes another. */
+interface Entry {
+  callback: Listener<never>;
+}
+
 /** In-process publish/subscribe by event name, on the UI thread. */
 export class EventBus {
   static _singleton: EventBus | undefined;
-  private readonly listeners = new Map<EventName, Listener<never>[]>();
+  private readonly listeners = new Map<EventName, Entry[]>();
 
   /** The app's one bus; `new EventBus(true)` gives a private one for tests. */
   constructor(isolated = false) {
@@ -50,10 +55,19 @@ export class EventBus {
     }
   }
 
+  /**
+   * Starts listening; the answer stops exactly this addition (once, later calls do nothing), so
+   * whoever else listens to the name with the same callback keeps listening.
+   */
+  listen<K extends EventName>(name: K, callback: Listener<K>): () => void {
+    const entry: Entry = { callback: callback as Listener<never> };
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), entry]);
+    return () => this.remove(name, (list) => list.indexOf(entry));
+  }
+
+  /** `listen` with `off` as the way back; for code that clears a name wholesale, as tests do. */
   on<K extends EventName>(name: K, callback: Listener<K>): void {
-    let list = this.listeners.get(name);
-    if (!list) this.listeners.set(name, (list = []));
-    list.push(callback as Listener<never>);
+    this.listen(name, callback);
   }
 
   /**
@@ -61,23 +75,29 @@ export class EventBus {
    * every listener of the name stops, whoever added it.
    */
   off<K extends EventName>(name: K, callback?: Listener<K>): void {
-    const list = this.listeners.get(name);
-    if (!list) return;
-    // A fresh array, so an emit already under way keeps calling the callbacks it started with.
     if (callback === undefined) {
-      this.listeners.set(name, []);
+      if (this.listeners.has(name)) this.listeners.set(name, []);
       return;
     }
-    const at = list.lastIndexOf(callback as Listener<never>);
+    const target = callback as Listener<never>;
+    this.remove(name, (list) => list.map((e) => e.callback).lastIndexOf(target));
+  }
+
+  // A fresh array each change: an emit already under way keeps calling the entries it began with.
+  private remove(name: EventName, find: (list: Entry[]) => number): void {
+    const list = this.listeners.get(name);
+    if (!list) return;
+    const at = find(list);
     if (at >= 0) this.listeners.set(name, [...list.slice(0, at), ...list.slice(at + 1)]);
   }
 
   /** Newest listener first; a throwing listener ends the emit and the error reaches the caller. */
   emit<K extends EventName>(name: K, ...[arg]: EmitArgs<K>): void {
-    const list = this.listeners.get(name) as Listener<K>[] | undefined;
+    const list = this.listeners.get(name);
     if (!list) return;
-    const snapshot = list.slice();
-    for (let i = snapshot.length - 1; i >= 0; i--) snapshot[i](arg as EventMap[K]);
+    for (let i = list.length - 1; i >= 0; i--) {
+      (list[i].callback as Listener<K>)(arg as EventMap[K]);
+    }
   }
 }
 

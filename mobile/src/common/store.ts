@@ -49,6 +49,7 @@ export class Store<S extends object> implements Subscribable<S> {
  */
 export class ScreenState<S extends object> extends Store<S> {
   private phase: 'new' | 'open' | 'closed' = 'new';
+  private readonly endings: (() => void)[] = [];
 
   get isOpen(): boolean {
     return this.phase === 'open';
@@ -65,6 +66,17 @@ export class ScreenState<S extends object> extends Store<S> {
     if (this.phase !== 'open') return;
     this.phase = 'closed';
     this.closed();
+    for (const end of this.endings.splice(0)) end();
+  }
+
+  /** Listens to an event of the app's bus until the screen closes. */
+  protected listen<K extends EventName>(name: K, listener: Listener<K>): void {
+    this.endings.push(eventBus.listen(name, listener));
+  }
+
+  /** A subscription (its unsubscribe) that ends when the screen closes. */
+  protected keep(unsubscribe: () => void): void {
+    this.endings.push(unsubscribe);
   }
 
   protected opened(): void {}
@@ -95,8 +107,6 @@ export function useEvent<K extends EventName>(name: K, listener: Listener<K>): v
   const latest = useRef(listener);
   latest.current = listener;
   useEffect(() => {
-    const forward: Listener<K> = (arg) => latest.current(arg);
-    eventBus.on(name, forward);
-    return () => eventBus.off(name, forward);
+    return eventBus.listen(name, (arg) => latest.current(arg));
   }, [name, latest]);
 }

@@ -6,7 +6,7 @@ import { IconButton } from 'react-native-paper';
 import { endpoints, type Availability, type ChartPoint, type StoredResult } from 'contract';
 import { call, RESULTS_PAGE } from '@/common/api';
 import { CheckTask, RESULT_STORED } from '@/common/checkTask';
-import { eventBus, type TaskEvent } from '@/common/event';
+import { type TaskEvent } from '@/common/event';
 import { confirmDialog } from '@/common/myBottomSheet';
 import { ScreenState, useScreenState, useStore } from '@/common/store';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
@@ -104,14 +104,12 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
     void this.history.loadPage();
     void this._loadChart();
     this.set({ running: CheckTask.instance.getIsStartById(this.taskId) });
-    eventBus.on(RESULT_STORED, this.onStored);
-    eventBus.on('oneCheckTask', this.onResult);
+    this.listen(RESULT_STORED, this.onStored);
+    this.listen('oneCheckTask', this.onResult);
   }
 
   protected closed(): void {
     this._stopOwnTask();
-    eventBus.off(RESULT_STORED, this.onStored);
-    eventBus.off('oneCheckTask', this.onResult);
   }
 
   async _loadChart(): Promise<void> {

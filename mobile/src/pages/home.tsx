@@ -5,7 +5,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { endpoints } from 'contract';
 import { call, CHECKS_PAGE, type Group } from '@/common/api';
 import { CheckTask, RESULT_STORED } from '@/common/checkTask';
-import { eventBus as appEventBus, type EventBus, type TaskEvent } from '@/common/event';
+import { type TaskEvent } from '@/common/event';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
 import { log } from '@/lib/log';
@@ -61,20 +61,8 @@ export class HomeState extends ScreenState<HomeView> {
   readonly list: PagedListModel<HomeRow>;
 
   private readonly http = Http.instance;
-  private readonly eventBus: EventBus = appEventBus;
   private readonly overlay = MyOverlay.instance;
-  private linkSub: (() => void) | undefined;
   private timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly handlers = {
-    updateCheck: () => {
-      this.checksDeleted = true;
-    },
-    updateGroup: (reset: boolean | undefined) => void this._loadGroup(reset === true),
-    login: () => void this._login(),
-    groupCheckTask: (event: TaskEvent) => this._onGroupResult(event),
-    // A run of a single check (from its detail screen) shows in its row at once too.
-    [RESULT_STORED]: (event: TaskEvent) => this._onStored(event),
-  };
 
   constructor() {
     super({ group: PLACEHOLDER_GROUP, running: false, publicIp: '', lanIp: '' });
@@ -110,26 +98,20 @@ export class HomeState extends ScreenState<HomeView> {
     void Global.init()
       .then(() => this._startUp())
       .catch((e) => log.warn('start-up failed', e));
-    const l = this.handlers;
-    this.eventBus.on('updateCheck', l.updateCheck);
-    this.eventBus.on('updateGroup', l.updateGroup);
-    this.eventBus.on('login', l.login);
-    this.eventBus.on('groupCheckTask', l.groupCheckTask);
-    this.eventBus.on(RESULT_STORED, l[RESULT_STORED]);
+    // Its own listeners only end with it: a second home screen above this one keeps listening.
+    this.listen('updateCheck', () => {
+      this.checksDeleted = true;
+    });
+    this.listen('updateGroup', (reset) => void this._loadGroup(reset === true));
+    this.listen('login', () => void this._login());
+    this.listen('groupCheckTask', (event) => this._onGroupResult(event));
+    // A run of a single check (from its detail screen) shows in its row at once too.
+    this.listen(RESULT_STORED, (event) => this._onStored(event));
     this._initDeepLinks();
   }
 
   protected closed(): void {
     log.debug('dispose');
-    // Its own listeners only: a second home screen above this one keeps listening.
-    const l = this.handlers;
-    this.eventBus.off('updateCheck', l.updateCheck);
-    this.eventBus.off('updateGroup', l.updateGroup);
-    this.eventBus.off('login', l.login);
-    this.eventBus.off('groupCheckTask', l.groupCheckTask);
-    this.eventBus.off(RESULT_STORED, l[RESULT_STORED]);
-    this.linkSub?.();
-    this.linkSub = undefined;
     this.timers.forEach(clearTimeout);
     this.overlay._hideMenu();
   }
@@ -346,12 +328,14 @@ export class HomeState extends ScreenState<HomeView> {
   }
 
   private _initDeepLinks(): void {
-    this.linkSub = deepLinks.subscribe((url) => {
-      log.debug('onAppLink: ' + url);
-      const fragment = fragmentOf(url);
-      log.debug('fragment: ' + fragment);
-      if (fragment !== '' && fragment !== '/home') go(fragment);
-    });
+    this.keep(
+      deepLinks.subscribe((url) => {
+        log.debug('onAppLink: ' + url);
+        const fragment = fragmentOf(url);
+        log.debug('fragment: ' + fragment);
+        if (fragment !== '' && fragment !== '/home') go(fragment);
+      }),
+    );
   }
 
   _openDrawer(): void {

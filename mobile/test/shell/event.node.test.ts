@@ -91,6 +91,25 @@ describe('EventBus', () => {
     expect(calls).toEqual(['B', 'A', 'B']);
   });
 
+  it('listen answers the way back for that addition alone, once, even mid-emit', () => {
+    const bus = new EventBus(true);
+    const calls: string[] = [];
+    const shared = () => calls.push('shared');
+    const stopFirst = bus.listen('login', shared);
+    bus.listen('login', shared);
+    const stopSelf = bus.listen('login', () => {
+      calls.push('self');
+      stopSelf();
+    });
+    bus.emit('login', true);
+    expect(calls).toEqual(['self', 'shared', 'shared']);
+    calls.length = 0;
+    stopFirst();
+    stopFirst();
+    bus.emit('login', true);
+    expect(calls).toEqual(['shared']);
+  });
+
   it('the default constructor hands out the one bus', () => {
     expect(new EventBus()).toBe(new EventBus());
     expect(new EventBus(true)).not.toBe(new EventBus());
