@@ -131,7 +131,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@/main/*', '../main/*'],
+              // The route table is plain data that builds and reads locations; it imports nothing.
+              group: ['@/main/*', '../main/*', '!@/main/routeTable'],
               allowTypeImports: true,
               message: 'common/ reaches the app shell through ./shell',
             },

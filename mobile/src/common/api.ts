@@ -48,6 +48,8 @@ export function rowsOf<T>(listing: Listing<T>): T[] | undefined {
   return Array.isArray(listing) ? listing : undefined;
 }
 
+// The pages the app asks for, declared here only. A list screen learns that no more rows follow
+// from a page shorter than its size, so its list and the call that fills it take the same one.
 export const GROUPS_PAGE = 30;
 export const CHECKS_PAGE = 10;
 export const CHECK_REFS_PAGE = 15;

@@ -7,6 +7,7 @@ import type { ScheduledRun, ScheduledRunOptions } from './checkTask';
 import type { TaskEvent } from './event';
 import { expiryStep, expiryMark, outcomeStep, type OutcomeMemory } from 'contract/alerts';
 import { log } from '@/lib/log';
+import { href } from '@/main/routeTable';
 
 /** The schedules a group may have, in the order the sheet offers them. */
 export const SCHEDULE_OPTIONS: readonly { minutes: number; title: string }[] = [
@@ -125,11 +126,6 @@ function failureText(list: Partial<ResultRecord>[]): string {
     .filter((r) => r.isSuccess !== 1 && typeof r.result === 'string' && r.result !== '')
     .map((r) => r.result as string)
     .join('，');
-}
-
-/** The detail screen's location for a check, as the home screen opens it. */
-export function detailLocation(checkId: number, url: string): string {
-  return `/detail?checkId=${checkId}&url=${encodeURIComponent(url)}`;
 }
 
 export class Scheduler {
@@ -294,7 +290,7 @@ export class Scheduler {
       title,
       body,
       text: `${title} ${body}`,
-      location: detailLocation(event.checkId, url),
+      location: href('/detail', { checkId: event.checkId, url }),
     };
   }
 

@@ -1,3 +1,4 @@
+import { href } from '@/main/routeTable';
 import { Global } from './global';
 import { navigation } from './shell';
 
@@ -6,7 +7,7 @@ type TextMap = Record<string, string>;
 /** Opens the in-app web page screen on the address; resolves once that screen has closed. */
 export async function openWeb(url: string): Promise<void> {
   if (!Global.navigatorKey.current) return;
-  await navigation.push(`/webview?url=${encodeURIComponent(url)}`);
+  await navigation.push(href('/webview', { url }));
 }
 
 /** Merges one-entry maps in order; a key met again takes the later value. */

@@ -113,6 +113,26 @@ const parsers: { [P in RoutePath]: (raw: RawParams) => RouteParams[P] } = {
   }),
 };
 
+/**
+ * What a location is built from: the route's parameter names, with the values as the opener has
+ * them (a title or an address plain, not yet encoded). A value left undefined stays out.
+ */
+export type HrefParams<P extends RoutePath> = {
+  [K in keyof RouteParams[P]]?: RouteParams[P][K] extends number ? number : string;
+};
+
+/**
+ * The location of a route: each value encoded once as a query component, in the order given, so
+ * that a target holding "&", "#", "=" or "+" reaches the screen whole.
+ */
+export function href<P extends RoutePath>(path: P, params?: HrefParams<P>): string {
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(params ?? {})) {
+    if (value !== undefined) pairs.push(`${key}=${encodeURIComponent(String(value))}`);
+  }
+  return pairs.length === 0 ? path : `${path}?${pairs.join('&')}`;
+}
+
 /** Parameters of a path from already-decoded query values. Throws MalformedLocation. */
 export function readRouteParams<P extends RoutePath>(path: P, raw: RawParams): RouteParams[P] {
   return parsers[path](raw);

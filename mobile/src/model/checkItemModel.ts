@@ -1,4 +1,5 @@
 import type { ItemObject, KeyValues } from '@/lib/checkDefinition';
+import { href } from '@/main/routeTable';
 
 export type { CheckDefinition, ItemObject, KeyValues } from '@/lib/checkDefinition';
 
@@ -165,25 +166,24 @@ export class CheckItemModel {
 
   /** The route of the item's editor with its settings in the query; "" when it has none. */
   get path(): string {
-    const q = encodeURIComponent;
-    const method = q(this.method ?? '');
-    const headers = q(JSON.stringify(this.headers ?? {}));
-    const params = q(JSON.stringify(this.params ?? {}));
+    const method = this.method ?? '';
+    const headers = JSON.stringify(this.headers ?? {});
+    const params = JSON.stringify(this.params ?? {});
     switch (this.type) {
       case 'ssl':
         return '';
       case 'port':
-        return `/port/edit?ports=${q(this.ports)}`;
+        return href('/port/edit', { ports: this.ports });
       case 'statusCode':
-        return (
-          `/code/edit?method=${method}&statusCodes=${q(this.statusCodes)}` +
-          `&headers=${headers}&params=${params}`
-        );
+        return href('/code/edit', { method, statusCodes: this.statusCodes, headers, params });
       case 'response':
-        return (
-          `/response/edit?method=${method}&responseRule=${q(this.responseRule)}` +
-          `&response=${q(this.response)}&headers=${headers}&params=${params}`
-        );
+        return href('/response/edit', {
+          method,
+          responseRule: this.responseRule,
+          response: this.response,
+          headers,
+          params,
+        });
       default:
         return '';
     }

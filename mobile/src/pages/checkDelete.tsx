@@ -13,7 +13,6 @@ import { Loading } from '@/main/overlay';
 import { useRouteParams } from '@/main/routes';
 import { colors } from '@/main/theme';
 
-export const DELETE_PAGE_SIZE = 15;
 const END_THRESHOLD = 7;
 
 /** Asks before a deletion: true only for "删除". */
@@ -24,7 +23,7 @@ export function showCancelConfirmDialog(question: string): Promise<boolean> {
 export default function ChecksDelete() {
   const groupId = useRouteParams('/delete')?.groupId ?? 0;
   const checks = usePagedList<CheckRef>({
-    pageSize: DELETE_PAGE_SIZE,
+    pageSize: CHECK_REFS_PAGE,
     load: (from) =>
       call(
         endpoints.checks,

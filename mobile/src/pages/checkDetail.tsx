@@ -21,7 +21,6 @@ import { useRouteParams } from '@/main/routes';
 import { colors } from '@/main/theme';
 import { useBrowserBackGuard } from '@/platform/browserBack';
 
-export const DETAIL_PAGE_SIZE = 10;
 /** The chart shows the check's newest runs, as many as the service sends at most. */
 const CHART_POINTS = 200;
 const END_THRESHOLD = 5;
@@ -90,7 +89,7 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
     super({ url, running: false, points: [] });
     this.taskId = `check:${checkId}`;
     this.history = new PagedListModel<HistoryRow>({
-      pageSize: DETAIL_PAGE_SIZE,
+      pageSize: RESULTS_PAGE,
       load: (from) =>
         call(endpoints.results, { checkId, from, size: RESULTS_PAGE }, { outcome: true }),
     });

@@ -12,6 +12,7 @@ import { checkReminders } from '@/common/notifyPermission';
 import { SCHEDULE_OPTIONS, scheduleTitle } from '@/common/schedule';
 import { ScreenState, useScreenState } from '@/common/store';
 import { push } from '@/main/navigation';
+import { href } from '@/main/routes';
 import { nextRunAt, startSchedules } from '@/main/schedules';
 import { AppIcon } from '@/main/appIcons';
 import { Loading } from '@/main/overlay';
@@ -197,7 +198,7 @@ export class GroupsState extends ScreenState<GroupsView> {
 
   async _modifyGroup(group: Group): Promise<void> {
     const result = await push<{ title: string }>(
-      `/group/add?groupId=${group.id}&title=${encodeURIComponent(group.title)}`,
+      href('/group/add', { groupId: group.id, title: group.title }),
     );
     if (!result) return;
     this.changeGroups((groups) =>
@@ -269,7 +270,7 @@ export class GroupsState extends ScreenState<GroupsView> {
     else if (action === 'modify') void this._modifyGroup(group);
     else if (action === 'delete') void this._deleteGroup(group);
     else if (action === 'alerts') {
-      void push(`/group/alerts?groupId=${group.id}&title=${encodeURIComponent(group.title)}`);
+      void push(href('/group/alerts', { groupId: group.id, title: group.title }));
     } else void this._moveGroup(group, action);
   }
 }

@@ -20,6 +20,7 @@ import { openDrawer, UserDrawer } from '@/components/userDrawer';
 import { go, push } from '@/main/navigation';
 import { startSchedules } from '@/main/schedules';
 import { Loading } from '@/main/overlay';
+import { href } from '@/main/routes';
 import { colors, raisedButton } from '@/main/theme';
 import { clipboard } from '@/platform/clipboard';
 import { deepLinks } from '@/platform/deepLinks';
@@ -29,7 +30,6 @@ import { networkInfo } from '@/platform/network';
 import { AppIcon } from '@/main/appIcons';
 import { useBottomInset } from '@/components/insets';
 
-export const HOME_PAGE_SIZE = 10;
 /** Rows from which the list's end says so. */
 const END_THRESHOLD = 5;
 const PLACEHOLDER_GROUP: Group = { id: 0, title: '默认分组' };
@@ -37,12 +37,6 @@ const PLACEHOLDER_GROUP: Group = { id: 0, title: '默认分组' };
 /** A row of the list: the check entry as the service sent it, marked once a group run updated it. */
 export interface HomeRow extends CheckRow {
   showUpdateTag?: boolean | null;
-}
-
-/** The location of a check's detail screen. */
-export function detailLocation(row: { id: number; url: string }): string {
-  // Encoded as a query component: a target holding "&", "#" or "=" must reach the screen whole.
-  return `/detail?checkId=${row.id}&url=${encodeURIComponent(row.url)}`;
 }
 
 /** What the home screen draws besides its list. */
@@ -67,7 +61,7 @@ export class HomeState extends ScreenState<HomeView> {
   constructor() {
     super({ group: PLACEHOLDER_GROUP, running: false, publicIp: '', lanIp: '' });
     this.list = new PagedListModel<HomeRow>({
-      pageSize: HOME_PAGE_SIZE,
+      pageSize: CHECKS_PAGE,
       load: (from) => this._loadChecks(from),
       onPage: (page, rows) => this._afterPage(page, rows),
     });
@@ -284,7 +278,7 @@ export class HomeState extends ScreenState<HomeView> {
       void Loading.showToast('分组加载中，请稍后再试');
       return;
     }
-    const added = await push<HomeRow>(`/add?groupId=${this.group.id}`);
+    const added = await push<HomeRow>(href('/add', { groupId: this.group.id }));
     if (!added || !this.isOpen) return;
     this.list.setRows((rows) => [added, ...rows]);
     const first = this.list.state.rows[0].id;
@@ -294,7 +288,7 @@ export class HomeState extends ScreenState<HomeView> {
 
   _openCheck(position: number): void {
     const row = this.list.state.rows[position];
-    if (row) void push(detailLocation(row));
+    if (row) void push(href('/detail', { checkId: row.id, url: row.url }));
   }
 
   _openMenu(): void {
@@ -315,7 +309,7 @@ export class HomeState extends ScreenState<HomeView> {
         void this._updateIp();
         return;
       case 'delete':
-        await push(`/delete?groupId=${this.group.id}`);
+        await push(href('/delete', { groupId: this.group.id }));
         if (this.checksDeleted && this.isOpen) {
           this.checksDeleted = false;
           this._reset();

@@ -6,6 +6,7 @@ import { ImageUtil } from '@/common/imageUtil';
 import { ScreenState, useScreenState } from '@/common/store';
 import { openWeb } from '@/common/util';
 import { push } from '@/main/navigation';
+import { href } from '@/main/routes';
 import { Loading } from '@/main/overlay';
 import { colors } from '@/main/theme';
 import { clipboard } from '@/platform/clipboard';
@@ -53,7 +54,7 @@ export function KfTitle({ entry }: { entry: KfEntry }) {
 
 /** A help entry: opens its page in the web page screen. */
 export function UseTitle({ entry }: { entry: KfEntry }) {
-  const open = () => void push(`/webview?url=${encodeURIComponent(entry.value)}`);
+  const open = () => void push(href('/webview', { url: entry.value }));
   return (
     <View style={styles.row}>
       <Text style={styles.bold} onPress={open} accessibilityRole="link">

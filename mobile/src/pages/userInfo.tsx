@@ -10,6 +10,7 @@ import { confirmDialog, MyBottomSheet, type SheetOption } from '@/common/myBotto
 import { ScreenState, useScreenState } from '@/common/store';
 import { openWeb } from '@/common/util';
 import { go, push } from '@/main/navigation';
+import { href } from '@/main/routes';
 import { Loading } from '@/main/overlay';
 import { colors, raisedButton } from '@/main/theme';
 import { packageInfo } from '@/platform/packageInfo';
@@ -80,7 +81,7 @@ export class UserInfoState extends ScreenState<UserInfoView> {
   async _modifyNickname(): Promise<void> {
     const nickname = this.state.profile.nickname;
     if (nickname === undefined) return;
-    const result = await push<string>(`/nickname/modify?nickname=${encodeURIComponent(nickname)}`);
+    const result = await push<string>(href('/nickname/modify', { nickname }));
     if (typeof result === 'string') this.setProfile({ nickname: result });
   }
 
