@@ -1,4 +1,4 @@
-import { MalformedLocation, parseLocation } from '@/main/routeTable';
+import { href, MalformedLocation, parseLocation } from '@/main/routeTable';
 
 describe('route parameters', () => {
   it.each([
@@ -64,5 +64,31 @@ describe('route parameters', () => {
     ['/nickname/modify', '/nickname/modify'],
   ] as const)('refuses %s as %s', (path, location) => {
     expect(() => parseLocation(path, location)).toThrow(MalformedLocation);
+  });
+});
+
+describe('building locations', () => {
+  it.each([
+    ['/login', undefined, '/login'],
+    ['/add', { groupId: 3 }, '/add?groupId=3'],
+    ['/add', { checkId: undefined, groupId: 0 }, '/add?groupId=0'],
+    ['/port/edit', { ports: '' }, '/port/edit?ports='],
+    [
+      '/detail',
+      { checkId: 7, url: 'a.b/c?d=1&e=#f' },
+      '/detail?checkId=7&url=a.b%2Fc%3Fd%3D1%26e%3D%23f',
+    ],
+  ] as const)('%s from %j', (path, params, location) => {
+    expect(href(path, params)).toBe(location);
+  });
+
+  it('reads back what it built, through the one decode', () => {
+    const url = 'https://a.test/p?q=1&r=中 +%20#x';
+    expect(parseLocation('/detail', href('/detail', { checkId: 5, url }))).toEqual({
+      checkId: 5,
+      url,
+    });
+    const title = '50% 分组&=';
+    expect(decodeURI(parseLocation('/group/add', href('/group/add', { title })).title)).toBe(title);
   });
 });
