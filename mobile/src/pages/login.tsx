@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { createRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import { endpoints } from 'contract';
@@ -8,6 +8,7 @@ import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';
 import { confirmDialog } from '@/common/myBottomSheet';
+import { ScreenState, useScreenState } from '@/common/store';
 import { openWeb } from '@/common/util';
 import { pop } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
@@ -38,86 +39,124 @@ export function showConfirmDialog(account: string): Promise<boolean> {
   });
 }
 
-/** Signing in with a verification code sent to a phone number or an e-mail address. */
-export default function Login() {
-  const [phoneMode] = useState(() => Global.accountType === 'phone');
-  const label = phoneMode ? '手机号' : '邮箱';
-  const [agreed, setAgreed] = useState(false);
-  const [sendText, setSendText] = useState(SEND_TEXT);
-  const [account, setAccount] = useState('');
-  const [code, setCode] = useState('');
-  const [accountError, setAccountError] = useState<string | undefined>();
-  const [codeError, setCodeError] = useState<string | undefined>();
-  const [shift, setShift] = useState(0);
-  const codeField = useRef<NativeTextInput>(null);
-  const countdown = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const [_shakeController] = useState(() => new ShakeController(500));
+/** What the login screen draws. */
+export interface LoginView {
+  agreed: boolean;
+  /** The send button's text: its own, or the countdown until it may send again. */
+  sendText: string;
+  account: string;
+  code: string;
+  accountError?: string;
+  codeError?: string;
+  /** The agreement row's sideways offset while it shakes. */
+  shift: number;
+}
 
-  useEffect(() => {
-    const unlisten = _shakeController.addListener((v) => setShift(ShakeController.offset(v)));
-    return () => {
-      unlisten();
-      _shakeController.dispose();
-      // The countdown belongs to this opening of the screen only.
-      if (countdown.current) clearInterval(countdown.current);
-      countdown.current = undefined;
-    };
-  }, [_shakeController]);
+/** The login screen's state and behaviour, apart from drawing. */
+export class LoginState extends ScreenState<LoginView> {
+  readonly phoneMode = Global.accountType === 'phone';
+  readonly codeField = createRef<NativeTextInput>();
+  private readonly shaker = new ShakeController(500);
+  private countdown: ReturnType<typeof setInterval> | undefined;
 
-  const _shake = () => {
-    _shakeController.forward();
+  constructor() {
+    super({ agreed: false, sendText: SEND_TEXT, account: '', code: '', shift: 0 });
+  }
+
+  get label(): string {
+    return this.phoneMode ? '手机号' : '邮箱';
+  }
+
+  get sendEnabled(): boolean {
+    return this.state.sendText === SEND_TEXT;
+  }
+
+  protected opened(): void {
+    this.keep(this.shaker.addListener((v) => this.set({ shift: ShakeController.offset(v) })));
+  }
+
+  protected closed(): void {
+    this.shaker.dispose();
+    // The countdown belongs to this opening of the screen only.
+    if (this.countdown) clearInterval(this.countdown);
+    this.countdown = undefined;
+  }
+
+  typedAccount(text: string): void {
+    this.set({ account: text, accountError: requiredError(text) });
+  }
+
+  typedCode(text: string): void {
+    this.set({ code: text, codeError: requiredError(text) });
+  }
+
+  toggleAgreed(): void {
+    this.set((s) => ({ agreed: !s.agreed }));
+  }
+
+  private shake(): void {
+    this.shaker.forward();
     void Loading.showToast('请阅读并勾选服务协议', 500);
-  };
+  }
 
-  const _startCountdown = () => {
-    if (countdown.current) clearInterval(countdown.current);
+  private startCountdown(): void {
+    if (this.countdown) clearInterval(this.countdown);
+    // Started after the screen has gone, nothing would ever stop it.
+    if (!this.isOpen) return;
     let remaining = COUNTDOWN_SECONDS;
     const timer = setInterval(() => {
       remaining -= 1;
       if (remaining <= 0) {
         clearInterval(timer);
-        if (countdown.current === timer) countdown.current = undefined;
-        setSendText(SEND_TEXT);
+        if (this.countdown === timer) this.countdown = undefined;
+        this.set({ sendText: SEND_TEXT });
       } else {
-        setSendText(`倒计时${remaining}秒`);
+        this.set({ sendText: `倒计时${remaining}秒` });
       }
     }, 1000);
-    countdown.current = timer;
-  };
+    this.countdown = timer;
+  }
 
-  const _sendCode = async () => {
-    if (!agreed) return _shake();
-    if (account.length === 0) return void Loading.showToast(`请填写${label}`);
+  async sendCode(): Promise<void> {
+    const { agreed, account } = this.state;
+    if (!agreed) return this.shake();
+    if (account.length === 0) return void Loading.showToast(`请填写${this.label}`);
     if (!(await showConfirmDialog(account))) return;
     Loading.show('发送中...');
     const sent = { account, accountType: Global.accountType };
     if (await call(endpoints.verifyCodeSend, sent, { quiet: true })) {
       void Loading.showSuccess('发送成功');
-      _startCountdown();
-      codeField.current?.focus();
+      this.startCountdown();
+      this.codeField.current?.focus();
       return;
     }
     // A failure the client kept silent would leave the loading standing: end it with a message.
     setTimeout(() => {
       if (Loading.isShow()) void Loading.showToast('发送失败，请重新发送');
     }, FAILURE_CHECK_MS);
-  };
+  }
 
-  const _submit = async () => {
-    const a = requiredError(account);
-    const c = requiredError(code);
-    setAccountError(a);
-    setCodeError(c);
-    if (a || c) return;
-    if (!agreed) return _shake();
+  async submit(): Promise<void> {
+    const { account, code, agreed } = this.state;
+    const accountError = requiredError(account);
+    const codeError = requiredError(code);
+    this.set({ accountError, codeError });
+    if (accountError || codeError) return;
+    if (!agreed) return this.shake();
     const login = { account, accountType: Global.accountType, verifyCode: code };
     if (!(await call(endpoints.login, login))) return;
     await Loading.showSuccess('登录成功');
     eventBus.emit('login', true);
-    pop();
-  };
+    // Left meanwhile: going back now would close whatever screen is shown instead.
+    if (this.isOpen) pop();
+  }
+}
 
-  const sendEnabled = sendText === SEND_TEXT;
+/** Signing in with a verification code sent to a phone number or an e-mail address. */
+export default function Login() {
+  const s = useScreenState(() => new LoginState());
+  const { agreed, sendText, account, code, accountError, codeError, shift } = s.state;
+  const { phoneMode, label } = s;
 
   return (
     <FormScreen style={styles.page} contentStyle={styles.pageContent}>
@@ -135,19 +174,16 @@ export default function Login() {
           maxLength={phoneMode ? 11 : 32}
           autoFocus
           error={!!accountError}
-          onChangeText={(text) => {
-            setAccount(text);
-            setAccountError(requiredError(text));
-          }}
+          onChangeText={(text) => s.typedAccount(text)}
           style={styles.input}
           contentStyle={styles.accountContent}
         />
         <Button
           mode="text"
           compact
-          disabled={!sendEnabled}
+          disabled={!s.sendEnabled}
           textColor={colors.primary}
-          onPress={_sendCode}
+          onPress={() => void s.sendCode()}
           style={styles.send}
         >
           {sendText}
@@ -158,7 +194,7 @@ export default function Login() {
       </HelperText>
       <Text style={styles.label}>验证码</Text>
       <TextInput
-        ref={codeField}
+        ref={s.codeField}
         mode="outlined"
         value={code}
         placeholder="请填写验证码"
@@ -166,16 +202,18 @@ export default function Login() {
         keyboardType="number-pad"
         maxLength={4}
         error={!!codeError}
-        onChangeText={(text) => {
-          setCode(text);
-          setCodeError(requiredError(text));
-        }}
+        onChangeText={(text) => s.typedCode(text)}
         style={styles.input}
       />
       <HelperText type="error" visible={!!codeError}>
         {codeError}
       </HelperText>
-      <Button mode="contained" {...raisedButton} style={styles.button} onPress={_submit}>
+      <Button
+        mode="contained"
+        {...raisedButton}
+        style={styles.button}
+        onPress={() => void s.submit()}
+      >
         登 录
       </Button>
       <View
@@ -186,14 +224,14 @@ export default function Login() {
             is what a keyboard or a screen reader reaches. */}
         <Pressable
           style={StyleSheet.absoluteFill}
-          onPress={() => setAgreed((v) => !v)}
+          onPress={() => s.toggleAgreed()}
           accessible={false}
           tabIndex={-1}
           testID="agreement-space"
         />
         <Pressable
           style={styles.agree}
-          onPress={() => setAgreed((v) => !v)}
+          onPress={() => s.toggleAgreed()}
           accessibilityRole="checkbox"
           accessibilityState={{ checked: agreed }}
           aria-checked={agreed}
