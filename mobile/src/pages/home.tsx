@@ -7,25 +7,21 @@ import { call, CHECKS_PAGE, type Group } from '@/common/api';
 import { CheckTask, RESULT_STORED } from '@/common/checkTask';
 import { type TaskEvent } from '@/common/event';
 import { Global } from '@/common/global';
-import { Http } from '@/common/http';
 import { log } from '@/lib/log';
 import { MyOverlay, type MenuCode } from '@/common/myOverlay';
-import { Privacy } from '@/common/privacy';
 import { ScreenState, useScreenState, useStore } from '@/common/store';
-import { UserAgentUtil } from '@/common/userAgentUtil';
 import { Check, checkPropsOf, type CheckRow } from '@/components/check';
 import { PagedListModel, PagedListView, type PageFailure } from '@/components/pagedList';
 import { ReachBanner, useServiceDown } from '@/components/reachBanner';
 import { openDrawer, UserDrawer } from '@/components/userDrawer';
 import { go, push } from '@/main/navigation';
-import { startSchedules } from '@/main/schedules';
+import { signIn, startUp } from '@/main/startup';
 import { Loading } from '@/main/overlay';
 import { href } from '@/main/routes';
 import { colors, raisedButton } from '@/main/theme';
 import { clipboard } from '@/platform/clipboard';
 import { deepLinks } from '@/platform/deepLinks';
 import { fragmentOf } from '@/platform/deepLinks/types';
-import { appExit } from '@/platform/exit';
 import { networkInfo } from '@/platform/network';
 import { AppIcon } from '@/main/appIcons';
 import { useBottomInset } from '@/components/insets';
@@ -54,7 +50,6 @@ export class HomeState extends ScreenState<HomeView> {
   checksDeleted = false;
   readonly list: PagedListModel<HomeRow>;
 
-  private readonly http = Http.instance;
   private readonly overlay = MyOverlay.instance;
   private timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -87,11 +82,12 @@ export class HomeState extends ScreenState<HomeView> {
     return CheckTask.instance;
   }
 
-  /** Opening: start-up, events, deep links. */
+  /** Opening: the app's start, events, deep links. */
   protected opened(): void {
-    void Global.init()
-      .then(() => this._startUp())
-      .catch((e) => log.warn('start-up failed', e));
+    void startUp({
+      later: (ms, fn) => this.later(ms, fn),
+      signIn: () => void this._login(),
+    }).catch((e) => log.warn('start-up failed', e));
     // Its own listeners only end with it: a second home screen above this one keeps listening.
     this.listen('updateCheck', () => {
       this.checksDeleted = true;
@@ -118,29 +114,8 @@ export class HomeState extends ScreenState<HomeView> {
     this.timers.add(t);
   }
 
-  async _startUp(): Promise<void> {
-    if (!(await Privacy.instance.isAgree())) {
-      appExit.exitApp();
-      return;
-    }
-    Global.userAgent = UserAgentUtil._getAndroidUserAgent();
-    let kinds: string[] = [];
-    try {
-      kinds = await networkInfo.connectivity();
-    } catch (e) {
-      log.debug('connectivity unknown', e);
-    }
-    if (kinds.some((k) => k === 'mobile' || k === 'wifi' || k === 'ethernet')) {
-      log.debug('connect internet');
-      void this._login();
-    } else {
-      this.later(1000, () => void this._login());
-    }
-  }
-
   async _login(): Promise<void> {
-    await this.http.login();
-    void startSchedules();
+    await signIn();
     if (!this.isOpen) return;
     void this._updateIp();
     void this._loadGroup(true);

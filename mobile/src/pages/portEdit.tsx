@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
-import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
+import { ScreenState, useScreenState } from '@/common/store';
 import { Form, isWholeNumber, useForm, ValueInput } from '@/components/valueInput';
 import { pop } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
@@ -32,37 +32,51 @@ export function listToPorts(list: readonly string[]): string {
   return list.join(' , ');
 }
 
+/** What the port editor draws. */
+export interface PortEditView {
+  ports: string[];
+  /** Rises when rows come or go: every field then shows its row's value again. */
+  revision: number;
+}
+
+/** The port editor's state and behaviour, apart from drawing. */
+export class PortEditState extends ScreenState<PortEditView> {
+  constructor(ports: string | undefined) {
+    super({ ports: portsToList(ports), revision: 0 });
+  }
+
+  add(): void {
+    if (this.state.ports.length >= MAX_PORTS) {
+      void Loading.showToast('最多设置5个端口');
+      return;
+    }
+    this.set((s) => ({ ports: [...s.ports, ''], revision: s.revision + 1 }));
+  }
+
+  remove(index: number): void {
+    if (this.state.ports.length <= 1) {
+      void Loading.showToast('至少保留一个端口');
+      return;
+    }
+    this.set((s) => ({ ports: s.ports.filter((_, i) => i !== index), revision: s.revision + 1 }));
+  }
+
+  typed(index: number, text: string): void {
+    this.set((s) => ({ ports: s.ports.map((p, i) => (i === index ? text : p)) }));
+  }
+
+  /** The save button; `validate` checks the form's fields and shows their messages. */
+  save(validate: () => boolean): void {
+    if (validate()) pop(listToPorts(this.state.ports));
+  }
+}
+
 /** The port list of a port item; closes with the ports joined by " , ". */
 export default function PortEdit() {
   const params = useRouteParams('/port/edit');
   const form = useForm();
-  const ports = useRef<string[] | null>(null);
-  if (ports.current === null) ports.current = portsToList(params?.ports);
-  const list = ports.current;
-  const [revision, setRevision] = useState(0);
-  const redraw = () => setRevision((r) => r + 1);
-
-  const add = () => {
-    if (list.length >= MAX_PORTS) {
-      void Loading.showToast('最多设置5个端口');
-      return;
-    }
-    list.push('');
-    redraw();
-  };
-
-  const remove = (index: number) => {
-    if (list.length <= 1) {
-      void Loading.showToast('至少保留一个端口');
-      return;
-    }
-    list.splice(index, 1);
-    redraw();
-  };
-
-  const save = () => {
-    if (form.validate()) pop(listToPorts(list));
-  };
+  const s = useScreenState(() => new PortEditState(params?.ports));
+  const { ports, revision } = s.state;
 
   return (
     <Form value={form}>
@@ -74,27 +88,29 @@ export default function PortEdit() {
               icon="plus"
               iconColor={appBar.tint}
               accessibilityLabel="添加端口"
-              onPress={add}
+              onPress={() => s.add()}
             />
           ),
         }}
       />
       <KeyboardAvoid>
         <FormScroll>
-          {list.map((port, index) => (
+          {ports.map((port, index) => (
             <ValueInput
               key={index}
               value={port}
               revision={revision}
               hint="请填写端口"
-              onChanged={(text) => {
-                list[index] = text;
-              }}
-              onDelete={() => remove(index)}
+              onChanged={(text) => s.typed(index, text)}
+              onDelete={() => s.remove(index)}
             />
           ))}
           <View style={styles.footer}>
-            <Button mode="contained" {...raisedButton} onPress={save}>
+            <Button
+              mode="contained"
+              {...raisedButton}
+              onPress={() => s.save(() => form.validate())}
+            >
               保 存
             </Button>
           </View>

@@ -1,19 +1,19 @@
 import { Stack } from 'expo-router';
-import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { useScreenState } from '@/common/store';
 import { TextHeader } from '@/components/titleHeader';
 import { Form, FormField, notEmpty, useForm } from '@/components/valueInput';
-import { listToMap } from '@/common/util';
 import { pop } from '@/main/navigation';
-import { useRouteParams } from '@/main/routes';
+import { useRouteParams, type RouteParams } from '@/main/routes';
 import { raisedButton } from '@/main/theme';
 import {
   ChoiceList,
   openRequest,
+  RequestEditState,
   RequestSections,
   styles as editStyles,
-  type RequestState,
+  type RequestView,
   type Row,
 } from './statusCodesEdit';
 import { FormScroll, KeyboardAvoid } from '@/components/insets';
@@ -35,69 +35,76 @@ export interface ResponseResult {
   response: string;
 }
 
-interface ResponseState extends RequestState {
+/** What the response-content editor draws. */
+export interface ResponseEditView extends RequestView {
   responseRule: string;
   response: string;
+}
+
+/** The response-content editor's state and behaviour, apart from drawing. */
+export class ResponseEditState extends RequestEditState<ResponseEditView> {
+  constructor(params: RouteParams['/response/edit']) {
+    super({
+      ...openRequest(params),
+      responseRule: params.responseRule ? params.responseRule : responseRules[0].id,
+      response: params.response ? params.response : '',
+      revision: 0,
+    });
+  }
+
+  chooseRule(responseRule: string): void {
+    this.set((s) => ({ responseRule, revision: s.revision + 1 }));
+  }
+
+  typedResponse(text: string): void {
+    this.set({ response: text.trim() });
+  }
+
+  /** The save button; `validate` checks the form's fields and shows their messages. */
+  save(validate: () => boolean): void {
+    if (!validate()) return;
+    const { responseRule, response } = this.state;
+    const result: ResponseResult = { ...this.request(), responseRule, response };
+    pop(result);
+  }
 }
 
 /** The request, the expected content and its rule of a response-content item. */
 export default function ResponseEdit() {
   const params = useRouteParams('/response/edit');
   const form = useForm();
-  const ref = useRef<ResponseState | null>(null);
-  if (ref.current === null) {
-    ref.current = {
-      ...openRequest(params ?? {}),
-      responseRule: params?.responseRule ? params.responseRule : responseRules[0].id,
-      response: params?.response ? params.response : '',
-    };
-  }
-  const state = ref.current;
-  const [revision, setRevision] = useState(0);
-  const redraw = () => setRevision((r) => r + 1);
-
-  const save = () => {
-    if (!form.validate()) return;
-    const result: ResponseResult = {
-      method: state.method,
-      headers: listToMap(state.headers),
-      params: listToMap(state.params),
-      responseRule: state.responseRule,
-      response: state.response,
-    };
-    pop(result);
-  };
+  const s = useScreenState(() => new ResponseEditState(params ?? {}));
+  const { responseRule, response } = s.state;
 
   return (
     <Form value={form}>
       <Stack.Screen options={{ title: '返回内容' }} />
       <KeyboardAvoid>
         <FormScroll contentContainerStyle={editStyles.content}>
-          <RequestSections state={state} revision={revision} redraw={redraw} />
+          <RequestSections state={s} />
           <TextHeader title="期望返回的内容" />
           <ChoiceList
             label="期望返回的内容"
             choices={responseRules}
-            value={state.responseRule}
-            onChange={(id) => {
-              state.responseRule = id;
-              redraw();
-            }}
+            value={responseRule}
+            onChange={(id) => s.chooseRule(id)}
           />
           <FormField
             style={styles.content}
-            value={state.response}
+            value={response}
             placeholder="请填写内容"
             multiline
             maxLines={10}
             maxLength={256}
             validator={notEmpty}
-            onChangeText={(text) => {
-              state.response = text.trim();
-            }}
+            onChangeText={(text) => s.typedResponse(text)}
           />
           <View style={editStyles.footer}>
-            <Button mode="contained" {...raisedButton} onPress={save}>
+            <Button
+              mode="contained"
+              {...raisedButton}
+              onPress={() => s.save(() => form.validate())}
+            >
               保存
             </Button>
           </View>

@@ -1,15 +1,15 @@
 import { Stack } from 'expo-router';
-import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { KeyValueInput } from '@/components/keyValueInput';
 import { RadioGroup } from '@/components/radioGroup';
 import { TextHeader } from '@/components/titleHeader';
 import { Form, useForm, ValueInput } from '@/components/valueInput';
+import { ScreenState, useScreenState } from '@/common/store';
 import { listToMap, mapToList } from '@/common/util';
 import { pop } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
-import { useRouteParams } from '@/main/routes';
+import { useRouteParams, type RouteParams } from '@/main/routes';
 import { colors, raisedButton } from '@/main/theme';
 import { splitNumbers } from './portEdit';
 import { FormScroll, KeyboardAvoid } from '@/components/insets';
@@ -134,30 +134,56 @@ export function openRequest(params: {
   };
 }
 
-/** The method choice and the header and parameter sections of a request editor. */
-export function RequestSections({
-  state,
-  revision,
-  redraw,
-}: {
-  state: RequestState;
+/** A request editor's view; `revision` rises when rows come or go or a choice changes. */
+export interface RequestView extends RequestState {
   revision: number;
-  redraw: () => void;
-}) {
-  const rowsOf = (which: 'headers' | 'params') => ({
-    rows: state[which],
+}
+
+type RowList = 'headers' | 'params';
+
+/** The state of a request editor: the method and the header and parameter rows. */
+export class RequestEditState<V extends RequestView> extends ScreenState<V> {
+  /** A change after which every field shows its held value again. */
+  protected redraw(change: (state: V) => Partial<V>): void {
+    this.set((s) => ({ ...change(s), revision: s.revision + 1 }));
+  }
+
+  chooseMethod(method: string): void {
+    this.redraw(() => ({ method }) as Partial<V>);
+  }
+
+  addRow(which: RowList): void {
+    this.redraw((s) => ({ [which]: [...s[which], { '': '' }] }) as Partial<V>);
+  }
+
+  changeRow(which: RowList, index: number, key?: string, value?: string): void {
+    const rows = this.state[which].map((row, i) =>
+      i === index ? changeRow(row, key, value) : row,
+    );
+    this.set({ [which]: rows } as Partial<V>);
+  }
+
+  deleteRow(which: RowList, index: number): void {
+    this.redraw((s) => ({ [which]: s[which].filter((_, i) => i !== index) }) as Partial<V>);
+  }
+
+  /** The request as the editor hands it back. */
+  protected request(): { method: string; headers: Row; params: Row } {
+    const { method, headers, params } = this.state;
+    return { method, headers: listToMap(headers), params: listToMap(params) };
+  }
+}
+
+/** The method choice and the header and parameter sections of a request editor. */
+export function RequestSections({ state }: { state: RequestEditState<RequestView> }) {
+  const { method, revision } = state.state;
+  const rowsOf = (which: RowList) => ({
+    rows: state.state[which],
     revision,
-    onAdd: () => {
-      state[which].push({ '': '' });
-      redraw();
-    },
-    onChange: (index: number, key: string | undefined, value: string | undefined) => {
-      state[which][index] = changeRow(state[which][index], key, value);
-    },
-    onDelete: (index: number) => {
-      state[which].splice(index, 1);
-      redraw();
-    },
+    onAdd: () => state.addRow(which),
+    onChange: (index: number, key: string | undefined, value: string | undefined) =>
+      state.changeRow(which, index, key, value),
+    onDelete: (index: number) => state.deleteRow(which, index),
   });
   return (
     <>
@@ -165,11 +191,8 @@ export function RequestSections({
       <ChoiceList
         label="请求方式"
         choices={methods.map((m) => ({ id: m, title: m }))}
-        value={state.method}
-        onChange={(m) => {
-          state.method = m;
-          redraw();
-        }}
+        value={method}
+        onChange={(m) => state.chooseMethod(m)}
       />
       <RowsSection title="请求Headers" {...rowsOf('headers')} />
       <RowsSection title="请求参数" {...rowsOf('params')} />
@@ -184,77 +207,80 @@ export interface CodeResult {
   statusCodes: string;
 }
 
-interface CodeState extends RequestState {
+/** What the status-code editor draws. */
+export interface CodeEditView extends RequestView {
   codes: string[];
+}
+
+/** The status-code editor's state and behaviour, apart from drawing. */
+export class CodeEditState extends RequestEditState<CodeEditView> {
+  constructor(params: RouteParams['/code/edit']) {
+    super({ ...openRequest(params), codes: codesToList(params.statusCodes), revision: 0 });
+  }
+
+  addCode(): void {
+    if (this.state.codes.length >= MAX_CODES) {
+      void Loading.showToast('最多设置5个状态码');
+      return;
+    }
+    this.redraw((s) => ({ codes: [...s.codes, ''] }));
+  }
+
+  deleteCode(index: number): void {
+    if (this.state.codes.length <= 1) {
+      void Loading.showToast('至少保留一个状态码');
+      return;
+    }
+    this.redraw((s) => ({ codes: s.codes.filter((_, i) => i !== index) }));
+  }
+
+  typedCode(index: number, text: string): void {
+    this.set((s) => ({ codes: s.codes.map((c, i) => (i === index ? text : c)) }));
+  }
+
+  /** The save button; `validate` checks the form's fields and shows their messages. */
+  save(validate: () => boolean): void {
+    if (!validate()) return;
+    const result: CodeResult = { ...this.request(), statusCodes: this.state.codes.join(', ') };
+    pop(result);
+  }
 }
 
 /** The request and the expected status codes of a status-code item. */
 export default function CodeEdit() {
   const params = useRouteParams('/code/edit');
   const form = useForm();
-  const ref = useRef<CodeState | null>(null);
-  if (ref.current === null) {
-    ref.current = { ...openRequest(params ?? {}), codes: codesToList(params?.statusCodes) };
-  }
-  const state = ref.current;
-  const [revision, setRevision] = useState(0);
-  const redraw = () => setRevision((r) => r + 1);
-
-  const _addCode = () => {
-    if (state.codes.length >= MAX_CODES) {
-      void Loading.showToast('最多设置5个状态码');
-      return;
-    }
-    state.codes.push('');
-    redraw();
-  };
-
-  const _deleteCode = (index: number) => {
-    if (state.codes.length <= 1) {
-      void Loading.showToast('至少保留一个状态码');
-      return;
-    }
-    state.codes.splice(index, 1);
-    redraw();
-  };
-
-  const save = () => {
-    if (!form.validate()) return;
-    const result: CodeResult = {
-      method: state.method,
-      headers: listToMap(state.headers),
-      params: listToMap(state.params),
-      statusCodes: state.codes.join(', '),
-    };
-    pop(result);
-  };
+  const s = useScreenState(() => new CodeEditState(params ?? {}));
+  const { codes, revision } = s.state;
 
   return (
     <Form value={form}>
       <Stack.Screen options={{ title: '返回状态码' }} />
       <KeyboardAvoid>
         <FormScroll contentContainerStyle={styles.content}>
-          <RequestSections state={state} revision={revision} redraw={redraw} />
+          <RequestSections state={s} />
           <TextHeader
             title="期望返回的状态码（最多5个）"
             note="实际返回的状态码与任何一个相同，即表示正常"
-            onAdd={_addCode}
+            onAdd={() => s.addCode()}
             addLabel="添加状态码"
           />
-          {state.codes.map((code, index) => (
+          {codes.map((code, index) => (
             <ValueInput
               key={index}
               value={code}
               revision={revision}
               hint="请填写状态码"
-              onChanged={(text) => {
-                state.codes[index] = text;
-              }}
-              onDelete={() => _deleteCode(index)}
+              onChanged={(text) => s.typedCode(index, text)}
+              onDelete={() => s.deleteCode(index)}
             />
           ))}
           <View style={styles.footer}>
-            <Button mode="contained" {...raisedButton} onPress={save}>
+            <Button
+              mode="contained"
+              {...raisedButton}
+              onPress={() => s.save(() => form.validate())}
+            >
               保存
             </Button>
           </View>
