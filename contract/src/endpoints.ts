@@ -1,334 +1,427 @@
-// One declaration per endpoint: how it is called (method, path, form fields, whether it needs
-// the "Access-Token") and the `data` of its success envelope. The service registers its routes
-// with these as their schemas; the app checks replies against `reply`.
+// One declaration per endpoint: how it is called (method, path, form fields with their limits
+// and refusals, whether it needs the "Access-Token") and the `data` of its success envelope. The
+// service registers, reads and answers its routes by these; the app calls by them and checks
+// replies against `reply`.
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
+import { ErrorCode } from './envelope';
+import * as F from './fields';
+import { MAX_FAILURE_RUNS } from './alerts';
 import * as S from './shapes';
 
 export const API_PREFIX = '/qorv/v1';
+type Prefixed<P extends string> = `${typeof API_PREFIX}${P}`;
 
 export interface Endpoint<
   M extends 'GET' | 'POST' = 'GET' | 'POST',
   P extends string = string,
-  F extends TProperties = TProperties,
+  Fs extends TProperties = TProperties,
   R extends TSchema = TSchema,
+  A extends boolean = boolean,
 > {
   method: M;
   path: P;
   summary: string;
   /** Needs the "Access-Token" header. */
-  auth: boolean;
-  /** GET: the query; POST: the `application/x-www-form-urlencoded` body. All values are text. */
-  fields: TObject<F>;
+  auth: A;
+  /**
+   * GET: the query; POST: the `application/x-www-form-urlencoded` body. All values are text;
+   * each field schema says how it is read and refused (see fields.ts), in the order checked.
+   */
+  fields: TObject<Fs>;
   /** The success envelope's `data`. */
   reply: R;
+  /** Fields of which exactly one is sent; checked before any field. */
+  exactlyOne?: F.ExactlyOne;
 }
 
 const endpoint = <
   M extends 'GET' | 'POST',
   P extends string,
-  F extends TProperties,
+  Fs extends TProperties,
   R extends TSchema,
+  A extends boolean = true,
 >(
   method: M,
   path: P,
   summary: string,
-  fields: F,
+  fields: Fs,
   reply: R,
-  auth = true,
-): Endpoint<M, P, F, R> => ({
+  options: { auth?: A; exactlyOne?: F.ExactlyOne } = {},
+): Endpoint<M, Prefixed<P>, Fs, R, A> => ({
   method,
-  path,
+  path: `${API_PREFIX}${path}`,
   summary,
-  auth,
+  auth: (options.auth ?? true) as A,
   fields: Type.Object(fields),
   reply,
+  ...(options.exactlyOne ? { exactlyOne: options.exactlyOne } : {}),
 });
+const open = { auth: false as const };
 
-/** A form field: text, as every field is on the wire. */
-const field = (description: string) => Type.String({ description });
-const optional = (description: string) => Type.Optional(field(description));
-const paging = (max: number, size: number) => ({
-  from: optional('entries to skip (0)'),
-  size: optional(`page size, 1–${max} (${size})`),
-});
-const ITEMS = 'JSON text of 1–5 check items';
+export const TARGET_MAX = 1000;
+export const GROUP_TITLE_MAX = 16;
+export const NICKNAME_MAX = 16;
+const ITEMS_TEXT_MAX = 64 * 1024;
+const RESULTS_TEXT_MAX = 128 * 1024;
+const ACCOUNT_MAX = 254;
+const CODE_MAX = 16;
+
+const groupId = () => F.id('group id');
+const checkId = () => F.id('check id');
+const channelId = () => F.id('channel id');
+const resultId = () => F.id('result id');
+const groupTitle = () =>
+  F.text('1–16 characters', {
+    maxLength: GROUP_TITLE_MAX,
+    trim: true,
+    empty: '请填写分组名称',
+    long: `分组名称不能超过${GROUP_TITLE_MAX}个字`,
+  });
+const target = () =>
+  F.text('the target, at most 1000 characters', {
+    maxLength: TARGET_MAX,
+    empty: '请填写检测目标',
+    long: `检测目标不能超过${TARGET_MAX}个字符`,
+  });
+const items = () =>
+  F.JsonOf(
+    'items',
+    Type.Array(S.CheckItem, { minItems: 1, maxItems: S.MAX_ITEMS }),
+    'JSON text of 1–5 check items',
+    { maxLength: ITEMS_TEXT_MAX, empty: '请至少添加一个检测项', long: '检测项内容过长' },
+  );
+/** The account's kind is the service's: "{account}" reads 手机号 or 邮箱. */
+const account = () =>
+  F.text('phone number or e-mail address', {
+    maxLength: ACCOUNT_MAX,
+    empty: '请填写{account}',
+    long: '{account}过长',
+  });
+const accountType = () => F.text('"phone" or "email"', { maxLength: 16 });
+const channelText = (description: string, maxLength: number) =>
+  F.blankAbsentText(description, { maxLength, trim: true });
 
 export const endpoints = {
   guestLogin: endpoint(
     'POST',
-    '/qorv/v1/guest/login',
+    '/guest/login',
     'Resume the session of a known token, or start a new guest',
-    { cacheToken: optional('a token kept from before; may be empty') },
+    { cacheToken: F.raw('a token kept from before; may be empty') },
     S.GuestLogin,
-    false,
+    open,
   ),
   verifyCodeSend: endpoint(
     'POST',
-    '/qorv/v1/verifyCode/send',
+    '/verifyCode/send',
     'Send a verification code to a phone number or e-mail address',
-    { account: field('phone number or e-mail address'), accountType: field('"phone" or "email"') },
+    { account: account(), accountType: accountType() },
     Type.Null(),
   ),
   login: endpoint(
     'POST',
-    '/qorv/v1/login',
+    '/login',
     "Sign the session's user in with a verification code",
     {
-      account: field('phone number or e-mail address'),
-      accountType: field('"phone" or "email"'),
-      verifyCode: field('the code sent'),
+      account: account(),
+      accountType: accountType(),
+      verifyCode: F.text('the code sent', { maxLength: CODE_MAX, empty: '请填写验证码' }),
     },
     Type.Null(),
   ),
-  logout: endpoint('POST', '/qorv/v1/logout', 'Sign out to a new guest', {}, Type.Null()),
-  cancel: endpoint('POST', '/qorv/v1/cancel', 'Delete the account and its data', {}, Type.Null()),
-  userInfo: endpoint('GET', '/qorv/v1/user/info', "The session's user", {}, S.User),
+  logout: endpoint('POST', '/logout', 'Sign out to a new guest', {}, Type.Null()),
+  cancel: endpoint('POST', '/cancel', 'Delete the account and its data', {}, Type.Null()),
+  userInfo: endpoint('GET', '/user/info', "The session's user", {}, S.User),
   userModify: endpoint(
     'POST',
-    '/qorv/v1/user/modify',
+    '/user/modify',
     'Change the nickname or the avatar (one of the two)',
     {
-      nickname: optional('1–16 characters, trimmed'),
-      img: optional("address of an avatar uploaded under the user's own prefix"),
+      nickname: F.optionalText('1–16 characters, trimmed', {
+        maxLength: NICKNAME_MAX,
+        trim: true,
+        empty: '请填写昵称',
+        long: `昵称不能超过${NICKNAME_MAX}个字`,
+      }),
+      img: F.optionalText("address of an avatar uploaded under the user's own prefix", {
+        maxLength: 500,
+        empty: '请先上传头像',
+      }),
     },
     Type.Null(),
+    {
+      exactlyOne: {
+        fields: ['nickname', 'img'],
+        refusal: [ErrorCode.missingParam, '请提供新的昵称（nickname）或头像（img）'],
+      },
+    },
   ),
   ossSign: endpoint(
     'GET',
-    '/qorv/v1/oss/sign',
+    '/oss/sign',
     'A signed policy for uploading an avatar to the object store',
-    { range: field('"user"') },
+    { range: F.choice('"user"', ['user'] as const) },
     S.UploadSignature,
   ),
-  ip: endpoint('GET', '/qorv/v1/ip', 'The address the request came from', {}, S.Ip, false),
-  kfInfo: endpoint('GET', '/qorv/v1/kf/info', 'The customer-service page', {}, S.KfInfo, false),
+  ip: endpoint('GET', '/ip', 'The address the request came from', {}, S.Ip, open),
+  kfInfo: endpoint('GET', '/kf/info', 'The customer-service page', {}, S.KfInfo, open),
   groups: endpoint(
     'GET',
-    '/qorv/v1/groups',
+    '/groups',
     "The user's groups in their order",
-    paging(100, 30),
+    F.paging(100, 30),
     Type.Array(S.GroupView),
   ),
   defaultGroup: endpoint(
     'GET',
-    '/qorv/v1/default/group',
+    '/default/group',
     "The asked group if it is the user's, else the first (created for a user without groups)",
-    { groupId: optional('0 or absent: the first group') },
+    { groupId: F.int('0 or absent: the first group', 0, F.MAX_ID, 0) },
     S.GroupView,
   ),
-  groupAdd: endpoint(
-    'POST',
-    '/qorv/v1/group/add',
-    'Append a group',
-    { title: field('1–16 characters') },
-    S.Group,
-  ),
+  groupAdd: endpoint('POST', '/group/add', 'Append a group', { title: groupTitle() }, S.Group),
   groupModify: endpoint(
     'POST',
-    '/qorv/v1/group/modify',
+    '/group/modify',
     'Rename a group',
-    { groupId: field('group id'), title: field('1–16 characters') },
+    { groupId: groupId(), title: groupTitle() },
     Type.Null(),
   ),
   groupSchedule: endpoint(
     'POST',
-    '/qorv/v1/group/schedule',
+    '/group/schedule',
     "Set how often the app runs the group's checks by itself",
-    { groupId: field('group id'), schedule: field('minutes: 0 (never), 15, 60, 360 or 1440') },
+    {
+      groupId: groupId(),
+      schedule: F.choice(
+        'minutes: 0 (never), 15, 60, 360 or 1440',
+        S.GROUP_SCHEDULES.map((m) => String(m)),
+      ),
+    },
     Type.Null(),
   ),
   groupRunsOn: endpoint(
     'POST',
-    '/qorv/v1/group/runsOn',
+    '/group/runsOn',
     "Set where the group's schedule runs: on the phone, on the service, or on both",
     {
-      groupId: field('group id'),
-      runsOn: field('"phone", "service" or "both"'),
+      groupId: groupId(),
+      runsOn: F.text('"phone", "service" or "both"', {
+        maxLength: 10,
+        empty: '请选择运行位置',
+        values: S.RUNS_ON,
+        format: [ErrorCode.badParam, '运行位置只能是phone、service或both'],
+      }),
     },
     Type.Null(),
   ),
   groupMove: endpoint(
     'POST',
-    '/qorv/v1/group/move',
+    '/group/move',
     'Move a group one place up or down',
-    { groupId: field('group id'), action: field('"up" or "down"') },
+    { groupId: groupId(), action: F.choice('"up" or "down"', ['up', 'down'] as const) },
     Type.Null(),
   ),
   groupDelete: endpoint(
     'POST',
-    '/qorv/v1/group/delete',
+    '/group/delete',
     'Delete a group with its checks and their results',
-    { groupId: field('group id') },
+    { groupId: groupId() },
     Type.Null(),
   ),
   checks: endpoint(
     'GET',
-    '/qorv/v1/checks',
+    '/checks',
     "A page of a group's checks, newest first",
     {
-      groupId: field('group id'),
-      ...paging(50, 10),
-      withResult: optional('1 (default): with the latest run; 0: id and url only'),
+      groupId: groupId(),
+      ...F.paging(50, 10),
+      withResult: F.int('1 (default): with the latest run; 0: id and url only', 0, 1, 1),
     },
     Type.Union([Type.Array(S.CheckEntry), Type.Array(S.CheckRef)]),
   ),
   checkDetail: endpoint(
     'GET',
-    '/qorv/v1/check/detail',
+    '/check/detail',
     'A check with its items',
-    { checkId: field('check id') },
+    { checkId: checkId() },
     S.CheckDetail,
   ),
   checkAdd: endpoint(
     'POST',
-    '/qorv/v1/check/add',
+    '/check/add',
     'Add a check to a group',
     {
-      groupId: field('group id'),
-      url: field('the target, at most 1000 characters'),
-      items: field(ITEMS),
+      groupId: groupId(),
+      url: target(),
+      items: items(),
     },
     S.NewId,
   ),
   checkModify: endpoint(
     'POST',
-    '/qorv/v1/check/modify',
+    '/check/modify',
     "Change a check's target and items",
     {
-      checkId: field('check id'),
-      url: field('the target, at most 1000 characters'),
-      items: field(ITEMS),
+      checkId: checkId(),
+      url: target(),
+      items: items(),
     },
     Type.Null(),
   ),
   checkDelete: endpoint(
     'POST',
-    '/qorv/v1/check/delete',
+    '/check/delete',
     'Delete one check (checkId) or every check of a group (groupId)',
-    { checkId: optional('check id'), groupId: optional('group id') },
+    { checkId: Type.Optional(checkId()), groupId: Type.Optional(groupId()) },
     Type.Null(),
+    {
+      exactlyOne: {
+        fields: ['checkId', 'groupId'],
+        refusal: [ErrorCode.missingParam, '请指定要删除的检测（checkId）或分组（groupId）'],
+      },
+    },
   ),
   resultsUpload: endpoint(
     'POST',
-    '/qorv/v1/check/results/upload',
+    '/check/results/upload',
     "Store one run's records",
     {
-      checkId: field('check id'),
-      results: field('JSON text of 1–5 result records'),
-      details: optional('JSON text of what the run measured, one entry per record'),
-      uploadId: optional(
+      checkId: checkId(),
+      results: F.JsonOf(
+        'results',
+        Type.Array(S.ResultRecord, { minItems: 1, maxItems: S.MAX_ITEMS }),
+        'JSON text of 1–5 result records',
+        { maxLength: RESULTS_TEXT_MAX, empty: '检测结果不能为空', long: '检测结果内容过长' },
+      ),
+      details: F.optionalJsonOf(
+        'details',
+        Type.Unknown(),
+        'JSON text of what the run measured, one entry per record',
+      ),
+      uploadId: F.raw(
         "the client's id of this upload, 8–64 of A–Z a–z 0–9 _ -: a retry with the same id is stored once and answered as the first",
+        {
+          absentWhen: 'empty',
+          pattern: '^[A-Za-z0-9_-]{8,64}$',
+          format: [ErrorCode.badParam, '上传编号格式不正确'],
+        },
       ),
     },
     S.StoredResult,
   ),
   results: endpoint(
     'GET',
-    '/qorv/v1/check/results',
+    '/check/results',
     "A page of a check's stored runs, newest first",
-    { checkId: field('check id'), ...paging(50, 10) },
+    { checkId: checkId(), ...F.paging(50, 10) },
     Type.Array(S.StoredResult),
   ),
   chart: endpoint(
     'GET',
-    '/qorv/v1/check/chart',
+    '/check/chart',
     "The check's newest runs for its history chart, oldest first",
-    { checkId: field('check id') },
+    { checkId: checkId() },
     Type.Array(S.ChartPoint),
   ),
   availability: endpoint(
     'GET',
-    '/qorv/v1/check/availability',
+    '/check/availability',
     "The check's runs and good runs over the last 24 hours, 7 days and 30 days",
-    { checkId: field('check id') },
+    { checkId: checkId() },
     S.Availability,
   ),
   result: endpoint(
     'GET',
-    '/qorv/v1/check/result',
+    '/check/result',
     'One stored run in full',
-    { resultId: field('result id') },
+    { resultId: resultId() },
     S.StoredResult,
   ),
   recheck: endpoint(
     'POST',
-    '/qorv/v1/check/recheck',
+    '/check/recheck',
     'Run the check now from the service, to set beside a run of the app (a limited number an hour)',
-    { checkId: field('check id') },
+    { checkId: checkId() },
     S.ServiceRun,
   ),
   resultDelete: endpoint(
     'POST',
-    '/qorv/v1/check/result/delete',
+    '/check/result/delete',
     'Delete a stored run',
-    { resultId: field('result id') },
+    { resultId: resultId() },
     Type.Null(),
   ),
   alertChannels: endpoint(
     'GET',
-    '/qorv/v1/alert/channels',
+    '/alert/channels',
     "The account's alert channels, oldest first",
     {},
     Type.Array(S.AlertChannel),
   ),
   alertChannelAdd: endpoint(
     'POST',
-    '/qorv/v1/alert/channel/add',
+    '/alert/channel/add',
     'Add an alert channel (an e-mail address gets a code to confirm it with)',
     {
-      kind: field('"email", "wecom", "dingtalk", "feishu" or "webhook"'),
-      name: optional('a name of 1–16 characters (the kind by default)'),
-      address: optional('email: the address'),
-      key: optional('wecom: the webhook key, or the whole webhook address'),
-      token: optional('dingtalk: the access token, or the whole webhook address'),
-      url: optional('feishu: the webhook address; webhook: an https address'),
-      secret: optional('dingtalk, feishu: the signing secret'),
+      kind: F.choice('"email", "wecom", "dingtalk", "feishu" or "webhook"', S.ALERT_CHANNEL_KINDS),
+      name: channelText('a name of 1–16 characters (the kind by default)', S.CHANNEL_NAME_MAX),
+      address: channelText('email: the address', 254),
+      key: channelText('wecom: the webhook key, or the whole webhook address', S.WEBHOOK_URL_MAX),
+      token: channelText(
+        'dingtalk: the access token, or the whole webhook address',
+        S.WEBHOOK_URL_MAX,
+      ),
+      url: channelText('feishu: the webhook address; webhook: an https address', S.WEBHOOK_URL_MAX),
+      secret: channelText('dingtalk, feishu: the signing secret', 200),
     },
     S.AlertChannel,
   ),
   alertChannelCode: endpoint(
     'POST',
-    '/qorv/v1/alert/channel/code',
+    '/alert/channel/code',
     'Send the code of an e-mail channel again',
-    { channelId: field('channel id') },
+    { channelId: channelId() },
     Type.Null(),
   ),
   alertChannelConfirm: endpoint(
     'POST',
-    '/qorv/v1/alert/channel/confirm',
+    '/alert/channel/confirm',
     'Confirm an e-mail channel with the code sent to it',
-    { channelId: field('channel id'), code: field('the code sent') },
+    {
+      channelId: channelId(),
+      code: F.text('the code sent', { maxLength: 16, trim: true, empty: '请输入验证码' }),
+    },
     S.AlertChannel,
   ),
   alertChannelTest: endpoint(
     'POST',
-    '/qorv/v1/alert/channel/test',
+    '/alert/channel/test',
     'Send a test message through the channel now',
-    { channelId: field('channel id') },
+    { channelId: channelId() },
     S.AlertTestOutcome,
   ),
   alertChannelDelete: endpoint(
     'POST',
-    '/qorv/v1/alert/channel/delete',
+    '/alert/channel/delete',
     'Remove an alert channel from the account and its groups',
-    { channelId: field('channel id') },
+    { channelId: channelId() },
     Type.Null(),
   ),
   groupAlerts: endpoint(
     'GET',
-    '/qorv/v1/group/alerts',
+    '/group/alerts',
     "The group's alert channels and its failed runs before an alert",
-    { groupId: field('group id') },
+    { groupId: groupId() },
     S.GroupAlerts,
   ),
   groupAlertsSet: endpoint(
     'POST',
-    '/qorv/v1/group/alerts/set',
+    '/group/alerts/set',
     'Choose the channels a group alerts and after how many failed runs in a row',
     {
-      groupId: field('group id'),
-      channelIds: field('channel ids separated by commas; empty: none'),
-      failureRuns: optional('1–5 (1)'),
+      groupId: groupId(),
+      channelIds: F.ids('channel ids separated by commas; empty: none', S.CHANNELS_PER_USER),
+      failureRuns: F.int('1–5 (1)', 1, MAX_FAILURE_RUNS, 1),
     },
     S.GroupAlerts,
   ),

@@ -3,6 +3,9 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 /** Where a group's schedule runs. */
 export const RUNS_ON = ['phone', 'service', 'both'] as const;
 export type RunsOn = (typeof RUNS_ON)[number];
+/** The schedules a group may have, in minutes: never, 15 minutes, an hour, 6 hours, a day. */
+export const GROUP_SCHEDULES = [0, 15, 60, 360, 1440] as const;
+export type GroupSchedule = (typeof GROUP_SCHEDULES)[number];
 export const ITEM_TYPES = ['ping', 'ssl', 'port', 'statusCode', 'response'] as const;
 export type ItemType = (typeof ITEM_TYPES)[number];
 export const METHODS = ['HEAD', 'GET', 'POST', 'PUT', 'DELETE'] as const;
@@ -216,6 +219,12 @@ export const NewId = Type.Object({ id: Type.Integer() });
 /** The kinds of alert channel, as the service stores and the app offers them. */
 export const ALERT_CHANNEL_KINDS = ['email', 'wecom', 'dingtalk', 'feishu', 'webhook'] as const;
 export type AlertChannelKind = (typeof ALERT_CHANNEL_KINDS)[number];
+/** Alert channels one account may have. */
+export const CHANNELS_PER_USER = 20;
+/** Longest channel name, in characters. */
+export const CHANNEL_NAME_MAX = 16;
+/** Longest webhook address a channel takes. */
+export const WEBHOOK_URL_MAX = 1000;
 
 /** One of the account's alert channels; keys and tokens only ever masked. */
 export const AlertChannel = Type.Object({

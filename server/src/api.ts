@@ -1,4 +1,5 @@
-import { Envelope, findEndpoint, type ReplyAt } from 'contract';
+import { Envelope, type AnyEndpoint } from 'contract';
+import type { Static } from 'contract/check';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { AppContext } from './context';
 import { JsonText } from './db/jsonRows';
@@ -6,7 +7,7 @@ import { isDatabaseUnavailable } from './db/faults';
 import { ApiError, ErrorCode, ok } from './errors';
 import { isExpiredGuest } from './accounts/guests';
 import type { FormFields } from './http/form';
-import { Params } from './params';
+import { compileInput, type Input, type InputReader, type Words } from './input';
 import type { RouteLimits } from './http/rateLimits';
 import type { SessionRow } from './repos/sessions';
 import type { UserRow } from './repos/users';
@@ -14,15 +15,16 @@ import type { UserRow } from './repos/users';
 export { API_PREFIX } from 'contract';
 const MAX_TOKEN_LENGTH = 256;
 
-export interface PublicCall {
-  params: Params;
+export interface PublicCall<I = unknown> {
+  /** The endpoint's fields, read and checked as its contract declares them. */
+  input: I;
   ctx: AppContext;
   request: FastifyRequest;
   reply: FastifyReply;
 }
 
 /** A call that carried a valid "Access-Token": its session and the user it belongs to. */
-export interface Call extends PublicCall {
+export interface Call<I = unknown> extends PublicCall<I> {
   session: SessionRow;
   user: UserRow;
 }
@@ -31,16 +33,21 @@ export interface Call extends PublicCall {
 type Answer<R> = R | JsonText | (null extends R ? void : never);
 type Handler<C, R = unknown> = (call: C) => Answer<R> | Promise<Answer<R>>;
 
+/** The call an endpoint's handler gets: with the session where the endpoint needs one. */
+export type CallOf<E extends AnyEndpoint> = E['auth'] extends false
+  ? PublicCall<Input<E>>
+  : Call<Input<E>>;
+type ReplyOf<E extends AnyEndpoint> = Static<E['reply']>;
+
 /**
  * A way for a route to read or write its data in the same statement as the token's session (one
  * round trip): answers the session found (none: not signed in) and the reply, or undefined where
  * the route should authenticate first as usual. A write changes nothing for a token that is
- * refused (unknown, an expired guest). Should it throw (a field refused, say), nothing has been
- * written and the request takes the usual way, which refuses the token first and then words
- * the same error.
+ * refused (unknown, an expired guest). Only called with fields that were read without refusal;
+ * a refused request takes the usual way, which refuses the token first and then the field.
  */
-export type WithSession<R = unknown> = (
-  call: PublicCall,
+export type WithSession<I = unknown, R = unknown> = (
+  call: PublicCall<I>,
   token: string,
 ) => Promise<
   | {
@@ -52,29 +59,27 @@ export type WithSession<R = unknown> = (
   | undefined
 >;
 
+export interface HandleOptions<E extends AnyEndpoint> {
+  /** The route's reading together with the session, where the database can (see WithSession). */
+  withSession?: WithSession<Input<E>, ReplyOf<E>>;
+}
+
 /**
- * How route modules declare endpoints: the handler validates through `params` and returns the
- * reply's `data`, typed by the endpoint's declaration in the contract; the envelope, the token
- * check and every refusal are handled here.
+ * How route modules declare endpoints: by the contract's endpoint object, whose method, path and
+ * fields the route takes; the handler gets the fields read (`input`) and returns the reply's
+ * `data`; the envelope, the token check and every refusal are handled here.
  */
 export interface Api {
   app: FastifyInstance;
   ctx: AppContext;
-  get<P extends string>(
-    path: P,
-    handler: Handler<Call, ReplyAt<'GET', P>>,
-    withSession?: WithSession<ReplyAt<'GET', P>>,
+  handle<E extends AnyEndpoint>(
+    endpoint: E,
+    handler: Handler<CallOf<E>, ReplyOf<E>>,
+    options?: HandleOptions<E>,
   ): void;
-  post<P extends string>(
-    path: P,
-    handler: Handler<Call, ReplyAt<'POST', P>>,
-    withSession?: WithSession<ReplyAt<'POST', P>>,
-  ): void;
-  publicGet<P extends string>(path: P, handler: Handler<PublicCall, ReplyAt<'GET', P>>): void;
-  publicPost<P extends string>(path: P, handler: Handler<PublicCall, ReplyAt<'POST', P>>): void;
 }
 
-/** A route module: `(api) => { api.post('/qorv/v1/...', handler); ... }`, listed in app.ts. */
+/** A route module: `(api) => { api.handle(endpoints.x, handler); ... }`, listed in app.ts. */
 export type RouteModule = (api: Api) => void;
 
 export function isFormRequest(request: FastifyRequest): boolean {
@@ -134,27 +139,37 @@ function authenticatedInMemory(
   return found && signedIn(ctx, found);
 }
 
-/** The reply of a route read together with its session, or undefined for the usual way. */
+/**
+ * The reply of a route read together with its session, or undefined for the usual way (with the
+ * input when it was read, so that it is not read twice).
+ */
 async function withSessionAnswer(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
+  read: InputReader<AnyEndpoint>,
   withSession: WithSession,
-): Promise<{ answer: Answer<unknown> } | undefined> {
+): Promise<{ answered: true; answer: Answer<unknown> } | { answered: false; input?: unknown }> {
   const token = lookupToken(request);
-  if (token === undefined) return undefined;
-  let read: Awaited<ReturnType<WithSession>>;
+  if (token === undefined) return { answered: false };
+  let input: unknown;
   try {
-    // Fields refused here are refused again the usual way, after the token.
-    read = await withSession({ params: new Params(fieldsOf(request)), ctx, request, reply }, token);
+    input = read(fieldsOf(request));
+  } catch {
+    // Refused the usual way, after the token.
+    return { answered: false };
+  }
+  let together: Awaited<ReturnType<WithSession>>;
+  try {
+    together = await withSession({ input, ctx, request, reply }, token);
   } catch (err) {
     // The usual way would only wait for the same database again.
     if (isDatabaseUnavailable(err)) throw err;
-    return undefined;
+    return { answered: false, input };
   }
-  if (!read) return undefined;
-  request.userId = signedIn(ctx, read.found, read.at).user.id;
-  return { answer: await read.answer() };
+  if (!together) return { answered: false, input };
+  request.userId = signedIn(ctx, together.found, together.at).user.id;
+  return { answered: true, answer: await together.answer() };
 }
 
 // The success envelope around data that is JSON text already.
@@ -163,19 +178,17 @@ const [OK_HEAD, OK_TAIL] = JSON.stringify(ok(DATA_MARK))
   .split(JSON.stringify(DATA_MARK))
   .map((part) => Buffer.from(part));
 
-// Fields are checked by `Params`, which words each refusal for the user; the declared schemas
-// describe the endpoints (OpenAPI) rather than validate them.
+// Fields are read by the endpoint's compiled reader, which words each refusal for the user; the
+// schemas on the route describe the endpoint (OpenAPI) rather than validate it.
 const describeOnly = () => () => true;
 // Replies keep the bytes of plain JSON.stringify, as without a schema.
 const plainJson = () => (data: unknown) => JSON.stringify(data);
 
-/** The route schema of a declared endpoint: its fields and its success envelope. */
-export function routeSchema(method: 'GET' | 'POST', path: string): FastifySchema | undefined {
-  const endpoint = findEndpoint(method, path);
-  if (!endpoint) return undefined;
+/** The route schema of an endpoint: its fields and its success envelope. */
+export function routeSchema(endpoint: AnyEndpoint): FastifySchema {
   const schema: Record<string, unknown> = {
     summary: endpoint.summary,
-    ...(method === 'GET'
+    ...(endpoint.method === 'GET'
       ? { querystring: endpoint.fields }
       : { body: endpoint.fields, consumes: ['application/x-www-form-urlencoded'] }),
     response: { 200: Envelope(endpoint.reply) },
@@ -184,39 +197,46 @@ export function routeSchema(method: 'GET' | 'POST', path: string): FastifySchema
   return schema;
 }
 
+/** Words the service's messages name: the kind of account it signs in with. */
+export function serviceWords(ctx: AppContext): Words {
+  return { account: ctx.config.accountType === 'phone' ? '手机号' : '邮箱' };
+}
+
 export function createApi(
   app: FastifyInstance,
   ctx: AppContext,
   limits: RouteLimits = () => undefined,
 ): Api {
-  const route = (
-    method: 'GET' | 'POST',
-    path: string,
+  const words = serviceWords(ctx);
+  const handle = (
+    endpoint: AnyEndpoint,
     handler: Handler<Call>,
-    auth: boolean,
-    withSession?: WithSession,
+    { withSession }: { withSession?: WithSession } = {},
   ) => {
+    const { method, path, auth } = endpoint;
+    const read = compileInput(endpoint, words);
     const limit = limits(path);
+    const together = withSession && ctx.db.strategy.callsWithSession ? withSession : undefined;
     app.route({
       method,
       url: path,
       ...(limit ? { onRequest: limit } : {}),
-      schema: routeSchema(method, path),
+      schema: routeSchema(endpoint),
       validatorCompiler: describeOnly,
       serializerCompiler: plainJson,
       handler: async (request, reply) => {
-        const together =
-          withSession && ctx.db.strategy.callsWithSession
-            ? await withSessionAnswer(ctx, request, reply, withSession)
-            : undefined;
+        const first = together
+          ? await withSessionAnswer(ctx, request, reply, read, together)
+          : undefined;
         let data: Answer<unknown>;
-        if (together) data = together.answer;
+        if (first?.answered) data = first.answer;
         else {
           const who = auth
             ? (authenticatedInMemory(ctx, request) ?? (await authenticate(ctx, request)))
             : undefined;
           if (who) request.userId = who.user.id;
-          const base: PublicCall = { params: new Params(fieldsOf(request)), ctx, request, reply };
+          const input = first && 'input' in first ? first.input : read(fieldsOf(request));
+          const base: PublicCall = { input, ctx, request, reply };
           data = who
             ? await handler({ ...base, ...who })
             : await (handler as Handler<PublicCall>)(base);
@@ -233,11 +253,7 @@ export function createApi(
   return {
     app,
     ctx,
-    get: (path, handler, withSession) =>
-      route('GET', path, handler as Handler<Call>, true, withSession as WithSession | undefined),
-    post: (path, handler, withSession) =>
-      route('POST', path, handler as Handler<Call>, true, withSession as WithSession | undefined),
-    publicGet: (path, handler) => route('GET', path, handler as Handler<Call>, false),
-    publicPost: (path, handler) => route('POST', path, handler as Handler<Call>, false),
+    handle: (endpoint, handler, options) =>
+      handle(endpoint, handler as Handler<Call>, options as { withSession?: WithSession }),
   };
 }

@@ -10,16 +10,22 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../config';
 import { MAX_ITEMS } from 'contract';
+import {
+  AGENT_BODY_LIMIT,
+  AGENT_PATH,
+  AGENT_SECRET_HEADER,
+  AGENT_SECRET_PATH,
+} from 'contract/agent';
 import type { CoreContext } from '../core';
 import { ProbeThreadError, ProbeThreadPool, runInThread } from 'probe/threads';
 
-export const AGENT_PATH = '/agent/probe';
-/** Where the served page's worker fetches the secret. */
-export const AGENT_SECRET_PATH = '/agent/secret';
-/** Carries the per-start secret; the app's web worker sends it. */
-export const AGENT_SECRET_HEADER = 'x-quorvale-agent';
-/** Name of the meta element through which the served page learns the agent's origin. */
-export const AGENT_ORIGIN_META = 'quorvale-agent-origin';
+export {
+  AGENT_BODY_LIMIT,
+  AGENT_ORIGIN_META,
+  AGENT_PATH,
+  AGENT_SECRET_HEADER,
+  AGENT_SECRET_PATH,
+} from 'contract/agent';
 
 function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
@@ -88,12 +94,6 @@ export class ProbeGate {
 /** Probes at once: each is a thread of its own (tens of MB); a page runs its checks one by one. */
 export const AGENT_RUNNING = 4;
 export const AGENT_WAITING = 64;
-/**
- * Largest definition taken: five items of the largest sizes a stored check allows are about
- * 140 KB. Every queued request holds its body, so this bounds the queue's memory too.
- */
-export const AGENT_BODY_LIMIT = 256 * 1024;
-
 function sameSecret(given: unknown, secret: Buffer): boolean {
   if (typeof given !== 'string') return false;
   const g = Buffer.from(given);

@@ -1,6 +1,6 @@
 // What each kind of channel is made of, how a user's input becomes its settings, and how it is
 // shown again (never with its keys in full).
-import type { AlertChannelKind } from 'contract';
+import { WEBHOOK_URL_MAX, type AlertChannelKind } from 'contract';
 import { normalizeAccount } from '../accounts/codes';
 import { ApiError, ErrorCode } from '../errors';
 
@@ -25,8 +25,6 @@ export const KIND_NAMES: Record<AlertChannelKind, string> = {
   feishu: '飞书机器人',
   webhook: '自定义 Webhook',
 };
-
-export const WEBHOOK_URL_MAX = 1000;
 
 const bad = (message: string) => new ApiError(ErrorCode.badAlertChannel, message);
 

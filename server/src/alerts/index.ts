@@ -3,7 +3,12 @@
 // makes it one message per channel however often the event is decided) and each of its tries a
 // job of the service's job queue, which leases it to one instance and hands it out again when
 // that instance stopped; a try that is to be repeated sends the next one with its back-off.
-import type { AlertChannel, AlertChannelKind, StoredResult } from 'contract';
+import {
+  CHANNELS_PER_USER,
+  type AlertChannel,
+  type AlertChannelKind,
+  type StoredResult,
+} from 'contract';
 import { durationText, expiryStep, outcomeStep, type OutcomeMemory } from 'contract/alerts';
 import { accountErrors } from '../accounts/errors';
 import type { Accounts } from '../accounts';
@@ -29,8 +34,6 @@ import { AlertSender, type AlertNet, type MailTransport, type SendOutcome } from
 
 export { type AlertNet } from './send';
 
-export const CHANNELS_PER_USER = 20;
-export const CHANNEL_NAME_MAX = 16;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 /** How long an instance holds a delivery it is sending before another may take it up. */

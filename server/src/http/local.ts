@@ -2,6 +2,7 @@
 // loopback listener of its own. Headers cannot tell a proxy on this machine from a local client
 // (a plain `proxy_pass` rewrites Host and adds nothing), but a proxy of the public port does not
 // forward this one, so a visitor through it cannot reach any of this.
+import { AGENT_SECRET_HEADER } from 'contract/agent';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { isForwarded } from '../agent';
 import type { CoreContext } from '../core';
@@ -18,7 +19,7 @@ export interface LocalSide {
   listen(): Promise<string>;
 }
 
-const ALLOWED_HEADERS = 'content-type, x-quorvale-agent';
+const ALLOWED_HEADERS = `content-type, ${AGENT_SECRET_HEADER}`;
 
 /**
  * The pages that may call this listener from a browser: the web edition as the main port serves

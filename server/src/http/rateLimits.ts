@@ -4,7 +4,7 @@
 // SQLite, and in the database on PostgreSQL, where several instances must count together.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PREFIX } from 'contract';
+import { endpoints } from 'contract';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import { sharedRateStore } from './rateStore';
@@ -25,13 +25,13 @@ export interface AddressLimit {
 export function addressLimits(config: Config): AddressLimit[] {
   return [
     {
-      path: `${API_PREFIX}/guest/login`,
+      path: endpoints.guestLogin.path,
       max: config.guestLoginsPerMinute,
       windowMs: 60_000,
       message: '访问过于频繁',
     },
     {
-      path: `${API_PREFIX}/login`,
+      path: endpoints.login.path,
       max: config.signInsPerMinute,
       windowMs: 60_000,
       message: '登录尝试过于频繁',

@@ -49,8 +49,6 @@ export interface GroupView {
   runsOn: string;
 }
 
-/** The schedules a group may have, in minutes: never, 15 minutes, an hour, 6 hours, a day. */
-export const GROUP_SCHEDULES = [0, 15, 60, 360, 1440] as const;
 
 const VIEW = ['id', 'title', 'schedule', 'runs_on as runsOn'] as const;
 

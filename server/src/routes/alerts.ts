@@ -1,81 +1,37 @@
-import { ALERT_CHANNEL_KINDS } from 'contract';
-import { MAX_FAILURE_RUNS } from 'contract/alerts';
-import { CHANNEL_NAME_MAX, CHANNELS_PER_USER } from '../alerts';
-import { WEBHOOK_URL_MAX } from '../alerts/channels';
+import { endpoints } from 'contract';
 import type { RouteModule } from '../api';
-import { ApiError, ErrorCode } from '../errors';
-import type { Params } from '../params';
-
-/** An optional one-line text field, at most `max` characters; undefined when absent or empty. */
-function optionalText(params: Params, name: string, max: number): string | undefined {
-  const v = params.raw(name);
-  if (v === undefined || v.trim() === '') return undefined;
-  return params.text(name, { max, trim: true });
-}
-
-function channelIds(params: Params): number[] {
-  const raw = (params.raw('channelIds') ?? '').trim();
-  if (raw === '') return [];
-  const parts = raw.split(',').map((p) => p.trim());
-  if (parts.length > CHANNELS_PER_USER || parts.some((p) => !/^[1-9]\d{0,9}$/.test(p))) {
-    throw new ApiError(ErrorCode.badParam, '参数格式不正确：channelIds');
-  }
-  return parts.map(Number);
-}
 
 export const alertRoutes: RouteModule = (api) => {
-  api.get('/qorv/v1/alert/channels', ({ user, ctx }) => ctx.alerts.list(user));
+  api.handle(endpoints.alertChannels, ({ user, ctx }) => ctx.alerts.list(user));
 
-  api.post('/qorv/v1/alert/channel/add', ({ params, user, ctx, request }) => {
-    const kind = params.oneOf('kind', ALERT_CHANNEL_KINDS);
-    const name = optionalText(params, 'name', CHANNEL_NAME_MAX);
-    return ctx.alerts.add(
-      user,
-      kind,
-      name,
-      {
-        address: optionalText(params, 'address', 254),
-        key: optionalText(params, 'key', WEBHOOK_URL_MAX),
-        token: optionalText(params, 'token', WEBHOOK_URL_MAX),
-        url: optionalText(params, 'url', WEBHOOK_URL_MAX),
-        secret: optionalText(params, 'secret', 200),
-      },
-      request.ip,
-    );
+  api.handle(endpoints.alertChannelAdd, ({ input, user, ctx, request }) => {
+    const { kind, name, address, key, token, url, secret } = input;
+    return ctx.alerts.add(user, kind, name, { address, key, token, url, secret }, request.ip);
   });
 
-  api.post('/qorv/v1/alert/channel/code', async ({ params, user, ctx, request }) => {
-    await ctx.alerts.sendCode(user, params.id('channelId'), request.ip);
+  api.handle(endpoints.alertChannelCode, async ({ input, user, ctx, request }) => {
+    await ctx.alerts.sendCode(user, input.channelId, request.ip);
     return null;
   });
 
-  api.post('/qorv/v1/alert/channel/confirm', ({ params, user, ctx }) =>
-    ctx.alerts.confirm(
-      user,
-      params.id('channelId'),
-      params.text('code', { max: 16, trim: true, emptyMessage: '请输入验证码' }),
-    ),
+  api.handle(endpoints.alertChannelConfirm, ({ input, user, ctx }) =>
+    ctx.alerts.confirm(user, input.channelId, input.code),
   );
 
-  api.post('/qorv/v1/alert/channel/test', ({ params, user, ctx }) =>
-    ctx.alerts.test(user, params.id('channelId')),
+  api.handle(endpoints.alertChannelTest, ({ input, user, ctx }) =>
+    ctx.alerts.test(user, input.channelId),
   );
 
-  api.post('/qorv/v1/alert/channel/delete', async ({ params, user, ctx }) => {
-    await ctx.alerts.remove(user, params.id('channelId'));
+  api.handle(endpoints.alertChannelDelete, async ({ input, user, ctx }) => {
+    await ctx.alerts.remove(user, input.channelId);
     return null;
   });
 
-  api.get('/qorv/v1/group/alerts', ({ params, user, ctx }) =>
-    ctx.alerts.groupAlerts(user, params.id('groupId')),
+  api.handle(endpoints.groupAlerts, ({ input, user, ctx }) =>
+    ctx.alerts.groupAlerts(user, input.groupId),
   );
 
-  api.post('/qorv/v1/group/alerts/set', ({ params, user, ctx }) =>
-    ctx.alerts.setGroupAlerts(
-      user,
-      params.id('groupId'),
-      channelIds(params),
-      params.int('failureRuns', 1, MAX_FAILURE_RUNS, 1),
-    ),
+  api.handle(endpoints.groupAlertsSet, ({ input, user, ctx }) =>
+    ctx.alerts.setGroupAlerts(user, input.groupId, input.channelIds, input.failureRuns),
   );
 };

@@ -1,79 +1,49 @@
+import { endpoints } from 'contract';
 import type { RouteModule } from '../api';
-import { parseItems } from '../checkItems';
 import { ApiError, ErrorCode } from '../errors';
-import type { Params } from '../params';
-
-export const TARGET_MAX = 1000;
-const ITEMS_TEXT_MAX = 64 * 1024;
-
-function target(params: Params): string {
-  return params.text('url', {
-    max: TARGET_MAX,
-    emptyMessage: '请填写检测目标',
-    longMessage: `检测目标不能超过${TARGET_MAX}个字符`,
-  });
-}
-
-function items(params: Params) {
-  return parseItems(
-    params.text('items', {
-      max: ITEMS_TEXT_MAX,
-      multiline: true,
-      emptyMessage: '请至少添加一个检测项',
-      longMessage: '检测项内容过长',
-    }),
-  );
-}
-
-function checksPage(params: Params) {
-  const groupId = params.id('groupId');
-  const { from, size } = params.page(50, 10);
-  return { groupId, from, size, withResult: params.int('withResult', 0, 1, 1) === 1 };
-}
 
 const checkNotFound = () => new ApiError(ErrorCode.checkNotFound);
 const groupNotFound = () => new ApiError(ErrorCode.groupNotFound);
 
 export const checkRoutes: RouteModule = (api) => {
-  api.get(
-    '/qorv/v1/checks',
-    async ({ params, user, ctx }) => {
-      const { groupId, from, size, withResult } = checksPage(params);
-      const page = await ctx.repos.checks.list(user.id, groupId, from, size, withResult);
+  api.handle(
+    endpoints.checks,
+    async ({ input, user, ctx }) => {
+      const { groupId, from, size, withResult } = input;
+      const page = await ctx.repos.checks.list(user.id, groupId, from, size, withResult === 1);
       if (!page) throw groupNotFound();
       return page;
     },
-    async ({ params, ctx }, token) => {
-      const { groupId, from, size, withResult } = checksPage(params);
-      if (!withResult) return undefined;
-      const read = await ctx.repos.checks.listForToken(token, groupId, from, size);
-      return (
-        read && {
-          found: read.found,
-          answer: () => {
-            if (!read.page) throw groupNotFound();
-            return read.page;
-          },
-        }
-      );
+    {
+      withSession: async ({ input, ctx }, token) => {
+        const { groupId, from, size, withResult } = input;
+        if (withResult !== 1) return undefined;
+        const read = await ctx.repos.checks.listForToken(token, groupId, from, size);
+        return (
+          read && {
+            found: read.found,
+            answer: () => {
+              if (!read.page) throw groupNotFound();
+              return read.page;
+            },
+          }
+        );
+      },
     },
   );
 
-  api.get('/qorv/v1/check/detail', async ({ params, user, ctx }) => {
-    const check = await ctx.repos.checks.detail(user.id, params.id('checkId'));
+  api.handle(endpoints.checkDetail, async ({ input, user, ctx }) => {
+    const check = await ctx.repos.checks.detail(user.id, input.checkId);
     if (!check) throw checkNotFound();
     return check;
   });
 
-  api.post('/qorv/v1/check/add', async ({ params, user, ctx }) => {
-    const groupId = params.id('groupId');
-    const url = target(params);
-    const list = items(params);
+  api.handle(endpoints.checkAdd, async ({ input, user, ctx }) => {
     const id = await ctx.repos.checks.create(
       user.id,
-      groupId,
-      url,
-      list,
+      input.groupId,
+      input.url,
+      input.items,
       ctx.clock.now(),
       ctx.config.checksPerGroup,
     );
@@ -87,25 +57,20 @@ export const checkRoutes: RouteModule = (api) => {
     return { id };
   });
 
-  api.post('/qorv/v1/check/modify', async ({ params, user, ctx }) => {
-    const checkId = params.id('checkId');
-    const url = target(params);
-    const list = items(params);
-    if (!(await ctx.repos.checks.update(user.id, checkId, url, list, ctx.clock.now()))) {
+  api.handle(endpoints.checkModify, async ({ input, user, ctx }) => {
+    const { checkId, url, items } = input;
+    if (!(await ctx.repos.checks.update(user.id, checkId, url, items, ctx.clock.now()))) {
       throw checkNotFound();
     }
     return null;
   });
 
-  // One check by `checkId`, or every check of a group by `groupId`.
-  api.post('/qorv/v1/check/delete', async ({ params, user, ctx }) => {
-    const byCheck = params.has('checkId');
-    if (byCheck === params.has('groupId')) {
-      throw new ApiError(ErrorCode.missingParam, '请指定要删除的检测（checkId）或分组（groupId）');
-    }
-    if (byCheck) {
-      if (!(await ctx.repos.checks.delete(user.id, params.id('checkId')))) throw checkNotFound();
-    } else if (!(await ctx.repos.checks.deleteByGroup(user.id, params.id('groupId')))) {
+  // One check by `checkId`, or every check of a group by `groupId` (the contract asks for one).
+  api.handle(endpoints.checkDelete, async ({ input, user, ctx }) => {
+    const { checkId, groupId } = input;
+    if (checkId !== undefined) {
+      if (!(await ctx.repos.checks.delete(user.id, checkId))) throw checkNotFound();
+    } else if (!(await ctx.repos.checks.deleteByGroup(user.id, groupId!))) {
       throw groupNotFound();
     }
     return null;

@@ -1,13 +1,14 @@
+import { endpoints } from 'contract';
 import type { RouteModule } from '../api';
 import { isExpiredGuest } from '../accounts/guests';
 import { createRepos } from '../repos';
 
 export const guestRoutes: RouteModule = (api) => {
   // A known token resumes its session (guest or signed-in account); anything else starts a guest.
-  api.publicPost('/qorv/v1/guest/login', async ({ params, ctx, request }) => {
+  api.handle(endpoints.guestLogin, async ({ input, ctx, request }) => {
     const now = ctx.clock.now();
     const accountType = ctx.config.accountType;
-    const cached = params.raw('cacheToken')?.trim() ?? '';
+    const cached = input.cacheToken?.trim() ?? '';
     if (cached !== '' && cached.length <= 256) {
       const found = await ctx.repos.sessions.resolve(cached);
       if (found && !isExpiredGuest(found, now)) {

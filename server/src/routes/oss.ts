@@ -1,9 +1,7 @@
+import { endpoints } from 'contract';
 import type { RouteModule } from '../api';
 
 export const ossRoutes: RouteModule = (api) => {
   const accounts = api.ctx.accounts;
-  api.get('/qorv/v1/oss/sign', ({ params, user }) => {
-    params.oneOf('range', ['user']);
-    return accounts.uploadSignature(user);
-  });
+  api.handle(endpoints.ossSign, ({ user }) => accounts.uploadSignature(user));
 };

@@ -1,45 +1,19 @@
+import { endpoints } from 'contract';
 import type { RouteModule } from '../api';
+import type { Input } from '../input';
 import { ApiError, ErrorCode } from '../errors';
-import { parseDetails } from '../resultDetails';
-import { parseResults } from '../resultRecords';
 import type { AppContext } from '../context';
 import { GUEST_IDLE_MS } from '../accounts/guests';
-import type { Params } from '../params';
 import type { NewResult, ResultCaps, StoredResult } from '../repos/results';
 import type { UserRow } from '../repos/users';
 import { formatTime } from '../time';
 
-const RESULTS_TEXT_MAX = 128 * 1024;
-/** An upload's id as the app makes it (a UUID), or any such token of a client's own. */
-const UPLOAD_ID = /^[A-Za-z0-9_-]{8,64}$/;
-
-function resultsPage(params: Params) {
-  const checkId = params.id('checkId');
-  const { from, size } = params.page(50, 10);
-  return { checkId, from, size };
-}
-
-/** The upload's fields, checked, as the run to store. */
-function upload(params: Params, ctx: AppContext): { checkId: number; run: NewResult } {
-  const checkId = params.id('checkId');
-  const records = parseResults(
-    params.text('results', {
-      max: RESULTS_TEXT_MAX,
-      multiline: true,
-      emptyMessage: '检测结果不能为空',
-      longMessage: '检测结果内容过长',
-    }),
-  );
-  // Optional: older clients send none, and a run without it is stored as before.
-  const rawDetails = params.raw('details');
-  const details =
-    rawDetails === undefined || rawDetails === '' ? null : parseDetails(rawDetails, records.length);
-  // Optional: a retry carrying the id of an upload already stored gets that upload's reply.
-  const rawUploadId = params.raw('uploadId');
-  const uploadId = rawUploadId === undefined || rawUploadId === '' ? null : rawUploadId;
-  if (uploadId !== null && !UPLOAD_ID.test(uploadId)) {
-    throw new ApiError(ErrorCode.badParam, '上传编号格式不正确');
-  }
+/** The upload's fields as the run to store. */
+function upload(
+  input: Input<typeof endpoints.resultsUpload>,
+  ctx: AppContext,
+): { checkId: number; run: NewResult } {
+  const { checkId, results: records, details, uploadId } = input;
   const now = ctx.clock.now();
   return {
     checkId,
@@ -47,10 +21,12 @@ function upload(params: Params, ctx: AppContext): { checkId: number; run: NewRes
       time: formatTime(now, ctx.config.timeZone),
       isSuccess: records.every((r) => r.isSuccess === 1) ? 1 : 0,
       results: JSON.stringify(records),
+      // Optional: older clients send none, and a run without it is stored as before.
       details: details?.text ?? null,
       totalMs: details?.totalMs ?? null,
       createdAt: now,
-      uploadId,
+      // Optional: a retry carrying the id of an upload already stored gets that upload's reply.
+      uploadId: uploadId ?? null,
     },
   };
 }
@@ -94,10 +70,10 @@ async function uploaded(
 }
 
 export const resultRoutes: RouteModule = (api) => {
-  api.post(
-    '/qorv/v1/check/results/upload',
-    async ({ params, user, ctx }) => {
-      const { checkId, run } = upload(params, ctx);
+  api.handle(
+    endpoints.resultsUpload,
+    async ({ input, user, ctx }) => {
+      const { checkId, run } = upload(input, ctx);
       const stored = await ctx.repos.results.add(
         user.id,
         checkId,
@@ -107,66 +83,67 @@ export const resultRoutes: RouteModule = (api) => {
       );
       return uploaded(ctx, stored, user, checkId);
     },
-    async ({ params, ctx }, token) => {
-      let at: number | undefined;
-      let check = 0;
-      const done = await ctx.repos.results.addForToken(token, () => {
-        const { checkId, run } = upload(params, ctx);
-        at = run.createdAt;
-        check = checkId;
-        return {
-          checkId,
-          run,
-          keep: ctx.config.resultsPerCheck,
-          caps: resultCaps(ctx),
-          cutoff: run.createdAt - GUEST_IDLE_MS,
-        };
-      });
-      return (
-        done && {
-          found: done.found,
-          at,
-          answer: () => uploaded(ctx, done.stored, done.found?.user, check),
-        }
-      );
+    {
+      withSession: async ({ input, ctx }, token) => {
+        let at: number | undefined;
+        const done = await ctx.repos.results.addForToken(token, () => {
+          const { checkId, run } = upload(input, ctx);
+          at = run.createdAt;
+          return {
+            checkId,
+            run,
+            keep: ctx.config.resultsPerCheck,
+            caps: resultCaps(ctx),
+            cutoff: run.createdAt - GUEST_IDLE_MS,
+          };
+        });
+        return (
+          done && {
+            found: done.found,
+            at,
+            answer: () => uploaded(ctx, done.stored, done.found?.user, input.checkId),
+          }
+        );
+      },
     },
   );
 
-  api.get(
-    '/qorv/v1/check/results',
-    async ({ params, user, ctx }) => {
-      const { checkId, from, size } = resultsPage(params);
-      const rows = await ctx.repos.results.list(user.id, checkId, from, size);
+  api.handle(
+    endpoints.results,
+    async ({ input, user, ctx }) => {
+      const rows = await ctx.repos.results.list(user.id, input.checkId, input.from, input.size);
       if (!rows) throw new ApiError(ErrorCode.checkNotFound);
       return rows;
     },
-    async ({ params, ctx }, token) => {
-      const { checkId, from, size } = resultsPage(params);
-      const read = await ctx.repos.results.listForToken(token, checkId, from, size);
-      return (
-        read && {
-          found: read.found,
-          answer: () => {
-            if (!read.page) throw new ApiError(ErrorCode.checkNotFound);
-            return read.page;
-          },
-        }
-      );
+    {
+      withSession: async ({ input, ctx }, token) => {
+        const { checkId, from, size } = input;
+        const read = await ctx.repos.results.listForToken(token, checkId, from, size);
+        return (
+          read && {
+            found: read.found,
+            answer: () => {
+              if (!read.page) throw new ApiError(ErrorCode.checkNotFound);
+              return read.page;
+            },
+          }
+        );
+      },
     },
   );
 
   // The history chart's data in one request: the newest runs' time, outcome and total time.
-  api.get('/qorv/v1/check/chart', async ({ params, user, ctx }) => {
-    const points = await ctx.repos.results.chart(user.id, params.id('checkId'));
+  api.handle(endpoints.chart, async ({ input, user, ctx }) => {
+    const points = await ctx.repos.results.chart(user.id, input.checkId);
     if (!points) throw new ApiError(ErrorCode.checkNotFound);
     return points;
   });
 
   // Beside the chart: the share of good runs over the last day, week and month.
-  api.get('/qorv/v1/check/availability', async ({ params, user, ctx }) => {
+  api.handle(endpoints.availability, async ({ input, user, ctx }) => {
     const availability = await ctx.repos.results.availability(
       user.id,
-      params.id('checkId'),
+      input.checkId,
       ctx.clock.now(),
     );
     if (!availability) throw new ApiError(ErrorCode.checkNotFound);
@@ -174,14 +151,14 @@ export const resultRoutes: RouteModule = (api) => {
   });
 
   // One stored run in full, for a chart mark whose run the history has not loaded.
-  api.get('/qorv/v1/check/result', async ({ params, user, ctx }) => {
-    const stored = await ctx.repos.results.findOne(user.id, params.id('resultId'));
+  api.handle(endpoints.result, async ({ input, user, ctx }) => {
+    const stored = await ctx.repos.results.findOne(user.id, input.resultId);
     if (!stored) throw new ApiError(ErrorCode.resultNotFound);
     return stored;
   });
 
-  api.post('/qorv/v1/check/result/delete', async ({ params, user, ctx }) => {
-    if (!(await ctx.repos.results.delete(user.id, params.id('resultId')))) {
+  api.handle(endpoints.resultDelete, async ({ input, user, ctx }) => {
+    if (!(await ctx.repos.results.delete(user.id, input.resultId))) {
       throw new ApiError(ErrorCode.resultNotFound);
     }
     return null;

@@ -1,3 +1,4 @@
+import { endpoints } from 'contract';
 import type { RouteModule } from '../api';
 import { loadKf } from '../support/kf';
 
@@ -5,7 +6,7 @@ export const supportRoutes: RouteModule = (api) => {
   const kf = loadKf(api.ctx.config);
 
   // The address the request came from: the socket peer, or with TRUST_PROXY the forwarded client.
-  api.publicGet('/qorv/v1/ip', ({ request }) => ({ ip: request.ip.replace(/^::ffff:/i, '') }));
+  api.handle(endpoints.ip, ({ request }) => ({ ip: request.ip.replace(/^::ffff:/i, '') }));
 
-  api.publicGet('/qorv/v1/kf/info', () => kf);
+  api.handle(endpoints.kfInfo, () => kf);
 };

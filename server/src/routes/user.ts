@@ -1,3 +1,4 @@
+import { endpoints } from 'contract';
 import { userPrefix } from '../accounts';
 import type { RouteModule } from '../api';
 import type { AppContext } from '../context';
@@ -5,7 +6,6 @@ import { ApiError, ErrorCode } from '../errors';
 import type { UserRow } from '../repos/users';
 
 export const BUILT_IN_AVATAR = '/static/logo.png';
-export const NICKNAME_MAX = 16;
 
 export function userView(user: UserRow) {
   return {
@@ -25,27 +25,18 @@ export function isOwnAvatarUrl(ctx: AppContext, userId: number, img: string): bo
 }
 
 export const userRoutes: RouteModule = (api) => {
-  api.get('/qorv/v1/user/info', ({ user }) => userView(user));
+  api.handle(endpoints.userInfo, ({ user }) => userView(user));
 
   // Either `nickname` or `img` (the address of a freshly uploaded avatar).
-  api.post('/qorv/v1/user/modify', async ({ params, user, ctx }) => {
-    const hasNickname = params.has('nickname');
-    if (hasNickname === params.has('img')) {
-      throw new ApiError(ErrorCode.missingParam, '请提供新的昵称（nickname）或头像（img）');
-    }
-    if (hasNickname) {
-      const nickname = params.text('nickname', {
-        max: NICKNAME_MAX,
-        trim: true,
-        emptyMessage: '请填写昵称',
-        longMessage: `昵称不能超过${NICKNAME_MAX}个字`,
-      });
+  api.handle(endpoints.userModify, async ({ input, user, ctx }) => {
+    const { nickname, img } = input;
+    if (nickname !== undefined) {
       await ctx.repos.users.setNickname(user.id, nickname);
       return null;
     }
-    const img = params.text('img', { max: 500, emptyMessage: '请先上传头像' });
     // Only an object this user really stored: the app sends the address after its upload.
     if (
+      img === undefined ||
       !isOwnAvatarUrl(ctx, user.id, img) ||
       !(await ctx.accounts.avatarStored(img.slice(ctx.config.objectStoreOrigin.length + 1)))
     ) {

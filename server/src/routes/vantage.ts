@@ -1,4 +1,4 @@
-import { RUNS_ON } from 'contract';
+import { endpoints } from 'contract';
 import type { RouteModule } from '../api';
 import { ApiError, ErrorCode } from '../errors';
 import { formatTime } from '../time';
@@ -8,12 +8,8 @@ import { useCounted } from '../vantage/quota';
 const HOUR_MS = 3_600_000;
 
 export const vantageRoutes: RouteModule = (api) => {
-  api.post('/qorv/v1/group/runsOn', async ({ params, user, ctx }) => {
-    const groupId = params.id('groupId');
-    const runsOn = params.text('runsOn', { max: 10, emptyMessage: '请选择运行位置' });
-    if (!(RUNS_ON as readonly string[]).includes(runsOn)) {
-      throw new ApiError(ErrorCode.badParam, '运行位置只能是phone、service或both');
-    }
+  api.handle(endpoints.groupRunsOn, async ({ input, user, ctx }) => {
+    const { groupId, runsOn } = input;
     const cap = ctx.config.serviceScheduledChecks;
     const done = await ctx.repos.serviceRuns.setRunsOn(
       user.id,
@@ -29,8 +25,8 @@ export const vantageRoutes: RouteModule = (api) => {
     return null;
   });
 
-  api.post('/qorv/v1/check/recheck', async ({ params, user, ctx, request }) => {
-    const checkId = params.id('checkId');
+  api.handle(endpoints.recheck, async ({ input, user, ctx, request }) => {
+    const { checkId } = input;
     const check = await ctx.repos.checks.detail(user.id, checkId);
     if (!check) throw new ApiError(ErrorCode.checkNotFound);
     const limit = ctx.config.serviceRechecksPerHour;
