@@ -1,13 +1,13 @@
 // Web edition: a browser can neither open sockets nor ping, so the check runs in the local probe
 // agent of the service that served this page; Android sibling: index.native.ts.
+import {
+  AGENT_ORIGIN_META as ORIGIN_META,
+  AGENT_PATH,
+  AGENT_SECRET_HEADER as SECRET_HEADER,
+  AGENT_SECRET_PATH as SECRET_PATH,
+} from 'contract/agent';
 import { log } from '@/lib/log';
 import type { SpawnCheckWorker } from './types';
-
-// Counterparts of the agent's own constants (server/src/agent).
-const AGENT_PATH = '/agent/probe';
-const SECRET_PATH = '/agent/secret';
-const SECRET_HEADER = 'x-quorvale-agent';
-const ORIGIN_META = 'quorvale-agent-origin';
 
 /** Where the agent listens: a loopback port of its own, which the page names. */
 function agentOrigin(): string {
