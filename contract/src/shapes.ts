@@ -23,6 +23,33 @@ const OrNull = <T extends TSchema>(schema: T) =>
 export const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
 export const Id = Type.Integer({ minimum: 1 });
 
+/** Longest texts (and most map entries) an item may hold; its runs' records are sized from them. */
+export const ITEM_LIMITS = {
+  /** "headers" / "params": the JSON text, and its entries. */
+  map: 8192,
+  mapEntries: 50,
+  ports: 1000,
+  statusCodes: 500,
+  response: 10_000,
+} as const;
+
+// The longest "result" of a record is a port item's closed ports: its ports text with the commas
+// as "、" (blanks dropped, never a digit more) and "端口不通" after them. Its "response" adds at
+// most "端口正常" and a "、" per port, a port taking two characters of the text at least: under
+// 3 × ports + 2. So every item the service stores gives records it accepts.
+export const RECORD_LIMITS = {
+  result: Math.max(500, ITEM_LIMITS.ports + '端口不通'.length),
+  response: Math.max(20_000, 3 * ITEM_LIMITS.ports + 2),
+} as const;
+
+const MapField = () =>
+  Type.Optional(
+    Type.Union([
+      Type.String({ maxLength: ITEM_LIMITS.map, description: 'JSON text of an object' }),
+      Type.Record(Type.String(), Type.Unknown(), { maxProperties: ITEM_LIMITS.mapEntries }),
+    ]),
+  );
+
 /**
  * One check item as an editor sends it: `headers` / `params` as an object of plain values or its
  * JSON text. Only `isSelected` and `type` are always there; an `id` sent back is ignored.
@@ -32,12 +59,17 @@ export const CheckItem = Type.Object({
   isSelected: Flag,
   type: literals(ITEM_TYPES),
   method: Type.Optional(literals(METHODS)),
-  headers: Type.Optional(Type.Union([Type.String(), Type.Record(Type.String(), Type.Unknown())])),
-  params: Type.Optional(Type.Union([Type.String(), Type.Record(Type.String(), Type.Unknown())])),
-  ports: Type.Optional(Type.String({ description: 'numbers 1–65535 separated by commas' })),
-  statusCodes: Type.Optional(Type.String()),
+  headers: MapField(),
+  params: MapField(),
+  ports: Type.Optional(
+    Type.String({
+      maxLength: ITEM_LIMITS.ports,
+      description: 'numbers 1–65535 separated by commas',
+    }),
+  ),
+  statusCodes: Type.Optional(Type.String({ maxLength: ITEM_LIMITS.statusCodes })),
   responseRule: Type.Optional(literals(RESPONSE_RULES)),
-  response: Type.Optional(Type.String()),
+  response: Type.Optional(Type.String({ maxLength: ITEM_LIMITS.response })),
 });
 export type CheckItem = Static<typeof CheckItem>;
 
@@ -62,9 +94,9 @@ export const ResultRecord = Type.Object({
   id: Type.Union([Type.Integer(), Type.Null()]),
   type: Type.String(),
   isSuccess: Flag,
-  result: Type.String(),
+  result: Type.String({ maxLength: RECORD_LIMITS.result }),
   /** Port records only: the single ports' texts joined with "、". */
-  response: Type.Optional(Type.String()),
+  response: Type.Optional(Type.String({ maxLength: RECORD_LIMITS.response })),
 });
 export type ResultRecord = Static<typeof ResultRecord>;
 

@@ -1,5 +1,5 @@
 import { sql, type Expression, type Kysely } from 'kysely';
-import type { StoredItem } from '../checkItems';
+import type { StoredItem } from '../input/items';
 import type { Database, DbScope } from '../db';
 import { countParam, param } from '../db/compiled';
 import { JsonText } from '../db/jsonRows';

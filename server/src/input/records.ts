@@ -1,16 +1,7 @@
-import type { ResultRecord } from 'contract';
-import { ITEM_TYPES, MAX_ITEMS, MAX_PORTS_TEXT } from './checkItems';
-import { ApiError, ErrorCode } from './errors';
+import { ITEM_TYPES, MAX_ITEMS, RECORD_LIMITS, type ResultRecord } from 'contract';
+import { ApiError, ErrorCode } from '../errors';
 
-/** One probe outcome as uploaded and stored; keys in stored order. */
-export type { ResultRecord } from 'contract';
-
-// Sized so that every item the service stores gives records it accepts. The longest "result" is
-// a port item's closed ports: its ports text with the commas as "、" (blanks dropped, never a
-// digit more) and "端口不通" after them. Its "response" adds at most "端口正常" and a "、" per
-// port, a port taking two characters of the text at least: under 3 × MAX_PORTS_TEXT + 2.
-const MAX_RESULT = Math.max(500, MAX_PORTS_TEXT + '端口不通'.length);
-const MAX_RESPONSE = Math.max(20_000, 3 * MAX_PORTS_TEXT + 2);
+const { result: MAX_RESULT, response: MAX_RESPONSE } = RECORD_LIMITS;
 const KNOWN_KEYS = new Set(['id', 'type', 'isSuccess', 'result', 'response']);
 
 /** C0 controls but tab and line breaks, DEL, and direction overrides: nothing a probe writes. */

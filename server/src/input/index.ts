@@ -10,11 +10,11 @@ import {
   type JsonContent,
   type Refusal,
 } from 'contract/fields';
-import { parseItems, type StoredItem } from './checkItems';
-import { ApiError, ErrorCode } from './errors';
-import { INVALID, type FormFields } from './http/form';
-import { parseDetails, type ParsedDetails } from './resultDetails';
-import { parseResults } from './resultRecords';
+import { parseItems, type StoredItem } from './items';
+import { ApiError, ErrorCode } from '../errors';
+import { INVALID, type FormFields } from '../http/form';
+import { parseDetails, type ParsedDetails } from '../resultDetails';
+import { parseResults } from './records';
 
 /** What each JSON field's content decodes to. */
 export interface Contents {

@@ -1,23 +1,16 @@
-import type { StoredItem as WireItem } from 'contract';
-import { ApiError, ErrorCode } from './errors';
-
-import { ITEM_TYPES, MAX_ITEMS, METHODS, RESPONSE_RULES, type ItemType } from 'contract';
-
-export { ITEM_TYPES, MAX_ITEMS, METHODS, RESPONSE_RULES, type ItemType };
+import {
+  ITEM_LIMITS as LIMITS,
+  ITEM_TYPES,
+  MAX_ITEMS,
+  METHODS,
+  RESPONSE_RULES,
+  type ItemType,
+  type StoredItem as WireItem,
+} from 'contract';
+import { ApiError, ErrorCode } from '../errors';
 
 /** An item object as stored (its id is the row's): "headers" and "params" always as JSON text. Keys in stored order. */
 export type StoredItem = Omit<WireItem, 'id'>;
-
-/** Longest "ports" text an item may hold; the records of its runs are sized from it. */
-export const MAX_PORTS_TEXT = 1000;
-
-const LIMITS = {
-  map: 8192,
-  mapEntries: 50,
-  ports: MAX_PORTS_TEXT,
-  statusCodes: 500,
-  response: 10_000,
-};
 
 function bad(message: string): never {
   throw new ApiError(ErrorCode.badItems, message);
