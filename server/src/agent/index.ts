@@ -10,17 +10,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../config';
 import { MAX_ITEMS } from 'contract';
-import {
-  AGENT_BODY_LIMIT,
-  AGENT_PATH,
-  AGENT_SECRET_HEADER,
-  AGENT_SECRET_PATH,
-} from 'contract/agent';
+import { agentEndpoints } from 'contract/agent';
 import type { CoreContext } from '../core';
 import { ProbeThreadError, ProbeThreadPool, runInThread } from 'probe/threads';
 
 export {
-  AGENT_BODY_LIMIT,
   AGENT_ORIGIN_META,
   AGENT_PATH,
   AGENT_SECRET_HEADER,
@@ -108,7 +102,7 @@ export function refusalOf(request: FastifyRequest, secret?: Buffer): string | un
   if (!isLoopbackAddress(socket.remoteAddress)) return 'the client is not on this machine';
   if (!isLoopbackHost(hostName(request.headers.host))) return 'the Host header is not loopback';
   if (isForwarded(request)) return 'the request came through a proxy';
-  if (secret && !sameSecret(request.headers[AGENT_SECRET_HEADER], secret)) {
+  if (secret && !sameSecret(request.headers[agentEndpoints.probe.header], secret)) {
     return 'missing or wrong secret';
   }
   return undefined;
@@ -149,7 +143,7 @@ export function registerAgent(
   const pool = new ProbeThreadPool();
   app.addHook('onClose', async () => pool.close());
 
-  app.get(AGENT_SECRET_PATH, async (request, reply) => {
+  app.get(agentEndpoints.secret.path, async (request, reply) => {
     const refusal = refusalOf(request);
     if (refusal) return reply.code(403).send({ error: `local probe agent: ${refusal}` });
     return reply.header('cache-control', 'no-store').send({ secret: secretText });
@@ -157,8 +151,8 @@ export function registerAgent(
 
   const deadlineMs = ctx.config.agentDeadlineMs;
   app.post(
-    AGENT_PATH,
-    { bodyLimit: AGENT_BODY_LIMIT },
+    agentEndpoints.probe.path,
+    { bodyLimit: agentEndpoints.probe.bodyLimit },
     async (request: FastifyRequest, reply: FastifyReply) => {
       const refusal = refusalOf(request, secret);
       if (refusal) {

@@ -1,11 +1,6 @@
 // Web edition: a browser can neither open sockets nor ping, so the check runs in the local probe
 // agent of the service that served this page; Android sibling: index.native.ts.
-import {
-  AGENT_ORIGIN_META as ORIGIN_META,
-  AGENT_PATH,
-  AGENT_SECRET_HEADER as SECRET_HEADER,
-  AGENT_SECRET_PATH as SECRET_PATH,
-} from 'contract/agent';
+import { AGENT_ORIGIN_META as ORIGIN_META, agentEndpoints } from 'contract/agent';
 import { log } from '@/lib/log';
 import type { SpawnCheckWorker } from './types';
 
@@ -20,7 +15,7 @@ let secretOf: { origin: string; secret: Promise<string> } | undefined;
 
 function agentSecret(origin: string, signal: AbortSignal): Promise<string> {
   if (secretOf?.origin !== origin) {
-    const secret = fetch(origin + SECRET_PATH, { signal }).then(async (res) => {
+    const secret = fetch(origin + agentEndpoints.secret.path, { signal }).then(async (res) => {
       const body = (await res.json()) as { secret?: unknown; error?: unknown };
       if (!res.ok || typeof body.secret !== 'string') {
         throw new Error(`local probe agent answered ${res.status}: ${String(body.error)}`);
@@ -46,11 +41,11 @@ export const spawnCheckWorker: SpawnCheckWorker = (replyTo, definition) => {
   const body = JSON.stringify(definition);
   const origin = agentOrigin();
   const post = async () =>
-    fetch(origin + AGENT_PATH, {
+    fetch(origin + agentEndpoints.probe.path, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
-        [SECRET_HEADER]: await agentSecret(origin, signal),
+        [agentEndpoints.probe.header]: await agentSecret(origin, signal),
       },
       body,
       signal,
