@@ -84,16 +84,16 @@ const GROUP = Type.Object({
   runsOn: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 const NEW_ID = members(endpoints.groupAdd.reply, ['id']);
-const STORED_RESULT = members(C.StoredResult, [
-  'id',
-  'url',
-  'time',
-  'isSuccess',
-  'results',
-  'details',
-  'source',
-]);
-const CHART_POINT = members(C.ChartPoint, ['id', 'time', 'isSuccess', 'source']);
+// A stored run as the service sends it, its check's id apart: the app knows that already.
+const STORED_RESULT = Type.Object({
+  ...C.StoredResult.properties,
+  checkId: Type.Optional(C.StoredResult.properties.checkId),
+});
+// A run's total time that is not a number is no time (null), not a fault of the whole chart.
+const CHART_POINT = Type.Object({
+  ...C.ChartPoint.properties,
+  totalMs: Type.Optional(Type.Unknown()),
+});
 const SIGNATURE = members(endpoints.ossSign.reply, ['dir', 'policy', 'accessid', 'signature']);
 const SERVICE_RUN = members(C.ServiceRun, ['time', 'isSuccess', 'results', 'details']);
 /** The definition as the probes and the editor read it: the type and selection must be sound. */
@@ -158,10 +158,10 @@ const readers = {
     if (!Array.isArray(data)) return undefined;
     const points = readAs(Type.Array(CHART_POINT), data);
     if (!points) return undefined;
-    return points.map((p, i) => {
-      const ms = (data[i] as { totalMs?: unknown }).totalMs;
-      return { ...p, totalMs: typeof ms === 'number' && Number.isFinite(ms) ? ms : null };
-    });
+    return points.map(({ totalMs: ms, ...p }) => ({
+      ...p,
+      totalMs: typeof ms === 'number' && Number.isFinite(ms) ? ms : null,
+    }));
   },
   recheck: (data: unknown) => readAs(SERVICE_RUN, data),
 } satisfies {
