@@ -1,5 +1,6 @@
 import * as C from 'contract';
 import { conforms, members, readAs, Type, type Static, type TSchema } from 'contract/check';
+import { formRule, type DecodedOf, type JsonContent } from 'contract/fields';
 import type { CheckDefinition } from '@/model/checkItemModel';
 import { formBody, Http, NO_REPLY, type Envelope, type NoReply } from './http';
 
@@ -183,17 +184,28 @@ function readWhole(endpoint: AnyEndpoint): Reader {
 // ---- what a call takes and yields ----
 
 type NameOf<E> = { [K in keyof Endpoints]: Endpoints[K] extends E ? K : never }[keyof Endpoints];
-type Fields<E extends AnyEndpoint> = Static<E['fields']>;
+type Props<E extends AnyEndpoint> = E['fields']['properties'];
+
+/** What the caller gives for a field, by what the service reads it as. */
+type FieldInput<T> =
+  T extends JsonContent<string>
+    ? object | string
+    : T extends readonly number[]
+      ? readonly number[]
+      : T extends number
+        ? number
+        : string extends T
+          ? T | number
+          : T;
 
 /**
- * The input of an endpoint: its fields, each as text or a number as written on the wire, or, for
- * the fields that carry JSON (items, results, details), the value itself, sent as its JSON text.
+ * The input of an endpoint: its fields, each as the service reads it: a number, a text (or a
+ * number, written in decimal), one of a choice's values, a list of ids (sent comma-separated),
+ * or for a JSON field its value (sent as JSON text; a text is taken as that JSON already).
  * An absent or undefined field is not sent; fields go out in the order given.
  */
 export type Input<E extends AnyEndpoint> = {
-  [K in keyof Fields<E>]: NonNullable<Fields<E>[K]> extends string
-    ? string | number | object
-    : Fields<E>[K];
+  [K in keyof Static<E['fields']>]: FieldInput<DecodedOf<Props<E>[K]>>;
 };
 
 /** What a call of the endpoint with that input yields when it succeeds. */
@@ -224,12 +236,18 @@ type Yield<T, O> = O extends { outcome: true } ? T | 'refused' | NoReply : T | u
 
 const service = () => Http.instance;
 
-/** Form fields as text, JSON-carrying values as their JSON text; undefined ones left out. */
-function fieldsOf(input: object): [string, string][] {
+/** The input as form fields in the order given, undefined ones left out (see `Input`). */
+function fieldsOf(endpoint: AnyEndpoint, input: object): [string, string][] {
+  const declared: Record<string, TSchema | undefined> = endpoint.fields.properties;
   const out: [string, string][] = [];
   for (const [name, value] of Object.entries(input)) {
     if (value === undefined) continue;
-    out.push([name, typeof value === 'object' ? JSON.stringify(value) : String(value)]);
+    const rule = declared[name] && formRule(declared[name]);
+    let text: string;
+    if (typeof value !== 'object' || value === null) text = String(value);
+    else if (rule?.kind === 'ids' && Array.isArray(value)) text = value.join(',');
+    else text = JSON.stringify(value);
+    out.push([name, text]);
   }
   return out;
 }
@@ -246,7 +264,7 @@ export async function call<
   O extends CallOptions = Record<never, never>,
 >(endpoint: E, input: I, options?: O): Promise<Yield<Reply<E, I>, O>> {
   const { quiet = false, outcome = false, retryMs } = options ?? {};
-  const fields = fieldsOf(input);
+  const fields = fieldsOf(endpoint, input);
   const send = (): Promise<Envelope | NoReply | undefined> =>
     endpoint.method === 'GET'
       ? service().getOutcome(endpoint.path + query(fields), { quiet })

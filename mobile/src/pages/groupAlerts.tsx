@@ -72,7 +72,7 @@ export class GroupAlertsState extends ScreenState<GroupAlertsView> {
 
   async _save(): Promise<void> {
     const { chosen, failureRuns } = this.state;
-    const set = { groupId: this.groupId, channelIds: chosen.join(','), failureRuns };
+    const set = { groupId: this.groupId, channelIds: chosen, failureRuns };
     if (!(await call(endpoints.groupAlertsSet, set))) return;
     await Loading.showSuccess('设置成功');
     pop(true);
