@@ -19,34 +19,13 @@ type AnyEndpoint = C.AnyEndpoint;
 
 /** `schedule`: minutes between the app's own runs; absent (also from an older service): never. */
 export type Group = WithoutNull<Static<typeof GROUP>, 'schedule' | 'runsOn'>;
-/** A check entry of the delete screen's list, which reads nothing else. */
-export type CheckRef = C.CheckRef;
-export type User = C.User;
-export type KfEntry = C.KfEntry;
-export type Availability = C.Availability;
-export type AvailabilitySpan = C.AvailabilitySpan;
-export type AlertChannel = C.AlertChannel;
-export type AlertChannelKind = C.AlertChannelKind;
-export type GroupAlerts = C.GroupAlerts;
-export type AccountType = string;
-
-export interface KfInfo {
+/** What the app reads of the customer-service page: its lists parsed from their JSON text. */
+interface KfInfo {
   intro: string;
   logo: string;
-  /** Parsed from the reply's JSON text; empty when that text was empty. */
-  useInfo: KfEntry[];
-  kfInfo: KfEntry[];
-}
-
-/**
- * A list as a screen shows it: the rows, or why there are none to show. A refusal has already
- * been shown by `Http`; no reply at all lets the screen offer a retry.
- */
-export type Listing<T> = T[] | 'refused' | NoReply;
-
-/** The rows of a listing, undefined when it failed. */
-export function rowsOf<T>(listing: Listing<T>): T[] | undefined {
-  return Array.isArray(listing) ? listing : undefined;
+  /** Empty when that text was empty. */
+  useInfo: C.KfEntry[];
+  kfInfo: C.KfEntry[];
 }
 
 // The pages the app asks for, declared here only. A list screen learns that no more rows follow
@@ -103,7 +82,7 @@ const DEFINITION = Type.Object({
   items: Type.Array(members(C.StoredItem, ['isSelected', 'type'])),
 });
 
-function parseKfList(text: string): KfEntry[] | undefined {
+function parseKfList(text: string): C.KfEntry[] | undefined {
   if (text === '') return [];
   let list: unknown;
   try {
@@ -145,7 +124,7 @@ const readers = {
   checks: (
     data: unknown,
     input: Record<string, unknown>,
-  ): C.CheckEntry[] | CheckRef[] | undefined =>
+  ): C.CheckEntry[] | C.CheckRef[] | undefined =>
     String(input.withResult) === '0'
       ? readAs(Type.Array(C.CheckRef), data)
       : read(Type.Array(C.CheckEntry), data),
@@ -204,7 +183,7 @@ type FieldInput<T> =
  * or for a JSON field its value (sent as JSON text; a text is taken as that JSON already).
  * An absent or undefined field is not sent; fields go out in the order given.
  */
-export type Input<E extends AnyEndpoint> = {
+type Input<E extends AnyEndpoint> = {
   [K in keyof Static<E['fields']>]: FieldInput<DecodedOf<Props<E>[K]>>;
 };
 
@@ -212,7 +191,7 @@ export type Input<E extends AnyEndpoint> = {
 export type Reply<E extends AnyEndpoint, I = unknown> =
   NameOf<E> extends 'checks'
     ? I extends { withResult: 0 | '0' }
-      ? CheckRef[]
+      ? C.CheckRef[]
       : C.CheckEntry[]
     : NameOf<E> extends keyof Readers
       ? NonNullable<ReturnType<Readers[NameOf<E>]>>

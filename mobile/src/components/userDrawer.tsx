@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 import { Button, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { endpoints } from 'contract';
-import { call, GROUPS_PAGE, type Group, type User } from '@/common/api';
+import { endpoints, type User } from 'contract';
+import { call, GROUPS_PAGE, type Group } from '@/common/api';
 import { modalLayer, type ModalLayer } from '@/common/myBottomSheet';
 import { motionMs } from '@/common/motion';
 import { scheduleTitle } from '@/common/schedule';

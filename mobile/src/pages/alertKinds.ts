@@ -1,4 +1,4 @@
-import type { AlertChannelKind } from '@/common/api';
+import type { AlertChannelKind } from 'contract';
 
 // Apart from the alerts screen, so the group's alert screen can name channels without taking it in.
 export const KIND_TITLES: Record<AlertChannelKind, string> = {

@@ -1,8 +1,8 @@
 import { Stack } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, TextInput } from 'react-native-paper';
-import { endpoints } from 'contract';
-import { call, type AlertChannel, type AlertChannelKind } from '@/common/api';
+import { endpoints, type AlertChannel, type AlertChannelKind } from 'contract';
+import { call } from '@/common/api';
 import { confirmDialog, MyBottomSheet } from '@/common/myBottomSheet';
 import { ScreenState, useScreenState } from '@/common/store';
 import { useBottomInset } from '@/components/insets';

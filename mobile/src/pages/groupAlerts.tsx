@@ -1,8 +1,8 @@
 import { Stack } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox } from 'react-native-paper';
-import { endpoints } from 'contract';
-import { call, type AlertChannel } from '@/common/api';
+import { endpoints, type AlertChannel } from 'contract';
+import { call } from '@/common/api';
 import { ScreenState, useScreenState } from '@/common/store';
 import { useBottomInset } from '@/components/insets';
 import { ListFailed, ListLoading } from '@/components/listStates';

@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { endpoints } from 'contract';
-import { call, type KfEntry } from '@/common/api';
+import { endpoints, type KfEntry } from 'contract';
+import { call } from '@/common/api';
 import { ImageUtil } from '@/common/imageUtil';
 import { ScreenState, useScreenState } from '@/common/store';
 import { openWeb } from '@/common/util';

@@ -1,8 +1,8 @@
 import { Stack } from 'expo-router';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { endpoints } from 'contract';
-import { call, type User } from '@/common/api';
+import { endpoints, type User } from 'contract';
+import { call } from '@/common/api';
 import { eventBus } from '@/common/event';
 import { Global } from '@/common/global';
 import { ImageUtil, minutesRoundedUp } from '@/common/imageUtil';

@@ -1,6 +1,6 @@
 // The tests' words for the service's endpoints, each one `call` as the app makes it: the app's
 // screens call the endpoint objects themselves.
-import { endpoints, type RunsOn } from 'contract';
+import { endpoints, type AlertChannelKind, type RunsOn } from 'contract';
 import type { ItemObject } from '@/model/checkItemModel';
 import type { ResultRecord } from '@/platform/worker/types';
 import {
@@ -11,8 +11,6 @@ import {
   newUploadId,
   RESULTS_PAGE,
   UPLOAD_RETRY_MS,
-  type AccountType,
-  type AlertChannelKind,
   type CallOptions,
 } from '@/common/api';
 
@@ -20,9 +18,9 @@ export { getAllGroups, GROUPS_PAGE } from '@/common/api';
 
 const done = async (reply: Promise<true | undefined>) => (await reply) === true;
 
-export const sendVerifyCode = (account: string, accountType: AccountType) =>
+export const sendVerifyCode = (account: string, accountType: string) =>
   done(call(endpoints.verifyCodeSend, { account, accountType }, { quiet: true }));
-export const loginWithCode = (account: string, accountType: AccountType, verifyCode: string) =>
+export const loginWithCode = (account: string, accountType: string, verifyCode: string) =>
   done(call(endpoints.login, { account, accountType, verifyCode }));
 export const logout = () => done(call(endpoints.logout, {}));
 export const cancelAccount = () => done(call(endpoints.cancel, {}));
