@@ -8,6 +8,14 @@ export const GROUP_SCHEDULES = [0, 15, 60, 360, 1440] as const;
 export type GroupSchedule = (typeof GROUP_SCHEDULES)[number];
 export const ITEM_TYPES = ['ping', 'ssl', 'port', 'statusCode', 'response'] as const;
 export type ItemType = (typeof ITEM_TYPES)[number];
+/** What a selected item of a type must hold to be run, and the message when it does not. */
+export const ITEM_NEEDS: Partial<
+  Record<ItemType, { member: 'ports' | 'statusCodes' | 'response'; message: string }>
+> = {
+  port: { member: 'ports', message: '请添加端口' },
+  statusCode: { member: 'statusCodes', message: '请添加状态码' },
+  response: { member: 'response', message: '请添加内容' },
+};
 export const METHODS = ['HEAD', 'GET', 'POST', 'PUT', 'DELETE'] as const;
 export const RESPONSE_RULES = ['equal', 'not', 'include', 'excluding'] as const;
 /** Items per check, and so records per run. */

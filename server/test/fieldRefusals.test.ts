@@ -27,7 +27,8 @@ describe('field refusals', () => {
 
   it('words each case as its field declares, the first wrong field first', async () => {
     const records = JSON.stringify([{ id: null, type: 'ping', isSuccess: 1, result: 'ping成功' }]);
-    const cases: [AnyEndpoint, () => Record<string, string>, number, string][] = [
+    type Case = [AnyEndpoint, () => Record<string, string>, number, string];
+    const cases: Case[] = [
       // the endpoint's order, not the order of the wire
       [endpoints.checkAdd, () => ({ url: '', groupId: 'x' }), 1002, '参数格式不正确：groupId'],
       [endpoints.checkAdd, () => ({ groupId, items: '' }), 1001, '请填写检测目标'],
@@ -54,6 +55,13 @@ describe('field refusals', () => {
       [endpoints.checks, () => ({ groupId, size: '51' }), 1002, '参数格式不正确：size'],
       [endpoints.checks, () => ({ size: '0' }), 1001, '缺少参数：groupId'],
       [endpoints.checks, () => ({ groupId, withResult: '2' }), 1002, '参数格式不正确：withResult'],
+      // a selected item lacking what its type needs
+      ...(['port', 'statusCode', 'response'] as const).map((type, i): Case => [
+        endpoints.checkAdd,
+        () => ({ groupId, url: 'a.cn', items: JSON.stringify([{ isSelected: 1, type }]) }),
+        2102,
+        ['请添加端口', '请添加状态码', '请添加内容'][i],
+      ]),
       // a rule over several fields first
       [
         endpoints.userModify,

@@ -1,5 +1,6 @@
 import {
   ITEM_LIMITS as LIMITS,
+  ITEM_NEEDS,
   ITEM_TYPES,
   MAX_ITEMS,
   METHODS,
@@ -114,11 +115,6 @@ function parseItem(raw: unknown, n: number): StoredItem {
   }
   const response = optionalString(raw, 'response', n, LIMITS.response);
 
-  if (item.isSelected === 1) {
-    if (item.type === 'port' && ports === undefined) bad('请添加端口');
-    if (item.type === 'statusCode' && statusCodes === undefined) bad('请添加状态码');
-    if (item.type === 'response' && response === undefined) bad('请添加内容');
-  }
   // Written in the item object's key order, leaving out what is empty.
   if (method !== undefined) item.method = method;
   if (headers !== undefined) item.headers = headers;
@@ -127,6 +123,8 @@ function parseItem(raw: unknown, n: number): StoredItem {
   if (statusCodes !== undefined) item.statusCodes = statusCodes;
   if (responseRule !== undefined) item.responseRule = responseRule;
   if (response !== undefined) item.response = response;
+  const needs = ITEM_NEEDS[item.type];
+  if (item.isSelected === 1 && needs && item[needs.member] === undefined) bad(needs.message);
   return item;
 }
 
