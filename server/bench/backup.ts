@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { records, seed, TOKEN } from './bench';
+import { endpoints } from 'contract';
 
 const run = promisify(execFile);
 const autocannon = require('autocannon') as {
@@ -67,7 +68,7 @@ async function main() {
 
     const body = (checkId: number) =>
       new URLSearchParams({ checkId: String(checkId), results: records(checkId) }).toString();
-    const probe = await fetch(`${svc.base}/qorv/v1/check/results/upload`, {
+    const probe = await fetch(`${svc.base}${endpoints.resultsUpload.path}`, {
       method: 'POST',
       headers: { 'access-token': TOKEN, 'content-type': 'application/x-www-form-urlencoded' },
       body: body(1),
@@ -79,7 +80,7 @@ async function main() {
     let stored = 0;
     let refused = 0;
     const load = autocannon({
-      url: `${svc.base}/qorv/v1/check/results/upload`,
+      url: `${svc.base}${endpoints.resultsUpload.path}`,
       method: 'POST',
       connections: 32,
       overallRate: RATE,

@@ -16,6 +16,7 @@ import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db';
 import { hashToken } from '../src/accounts/tokens';
 import { logBytes, loggingSettings, startShipped, withSilent, type Shipped } from './shipped';
+import { endpoints } from 'contract';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -264,8 +265,8 @@ async function main() {
     const headers = { 'access-token': TOKEN };
     const groupId = 50;
     const checkId = 50; // a check with 100 results in both databases
-    const checksPath = `/qorv/v1/checks?from=0&size=10&groupId=${groupId}`;
-    const resultsPath = `/qorv/v1/check/results?checkId=${checkId}&from=0&size=10`;
+    const checksPath = `${endpoints.checks.path}?from=0&size=10&groupId=${groupId}`;
+    const resultsPath = `${endpoints.results.path}?checkId=${checkId}&from=0&size=10`;
     await verify(svc.base, checksPath);
     await verify(svc.base, resultsPath);
 
@@ -286,7 +287,7 @@ async function main() {
     }
 
     const upload = (base: string) => ({
-      url: `${base}/qorv/v1/check/results/upload`,
+      url: `${base}${endpoints.resultsUpload.path}`,
       method: 'POST',
       headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ checkId: '7777', results: records(1) }).toString(),

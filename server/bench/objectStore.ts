@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePorts, outboxCodes } from '../src/testing';
 import { startShipped } from './shipped';
+import { endpoints } from 'contract';
 
 const SIZES = [10, 10_000];
 const SAMPLES = 300;
@@ -54,11 +55,11 @@ async function main() {
       if (env.errcode !== 0) throw new Error(`${path}: ${JSON.stringify(env)}`);
       return env.data as Record<string, string>;
     };
-    const token = (await api('/qorv/v1/guest/login', '', { cacheToken: '' })).token;
+    const token = (await api(endpoints.guestLogin.path, '', { cacheToken: '' })).token;
     const account = 'store-bench@example.com';
-    await api('/qorv/v1/verifyCode/send', token, { account, accountType: 'email' });
+    await api(endpoints.verifyCodeSend.path, token, { account, accountType: 'email' });
     const codes = await outboxCodes(`http://127.0.0.1:${localPort}`, account);
-    await api('/qorv/v1/login', token, {
+    await api(endpoints.login.path, token, {
       account,
       accountType: 'email',
       verifyCode: codes.at(-1)!,
@@ -67,7 +68,7 @@ async function main() {
     let stored = 0;
     /** One avatar upload; answers the time the store took, signing excluded. */
     const upload = async (): Promise<number> => {
-      const sign = await api('/qorv/v1/oss/sign?range=user', token);
+      const sign = await api(`${endpoints.ossSign.path}?range=user`, token);
       const body = new FormData();
       const key = `${sign.dir}${stored++}.png`;
       for (const [k, v] of [

@@ -16,6 +16,7 @@ import { withDefaultUser } from '../src/db';
 import { copyDatabase } from '../src/db/copy';
 import { records, seed, start, TOKEN } from './bench';
 import { loggingSettings, startShipped, withSilent } from './shipped';
+import { endpoints } from 'contract';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -104,12 +105,12 @@ async function main() {
 
     const headers = { 'access-token': TOKEN };
     const routes: [string, Record<string, unknown>][] = [
-      ['checks page', { path: '/qorv/v1/checks?from=0&size=10&groupId=1', headers }],
-      ['results page', { path: '/qorv/v1/check/results?checkId=50&from=0&size=10', headers }],
+      ['checks page', { path: `${endpoints.checks.path}?from=0&size=10&groupId=1`, headers }],
+      ['results page', { path: `${endpoints.results.path}?checkId=50&from=0&size=10`, headers }],
       [
         'results upload',
         {
-          path: '/qorv/v1/check/results/upload',
+          path: endpoints.resultsUpload.path,
           method: 'POST',
           headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
           body: new URLSearchParams({ checkId: '77', results: records(1) }).toString(),
@@ -118,7 +119,7 @@ async function main() {
       [
         'uploads, 200 checks',
         {
-          path: '/qorv/v1/check/results/upload',
+          path: endpoints.resultsUpload.path,
           method: 'POST',
           headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
           // Each connection cycles through every check, as many phones uploading at once do.

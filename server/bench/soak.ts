@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePorts, outboxCodes } from '../src/testing';
 import { logBytes, loggingSettings, startShipped } from './shipped';
+import { endpoints } from 'contract';
 
 /** A JPEG's first bytes: the object store keeps pictures only. */
 const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff]);
@@ -89,24 +90,24 @@ async function main() {
     return env.data as Record<string, unknown>;
   };
   const guestLogin = async (cacheToken = '') =>
-    (await api('/qorv/v1/guest/login', '', { cacheToken })).token as string;
+    (await api(endpoints.guestLogin.path, '', { cacheToken })).token as string;
 
   // One signed-in user with a group of checks, each with some results.
   const token = await guestLogin();
   const account = 'soak@example.com';
-  await api('/qorv/v1/verifyCode/send', token, { account, accountType: 'email' });
+  await api(endpoints.verifyCodeSend.path, token, { account, accountType: 'email' });
   const codes = await outboxCodes(`http://127.0.0.1:${localPort}`, account);
-  await api('/qorv/v1/login', token, {
+  await api(endpoints.login.path, token, {
     account,
     accountType: 'email',
     verifyCode: codes.at(-1)!,
   });
-  const groupId = String((await api('/qorv/v1/default/group', token)).id);
+  const groupId = String((await api(endpoints.defaultGroup.path, token)).id);
   const checkIds: string[] = [];
   for (let i = 0; i < 50; i++) {
     checkIds.push(
       String(
-        (await api('/qorv/v1/check/add', token, { groupId, url: `h${i}.invalid`, items: ITEMS }))
+        (await api(endpoints.checkAdd.path, token, { groupId, url: `h${i}.invalid`, items: ITEMS }))
           .id,
       ),
     );
@@ -116,12 +117,14 @@ async function main() {
   const pick = () => checkIds[n++ % checkIds.length];
   const run: Record<Kind, () => Promise<unknown>> = {
     guestLogin: () => guestLogin(),
-    checks: () => api(`/qorv/v1/checks?groupId=${groupId}&from=0&size=10`, token),
-    results: () => api(`/qorv/v1/check/results?checkId=${pick()}&from=0&size=10`, token),
-    upload: () =>
-      api('/qorv/v1/check/results/upload', token, { checkId: pick(), results: RECORDS }),
+    checks: () => api(`${endpoints.checks.path}?groupId=${groupId}&from=0&size=10`, token),
+    results: () => api(`${endpoints.results.path}?checkId=${pick()}&from=0&size=10`, token),
+    upload: () => api(endpoints.resultsUpload.path, token, { checkId: pick(), results: RECORDS }),
     avatar: async () => {
-      const sign = (await api('/qorv/v1/oss/sign?range=user', token)) as Record<string, string>;
+      const sign = (await api(`${endpoints.ossSign.path}?range=user`, token)) as Record<
+        string,
+        string
+      >;
       const key = `${sign.dir}${sign.dir.split('/')[1]}_${Date.now()}_${n++}.jpg`;
       const body = new FormData();
       for (const [k, v] of [
@@ -141,7 +144,7 @@ async function main() {
       const res = await fetch(storeOrigin, { method: 'POST', body });
       await res.arrayBuffer();
       if (res.status !== 200) throw new Error(`avatar upload: HTTP ${res.status}`);
-      await api('/qorv/v1/user/modify', token, { img: `${storeOrigin}/${key}` });
+      await api(endpoints.userModify.path, token, { img: `${storeOrigin}/${key}` });
     },
   };
 

@@ -17,6 +17,7 @@ import { loadConfig } from '../src/config';
 import { withDefaultUser } from '../src/db';
 import { freePorts } from '../src/testing';
 import { loggingSettings, startShipped } from './shipped';
+import { endpoints } from 'contract';
 
 const GROUPS = Number(process.env.BENCH_GROUPS ?? 1000);
 const PG_URL =
@@ -86,14 +87,14 @@ async function main() {
       Array.from({ length: 16 }, async () => {
         while (made < GROUPS) {
           made += 1;
-          const { token } = await post('/qorv/v1/guest/login', '', { cacheToken: '' });
-          const r = await fetch(`${seeder.base}/qorv/v1/default/group?groupId=0`, {
+          const { token } = await post(endpoints.guestLogin.path, '', { cacheToken: '' });
+          const r = await fetch(`${seeder.base}${endpoints.defaultGroup.path}?groupId=0`, {
             headers: { 'access-token': token as string },
           });
           const groupId = ((await r.json()) as { data: { id: number } }).data.id;
-          await post('/qorv/v1/check/add', token as string, { groupId, url, items });
-          await post('/qorv/v1/group/schedule', token as string, { groupId, schedule: 15 });
-          await post('/qorv/v1/group/runsOn', token as string, { groupId, runsOn: 'service' });
+          await post(endpoints.checkAdd.path, token as string, { groupId, url, items });
+          await post(endpoints.groupSchedule.path, token as string, { groupId, schedule: 15 });
+          await post(endpoints.groupRunsOn.path, token as string, { groupId, runsOn: 'service' });
         }
       }),
     );
