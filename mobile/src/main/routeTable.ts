@@ -35,26 +35,6 @@ export interface RouteParams {
 export type RoutePath = keyof RouteParams;
 export type RawParams = Record<string, string | string[] | undefined>;
 
-export const routePaths = [
-  '/',
-  '/quorvale',
-  '/groups',
-  '/delete',
-  '/add',
-  '/port/edit',
-  '/code/edit',
-  '/response/edit',
-  '/detail',
-  '/login',
-  '/user/info',
-  '/nickname/modify',
-  '/group/add',
-  '/webview',
-  '/kf',
-  '/alerts',
-  '/group/alerts',
-] as const satisfies readonly RoutePath[];
-
 /** A location the app never builds itself (only a deep link can): the screen shows not-found. */
 export class MalformedLocation extends Error {
   name = 'MalformedLocation';

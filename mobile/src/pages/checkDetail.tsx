@@ -17,7 +17,7 @@ import { openResultSheet } from '@/components/openResultSheet';
 import { PagedListModel, PagedListView } from '@/components/pagedList';
 import { push } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
-import { useRouteParams } from '@/main/routes';
+import { href, useRouteParams } from '@/main/routes';
 import { colors } from '@/main/theme';
 import { useBrowserBackGuard } from '@/platform/browserBack';
 
@@ -151,7 +151,7 @@ export class CheckDetailState extends ScreenState<CheckDetailView> {
   }
 
   async _editCheck(): Promise<void> {
-    const result = await push<{ url?: unknown }>(`/add?checkId=${this.checkId}`);
+    const result = await push<{ url?: unknown }>(href('/add', { checkId: this.checkId }));
     if (result && typeof result.url === 'string') this.set({ url: result.url });
   }
 
