@@ -131,8 +131,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              // The route table is plain data that builds and reads locations; it imports nothing.
-              group: ['@/main/*', '../main/*', '!@/main/routeTable'],
+              group: ['@/main/*', '../main/*'],
               allowTypeImports: true,
               message: 'common/ reaches the app shell through ./shell',
             },

@@ -7,7 +7,7 @@ import type { ScheduledRun, ScheduledRunOptions } from './checkTask';
 import type { TaskEvent } from './event';
 import { expiryStep, expiryMark, outcomeStep, type OutcomeMemory } from 'contract/alerts';
 import { log } from '@/lib/log';
-import { href } from '@/main/routeTable';
+import { href } from '@/lib/routeTable';
 
 /** The schedules a group may have, in the order the sheet offers them. */
 export const SCHEDULE_OPTIONS: readonly { minutes: number; title: string }[] = [

@@ -1,4 +1,4 @@
-import { href } from '@/main/routeTable';
+import { href } from '@/lib/routeTable';
 import { Global } from './global';
 import { navigation } from './shell';
 

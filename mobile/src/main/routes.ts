@@ -7,9 +7,9 @@ import {
   type RawParams,
   type RouteParams,
   type RoutePath,
-} from './routeTable';
+} from '@/lib/routeTable';
 
-export * from './routeTable';
+export * from '@/lib/routeTable';
 
 /** The screen's parameters, read once when it opens; null for a malformed location. */
 export function useRouteParams<P extends RoutePath>(path: P): RouteParams[P] | null {

@@ -1,5 +1,5 @@
 import type { ItemObject, KeyValues } from '@/lib/checkDefinition';
-import { href } from '@/main/routeTable';
+import { href } from '@/lib/routeTable';
 
 export type { CheckDefinition, ItemObject, KeyValues } from '@/lib/checkDefinition';
 

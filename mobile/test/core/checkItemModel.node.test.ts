@@ -1,4 +1,4 @@
-import { parseLocation } from '@/main/routeTable';
+import { parseLocation } from '@/lib/routeTable';
 import { CheckItemModel, type ItemObject } from '@/model/checkItemModel';
 
 /** What the router hands the editor: each query value decoded once. */

@@ -1,4 +1,4 @@
-import { href, MalformedLocation, parseLocation } from '@/main/routeTable';
+import { href, MalformedLocation, parseLocation } from '@/lib/routeTable';
 
 describe('route parameters', () => {
   it.each([
