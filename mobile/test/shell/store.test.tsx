@@ -45,6 +45,39 @@ describe('screen state objects', () => {
   });
 });
 
+describe('a screen state listening', () => {
+  afterEach(() => eventBus.off('updateGroup'));
+
+  class Listening extends ScreenState<{ seen: unknown[] }> {
+    ended = 0;
+    constructor(private readonly shared: (v: unknown) => void) {
+      super({ seen: [] });
+    }
+    protected opened(): void {
+      this.listen('updateGroup', this.shared);
+      this.listen('updateGroup', (v) => this.set(({ seen }) => ({ seen: [...seen, v] })));
+      this.keep(() => this.ended++);
+    }
+  }
+
+  it('listens while open; its listeners and subscriptions end with it, once, and no one else’s', () => {
+    const other: unknown[] = [];
+    const shared = (v: unknown) => other.push(v);
+    eventBus.listen('updateGroup', shared);
+    const s = new Listening(shared);
+    s.open();
+    act(() => eventBus.emit('updateGroup', true));
+    expect(s.state.seen).toEqual([true]);
+    expect(other).toEqual([true, true]);
+    s.close();
+    s.close();
+    act(() => eventBus.emit('updateGroup', false));
+    expect(s.state.seen).toEqual([true]);
+    expect(other).toEqual([true, true, false]);
+    expect(s.ended).toBe(1);
+  });
+});
+
 describe('useEvent', () => {
   afterEach(() => eventBus.off('updateGroup'));
 
