@@ -81,6 +81,33 @@ export const CheckItem = Type.Object({
 });
 export type CheckItem = Static<typeof CheckItem>;
 
+/**
+ * One check item object as it is stored, sent or run: what the engine reads from the service's
+ * items, an editor's or a definition file. Any member may be missing there, and unknown members
+ * are kept and ignored.
+ */
+export const ItemObject = Type.Object({
+  /** The item's number at the service; only in items the service returns. */
+  id: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  isSelected: Type.Optional(Type.Integer()),
+  type: Type.Optional(Type.String()),
+  method: Type.Optional(Type.String()),
+  /** A map as JSON text (as stored) or as the object itself. */
+  headers: Type.Optional(Type.Union([Type.String(), Type.Record(Type.String(), Type.Unknown())])),
+  params: Type.Optional(Type.Union([Type.String(), Type.Record(Type.String(), Type.Unknown())])),
+  ports: Type.Optional(Type.String()),
+  statusCodes: Type.Optional(Type.String()),
+  responseRule: Type.Optional(Type.String()),
+  response: Type.Optional(Type.String()),
+  /** Set by the port probe for each single-port request. */
+  port: Type.Optional(Type.Integer()),
+});
+export type ItemObject = Static<typeof ItemObject>;
+
+/** What a run probes: a check's target and items, copied into the worker that runs them. */
+export const CheckDefinition = Type.Object({ url: Type.String(), items: Type.Array(ItemObject) });
+export type CheckDefinition = Static<typeof CheckDefinition>;
+
 /** An item as the service stores and hands it out: with its id, maps as JSON text. */
 export const StoredItem = Type.Object({
   id: Type.Integer(),

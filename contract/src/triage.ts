@@ -2,8 +2,7 @@
 // than the two runs show. Pure: the app's result sheet draws it, and anything else that holds
 // both runs may word its notices with it.
 
-/** Where a failed probe stopped, as a stored result's details tell it. */
-export type FailedPhase = 'dns' | 'connect' | 'tls' | 'reply' | 'ping' | 'refused';
+import type { FailedPhase } from './details';
 
 export interface TriageRecord {
   id?: number | null;

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { executeTimed, InvalidDefinitionError, validateDefinition } from './index';
 import { nodeBinding } from './node/index';
-import type { ProbeTiming, ResultRecord } from './types';
+import type { ProbeTiming, ResultRecord } from 'contract';
 
 const USAGE = `usage: npm run -s probe -- [--json] [--debug] [--timeout SECONDS] FILE|-
   FILE holds a check definition: {"url": "...", "items": [ ...item objects... ]}

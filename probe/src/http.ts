@@ -23,13 +23,8 @@ import {
   MAX_HEAD_BYTES,
   MAX_TRAILER_BYTES,
 } from './limits';
-import type {
-  PeerCertificate,
-  PhaseTiming,
-  ProbeBinding,
-  ProbeConnection,
-  ProbeSignal,
-} from './types';
+import type { PeerCertificate, PhaseTiming } from 'contract';
+import type { ProbeBinding, ProbeConnection, ProbeSignal } from './types';
 import {
   defaultPort,
   encodeHighOctets,

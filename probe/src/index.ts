@@ -22,14 +22,8 @@ export { parseCertificateDate, daysLeft, describeName } from './cert';
 export { utf8DecodeStrict, utf8Encode } from './bytes';
 export * from './errors';
 export type {
-  CheckDefinition,
-  CheckItemObject,
   ConnectOptions,
   ConnectTiming,
-  FailedPhase,
-  PeerCertificate,
-  Phase,
-  PhaseTiming,
   PingOptions,
   PingReply,
   ProbeBinding,
@@ -37,7 +31,6 @@ export type {
   ProbeOptions,
   ProbeOutcome,
   ProbeSignal,
-  ProbeTiming,
   ResultRecord,
   TlsState,
 } from './types';

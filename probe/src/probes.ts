@@ -22,13 +22,12 @@ import { headerValue, sendRequest, type HttpRequest } from './http';
 import type {
   CertProblem,
   CheckDefinition,
-  CheckItemObject,
-  FailedPhase,
-  ProbeOptions,
-  ProbeOutcome,
+  ItemObject,
+  ProbeFailedPhase,
   ProbeTiming,
   ResultRecord,
-} from './types';
+} from 'contract';
+import type { ProbeOptions, ProbeOutcome } from './types';
 import { formatUrl, joinQuery, parseHttpUrl, setQueryParam, splitQuery } from './uri';
 
 export const PING_TIMEOUT_MS = 2000;
@@ -70,13 +69,13 @@ export function validateDefinition(definition: unknown): CheckDefinition {
       `"items" of the check of ${url} must be a list of objects`,
     );
   }
-  return { url, items: items as CheckItemObject[] };
+  return { url, items: items as ItemObject[] };
 }
 
 /** Runs the selected items one after another; one record per item that ran. */
 export async function _executeCheck(
   url: string,
-  items: CheckItemObject[],
+  items: ItemObject[],
   options: ProbeOptions,
 ): Promise<ResultRecord[]> {
   return runItems(url, items, options, []);
@@ -84,7 +83,7 @@ export async function _executeCheck(
 
 async function runItems(
   url: string,
-  items: CheckItemObject[],
+  items: ItemObject[],
   options: ProbeOptions,
   timings: ProbeTiming[],
 ): Promise<ResultRecord[]> {
@@ -131,13 +130,13 @@ async function runItems(
   return records;
 }
 
-function idOf(item: CheckItemObject): number | null {
+function idOf(item: ItemObject): number | null {
   return item.id === undefined ? null : (item.id as number | null);
 }
 
 async function checkPorts(
   url: string,
-  item: CheckItemObject,
+  item: ItemObject,
   options: ProbeOptions,
 ): Promise<ResultRecord> {
   const pieces = String(item.ports ?? '')
@@ -218,7 +217,7 @@ function hasSettings(value: unknown): boolean {
   return typeof value === 'string' ? value.trim() !== '' : !!value && typeof value === 'object';
 }
 
-export function buildRequest(url: string, item: CheckItemObject): HttpRequest {
+export function buildRequest(url: string, item: ItemObject): HttpRequest {
   const type = item.type;
   const target = normaliseTarget(url, type);
   const parsed = parseHttpUrl(target);
@@ -282,7 +281,7 @@ const FAILURE: Record<string, string> = {
 /** One HTTP request for an SSL, status-code, response-content or single-port probe. */
 export async function _checkHttp(
   url: string,
-  item: CheckItemObject,
+  item: ItemObject,
   options: ProbeOptions,
 ): Promise<ProbeOutcome> {
   const debug = debugOf(options);
@@ -339,7 +338,7 @@ function certProblemOf(reason: string | null): CertProblem | undefined {
 }
 
 /** Where a request stopped, by the kind of error that stopped it. */
-export function failedPhaseOf(err: unknown): FailedPhase | undefined {
+export function failedPhaseOf(err: unknown): ProbeFailedPhase | undefined {
   // The target text itself could not be sent: no network phase was reached.
   if (err instanceof InvalidTargetError || err instanceof InvalidRequestError) return undefined;
   if (err instanceof NameNotResolvedError) return 'dns';
@@ -350,7 +349,7 @@ export function failedPhaseOf(err: unknown): FailedPhase | undefined {
 
 function evaluate(
   type: string,
-  item: CheckItemObject,
+  item: ItemObject,
   target: string,
   response: Awaited<ReturnType<typeof sendRequest>>,
   options: ProbeOptions,
@@ -419,7 +418,7 @@ export function pingHost(url: string): string {
 
 export async function _checkPing(
   url: string,
-  item: CheckItemObject,
+  item: ItemObject,
   options: ProbeOptions,
 ): Promise<ResultRecord> {
   const host = pingHost(url);

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import type net from 'node:net';
 import { describe, it } from 'node:test';
-import { execute, ProbeAbortError, type CheckItemObject } from '../src/index';
+import type { ItemObject as CheckItemObject } from 'contract';
+import { execute, ProbeAbortError } from '../src/index';
 import { binding as nodeBinding } from './support/names';
 import { startTcp } from './support/servers';
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { _checkHttp, _executeCheck, MAX_BODY_BYTES, type CheckItemObject } from '../src/index';
+import type { ItemObject as CheckItemObject } from 'contract';
+import { _checkHttp, _executeCheck, MAX_BODY_BYTES } from '../src/index';
 import { binding as nodeBinding } from './support/names';
 import { bodyOf, closedPort, startHttp, startTcp, type Running } from './support/servers';
 

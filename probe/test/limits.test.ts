@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import type net from 'node:net';
 import { after, describe, it } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { _checkHttp, MEMORY_CEILING_BYTES, type CheckItemObject } from '../src/index';
+import type { ItemObject as CheckItemObject } from 'contract';
+import { _checkHttp, MEMORY_CEILING_BYTES } from '../src/index';
 import { binding as nodeBinding } from './support/names';
 import { startTcp, type Running } from './support/servers';
 

@@ -1,34 +1,39 @@
+import {
+  CERT_PROBLEMS,
+  DETAILS_MAX_ADDRESS as MAX_ADDRESS,
+  DETAILS_MAX_ADDRESSES as MAX_ADDRESSES,
+  DETAILS_MAX_DATE as MAX_DATE,
+  DETAILS_MAX_DN as MAX_DN,
+  DETAILS_MAX_MS as MAX_MS,
+  DETAILS_MAX_NAME as MAX_NAME,
+  DETAILS_MAX_NAMES as MAX_NAMES,
+  DETAILS_MAX_PHASES as MAX_PHASES,
+  DETAILS_TEXT_MAX,
+  FAILED_PHASES,
+  MAX_EXCERPT,
+  PHASES,
+  RESPONSE_RULES,
+  type ProbeDetail,
+  type RunDetails,
+} from 'contract';
 import { ApiError, ErrorCode } from './errors';
 
 /*
- * What a run measured beside its records: per record the probe's time and phases, where a failed
- * probe stopped and the addresses it connected to, for an SSL record the certificate and why it
- * was refused, for a content record what it compared. Optional on upload; stored as normalised JSON text with the result, so
- * only known members of bounded size are kept, whatever the client sent.
+ * What a run measured beside its records (the contract's `RunDetailsUpload`, stored as its
+ * `RunDetails`). Optional on upload; stored as normalised JSON text with the result, so only
+ * known members of bounded size are kept, whatever the client sent. The checks run in member
+ * order, so the first fault found is the one told.
  */
 
-export const DETAILS_TEXT_MAX = 32 * 1024;
-const PHASES = new Set(['dns', 'connect', 'tls', 'head', 'body', 'ping']);
-const MAX_PHASES = 64;
-const MAX_NAMES = 50;
-const MAX_NAME = 255;
-const MAX_DN = 1000;
-const MAX_MS = 24 * 3600 * 1000;
-const FAILED = new Set(['dns', 'connect', 'tls', 'reply', 'ping', 'refused']);
-const MAX_ADDRESSES = 8;
-const CERT_PROBLEMS = new Set([
-  'expired',
-  'notYetValid',
-  'selfSigned',
-  'unknownIssuer',
-  'nameMismatch',
-  'chainIncomplete',
-]);
-const RULES = new Set(['equal', 'not', 'include', 'excluding']);
-/** The compared texts of a content probe are kept this long at most. */
-const MAX_EXCERPT = 200;
-/** Longest IPv6 text with an embedded IPv4 part and a zone. */
-const MAX_ADDRESS = 64;
+/** A guard for one of the contract's values; a value of another type is none of them. */
+const oneOf = <T extends string>(values: readonly T[]) => {
+  const known: ReadonlySet<unknown> = new Set(values);
+  return (v: unknown): v is T => known.has(v);
+};
+const isPhase = oneOf(PHASES);
+const isFailed = oneOf(FAILED_PHASES);
+const isCertProblem = oneOf(CERT_PROBLEMS);
+const isRule = oneOf(RESPONSE_RULES);
 
 export interface ParsedDetails {
   /** Normalised JSON text, as stored and answered. */
@@ -57,28 +62,28 @@ function text(v: unknown, max: number, what: string): string {
 }
 
 function date(v: unknown, what: string): string {
-  const t = text(v, 40, what);
+  const t = text(v, MAX_DATE, what);
   if (Number.isNaN(Date.parse(t))) bad(`${what}不是有效的时间`);
   return t;
 }
 
-function probe(raw: unknown, n: number) {
+function probe(raw: unknown, n: number): ProbeDetail | null {
   if (raw === null) return null;
   if (!isObject(raw)) bad(`第${n}条详情必须是对象或null`);
-  const out: Record<string, unknown> = { ms: ms(raw.ms, `第${n}条详情的ms`) };
+  const msOf = ms(raw.ms, `第${n}条详情的ms`);
   const phases = raw.phases ?? [];
   if (!Array.isArray(phases) || phases.length > MAX_PHASES) {
     bad(`第${n}条详情的phases必须是不超过${MAX_PHASES}项的数组`);
   }
-  out.phases = phases.map((p) => {
-    if (!isObject(p) || typeof p.phase !== 'string' || !PHASES.has(p.phase)) {
-      bad(`第${n}条详情的阶段不正确`);
-    }
-    return { phase: p.phase, ms: ms(p.ms, `第${n}条详情的阶段耗时`) };
-  });
+  const out: ProbeDetail = {
+    ms: msOf,
+    phases: phases.map((p) => {
+      if (!isObject(p) || !isPhase(p.phase)) bad(`第${n}条详情的阶段不正确`);
+      return { phase: p.phase, ms: ms(p.ms, `第${n}条详情的阶段耗时`) };
+    }),
+  };
   if (raw.failed !== undefined && raw.failed !== null) {
-    if (typeof raw.failed !== 'string' || !FAILED.has(raw.failed))
-      bad(`第${n}条详情的failed不正确`);
+    if (!isFailed(raw.failed)) bad(`第${n}条详情的failed不正确`);
     out.failed = raw.failed;
   }
   if (raw.addresses !== undefined && raw.addresses !== null) {
@@ -90,12 +95,15 @@ function probe(raw: unknown, n: number) {
   if (raw.cert !== undefined && raw.cert !== null) {
     const c = raw.cert;
     if (!isObject(c)) bad(`第${n}条详情的证书必须是对象`);
-    const cert: Record<string, unknown> = {
-      subject: text(c.subject, MAX_DN, '证书主体'),
-      issuer: text(c.issuer, MAX_DN, '证书颁发者'),
+    const subject = text(c.subject, MAX_DN, '证书主体');
+    const issuer = text(c.issuer, MAX_DN, '证书颁发者');
+    const validFrom = c.validFrom === undefined ? undefined : date(c.validFrom, '证书生效时间');
+    const cert: NonNullable<ProbeDetail['cert']> = {
+      subject,
+      issuer,
+      ...(validFrom === undefined ? {} : { validFrom }),
+      validTo: date(c.validTo, '证书到期时间'),
     };
-    if (c.validFrom !== undefined) cert.validFrom = date(c.validFrom, '证书生效时间');
-    cert.validTo = date(c.validTo, '证书到期时间');
     if (c.names !== undefined) {
       if (!Array.isArray(c.names) || c.names.length > MAX_NAMES) {
         bad(`证书域名必须是不超过${MAX_NAMES}项的数组`);
@@ -105,16 +113,12 @@ function probe(raw: unknown, n: number) {
     out.cert = cert;
   }
   if (raw.certProblem !== undefined && raw.certProblem !== null) {
-    if (typeof raw.certProblem !== 'string' || !CERT_PROBLEMS.has(raw.certProblem)) {
-      bad(`第${n}条详情的certProblem不正确`);
-    }
+    if (!isCertProblem(raw.certProblem)) bad(`第${n}条详情的certProblem不正确`);
     out.certProblem = raw.certProblem;
   }
   if (raw.mismatch !== undefined && raw.mismatch !== null) {
     const m = raw.mismatch;
-    if (!isObject(m) || typeof m.rule !== 'string' || !RULES.has(m.rule)) {
-      bad(`第${n}条详情的mismatch不正确`);
-    }
+    if (!isObject(m) || !isRule(m.rule)) bad(`第${n}条详情的mismatch不正确`);
     out.mismatch = {
       rule: m.rule,
       expected: text(m.expected, MAX_EXCERPT, '期望内容'),
@@ -139,7 +143,8 @@ export function parseDetails(raw: string, records: number): ParsedDetails {
     bad('检测详情的probes必须与检测结果一一对应');
   }
   const probes = value.probes.map((p, i) => probe(p, i + 1));
-  const text = JSON.stringify({ totalMs, probes });
+  const details: RunDetails = { totalMs, probes };
+  const text = JSON.stringify(details);
   // What is stored is bounded in bytes: wide characters or long numbers can make it outgrow
   // the text that was sent.
   if (Buffer.byteLength(text) > DETAILS_TEXT_MAX) bad('检测详情内容过长');

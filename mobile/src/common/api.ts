@@ -1,7 +1,7 @@
 import * as C from 'contract';
 import { conforms, members, readAs, Type, type Static, type TSchema } from 'contract/check';
 import { formRule, type DecodedOf, type JsonContent } from 'contract/fields';
-import type { CheckDefinition } from '@/model/checkItemModel';
+import type { CheckDefinition } from 'contract';
 import { formBody, Http, NO_REPLY, type Envelope, type NoReply } from './http';
 
 /*

@@ -1,11 +1,6 @@
-import type { CheckDefinition } from '@/model/checkItemModel';
+import type { CheckDefinition, WorkerSuccess } from 'contract';
 import { spawnCheckWorker } from '@/platform/worker';
-import type {
-  CheckWorker,
-  ResultRecord,
-  SendPort,
-  SpawnCheckWorker,
-} from '@/platform/worker/types';
+import type { CheckWorker, SendPort, SpawnCheckWorker } from '@/platform/worker/types';
 import { endpoints } from 'contract';
 import { call, newUploadId, UPLOAD_RETRY_MS } from './api';
 import { eventBus as appEventBus, type EventBus, type TaskEvent } from './event';
@@ -96,9 +91,10 @@ class ReplyPort {
   }
 }
 
-function isSuccessMessage(
-  m: unknown,
-): m is { errcode: 'success'; data: ResultRecord[]; timings?: unknown } {
+/** The worker's records; its timings are read apart, leniently, by `runDetailsOf`. */
+type WorkerRecords = Pick<WorkerSuccess, 'data'> & { timings?: unknown };
+
+function isSuccessMessage(m: unknown): m is WorkerRecords {
   if (m === null || typeof m !== 'object') return false;
   const { errcode, data } = m as Record<string, unknown>;
   return errcode === 'success' && Array.isArray(data);
@@ -309,7 +305,7 @@ export class CheckTask {
     run: number,
     own: RunState,
     definition: CheckDefinition,
-  ): Promise<{ data: ResultRecord[]; timings?: unknown } | undefined> {
+  ): Promise<WorkerRecords | undefined> {
     const port = new ReplyPort();
     own.port = port.sendPort;
     if (run === this.generation) this.stopPort = port.sendPort;

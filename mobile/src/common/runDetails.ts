@@ -1,13 +1,16 @@
 import {
-  extrasOf,
+  PHASES as PHASE_NAMES,
+  PROBE_FAILED_PHASES,
   type FailedPhase,
   type PhaseName,
   type ProbeDetail,
   type RunDetails,
-} from '@/components/resultDetails';
+} from 'contract';
+import { extrasOf } from '@/components/resultDetails';
 
-const PHASES = new Set<string>(['dns', 'connect', 'tls', 'head', 'body', 'ping']);
-const FAILED = new Set<string>(['dns', 'connect', 'tls', 'reply', 'ping']);
+const PHASES = new Set<string>(PHASE_NAMES);
+// What the engine tells; `refused` is the service's own.
+const FAILED = new Set<string>(PROBE_FAILED_PHASES);
 
 const num = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;

@@ -1,17 +1,17 @@
 /*
  * What a run tells beyond its result records: per probe how long it took and its phases, and for
  * the SSL item the certificate. It travels beside the records (which stay as they are) as the
- * optional JSON text `details` of a stored result; an older result has none.
+ * optional JSON text `details` of a stored result (the contract's `RunDetails`); an older result
+ * has none. Read leniently: what is out of shape is left out, not refused.
  */
-
-export type PhaseName = 'dns' | 'connect' | 'tls' | 'head' | 'body' | 'ping';
-
-/** Where a failed probe stopped; `refused`: the service would not probe that address. */
-export type FailedPhase = 'dns' | 'connect' | 'tls' | 'reply' | 'ping' | 'refused';
-
-/** Why a certificate was refused, where the platform tells. */
-export type CertProblem =
-  'expired' | 'notYetValid' | 'selfSigned' | 'unknownIssuer' | 'nameMismatch' | 'chainIncomplete';
+import {
+  FAILED_PHASES,
+  type CertProblem,
+  type FailedPhase,
+  type PhaseName,
+  type ProbeDetail,
+  type RunDetails,
+} from 'contract';
 
 export const CERT_PROBLEM_LABELS: Record<CertProblem, string> = {
   expired: '证书已过期',
@@ -22,43 +22,6 @@ export const CERT_PROBLEM_LABELS: Record<CertProblem, string> = {
   chainIncomplete: '证书链不完整',
 };
 
-/** What a content probe compared when the content did not match. */
-export interface ContentMismatch {
-  rule: string;
-  expected: string;
-  /** The start of what came back, at most 200 characters. */
-  excerpt: string;
-}
-
-export interface ProbeDetail {
-  /** The whole probe, in milliseconds. */
-  ms: number;
-  phases: { phase: PhaseName; ms: number }[];
-  failed?: FailedPhase;
-  /** The addresses the probe connected to (or the service resolved), in order. */
-  addresses?: string[];
-  cert?: {
-    subject: string;
-    issuer: string;
-    /** ISO dates. */
-    validFrom?: string;
-    validTo: string;
-    /** Subject alternative names, where the platform sees them. */
-    names?: string[];
-  };
-  certProblem?: CertProblem;
-  mismatch?: ContentMismatch;
-}
-
-export interface RunDetails {
-  /** The run of all probes, in milliseconds. */
-  totalMs: number;
-  /** probes[i] belongs to the i-th result record. */
-  probes: (ProbeDetail | null)[];
-  /** 'service': run by the service on the group's schedule; absent: by the app. */
-  source?: 'service';
-}
-
 export const PHASE_LABELS: Record<PhaseName, string> = {
   dns: '域名解析',
   connect: '连接',
@@ -68,7 +31,7 @@ export const PHASE_LABELS: Record<PhaseName, string> = {
   ping: 'ping往返',
 };
 
-const FAILED = new Set<string>(['dns', 'connect', 'tls', 'reply', 'ping', 'refused']);
+const FAILED = new Set<string>(FAILED_PHASES);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isText = (v: unknown): v is string => typeof v === 'string';
 

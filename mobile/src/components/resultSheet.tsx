@@ -10,21 +10,14 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 import { triage } from 'contract/triage';
-import { endpoints } from 'contract';
+import { endpoints, type FailedPhase, type ProbeDetail, type RunDetails } from 'contract';
 import { call, type ServiceRun } from '@/common/api';
 import type { ShownRecord } from './check';
 import { webDialog } from '@/common/myBottomSheet';
 import { ScreenState, useScreenState } from '@/common/store';
 import { colors } from '@/main/theme';
 import { keyboard } from '@/platform/keyboard';
-import {
-  CERT_PROBLEM_LABELS,
-  parseDetails,
-  PHASE_LABELS,
-  type FailedPhase,
-  type ProbeDetail,
-  type RunDetails,
-} from './resultDetails';
+import { CERT_PROBLEM_LABELS, parseDetails, PHASE_LABELS } from './resultDetails';
 import { useBottomInset, withBottomPadding } from './insets';
 
 const TYPE_LABELS: Record<string, string> = {

@@ -1,7 +1,8 @@
-import type { ItemObject, KeyValues } from '@/lib/checkDefinition';
+import type { ItemObject } from 'contract';
 import { href } from '@/lib/routeTable';
 
-export type { CheckDefinition, ItemObject, KeyValues } from '@/lib/checkDefinition';
+/** Header or parameter map: an object while an editor holds it, JSON text as the service stores it. */
+export type KeyValues = Record<string, string> | string;
 
 export type ItemType = 'ping' | 'ssl' | 'port' | 'statusCode' | 'response';
 
@@ -82,14 +83,15 @@ export class CheckItemModel {
   /** Reads stored item objects; the service's "id" is not kept. */
   static of(items: readonly ItemObject[]): CheckItemModel[] {
     return items.map((item, index) => {
-      if (!Number.isInteger(item.isSelected)) {
+      const { isSelected } = item;
+      if (typeof isSelected !== 'number' || !Number.isInteger(isSelected)) {
         throw new TypeError(`check item ${index} (${String(item.type)}) has no integer isSelected`);
       }
       const type = text(item.type);
       const model = new CheckItemModel(TITLES[type] ?? 'ping', type, {
         method: 'method' in item ? text(item.method) : '',
       });
-      model.isSelected = item.isSelected;
+      model.isSelected = isSelected;
       if (item.headers !== undefined) model.headers = keyValues(item.headers);
       if (item.params !== undefined) model.params = keyValues(item.params);
       model.ports = text(item.ports);

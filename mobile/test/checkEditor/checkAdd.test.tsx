@@ -3,7 +3,7 @@ import { addCheck, addGroup, getCheckDetail, getChecks } from '../support/api';
 import { Http } from '@/common/http';
 import { Loading } from '@/main/overlay';
 import { pop } from '@/main/navigation';
-import type { ItemObject } from '@/model/checkItemModel';
+import type { ItemObject } from 'contract';
 import { validateTarget, type CheckAddResult } from '@/pages/checkAdd';
 import { MemorySecureStore } from '@/platform/secureStore/index.node';
 import { startService, type TestService } from '../support/service';

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Loading } from '@/main/overlay';
 import { pop } from '@/main/navigation';
-import { CheckItemModel, type ItemObject } from '@/model/checkItemModel';
+import type { ItemObject } from 'contract';
+import { CheckItemModel } from '@/model/checkItemModel';
 import type { CodeResult } from '@/pages/statusCodesEdit';
 import type { ResponseResult } from '@/pages/responseEdit';
 import { open, press, pressLabel, renderApp, settled, shown, type } from './harness';

@@ -14,7 +14,7 @@ import { Privacy } from '@/common/privacy';
 import MainApp from '@/main/MainApp';
 import { pop } from '@/main/navigation';
 import { Loading } from '@/main/overlay';
-import type { CheckDefinition } from '@/model/checkItemModel';
+import type { CheckDefinition } from 'contract';
 import type { SecureStore } from '@/platform/secureStore/types';
 import type { SendPort } from '@/platform/worker/types';
 import { device } from './fakes';

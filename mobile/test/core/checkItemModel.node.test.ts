@@ -1,5 +1,6 @@
 import { parseLocation } from '@/lib/routeTable';
-import { CheckItemModel, type ItemObject } from '@/model/checkItemModel';
+import type { ItemObject } from 'contract';
+import { CheckItemModel } from '@/model/checkItemModel';
 
 /** What the router hands the editor: each query value decoded once. */
 function query(path: string): Record<string, string> {

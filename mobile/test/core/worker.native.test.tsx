@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import TcpSocket from 'react-native-tcp-socket';
 import { spawnCheckWorker } from '@/platform/worker';
-import type { CheckDefinition } from '@/model/checkItemModel';
+import type { CheckDefinition } from 'contract';
 import { createFakeTcpSocketLib } from '../../../probe/test/support/fakeTcpSocket';
 import { realSetTimeout } from './scripted';
 

@@ -32,13 +32,13 @@ import {
 } from '../errors';
 import type {
   ConnectOptions,
-  PeerCertificate,
   PingOptions,
   PingReply,
   ProbeBinding,
   ProbeConnection,
   TlsState,
 } from '../types';
+import type { PeerCertificate } from 'contract';
 
 /**
  * The part of a react-native-tcp-socket socket the binding uses. Its 'error' event carries

@@ -20,12 +20,12 @@ import {
 } from '../errors';
 import type {
   ConnectOptions,
-  PeerCertificate,
   PingOptions,
   PingReply,
   ProbeBinding,
   ProbeConnection,
 } from '../types';
+import type { PeerCertificate } from 'contract';
 
 const DNS_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA', 'EAI_NONAME']);
 

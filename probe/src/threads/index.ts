@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { build, buildSync } from 'esbuild';
+import type { WorkerMessage, WorkerReply } from 'contract';
 
 // Bundled into a service build (dist/), the thread program was built beside the bundle.
 const BUILT = __filename.endsWith('.js');
@@ -11,8 +12,7 @@ const THREAD_FILE = join(__dirname, BUILT ? 'probeThread.js' : 'probeThread.ts')
 const SPARES = 2;
 
 /** What a probe thread answers: the records, or why the check could not run at all. */
-export type ThreadReply =
-  { errcode: 'success'; data: unknown[] } | { errcode: 'error'; message: string };
+export type ThreadReply = WorkerReply;
 
 export class ProbeThreadError extends Error {
   override name = 'ProbeThreadError';
@@ -72,8 +72,8 @@ export class ProbeThread {
     // A spare waiting for work must not keep the process alive.
     this.worker.unref();
     this.reply = new Promise<ThreadReply>((resolve, reject) => {
-      this.worker.on('message', (m: { errcode: string }) => {
-        if (m.errcode !== 'ready') resolve(m as ThreadReply);
+      this.worker.on('message', (m: WorkerMessage) => {
+        if (m.errcode !== 'ready') resolve(m);
       });
       this.worker.once('error', (e) =>
         reject(new ProbeThreadError(`probe thread failed: ${e.message}`)),

@@ -3,9 +3,12 @@
 import { parentPort } from 'node:worker_threads';
 import { executeTimed } from '../index';
 import { nodeBinding } from '../node';
+import type { WorkerMessage } from 'contract';
 
 if (!parentPort) throw new Error('probeThread.ts runs only as a worker thread');
 const port = parentPort;
+
+const post = (message: WorkerMessage) => port.postMessage(message);
 
 port.once('message', (definition: unknown) => {
   const started = performance.now();
@@ -13,12 +16,12 @@ port.once('message', (definition: unknown) => {
     // probeMs: time spent in the probes themselves, for callers that measure their own cost;
     // timings: per record, what its probe measured.
     ({ records: data, timings }) =>
-      port.postMessage({ errcode: 'success', data, timings, probeMs: performance.now() - started }),
+      post({ errcode: 'success', data, timings, probeMs: performance.now() - started }),
     // Outside a single probe (a definition that cannot run): the thread ends without a reply.
-    (err: unknown) => port.postMessage({ errcode: 'error', message: describe(err) }),
+    (err: unknown) => post({ errcode: 'error', message: describe(err) }),
   );
 });
-port.postMessage({ errcode: 'ready' });
+post({ errcode: 'ready' });
 
 function describe(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);

@@ -1,3 +1,4 @@
+import type { CheckDetail, CheckEntry } from 'contract';
 import { sql, type Expression, type Kysely } from 'kysely';
 import type { StoredItem } from '../input/items';
 import type { Database, DbScope } from '../db';
@@ -9,22 +10,6 @@ import { pageStatement, SessionsRepo } from './sessions';
 import { lockUser } from './users';
 import { inTransaction } from './tx';
 import { lockResultUsage } from './usage';
-
-export interface CheckEntry {
-  id: number;
-  url: string;
-  time?: string | null;
-  isSuccess?: number;
-  results?: string;
-  details?: string;
-}
-
-export interface CheckDefinition {
-  id: number;
-  groupId: number;
-  url: string;
-  items: (StoredItem & { id: number })[];
-}
 
 /** What a page of checks is made from: values, or column references of a statement. */
 interface PageInputs {
@@ -183,7 +168,7 @@ export class ChecksRepo {
     return rows[0];
   }
 
-  async detail(userId: number, checkId: number): Promise<CheckDefinition | undefined> {
+  async detail(userId: number, checkId: number): Promise<CheckDetail | undefined> {
     const check = await this.findOwned(userId, checkId);
     if (!check) return undefined;
     const items = await this.db

@@ -1,3 +1,4 @@
+import type { Availability, ChartPoint, StoredResult } from 'contract';
 import { sql, type Compilable, type Expression, type Kysely } from 'kysely';
 import type { Database, DbScope } from '../db';
 import { ChecksRepo } from './checks';
@@ -8,19 +9,6 @@ import type { WriterStatements } from '../db/uploads';
 import { callsOf, pageStatement, sessionOf, SessionsRepo, type SqlType } from './sessions';
 import { inTransaction } from './tx';
 import { lockResultUsage } from './usage';
-
-export interface StoredResult {
-  id: number;
-  checkId: number;
-  url: string;
-  time: string;
-  isSuccess: number;
-  results: string;
-  /** JSON text of what the run measured; absent for runs uploaded without. */
-  details?: string;
-  /** 'service' for the service's own runs; absent for the app's. */
-  source?: 'phone' | 'service';
-}
 
 export interface NewResult {
   time: string;
@@ -35,31 +23,8 @@ export interface NewResult {
   uploadId?: string | null;
 }
 
-/** One mark of a check's history chart. */
-export interface ChartPoint {
-  id: number;
-  time: string;
-  isSuccess: number;
-  /** Null for runs stored without details. */
-  totalMs: number | null;
-  /** 'service' for the service's own runs; absent for the app's. */
-  source?: 'service';
-}
-
 /** The chart shows this many of a check's newest runs. */
 export const CHART_POINTS = 200;
-
-export interface AvailabilitySpan {
-  runs: number;
-  successes: number;
-}
-
-/** A check's runs over the last day, week and month. */
-export interface Availability {
-  day: AvailabilitySpan;
-  week: AvailabilitySpan;
-  month: AvailabilitySpan;
-}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,10 +1,10 @@
-import { endpoints } from 'contract';
+import { endpoints, type StoredResult } from 'contract';
 import type { RouteModule } from '../api';
 import type { Input } from '../input';
 import { ApiError, ErrorCode } from '../errors';
 import type { AppContext } from '../context';
 import { GUEST_IDLE_MS } from '../accounts/guests';
-import type { NewResult, ResultCaps, StoredResult } from '../repos/results';
+import type { NewResult, ResultCaps } from '../repos/results';
 import type { UserRow } from '../repos/users';
 import { formatTime } from '../time';
 

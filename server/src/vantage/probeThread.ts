@@ -7,7 +7,6 @@ import {
   ConnectError,
   executeTimed,
   NameNotResolvedError,
-  type CheckItemObject,
   type ProbeBinding,
   type ResultRecord,
 } from 'probe';
@@ -71,7 +70,7 @@ async function run(request: VantageRequest): Promise<VantageReply> {
   const addresses: string[][] = [];
   const notes: LookupNote[] = [];
   const binding = guardedBinding(request, notes);
-  for (const item of items as CheckItemObject[]) {
+  for (const item of items) {
     const before = notes.length;
     const one = await executeTimed({ url, items: [item] }, { binding, debug: () => {} });
     if (one.records.length === 0) continue;

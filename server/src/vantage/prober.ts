@@ -2,7 +2,7 @@
 // holds every address against the address policy, at most `running` checks at once.
 import { join } from 'node:path';
 import { ProbeThreadError, ProbeThreadPool, runInThread } from 'probe/threads';
-import type { CheckDefinition, ResultRecord } from 'probe';
+import type { CheckDefinition, ResultRecord } from 'contract';
 import { ProbeGate } from '../agent';
 import { parseDetails } from '../resultDetails';
 import type { VantageReply, VantageRequest, VantageTiming } from './types';

@@ -1,5 +1,5 @@
 // What crosses the boundary of a vantage probe thread (structured clone: data only).
-import type { CheckDefinition, ProbeTiming, ResultRecord } from 'probe';
+import type { CheckDefinition, FailedPhase, ProbeTiming, ResultRecord } from 'contract';
 
 export interface VantageRequest {
   definition: CheckDefinition;
@@ -12,9 +12,7 @@ export interface VantageRequest {
 }
 
 /** A probe's timing, where the service may also have refused the target. */
-export type VantageTiming = Omit<ProbeTiming, 'failed'> & {
-  failed?: ProbeTiming['failed'] | 'refused';
-};
+export type VantageTiming = Omit<ProbeTiming, 'failed'> & { failed?: FailedPhase };
 
 export type VantageReply =
   | {

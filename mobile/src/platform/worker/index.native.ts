@@ -1,6 +1,7 @@
 // Android: the probe engine runs in the app's own JS runtime behind the worker contract; web
 // sibling: index.web.ts, plain Node: index.node.ts. Isolation is by copying: the definition goes
 // in and the records come out as fresh JSON values, so the run shares nothing with its caller.
+import type { WorkerSuccess } from 'contract';
 import { executeTimed } from 'probe';
 import { createAndroidBinding, type TcpSocketLib } from 'probe/android';
 import TcpSocket from 'react-native-tcp-socket';
@@ -16,7 +17,12 @@ export const spawnCheckWorker: SpawnCheckWorker = (replyTo, definition) => {
   executeTimed(copy(definition), { binding, signal: controller.signal, debug: log.debug }).then(
     ({ records, timings }) => {
       if (controller.signal.aborted) return;
-      replyTo.send({ errcode: 'success', data: copy(records), timings: copy(timings) });
+      const reply: WorkerSuccess = {
+        errcode: 'success',
+        data: copy(records),
+        timings: copy(timings),
+      };
+      replyTo.send(reply);
     },
     (e: unknown) => {
       // Outside a single probe: no reply, the runner's watchdog ends the task.
