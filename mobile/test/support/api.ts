@@ -1,7 +1,6 @@
 // The tests' words for the service's endpoints, each one `call` as the app makes it: the app's
 // screens call the endpoint objects themselves.
-import { endpoints, type AlertChannelKind, type RunsOn } from 'contract';
-import type { ItemObject } from '@/model/checkItemModel';
+import { endpoints, type AlertChannelKind, type ItemObject, type RunsOn } from 'contract';
 import type { ResultRecord } from '@/platform/worker/types';
 import {
   call,
