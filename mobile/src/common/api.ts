@@ -64,7 +64,7 @@ const GROUP = Type.Object({
   runsOn: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 const NEW_ID = members(endpoints.groupAdd.reply, ['id']);
-// A stored run as the service sends it, its check's id apart: the app knows that already.
+// A stored run as the service sends it; its check's id need not be there: the caller asked by it.
 const STORED_RESULT = Type.Object({
   ...C.StoredResult.properties,
   checkId: Type.Optional(C.StoredResult.properties.checkId),
@@ -202,7 +202,7 @@ export type Reply<E extends AnyEndpoint, I = unknown> =
 export interface CallOptions {
   /** Asked by background work, not by the user (see `Http.getOutcome`). */
   quiet?: boolean;
-  /** Tell a refusal ('refused') from no reply at all (`NO_REPLY`) rather than undefined for both. */
+  /** Tell a refusal ('refused') from no reply at all (`NO_REPLY`), not undefined for both. */
   outcome?: boolean;
   /**
    * Sent once more after this many ms when it got no reply or a 503: only for a request whose
