@@ -1,18 +1,13 @@
-/** The stored result of one check, as the runner announces it after uploading. */
-export interface TaskEvent {
-  checkId: number;
-  /** The stored result's id. */
-  id: number;
-  url: string;
-  /** When the run took place. */
-  time: string;
-  /** The stored record list as JSON text. */
-  results: string;
-  /** 1 when the stored result counts as a success. */
-  isSuccess: number;
-  /** What the run measured, when the service stored it (JSON text). */
-  details?: string;
-}
+import type { StoredResult } from 'contract';
+
+/**
+ * The stored result of one check, as the runner announces it after uploading; `details` only
+ * when the service stored some.
+ */
+export type TaskEvent = Pick<
+  StoredResult,
+  'checkId' | 'id' | 'url' | 'time' | 'results' | 'isSuccess'
+> & { details?: string };
 
 /** Every event of the app: its name and the payload its listeners get. */
 export interface EventMap {

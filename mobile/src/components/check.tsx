@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { ResultRecord } from 'contract';
+import type { CheckEntry, ResultRecord, StoredResult } from 'contract';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { colors } from '@/main/theme';
@@ -13,18 +13,13 @@ import { parseDetails } from './resultDetails';
 export type ShownRecord = Omit<ResultRecord, 'id' | 'type'> &
   Partial<Pick<ResultRecord, 'id' | 'type'>>;
 
-/** A check entry or stored result as the service sends it. */
-export interface CheckRow {
-  id: number;
-  url: string;
-  time?: string | null;
-  isSuccess?: number;
-  results?: string;
-  /** JSON text of what the run measured (timings, certificate); absent for older results. */
-  details?: string | null;
-  /** Who made the run, where the reply says (the history does). */
-  source?: 'phone' | 'service';
-}
+/**
+ * A check entry or stored result as the service sends it; `source`, who made the run, where the
+ * reply says (the history does).
+ */
+export type CheckRow = Pick<CheckEntry, 'id' | 'url'> &
+  Partial<Pick<CheckEntry, 'time' | 'isSuccess' | 'results' | 'details'>> &
+  Partial<Pick<StoredResult, 'source'>>;
 
 export interface CheckProps {
   url: string;
