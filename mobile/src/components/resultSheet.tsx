@@ -16,17 +16,10 @@ import type { ShownRecord } from './check';
 import { webDialog } from '@/common/myBottomSheet';
 import { ScreenState, useScreenState } from '@/common/store';
 import { colors } from '@/main/theme';
+import { itemLabel } from '@/model/checkItemModel';
 import { keyboard } from '@/platform/keyboard';
 import { CERT_PROBLEM_LABELS, parseDetails, PHASE_LABELS } from './resultDetails';
 import { useBottomInset, withBottomPadding } from './insets';
-
-const TYPE_LABELS: Record<string, string> = {
-  ping: 'ping',
-  ssl: 'SSL证书',
-  port: '端口探测',
-  statusCode: '状态码',
-  response: '返回内容',
-};
 
 export interface ResultSheetProps {
   url: string;
@@ -111,7 +104,7 @@ const RULE_LABELS: Record<string, string> = {
 
 /** The record's line: its kind, unless the result already says it ("SSL证书5天后过期"). */
 export function recordLine(type: unknown, result: unknown): string {
-  const label = TYPE_LABELS[String(type)] ?? String(type ?? '');
+  const label = itemLabel(String(type)) ?? String(type ?? '');
   const text = String(result);
   return label === '' || text.includes(label) ? text : `${label}：${text}`;
 }

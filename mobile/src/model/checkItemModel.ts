@@ -1,10 +1,8 @@
-import type { ItemObject } from 'contract';
+import { ITEM_NEEDS, ITEM_TYPES, type ItemObject, type ItemType } from 'contract';
 import { href } from '@/lib/routeTable';
 
 /** Header or parameter map: an object while an editor holds it, JSON text as the service stores it. */
 export type KeyValues = Record<string, string> | string;
-
-export type ItemType = 'ping' | 'ssl' | 'port' | 'statusCode' | 'response';
 
 /** What the status-code and response-content editors hand back. */
 export interface HttpItemResult {
@@ -16,12 +14,22 @@ export interface HttpItemResult {
   response?: string;
 }
 
-const TITLES: Record<string, string> = {
-  ssl: 'SSL证书',
-  port: '端口探测',
-  statusCode: '返回状态码',
-  response: '返回内容',
+/**
+ * Per item type: its title in the check editor, its word on a result line, and the request
+ * method a new item starts with.
+ */
+const KINDS: Record<ItemType, { title: string; label: string; method?: string }> = {
+  ping: { title: 'ping', label: 'ping' },
+  ssl: { title: 'SSL证书', label: 'SSL证书', method: 'HEAD' },
+  port: { title: '端口探测', label: '端口探测', method: 'HEAD' },
+  statusCode: { title: '返回状态码', label: '状态码' },
+  response: { title: '返回内容', label: '返回内容' },
 };
+
+const kindOf = (type: string) => (Object.hasOwn(KINDS, type) ? KINDS[type as ItemType] : undefined);
+
+/** The word a result line of the item type starts with; undefined for a type the app does not know. */
+export const itemLabel = (type: string): string | undefined => kindOf(type)?.label;
 
 const RULE_TITLES: Record<string, string> = {
   equal: '等于',
@@ -60,24 +68,35 @@ export class CheckItemModel {
     this.method = options.method;
   }
 
+  /** A new, unselected item of the type. */
+  static ofType(type: ItemType): CheckItemModel {
+    const { title, method } = KINDS[type];
+    return new CheckItemModel(title, type, method ? { method } : {});
+  }
+
+  /** A new check's items: one of each type, in the contract's order. */
+  static all(): CheckItemModel[] {
+    return ITEM_TYPES.map((type) => CheckItemModel.ofType(type));
+  }
+
   static typePing(): CheckItemModel {
-    return new CheckItemModel('ping', 'ping');
+    return CheckItemModel.ofType('ping');
   }
 
   static typeSsl(): CheckItemModel {
-    return new CheckItemModel(TITLES.ssl, 'ssl', { method: 'HEAD' });
+    return CheckItemModel.ofType('ssl');
   }
 
   static typePort(): CheckItemModel {
-    return new CheckItemModel(TITLES.port, 'port', { method: 'HEAD' });
+    return CheckItemModel.ofType('port');
   }
 
   static typeStatusCode(): CheckItemModel {
-    return new CheckItemModel(TITLES.statusCode, 'statusCode');
+    return CheckItemModel.ofType('statusCode');
   }
 
   static typeReponse(): CheckItemModel {
-    return new CheckItemModel(TITLES.response, 'response');
+    return CheckItemModel.ofType('response');
   }
 
   /** Reads stored item objects; the service's "id" is not kept. */
@@ -88,7 +107,7 @@ export class CheckItemModel {
         throw new TypeError(`check item ${index} (${String(item.type)}) has no integer isSelected`);
       }
       const type = text(item.type);
-      const model = new CheckItemModel(TITLES[type] ?? 'ping', type, {
+      const model = new CheckItemModel(kindOf(type)?.title ?? 'ping', type, {
         method: 'method' in item ? text(item.method) : '',
       });
       model.isSelected = isSelected;
@@ -154,16 +173,11 @@ export class CheckItemModel {
   /** The message that blocks saving the check; "" when the item may be saved. */
   get error(): string {
     if (this.isSelected !== 1) return '';
-    switch (this.type) {
-      case 'port':
-        return this.ports ? '' : '请添加端口';
-      case 'statusCode':
-        return this.statusCodes ? '' : '请添加状态码';
-      case 'response':
-        return this.response ? '' : '请添加内容';
-      default:
-        return '';
-    }
+    // The same rule the service holds an upload of the check to.
+    const need = Object.hasOwn(ITEM_NEEDS, this.type)
+      ? ITEM_NEEDS[this.type as ItemType]
+      : undefined;
+    return need && !this[need.member] ? need.message : '';
   }
 
   /** The route of the item's editor with its settings in the query; "" when it has none. */

@@ -33,13 +33,7 @@ export interface CheckAddResult {
 }
 
 export function defaultItems(): CheckItemModel[] {
-  return [
-    CheckItemModel.typePing(),
-    CheckItemModel.typeSsl(),
-    CheckItemModel.typePort(),
-    CheckItemModel.typeStatusCode(),
-    CheckItemModel.typeReponse(),
-  ];
+  return CheckItemModel.all();
 }
 
 /** What the editor draws. */
