@@ -1,5 +1,11 @@
 // What crosses the boundary of a vantage probe thread (structured clone: data only).
-import type { CheckDefinition, FailedPhase, ProbeTiming, ResultRecord } from 'contract';
+import type {
+  CheckDefinition,
+  FailedPhase,
+  ProbeTiming,
+  WorkerFailure,
+  WorkerSuccess,
+} from 'contract';
 
 export interface VantageRequest {
   definition: CheckDefinition;
@@ -14,12 +20,11 @@ export interface VantageRequest {
 /** A probe's timing, where the service may also have refused the target. */
 export type VantageTiming = Omit<ProbeTiming, 'failed'> & { failed?: FailedPhase };
 
+/** A probe thread's answer, as the engine's threads answer, with the addresses beside the timings. */
 export type VantageReply =
-  | {
-      errcode: 'success';
-      data: ResultRecord[];
+  | (Omit<WorkerSuccess, 'timings' | 'probeMs'> & {
       timings: VantageTiming[];
       /** Per record: the addresses its probe resolved or was given, in order. */
       addresses: string[][];
-    }
-  | { errcode: 'error'; message: string };
+    })
+  | WorkerFailure;
