@@ -2,7 +2,7 @@
 // and refusals, whether it needs the "Access-Token") and the `data` of its success envelope. The
 // service registers, reads and answers its routes by these; the app calls by them and checks
 // replies against `reply`.
-import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
+import { Type, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import { ErrorCode } from './envelope';
 import * as F from './fields';
 import { MAX_FAILURE_RUNS } from './alerts';
@@ -430,17 +430,7 @@ export const endpoints = {
 export type Endpoints = typeof endpoints;
 export type AnyEndpoint = Endpoints[keyof Endpoints];
 
-/** The endpoint declared for a method and path, if any. */
-export type EndpointAt<M extends string, P extends string> = Extract<
-  AnyEndpoint,
-  { method: M; path: P }
->;
-
-/** The success `data` of the endpoint at a method and path; unknown for an undeclared one. */
-export type ReplyAt<M extends string, P extends string> = [EndpointAt<M, P>] extends [never]
-  ? unknown
-  : Static<EndpointAt<M, P>['reply']>;
-
+/** The endpoint declared for a method and path, if any (tests read replies by it). */
 export function findEndpoint(method: string, path: string): AnyEndpoint | undefined {
   return Object.values(endpoints).find((e) => e.method === method && e.path === path);
 }
