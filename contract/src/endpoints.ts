@@ -47,15 +47,18 @@ const endpoint = <
   fields: Fs,
   reply: R,
   options: { auth?: A; exactlyOne?: F.ExactlyOne } = {},
-): Endpoint<M, Prefixed<P>, Fs, R, A> => ({
-  method,
-  path: `${API_PREFIX}${path}`,
-  summary,
-  auth: (options.auth ?? true) as A,
-  fields: Type.Object(fields),
-  reply,
-  ...(options.exactlyOne ? { exactlyOne: options.exactlyOne } : {}),
-});
+): Endpoint<M, Prefixed<P>, Fs, R, A> => {
+  for (const [name, schema] of Object.entries(fields)) F.nameRefusals(name, schema);
+  return {
+    method,
+    path: `${API_PREFIX}${path}`,
+    summary,
+    auth: (options.auth ?? true) as A,
+    fields: Type.Object(fields),
+    reply,
+    ...(options.exactlyOne ? { exactlyOne: options.exactlyOne } : {}),
+  };
+};
 const open = { auth: false as const };
 
 export const TARGET_MAX = 1000;

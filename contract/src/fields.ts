@@ -5,7 +5,10 @@
 import { Type, type TOptional, type TSchema, type TString } from '@sinclair/typebox';
 import { ErrorCode, type ErrorCodeValue } from './envelope';
 
-/** A refusal: the envelope's code and message. `{field}` is the field's name, `{max}` its limit. */
+/**
+ * A refusal: the envelope's code and message. `{field}` (the field's name) and `{max}` (its limit)
+ * are filled in where the endpoint is declared, `{account}` (手机号 or 邮箱) by the service.
+ */
 export type Refusal = readonly [code: ErrorCodeValue, message: string];
 
 export interface Refusals {
@@ -195,6 +198,20 @@ export const optionalJsonOf = <K extends string, S extends TSchema>(
       { contentMediaType: 'application/json', contentSchema: schema },
     ),
   );
+
+/**
+ * Names the field and its limit in its refusals (`{field}`, `{max}`); the words that are the
+ * service's own (`{account}`) stay for it to fill in.
+ */
+export function nameRefusals(name: string, schema: TSchema): void {
+  const rule = formRule(schema);
+  if (!rule) return;
+  const said = (message: string) =>
+    message.replaceAll('{field}', name).replaceAll('{max}', String(rule.maxLength));
+  rule.refusals = Object.fromEntries(
+    Object.entries(rule.refusals).map(([when, [code, message]]) => [when, [code, said(message)]]),
+  );
+}
 
 /** The rule a field schema carries; undefined for a schema that is no form field. */
 export function formRule(schema: TSchema): FormRule | undefined {

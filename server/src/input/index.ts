@@ -60,22 +60,15 @@ function codePoints(s: string): number {
 const has = (fields: FormFields, name: string) =>
   Object.prototype.hasOwnProperty.call(fields, name);
 
-/** Words a message may name by `{word}`, besides `{field}` and `{max}`: the service's own. */
+/** Words a message may name by `{word}`: the service's own (its kind of account). */
 export type Words = Record<string, string>;
 
 type Refuse = () => never;
 
-function refuser(
-  refusal: Refusal | undefined,
-  field: string,
-  rule: FormRule,
-  words: Words,
-): Refuse {
+function refuser(refusal: Refusal | undefined, field: string, words: Words): Refuse {
   if (!refusal) throw new Error(`${field}: a refusal its rule needs is not declared`);
   const [code, template] = refusal;
   const message = template.replace(/\{(\w+)\}/g, (whole, word: string) => {
-    if (word === 'field') return field;
-    if (word === 'max' && rule.maxLength !== undefined) return String(rule.maxLength);
     const said = words[word];
     if (said === undefined) throw new Error(`${field}: no word for ${whole}`);
     return said;
@@ -88,8 +81,8 @@ function refuser(
 type Reader = (value: string | undefined, earlier: Record<string, unknown>) => unknown;
 
 function numberReader(field: string, rule: FormRule, words: Words): Reader {
-  const missing = refuser(rule.refusals.missing, field, rule, words);
-  const bad = refuser(rule.refusals.format, field, rule, words);
+  const missing = refuser(rule.refusals.missing, field, words);
+  const bad = refuser(rule.refusals.format, field, words);
   const { min = 0, max = Number.MAX_SAFE_INTEGER, fallback } = rule;
   return (v) => {
     if (v === undefined || v === '') return fallback === undefined ? missing() : fallback;
@@ -101,11 +94,11 @@ function numberReader(field: string, rule: FormRule, words: Words): Reader {
 
 function textReader(field: string, rule: FormRule, words: Words): Reader {
   const r = rule.refusals;
-  const missing = refuser(r.missing, field, rule, words);
-  const blank = refuser(r.blank, field, rule, words);
-  const tooLong = refuser(r.tooLong, field, rule, words);
-  const control = refuser(r.control, field, rule, words);
-  const bad = rule.values ? refuser(r.format, field, rule, words) : undefined;
+  const missing = refuser(r.missing, field, words);
+  const blank = refuser(r.blank, field, words);
+  const tooLong = refuser(r.tooLong, field, words);
+  const control = refuser(r.control, field, words);
+  const bad = rule.values ? refuser(r.format, field, words) : undefined;
   const max = rule.maxLength ?? Infinity;
   const controls = rule.multiline ? CONTROL : ONE_LINE_CONTROL;
   const { trim, values } = rule;
@@ -122,8 +115,8 @@ function textReader(field: string, rule: FormRule, words: Words): Reader {
 }
 
 function choiceReader(field: string, rule: FormRule, words: Words): Reader {
-  const missing = refuser(rule.refusals.missing, field, rule, words);
-  const bad = refuser(rule.refusals.format, field, rule, words);
+  const missing = refuser(rule.refusals.missing, field, words);
+  const bad = refuser(rule.refusals.format, field, words);
   const values = rule.values ?? [];
   return (v) => {
     if (v === undefined || v === '') return missing();
@@ -132,7 +125,7 @@ function choiceReader(field: string, rule: FormRule, words: Words): Reader {
 }
 
 function idsReader(field: string, rule: FormRule, words: Words): Reader {
-  const bad = refuser(rule.refusals.format, field, rule, words);
+  const bad = refuser(rule.refusals.format, field, words);
   const maxItems = rule.maxItems ?? Infinity;
   return (v) => {
     const text = (v ?? '').trim();
@@ -146,7 +139,7 @@ function idsReader(field: string, rule: FormRule, words: Words): Reader {
 function rawReader(field: string, rule: FormRule, words: Words): Reader {
   if (rule.pattern === undefined) return (v) => v;
   const pattern = new RegExp(rule.pattern);
-  const bad = refuser(rule.refusals.format, field, rule, words);
+  const bad = refuser(rule.refusals.format, field, words);
   return (v) => (v === undefined || pattern.test(v) ? v : bad());
 }
 
@@ -195,8 +188,7 @@ export function compileInput<E extends AnyEndpoint>(endpoint: E, words: Words): 
     return fieldReader(name, rule, required.has(name), words);
   });
   const one = endpoint.exactlyOne;
-  const notOne =
-    one && refuser(one.refusal, one.fields.join('/'), { kind: 'raw', refusals: {} }, words);
+  const notOne = one && refuser(one.refusal, one.fields.join('/'), words);
   return (fields) => {
     if (fields[INVALID] !== undefined) {
       throw new ApiError(ErrorCode.badRequest, '请求参数编码不正确');
