@@ -6,6 +6,7 @@ import { Type, type TObject, type TProperties, type TSchema } from '@sinclair/ty
 import { ErrorCode } from './envelope';
 import * as F from './fields';
 import { MAX_FAILURE_RUNS } from './alerts';
+import { RunDetailsUpload } from './details';
 import * as S from './shapes';
 
 export const API_PREFIX = '/qorv/v1';
@@ -298,7 +299,7 @@ export const endpoints = {
       ),
       details: F.optionalJsonOf(
         'details',
-        Type.Unknown(),
+        RunDetailsUpload,
         'JSON text of what the run measured, one entry per record',
       ),
       uploadId: F.raw(
