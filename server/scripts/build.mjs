@@ -67,9 +67,9 @@ export async function buildServer(outdir) {
   await build({
     ...common,
     entryPoints: {
-      'threads/reader': join(SERVER, 'src/db/threads/reader.ts'),
-      'threads/writer': join(SERVER, 'src/db/threads/writer.ts'),
-      'threads/checkpointer': join(SERVER, 'src/db/threads/checkpointer.ts'),
+      'threads/reader': join(SERVER, 'src/db/sqlite/threads/reader.ts'),
+      'threads/writer': join(SERVER, 'src/db/sqlite/threads/writer.ts'),
+      'threads/checkpointer': join(SERVER, 'src/db/sqlite/threads/checkpointer.ts'),
       'threads/vantage': join(SERVER, 'src/vantage/probeThread.ts'),
       probeThread: join(ROOT, 'probe/src/threads/probeThread.ts'),
     },

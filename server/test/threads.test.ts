@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SqliteReaders } from '../src/db/readers';
-import { SqliteThread, SqliteThreadError } from '../src/db/threads';
+import { SqliteReaders } from '../src/db/sqlite/readers';
+import { SqliteThread, SqliteThreadError } from '../src/db/sqlite/threads';
 import { data, DB_KIND, sampleItems, sampleRecords, TestService, type Client } from './helpers';
 
 // Reader threads, the upload writer and the session cache exist on SQLite only.

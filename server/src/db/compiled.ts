@@ -1,7 +1,11 @@
-import { sql, type Compilable, type RawBuilder } from 'kysely';
-import type { Template, ThreadStatement } from './statements';
+import { sql, type Compilable, type CompiledQuery, type RawBuilder } from 'kysely';
+import type { ThreadStatement } from './sqlite/statements';
 
-export type { SqliteFastPath, Template, ThreadStatement } from './statements';
+export interface Template {
+  compiled: CompiledQuery;
+  /** For each parameter: the name of the value that fills it, or null for a fixed value. */
+  slots: (string | null)[];
+}
 
 /**
  * Compiling a Kysely query costs more than running it on SQLite, so the queries on the hot paths

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { SqliteThreadError } from './threads';
+import { SqliteThreadError } from './sqlite/threads';
 
 // pg's own errors for a connection that could not be had or was lost carry no code.
 const PG_CONNECTION_MESSAGES =

@@ -6,13 +6,13 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
 import { migrations } from './migrations';
-import { PostgresStrategy, preparingClient } from './postgres';
-import { SqliteReaders } from './readers';
+import { PostgresStrategy, preparingClient } from './postgres/index';
+import { SqliteReaders } from './sqlite/readers';
 import type { Database } from './schema';
-import { SessionCache } from './sessionCache';
-import { ImmediateSqliteDialect, SqliteStrategy, sqliteConnection } from './sqlite';
+import { SessionCache } from './sqlite/sessionCache';
+import { ImmediateSqliteDialect, SqliteStrategy, sqliteConnection } from './sqlite/index';
 import type { DbScope, DbStrategy } from './strategy';
-import { UploadWriter } from './uploads';
+import { UploadWriter } from './sqlite/uploads';
 import { JOB_POOL_SIZE } from '../vantage/jobs';
 
 export type { Database } from './schema';

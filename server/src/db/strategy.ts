@@ -1,7 +1,11 @@
-import type { Compilable, Expression, Kysely, QueryResult, RawBuilder } from 'kysely';
-import type { Database } from './schema';
-import type { Resolved } from './sessionCache';
-import type { WriterStatements, WrittenRow } from './uploads';
+import type { Compilable, Expression, Kysely, QueryResult, RawBuilder, Selectable } from 'kysely';
+import type { Database, SessionsTable, UsersTable } from './schema';
+
+/** A token's session and its user. */
+export type Resolved = {
+  session: Selectable<SessionsTable>;
+  user: Selectable<UsersTable>;
+};
 
 /**
  * What the repositories work through: the queries of the database or of one of its
@@ -13,53 +17,66 @@ export interface DbScope {
   readonly strategy: DbStrategy;
 }
 
-/**
- * A statement over arrays that serves many callers at once: each value name `v` of a call is
- * the parameter `v` of the statement, an array with one member per call, in call order; the
- * statement answers at most one row per call, carrying the call's 1-based position as `ord`.
- */
-export interface Batched<V extends Record<string, unknown>, R> {
-  key: string;
-  build: () => Compilable<R & { ord: number }>;
-  /**
-   * The order the calls of one batch take in the statement (e.g. the order of the row locks
-   * it takes); stable, so calls that compare equal keep theirs.
-   */
-  order?: (a: V, b: V) => number;
-}
+/** The SQL type of a value handed to a statement over arrays, one array member per call. */
+export type SqlType = 'integer' | 'bigint' | 'text';
 
 /**
- * A call (a page read, an upload) that may be made in the statement that finds the session of
- * the token asking for it. Values: the call's own plus `hash`, the token's hash; the row holds
- * the session's columns and the call's.
+ * The session and user of the token whose hash is `hash`, as the sessions repository selects
+ * them: what a call made with the token's lookup joins.
  */
-export interface WithSession<V extends Record<string, unknown>> {
-  statement: Batched<V & { hash: string }, SessionRow>;
-  /** The statement writes (batches of writes take row locks, so fewer run at once). */
-  writes?: boolean;
+export type SessionQuery = (hash: Expression<string>) => Expression<unknown>;
+
+/**
+ * A page read that may be made in the statement that finds the session of the token asking for
+ * it. `page` builds it from the user's id and the page's values (column references); it answers
+ * `owned` (null when what was asked for is not the user's) and `json`, the page.
+ */
+export interface PageWithSession<V extends Record<string, number>> {
+  key: string;
+  types: { [K in keyof V]: 'integer' };
+  page: (
+    inputs: { userId: Expression<number> } & { [K in keyof V]: Expression<number> },
+  ) => Expression<{ owned: unknown; json: unknown }>;
 }
 
 /** A session found with a call's columns. */
 export type SessionRow = Record<string, unknown>;
 
+/** One run to store: the values of the dialect's upload statements. */
+export type ResultUpload = {
+  userId: number;
+  checkId: number;
+  /** Newest results kept for the check, this one counted. */
+  keep: number;
+  time: string;
+  isSuccess: number;
+  results: string;
+  details: string | null;
+  totalMs: number | null;
+  createdAt: number;
+  /** The client's id of this upload: a retry with the same id is stored once. */
+  uploadId: string | null;
+  /** What the run adds to its user's stored bytes, and the caps a user's and a guest's may reach. */
+  bytes: number;
+  userCap: number;
+  guestCap: number;
+};
+
+/** An upload made with its token's lookup; `cutoff`: a guest's session unused since is expired. */
+export type TokenUpload = Omit<ResultUpload, 'userId'> & { cutoff: number };
+
 /**
- * How one upload is stored, in each of the forms a strategy may choose: the repository's
- * statements, the job's values for them, and what the caller gets back.
+ * A run as storing answers it: its `id` and `url`; with `repeated`, the run stored under the
+ * upload's id before, and its columns.
  */
-export interface UploadPlan<J, R> {
-  /** One upload inside the given transaction (opened for it or the caller's). */
-  inTransaction(tx: DbScope, job: J): Promise<R | undefined>;
-  /** Statements for a writer thread of its own; values of a job for them; its row made an answer. */
-  thread: {
-    statements: () => WriterStatements;
-    values: (job: J) => Record<string, unknown>;
-    answer: (job: J, row: WrittenRow | null) => R | undefined;
-  };
-  /** All uploads that arrived together in one statement. */
-  batch: Batched<Record<string, unknown>, Record<string, unknown>> & {
-    values: (job: J) => Record<string, unknown>;
-    answer: (job: J, row: Record<string, unknown> | undefined) => R | undefined;
-  };
+export interface StoredRow {
+  id: number;
+  url: string;
+  repeated?: boolean | number | null;
+  time?: string;
+  is_success?: number;
+  results?: string;
+  details?: string | null;
 }
 
 /** The dialect's way with the hot paths; one per open database. */
@@ -103,22 +120,37 @@ export interface DbStrategy {
   readonly callsWithSession: boolean;
 
   /**
-   * A call made in the same statement as the token's lookup: the row, none for an unknown
-   * token; undefined where sessions are better found on their own (from memory), and the call
-   * is then made the usual way. `values` is asked for only when the call is made here (the
+   * A page read in the same statement as the token's lookup (`session`): the row, none for an
+   * unknown token; undefined where sessions are better found on their own (from memory), and the
+   * page is then read the usual way. `values` is asked for only when the read is made here (the
    * fields are then checked and the token hashed once, on whichever way the request takes).
    */
-  withSession<V extends Record<string, unknown>>(
+  withSession<V extends Record<string, number>>(
     db: Kysely<Database>,
-    plan: WithSession<V>,
+    session: SessionQuery,
+    plan: PageWithSession<V>,
     values: () => V & { hash: string },
   ): Promise<{ row?: SessionRow } | undefined>;
 
   /**
-   * Stores an upload; uploads that arrive together share a transaction where the dialect gains
-   * by it. Every caller is answered only once its upload is committed.
+   * Stores a run when the check is the user's and the user's results stay within their cap
+   * (undefined otherwise), makes it the check's latest and drops the oldest beyond `keep`; a
+   * retry of a stored upload id answers the run stored first. Uploads that arrive together share
+   * a transaction or a statement where the dialect gains by it; every caller is answered only
+   * once its upload is committed.
    */
-  store<J, R>(scope: DbScope, plan: UploadPlan<J, R>, job: J): Promise<R | undefined>;
+  storeResult(scope: DbScope, upload: ResultUpload): Promise<StoredRow | undefined>;
+
+  /**
+   * The upload made in the statement that finds the token's session (`session`), as
+   * `withSession` makes a page read: the session's columns and `stored`, the run when one was
+   * stored or found (none for an expired guest or a check that is not the user's).
+   */
+  storeResultWithSession(
+    db: Kysely<Database>,
+    session: SessionQuery,
+    values: () => TokenUpload & { hash: string },
+  ): Promise<{ row?: SessionRow & { stored?: StoredRow } } | undefined>;
 
   /** Starts what needs the schema in place (threads). */
   start?(): void;

@@ -4,9 +4,9 @@ import type { StoredItem } from '../input/items';
 import type { Database, DbScope } from '../db';
 import { countParam, param } from '../db/compiled';
 import { JsonText } from '../db/jsonRows';
-import type { WithSession } from '../db/strategy';
+import type { PageWithSession } from '../db/strategy';
 import { clearOwnGroup, GroupsRepo, ownsGroup } from './groups';
-import { pageStatement, SessionsRepo } from './sessions';
+import { SessionsRepo } from './sessions';
 import { lockUser } from './users';
 import { inTransaction } from './tx';
 import { lockResultUsage } from './usage';
@@ -25,16 +25,15 @@ export class ChecksRepo {
   private readonly db: Kysely<Database>;
 
   // Pages read with their token's session: the same page, its inputs taken from the statement.
-  private readonly withSession: WithSession<ChecksPage>;
+  private readonly withSession: PageWithSession<ChecksPage>;
 
   constructor(private readonly scope: DbScope) {
     this.db = scope.kysely;
-    this.withSession = pageStatement<ChecksPage>(
-      this.db,
-      'checks.listJsonForToken',
-      { groupId: 'integer', size: 'integer', from: 'integer' },
-      (inputs) => this.pageJson(inputs),
-    );
+    this.withSession = {
+      key: 'checks.listJsonForToken',
+      types: { groupId: 'integer', size: 'integer', from: 'integer' },
+      page: (inputs) => this.pageJson(inputs),
+    };
   }
 
   /** A page of the user's group's checks, newest first; undefined when the group is not theirs. */

@@ -1,12 +1,11 @@
 import type { Availability, ChartPoint, StoredResult } from 'contract';
-import { sql, type Compilable, type Expression, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
 import type { Database, DbScope } from '../db';
 import { ChecksRepo } from './checks';
-import { countParam, param, Templates } from '../db/compiled';
+import { countParam, param } from '../db/compiled';
 import { JsonText } from '../db/jsonRows';
-import type { WithSession, UploadPlan } from '../db/strategy';
-import type { WriterStatements } from '../db/uploads';
-import { callsOf, pageStatement, sessionOf, SessionsRepo, type SqlType } from './sessions';
+import type { PageWithSession, ResultUpload, StoredRow } from '../db/strategy';
+import { SessionsRepo } from './sessions';
 import { inTransaction } from './tx';
 import { lockResultUsage } from './usage';
 
@@ -50,7 +49,7 @@ function sizeOf(run: NewResult): number {
 }
 
 /** The values of an upload's statements, caps and size included. */
-function uploadValues({ userId, checkId, run, keep, caps }: AddJob) {
+function uploadValues({ userId, checkId, run, keep, caps }: AddJob): ResultUpload {
   return {
     userId,
     checkId,
@@ -61,17 +60,6 @@ function uploadValues({ userId, checkId, run, keep, caps }: AddJob) {
     userCap: caps.user,
     guestCap: caps.guest,
   };
-}
-
-/** A stored run as the statements answer it; `repeated`: the upload's id was stored already. */
-interface StoredRow {
-  id: number;
-  url: string;
-  repeated?: boolean | number | null;
-  time?: string;
-  is_success?: number;
-  results?: string;
-  details?: string | null;
 }
 
 /** The reply to an upload: the run just stored, or the one stored under its id before. */
@@ -89,26 +77,6 @@ function storedOf(job: AddJob, row: StoredRow): StoredResult {
   };
 }
 
-/** The run stored under the upload's id, when the check is the user's. */
-function storedUpload(db: Kysely<Database>) {
-  return db
-    .selectFrom('results')
-    .innerJoin('checks', 'checks.id', 'results.check_id')
-    .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
-    .select([
-      'results.id',
-      'results.url',
-      'results.time',
-      'results.is_success',
-      'results.results',
-      'results.details',
-      sql<number>`1`.as('repeated'),
-    ])
-    .where('results.check_id', '=', param<number>('checkId'))
-    .where('results.upload_id', '=', param<string>('uploadId'))
-    .where('check_groups.user_id', '=', param<number>('userId'));
-}
-
 function resultOf(run: NewResult) {
   const out: Omit<StoredResult, 'id' | 'checkId' | 'url'> = {
     time: run.time,
@@ -119,199 +87,7 @@ function resultOf(run: NewResult) {
   return out;
 }
 
-// The statements of an upload, shared by the writer thread and the transaction path.
-
-/**
- * Stored only when the check is the user's and the user's results stay within their cap: both
- * tests are part of the insert (no row otherwise; `refusal` tells which).
- */
-function insertOwned(db: Kysely<Database>) {
-  return db
-    .insertInto('results')
-    .columns([
-      'check_id',
-      'url',
-      'time',
-      'is_success',
-      'results',
-      'details',
-      'total_ms',
-      'created_at',
-      'upload_id',
-    ])
-    .expression((eb) =>
-      eb
-        .selectFrom('checks')
-        .innerJoin('check_groups', 'check_groups.id', 'checks.group_id')
-        .innerJoin('users', 'users.id', 'check_groups.user_id')
-        .leftJoin('result_usage', 'result_usage.user_id', 'check_groups.user_id')
-        .select([
-          'checks.id',
-          'checks.url',
-          sql<string>`cast(${param<string>('time')} as text)`.as('time'),
-          sql<number>`cast(${param<number>('isSuccess')} as integer)`.as('is_success'),
-          sql<string>`cast(${param<string>('results')} as text)`.as('results'),
-          sql<string | null>`cast(${param<string | null>('details')} as text)`.as('details'),
-          sql<number | null>`cast(${param<number | null>('totalMs')} as integer)`.as('total_ms'),
-          sql<number>`cast(${param<number>('createdAt')} as bigint)`.as('created_at'),
-          sql<string | null>`cast(${param<string | null>('uploadId')} as text)`.as('upload_id'),
-        ])
-        .where('checks.id', '=', param<number>('checkId'))
-        .where('check_groups.user_id', '=', param<number>('userId'))
-        .where(
-          sql<boolean>`coalesce(result_usage.bytes, 0) + cast(${param<number>('bytes')} as bigint) <= case when users.account is null then cast(${param<number>('guestCap')} as bigint) else cast(${param<number>('userCap')} as bigint) end`,
-        ),
-    )
-    .returning(['id', 'url']);
-}
-
-/**
- * SQLite: the oldest results beyond `keep`, the one just inserted counted. One writer at a time,
- * so the stored count is exact here.
- */
-function pruneBefore(db: Kysely<Database>) {
-  return db.deleteFrom('results').where('id', 'in', (eb) =>
-    eb
-      .selectFrom('results')
-      .select('id')
-      .where('check_id', '=', param<number>('checkId'))
-      .orderBy('id')
-      .limit(
-        sql<number>`max(coalesce((select result_count from checks where id = ${param<number>('checkId')}), 0) + 1 - cast(${param<number>('keep')} as integer), 0)`,
-      ),
-  );
-}
-
-/**
- * Counts the result (less what was pruned) and makes it the latest. Concurrent uploads may
- * commit out of order: only a newer result replaces the latest. On PostgreSQL the statement also
- * locks the row, so that the count it answers is exact.
- */
-function countLatest(db: Kysely<Database>) {
-  const newer = sql<boolean>`(last_result_id is null or last_result_id < ${param<number>('id')})`;
-  const latest = <T>(column: string, value: T) =>
-    sql<T>`case when ${newer} then ${value} else ${sql.ref(column)} end`;
-  return db
-    .updateTable('checks')
-    .set((eb) => ({
-      result_count: sql<number>`${eb.ref('result_count')} + 1 - cast(${param<number>('pruned')} as integer)`,
-      last_result_id: latest('last_result_id', param<number>('id')),
-      last_time: latest('last_time', param<string>('time')),
-      last_is_success: latest('last_is_success', param<number>('isSuccess')),
-      last_results: latest('last_results', param<string>('results')),
-      last_details: latest('last_details', param<string | null>('details')),
-    }))
-    .where('id', '=', param<number>('checkId'))
-    .returning('result_count');
-}
-
-/** The statements of an upload, for a writer thread (compiled on their own, once). */
-function writerStatements(db: Kysely<Database>): WriterStatements {
-  const compiled = new Templates();
-  return {
-    insert: compiled.thread('results.insertOwned', () => insertOwned(db)),
-    prune: compiled.thread('results.pruneBefore', () => pruneBefore(db)),
-    count: compiled.thread('results.count', () => countLatest(db)),
-    existing: compiled.thread('results.storedUpload', () => storedUpload(db)),
-  };
-}
-
-/** What `store_uploads` answers per upload stored or found stored (migration 010). */
-const STORED_COLUMNS = sql`result_id, result_url, repeated, r_time, r_is_success, r_results, r_details`;
-
-/**
- * Uploads that arrive together in one statement (PostgreSQL, migration 010): `store_uploads`
- * with one array member per upload, in the order given.
- */
-function storeResults(db: Kysely<Database>) {
-  const query = sql<{ ord: number; result_id: number | null; result_url: string | null }>`
-    select ord, ${STORED_COLUMNS} from store_uploads(
-      cast(${param('userId')} as integer[]), cast(${param('checkId')} as integer[]),
-      cast(${param('time')} as text[]), cast(${param('isSuccess')} as integer[]),
-      cast(${param('results')} as text[]), cast(${param('details')} as text[]),
-      cast(${param('totalMs')} as integer[]), cast(${param('createdAt')} as bigint[]),
-      cast(${param('keep')} as integer[]), cast(${param('uploadId')} as text[]),
-      cast(${param('bytes')} as bigint[]), cast(${param('userCap')} as bigint[]),
-      cast(${param('guestCap')} as bigint[]))`;
-  return { compile: () => query.compile(db) };
-}
-
-const TOKEN_UPLOAD_TYPES = {
-  checkId: 'integer',
-  time: 'text',
-  isSuccess: 'integer',
-  results: 'text',
-  details: 'text',
-  totalMs: 'integer',
-  createdAt: 'bigint',
-  keep: 'integer',
-  cutoff: 'bigint',
-  uploadId: 'text',
-  bytes: 'bigint',
-  userCap: 'bigint',
-  guestCap: 'bigint',
-} as const satisfies Record<keyof TokenUpload, SqlType>;
-
-/**
- * Uploads that arrive together, each with its token: the tokens are looked up, and the uploads
- * stored in one call of `store_uploads` (migration 010). A refused session (an expired guest's)
- * hands on no user, so its upload stores nothing; an unknown token has no row.
- */
-function storeForTokens(db: Kysely<Database>) {
-  const column = (name: string, type: SqlType) =>
-    sql`array(select ${sql.ref(`u.${name}`)} from u order by u.ord)::${sql.raw(type)}[]`;
-  const query = sql<{ ord: number }>`
-    with u as (select * from ${callsOf(TOKEN_UPLOAD_TYPES)}),
-    w as (
-      select u.ord::integer as ord, who.* from u join lateral (${sessionOf(db, sql.ref('u.hash'))}) as who on true
-    ),
-    s as (
-      select * from store_uploads(
-        array(select case when w.account is not null or w.last_seen_at >= u.cutoff then w.id end
-          from u left join w on w.ord = u.ord order by u.ord)::integer[],
-        ${sql.join(
-          (
-            [
-              'checkId',
-              'time',
-              'isSuccess',
-              'results',
-              'details',
-              'totalMs',
-              'createdAt',
-              'keep',
-              'uploadId',
-              'bytes',
-              'userCap',
-              'guestCap',
-            ] as const
-          ).map((n) => column(n, TOKEN_UPLOAD_TYPES[n])),
-        )})
-    )
-    select w.*, ${STORED_COLUMNS}
-    from w left join s on s.ord = w.ord
-    order by w.ord`;
-  return { compile: () => query.compile(db) };
-}
-
 type ResultsPage = { checkId: number; size: number; from: number };
-
-/** An upload made with its token's lookup; `cutoff`: a guest's session unused since is expired. */
-type TokenUpload = {
-  checkId: number;
-  time: string;
-  isSuccess: number;
-  results: string;
-  details: string | null;
-  totalMs: number | null;
-  createdAt: number;
-  keep: number;
-  cutoff: number;
-  uploadId: string | null;
-  bytes: number;
-  userCap: number;
-  guestCap: number;
-};
 
 /** What a page of results is made from: values, or column references of a statement. */
 interface PageInputs {
@@ -323,56 +99,15 @@ interface PageInputs {
 
 export class ResultsRepo {
   private readonly db: Kysely<Database>;
-  private readonly uploads: UploadPlan<AddJob, StoredResult>;
-  private readonly withSession: WithSession<ResultsPage>;
-  private readonly uploadWithSession: WithSession<TokenUpload>;
+  private readonly withSession: PageWithSession<ResultsPage>;
 
   constructor(private readonly scope: DbScope) {
-    const db = (this.db = scope.kysely);
-    const values = uploadValues;
-    this.uploads = {
-      inTransaction: (tx, job) => this.storeInTransaction(tx, job),
-      thread: {
-        statements: () => writerStatements(db),
-        values,
-        answer: (job, row) => (row ? storedOf(job, row) : undefined),
-      },
-      batch: {
-        key: 'results.storeResults',
-        build: () => storeResults(db),
-        // Each batch locks its checks' rows in ascending order, so that the batches of two
-        // instances never wait for each other in a circle (a deadlock PostgreSQL would break
-        // only after a second). One check's uploads keep their order.
-        order: (a, b) => (a.checkId as number) - (b.checkId as number),
-        values,
-        answer: (job, row) =>
-          row?.result_id != null
-            ? storedOf(job, {
-                id: row.result_id as number,
-                url: row.result_url as string,
-                repeated: row.repeated as boolean | null,
-                time: row.r_time as string,
-                is_success: row.r_is_success as number,
-                results: row.r_results as string,
-                details: row.r_details as string | null,
-              })
-            : undefined,
-      },
+    this.db = scope.kysely;
+    this.withSession = {
+      key: 'results.listJsonForToken',
+      types: { checkId: 'integer', size: 'integer', from: 'integer' },
+      page: (inputs) => this.pageJson(inputs),
     };
-    this.uploadWithSession = {
-      writes: true,
-      statement: {
-        key: 'results.storeForTokens',
-        build: () => storeForTokens(db),
-        order: (a, b) => a.checkId - b.checkId,
-      },
-    };
-    this.withSession = pageStatement<ResultsPage>(
-      db,
-      'results.listJsonForToken',
-      { checkId: 'integer', size: 'integer', from: 'integer' },
-      (inputs) => this.pageJson(inputs),
-    );
   }
 
   /**
@@ -383,14 +118,10 @@ export class ResultsRepo {
    * commit instead of one each); every caller still gets its answer only once its result is
    * committed.
    */
-  add(userId: number, checkId: number, run: NewResult, keep: number, caps: ResultCaps) {
-    return this.scope.strategy.store(this.scope, this.uploads, {
-      userId,
-      checkId,
-      run,
-      keep,
-      caps,
-    });
+  async add(userId: number, checkId: number, run: NewResult, keep: number, caps: ResultCaps) {
+    const job = { userId, checkId, run, keep, caps };
+    const row = await this.scope.strategy.storeResult(this.scope, uploadValues(job));
+    return row && storedOf(job, row);
   }
 
   /**
@@ -443,7 +174,7 @@ export class ResultsRepo {
     let job: AddJob | undefined;
     const done = await new SessionsRepo(this.scope).resolveWith(
       token,
-      this.uploadWithSession,
+      (session, values) => this.scope.strategy.storeResultWithSession(this.db, session, values),
       () => {
         const { checkId, run, keep, caps, cutoff } = upload();
         job = { userId: 0, checkId, run, keep, caps };
@@ -452,82 +183,8 @@ export class ResultsRepo {
       },
     );
     if (!done || !job) return undefined;
-    const row = done.row;
-    return {
-      found: done.found,
-      stored: this.uploads.batch.answer(job, row?.result_id == null ? undefined : row),
-    };
-  }
-
-  /** One upload in the transaction: insert when the check is the user's, prune, count. */
-  private async storeInTransaction(tx: DbScope, job: AddJob): Promise<StoredResult | undefined> {
-    const { userId, checkId, run, keep } = job;
-    const trx = tx.kysely;
-    const runCached = <R>(
-      key: string,
-      build: () => Compilable<R>,
-      values: Record<string, unknown>,
-    ) => tx.strategy.run(trx, key, build, values);
-    {
-      const uploadId = run.uploadId ?? null;
-      if (uploadId !== null) {
-        // One writer at a time on SQLite: what is found here stays so until the commit.
-        const { rows } = await runCached('results.storedUpload', () => storedUpload(trx), {
-          checkId,
-          userId,
-          uploadId,
-        });
-        if (rows[0]) return storedOf(job, rows[0]);
-      }
-      const inserted = await runCached(
-        'results.insertOwned',
-        () => insertOwned(trx),
-        uploadValues(job),
-      );
-      const row = inserted.rows[0];
-      if (!row) return undefined;
-      const { id, url } = row;
-      const gone = await runCached('results.pruneBefore', () => pruneBefore(trx), {
-        checkId,
-        keep,
-      });
-      const pruned = Number(gone.numAffectedRows ?? 0);
-      const counted = await runCached('results.count', () => countLatest(trx), {
-        id,
-        checkId,
-        pruned,
-        ...run,
-      });
-      // The count, exact under the row lock just taken, tells what is still beyond `keep`.
-      const excess = counted.rows[0].result_count - keep;
-      if (excess > 0) {
-        const gone = await runCached(
-          'results.prune',
-          () =>
-            trx
-              .deleteFrom('results')
-              .where('id', 'in', (eb) =>
-                eb
-                  .selectFrom('results')
-                  .select('id')
-                  .where('check_id', '=', param<number>('checkId'))
-                  .orderBy('id')
-                  .limit(countParam('excess')),
-              ),
-          { checkId, excess },
-        );
-        await runCached(
-          'results.uncount',
-          () =>
-            trx
-              .updateTable('checks')
-              .set((eb) => ({ result_count: eb('result_count', '-', param<number>('n')) }))
-              .where('id', '=', param<number>('checkId')),
-          { checkId, n: Number(gone.numAffectedRows ?? 0) },
-        );
-      }
-      return { id, checkId, url, ...resultOf(run) };
-    }
+    const stored = done.row?.stored;
+    return { found: done.found, stored: stored && storedOf(job, stored) };
   }
 
   /** A page of the check's results, newest first; undefined when the check is not the user's. */

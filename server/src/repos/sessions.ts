@@ -1,9 +1,13 @@
-import { sql, type Expression, type InferResult, type Kysely, type Selectable } from 'kysely';
+import type { Expression, InferResult, Kysely, Selectable } from 'kysely';
 import { JsonText } from '../db/jsonRows';
 import type { Database, DbScope } from '../db';
-import type { WithSession } from '../db/strategy';
+import type {
+  PageWithSession,
+  Resolved,
+  SessionQuery,
+  SessionRow as CallRow,
+} from '../db/strategy';
 import type { SessionsTable } from '../db/schema';
-import type { Resolved } from '../db/sessionCache';
 import { hashToken, newToken } from '../accounts/tokens';
 import { param } from '../db/compiled';
 
@@ -97,19 +101,23 @@ export class SessionsRepo {
 
   /**
    * Resolves the token in the same statement as a call on its user's data, where the strategy
-   * makes them together (one round trip, and calls made at once share a statement).
-   * `plan` comes from `withSessionStatement`. Undefined where the token is better resolved on
-   * its own (from memory); `found` undefined for an unknown token; `row`, the call's columns.
+   * makes them together (one round trip, and calls made at once share a statement): `call` is
+   * handed the session's lookup and the call's values with the token's hash. Undefined where
+   * the token is better resolved on its own (from memory); `found` undefined for an unknown
+   * token; `row`, the call's columns.
    */
-  async resolveWith<V extends Record<string, unknown>>(
+  async resolveWith<V extends Record<string, unknown>, R extends CallRow>(
     token: string,
-    plan: WithSession<V>,
+    call: (
+      session: SessionQuery,
+      values: () => V & { hash: string },
+    ) => Promise<{ row?: R } | undefined>,
     values: () => V,
-  ): Promise<{ found?: Resolved; row?: Record<string, unknown> } | undefined> {
-    const read = await this.scope.strategy.withSession(this.db, plan, () => ({
-      ...values(),
-      hash: hashToken(token),
-    }));
+  ): Promise<{ found?: Resolved; row?: Partial<R> } | undefined> {
+    const read = await call(
+      (hash) => whoIs(this.db, hash),
+      () => ({ ...values(), hash: hashToken(token) }),
+    );
     if (!read) return undefined;
     if (!read.row) return {};
     const row: Record<string, unknown> = { ...read.row };
@@ -118,16 +126,20 @@ export class SessionsRepo {
       who[column] = row[column];
       delete row[column];
     }
-    return { found: resolvedOf(who as WhoRow), row };
+    return { found: resolvedOf(who as WhoRow), row: row as Partial<R> };
   }
 
-  /** A page read with the token's session (see `resolveWith`, `pageStatement`). */
-  async resolveWithPage<V extends Record<string, unknown>>(
+  /** A page read with the token's session (see `resolveWith`). */
+  async resolveWithPage<V extends Record<string, number>>(
     token: string,
-    plan: WithSession<V>,
+    plan: PageWithSession<V>,
     values: () => V,
   ): Promise<{ found?: Resolved; page?: JsonText } | undefined> {
-    const read = await this.resolveWith(token, plan, values);
+    const read = await this.resolveWith(
+      token,
+      (session, withHash) => this.scope.strategy.withSession(this.db, session, plan, withHash),
+      values,
+    );
     if (!read?.row) return read;
     const { owned, json } = read.row;
     return {
@@ -152,81 +164,4 @@ export class SessionsRepo {
       .where('id', '=', sessionId)
       .execute();
   }
-}
-
-export type SqlType = 'integer' | 'bigint' | 'text';
-
-/**
- * The statement that makes a call for many tokens at once: one row per call whose token is
- * known, with the session's columns and those of `call`, a lateral query for one call built from
- * the session's columns (`w.id`, the user's id; `w.account`, `w.last_seen_at`) and the call's
- * values, given as column references `u.<name>`. `types` names each value's SQL type.
- */
-export function withSessionStatement<V extends Record<string, unknown>>(
-  db: Kysely<Database>,
-  key: string,
-  types: { [K in keyof V]: SqlType },
-  call: (inputs: { [K in keyof V]: Expression<V[K]> }) => Expression<unknown>,
-  opts: { writes?: boolean; order?: (a: V, b: V) => number } = {},
-): WithSession<V> {
-  return {
-    writes: opts.writes,
-    statement: {
-      key,
-      order: opts.order,
-      build: () => {
-        const query = sql<WhoRow & { ord: number }>`
-          select u.ord::integer as ord, w.*, q.*
-          from ${callsOf(types)}
-          join lateral (${whoIs(db, sql.ref('u.hash'))}) as w on true
-          left join lateral (${call(inputsOf(types))}) as q on true
-          order by u.ord`;
-        return { compile: () => query.compile(db) };
-      },
-    },
-  };
-}
-
-/** The calls of a batch as rows `u` (`hash`, the values of `types`, `ord`), from the statement's arrays. */
-export function callsOf(types: Record<string, SqlType>) {
-  const names = Object.keys(types);
-  const arrays = [
-    sql`cast(${param('hash')} as text[])`,
-    ...names.map((n) => sql`cast(${param(n)} as ${sql.raw(types[n])}[])`),
-  ];
-  return sql`unnest(${sql.join(arrays)}) with ordinality
-    as u(hash, ${sql.join(names.map((n) => sql.id(n)))}, ord)`;
-}
-
-/** References to a call's values in the rows of `callsOf`. */
-export function inputsOf<V>(types: { [K in keyof V]: SqlType }) {
-  return Object.fromEntries(Object.keys(types).map((n) => [n, sql.ref(`u.${n}`)])) as unknown as {
-    [K in keyof V]: Expression<V[K]>;
-  };
-}
-
-/** The session and user of the token whose hash is `hash` (as `whoIs` selects them). */
-export function sessionOf(db: Kysely<Database>, hash: Expression<string>) {
-  return whoIs(db, hash);
-}
-
-/**
- * The statement that reads pages for many tokens at once (see `withSessionStatement`):
- * `owned`, null when what was asked for is not the user's, and `json`, the page, built by
- * `page` from the user's id and the page's values.
- */
-export function pageStatement<V extends Record<string, number>>(
-  db: Kysely<Database>,
-  key: string,
-  types: { [K in keyof V]: 'integer' },
-  page: (
-    inputs: { userId: Expression<number> } & { [K in keyof V]: Expression<number> },
-  ) => Expression<{ owned: unknown; json: unknown }>,
-): WithSession<V> {
-  return withSessionStatement<V>(db, key, types, (inputs) =>
-    page({
-      userId: sql.ref<number>('w.id'),
-      ...(inputs as { [K in keyof V]: Expression<number> }),
-    }),
-  );
 }

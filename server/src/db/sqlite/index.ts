@@ -10,16 +10,22 @@ import {
   type QueryResult,
   type SqliteDialectConfig,
 } from 'kysely';
-import { Batcher } from './batcher';
-import { Templates } from './compiled';
-import { sqliteJsonArray } from './jsonRows';
+import { Batcher } from '../batcher';
+import { Templates } from '../compiled';
+import { sqliteJsonArray } from '../jsonRows';
 import { SqliteReaders } from './readers';
-import type { Database } from './schema';
-import { SessionCache, type Resolved } from './sessionCache';
-import type { SqliteFastPath } from './statements';
-import type { DbScope, DbStrategy, UploadPlan, WithSession } from './strategy';
+import type { Database } from '../schema';
+import type { DbScope, DbStrategy, Resolved, ResultUpload, StoredRow } from '../strategy';
+import { SessionCache } from './sessionCache';
+import {
+  fill,
+  storeUpload,
+  type SqliteFastPath,
+  type UploadStatements,
+  type UploadSteps,
+} from './statements';
 import { SqliteThreadError } from './threads';
-import { UploadWriter } from './uploads';
+import { uploadStatements, UploadWriter } from './uploads';
 
 // Statements that change a user or a session: cached token lookups may no longer hold.
 const CHANGES_SESSIONS = /^\s*(?:update|delete\s+from)\s+"?(?:users|sessions)"?\s/i;
@@ -128,7 +134,7 @@ export class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-type Upload = { scope: DbScope; plan: UploadPlan<unknown, unknown>; job: unknown };
+type Upload = { scope: DbScope; upload: ResultUpload };
 
 /**
  * SQLite: the file belongs to this process. Hot-path statements run on the connection directly
@@ -137,8 +143,15 @@ type Upload = { scope: DbScope; plan: UploadPlan<unknown, unknown>; job: unknown
  */
 export class SqliteStrategy implements DbStrategy {
   private readonly templates = new Templates();
-  // Uploads waiting for the next shared transaction, by the statement that stores them
-  private readonly uploads = new Map<string, Batcher<Upload, unknown>>();
+  // Uploads waiting for the next shared transaction: one batch at a time, as SQLite has one
+  // writer.
+  private readonly uploads = new Batcher<Upload, StoredRow | null>((b) => this.flush(b), 200, 1);
+  private statements: UploadStatements | undefined;
+  // The upload statements run on the main connection, where no writer thread takes them.
+  private readonly here: UploadSteps = {
+    get: (t, values) => this.fast.prepare(t.sql).all(fill(t, values))[0],
+    run: (t, values) => this.fast.prepare(t.sql).run(fill(t, values)).changes,
+  };
 
   constructor(
     private readonly fast: SqliteFastPath,
@@ -204,65 +217,64 @@ export class SqliteStrategy implements DbStrategy {
     return found;
   }
 
-  /** Tokens are answered from memory here, so a call is made on its own. */
-  async withSession<V extends Record<string, unknown>>(
-    _db: Kysely<Database>,
-    _plan: WithSession<V>,
-  ): Promise<undefined> {
+  /** Tokens are answered from memory here, so a page is read on its own. */
+  async withSession(): Promise<undefined> {
     return undefined;
   }
 
-  store<J, R>(scope: DbScope, plan: UploadPlan<J, R>, job: J): Promise<R | undefined> {
-    if (scope.kysely.isTransaction) return plan.inTransaction(scope, job);
-    let batcher = this.uploads.get(plan.batch.key);
-    // One batch at a time: each is one transaction, and SQLite has one writer.
-    if (!batcher)
-      this.uploads.set(plan.batch.key, (batcher = new Batcher((b) => this.flush(b), 200, 1)));
-    return batcher.add({ scope, plan, job } as Upload) as Promise<R | undefined>;
+  /** Tokens are answered from memory here, so an upload is stored on its own. */
+  async storeResultWithSession(): Promise<undefined> {
+    return undefined;
+  }
+
+  async storeResult(scope: DbScope, upload: ResultUpload): Promise<StoredRow | undefined> {
+    this.statements ??= uploadStatements(scope.kysely);
+    // Inside the caller's transaction the connection is ours: the steps run on it directly.
+    if (scope.kysely.isTransaction)
+      return storeUpload(this.here, this.statements, upload) ?? undefined;
+    return (await this.uploads.add({ scope, upload })) ?? undefined;
   }
 
   /** Uploads that arrived together, in one transaction: on the writer thread when there is one. */
-  private async flush(batch: Upload[]): Promise<PromiseSettledResult<unknown>[]> {
-    const { scope, plan } = batch[0];
+  private async flush(batch: Upload[]): Promise<PromiseSettledResult<StoredRow | null>[]> {
+    const statements = this.statements!;
+    const { kysely } = batch[0].scope;
+    const here = (uploads: Upload[]) =>
+      kysely
+        .transaction()
+        .execute(async () =>
+          uploads.map(({ upload }) => storeUpload(this.here, statements, upload)),
+        );
     const alone = async () => {
       // One failing upload must not take the others down: each on its own then.
-      const out: PromiseSettledResult<unknown>[] = [];
-      for (const { job } of batch) {
+      const out: PromiseSettledResult<StoredRow | null>[] = [];
+      for (const one of batch) {
         out.push(
-          await scope.kysely
-            .transaction()
-            .execute((trx) => plan.inTransaction({ kysely: trx, strategy: this }, job))
-            .then(
-              (value) => ({ status: 'fulfilled' as const, value }),
-              (reason: unknown) => ({ status: 'rejected' as const, reason }),
-            ),
+          await here([one]).then(
+            ([value]) => ({ status: 'fulfilled' as const, value }),
+            (reason: unknown) => ({ status: 'rejected' as const, reason }),
+          ),
         );
       }
       return out;
     };
-    const write = this.writer?.writer(plan.thread.statements);
+    const write = this.writer?.writer(() => statements);
     if (write) {
       let outcomes;
       try {
-        outcomes = await write(batch.map(({ job }) => plan.thread.values(job)));
+        outcomes = await write(batch.map(({ upload }) => upload));
       } catch {
         // The writer stopped: these uploads are stored here instead.
         return alone();
       }
-      return batch.map(({ job }, i): PromiseSettledResult<unknown> => {
-        const o = outcomes[i];
+      return outcomes.map((o): PromiseSettledResult<StoredRow | null> => {
         if ('error' in o)
           return { status: 'rejected', reason: new SqliteThreadError(o.error, o.code) };
-        return { status: 'fulfilled', value: plan.thread.answer(job, o.row) };
+        return { status: 'fulfilled', value: o.row };
       });
     }
     try {
-      const stored = await scope.kysely.transaction().execute(async (trx) => {
-        const out: unknown[] = [];
-        const tx = { kysely: trx, strategy: this };
-        for (const { job } of batch) out.push(await plan.inTransaction(tx, job));
-        return out;
-      });
+      const stored = await here(batch);
       return stored.map((value) => ({ status: 'fulfilled', value }));
     } catch {
       return alone();

@@ -1,10 +1,4 @@
-import type { Selectable } from 'kysely';
-import type { SessionsTable, UsersTable } from './schema';
-
-export type Resolved = {
-  session: Selectable<SessionsTable>;
-  user: Selectable<UsersTable>;
-};
+import type { Resolved } from '../strategy';
 
 const CACHE_MAX = 4096;
 const CACHE_TTL_MS = 10_000;
@@ -12,7 +6,7 @@ const CACHE_TTL_MS = 10_000;
 /**
  * Recently resolved tokens, so that an authenticated request costs no lookup. SQLite only: its
  * file belongs to this one process, and the connection forgets every entry whenever a statement
- * changes a user or a session (see `sqliteConnection` in ./sqlite.ts), so no writer has to remember
+ * changes a user or a session (see `sqliteConnection` in ./index.ts), so no writer has to remember
  * to. Instances sharing a PostgreSQL database would not see each other's sign-outs. Entries also
  * expire, for changes made to the file by hand.
  */

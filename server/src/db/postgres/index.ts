@@ -1,13 +1,24 @@
 import { createHash } from 'node:crypto';
 import type { Compilable, Kysely, QueryResult } from 'kysely';
 import pg from 'pg';
-import { Batcher } from './batcher';
-import { isDatabaseUnavailable } from './faults';
-import { Templates } from './compiled';
-import { pgJsonArray } from './jsonRows';
-import type { Database } from './schema';
-import type { Resolved } from './sessionCache';
-import type { Batched, DbScope, DbStrategy, SessionRow, UploadPlan, WithSession } from './strategy';
+import { Batcher } from '../batcher';
+import { isDatabaseUnavailable } from '../faults';
+import { Templates } from '../compiled';
+import { pgJsonArray } from '../jsonRows';
+import type { Database } from '../schema';
+import type {
+  DbScope,
+  DbStrategy,
+  PageWithSession,
+  Resolved,
+  ResultUpload,
+  SessionQuery,
+  SessionRow,
+  StoredRow,
+  TokenUpload,
+} from '../strategy';
+import { pageStatement, type Batched } from './batched';
+import { splitStored, storedOf, storeForTokens, storeResults, type StoredColumns } from './uploads';
 
 /** Connections that run the database's hot-path queries as named prepared statements. */
 export function preparingClient(hot: Set<string>) {
@@ -65,6 +76,10 @@ export class PostgresStrategy implements DbStrategy {
   readonly hotStatements = new Set<string>();
   private readonly templates = new Templates((text) => this.hotStatements.add(text));
   private readonly batchers = new Map<string, Batcher<Call, Row | undefined>>();
+  // The statements over arrays, built on first use.
+  private readonly statements = new Map<string, Batched<Call, unknown>>();
+  private uploads: Batched<Call, unknown> | undefined;
+  private tokenUploads: Batched<Call, unknown> | undefined;
 
   constructor(private readonly root: () => Kysely<Database>) {}
 
@@ -89,25 +104,46 @@ export class PostgresStrategy implements DbStrategy {
     return lookup();
   }
 
-  async withSession<V extends Record<string, unknown>>(
+  async withSession<V extends Record<string, number>>(
     db: Kysely<Database>,
-    plan: WithSession<V>,
+    session: SessionQuery,
+    plan: PageWithSession<V>,
     values: () => V & { hash: string },
   ): Promise<{ row?: SessionRow }> {
-    const statement = plan.statement as unknown as Batched<Call, unknown>;
-    const call = values();
-    const row = db.isTransaction
-      ? (await this.runBatch(db, statement, [call]))[0]
-      : await this.batcher(statement, plan.writes ? WRITES_IN_FLIGHT : READS_IN_FLIGHT).add(call);
-    return { row };
+    let statement = this.statements.get(plan.key);
+    if (!statement) {
+      statement = pageStatement(db, session, plan) as unknown as Batched<Call, unknown>;
+      this.statements.set(plan.key, statement);
+    }
+    return { row: await this.call(db, statement, values(), READS_IN_FLIGHT) };
   }
 
-  async store<J, R>(scope: DbScope, plan: UploadPlan<J, R>, job: J): Promise<R | undefined> {
-    const values = plan.batch.values(job);
-    const row = scope.kysely.isTransaction
-      ? (await this.runBatch(scope.kysely, plan.batch, [values]))[0]
-      : await this.batcher(plan.batch, WRITES_IN_FLIGHT).add(values);
-    return plan.batch.answer(job, row);
+  async storeResult(scope: DbScope, upload: ResultUpload): Promise<StoredRow | undefined> {
+    this.uploads ??= storeResults(scope.kysely) as unknown as Batched<Call, unknown>;
+    const row = await this.call(scope.kysely, this.uploads, upload, WRITES_IN_FLIGHT);
+    return storedOf(row as StoredColumns | undefined);
+  }
+
+  async storeResultWithSession(
+    db: Kysely<Database>,
+    session: SessionQuery,
+    values: () => TokenUpload & { hash: string },
+  ): Promise<{ row?: SessionRow & { stored?: StoredRow } }> {
+    this.tokenUploads ??= storeForTokens(db, session) as unknown as Batched<Call, unknown>;
+    const row = await this.call(db, this.tokenUploads, values(), WRITES_IN_FLIGHT);
+    return { row: row && splitStored(row) };
+  }
+
+  /** One call of a statement over arrays: alone in a transaction, else batched with others. */
+  private async call(
+    db: Kysely<Database>,
+    statement: Batched<Call, unknown>,
+    call: Call,
+    inFlight: number,
+  ): Promise<Row | undefined> {
+    return db.isTransaction
+      ? (await this.runBatch(db, statement, [call]))[0]
+      : await this.batcher(statement, inFlight).add(call);
   }
 
   private batcher(statement: Batched<Call, unknown>, inFlight: number) {

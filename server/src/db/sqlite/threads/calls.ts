@@ -1,4 +1,4 @@
-// The thread side of `SqliteThread` (../threads.ts). A message is a list of calls `[id, ...args]`,
+// The thread side of `SqliteThread` (./index.ts). A message is a list of calls `[id, ...args]`,
 // answered by one message listing `[id, error | null, payload]`.
 import { createRequire } from 'node:module';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
