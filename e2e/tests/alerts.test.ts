@@ -6,13 +6,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ROBOT_HOST_NAMES, startRobots, type Robots } from 'server/testing';
+import { makeTestCa, ROBOT_HOST_NAMES, startRobots, type Robots } from 'server/testing';
 import { addStatusCheck, call, pageToken } from '../src/api';
 import { openHome } from '../src/app';
 import { launchBrowser, newContext, shot, watchErrors } from '../src/browser';
 import { webBuild } from '../src/harness';
 import { startService, type Service } from '../src/service';
-import { makeTestCa } from '../src/targets';
 
 const ACCOUNT = 'alerts-e2e@example.com';
 const KEY = 'e2ewecomkey0001';

@@ -11,7 +11,7 @@ import { launchBrowser, newContext, shot, watchErrors } from '../src/browser';
 import { homeIsUsable } from '../src/figures';
 import { webBuild } from '../src/harness';
 import { startService, type Service } from '../src/service';
-import { makeTestCa, type TestCa } from '../src/targets';
+import { makeTestCa, type TestCa } from 'server/testing';
 
 let ca: TestCa;
 let home: string;

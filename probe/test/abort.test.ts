@@ -3,7 +3,7 @@ import type net from 'node:net';
 import { describe, it } from 'node:test';
 import type { ItemObject as CheckItemObject } from 'contract';
 import { execute, ProbeAbortError } from '../src/index';
-import { binding as nodeBinding } from './support/names';
+import { binding as nodeBinding } from '../testing/names';
 import { startTcp } from './support/servers';
 
 // A peer that accepts and never says a word, recording when its side of each socket closes.

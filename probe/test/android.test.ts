@@ -16,8 +16,12 @@ import {
   ProbeAbortError,
   type ProbeOptions,
 } from '../src/index';
-import { offlineBinding } from './support/names';
-import { certificateInfo, createFakeTcpSocketLib, type FakeLib } from './support/fakeTcpSocket';
+import { offlineBinding } from '../testing/names';
+import {
+  certificateInfo,
+  createFakeTcpSocketLib,
+  type FakeLib,
+} from '../testing/fakeTcpSocket';
 import { createKeyTypeCa, type KeyTypeCa } from './support/keyTypes';
 import { createCa, type TestCa } from './support/pki';
 import { closedPort, startHttp, startHttps, startTcp, type Running } from './support/servers';

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import vm from 'node:vm';
 import { gzipSync } from 'node:zlib';
 import { buildSync } from 'esbuild';
-import { createFakeTcpSocketLib } from './support/fakeTcpSocket';
+import { createFakeTcpSocketLib } from '../testing/fakeTcpSocket';
 import { startHttp, type Running } from './support/servers';
 
 let server: Running;

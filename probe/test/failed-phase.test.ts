@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { executeTimed } from '../src/index';
-import { binding } from './support/names';
+import { binding } from '../testing/names';
 import { closedPort, startHttp, startTcp, type Running } from './support/servers';
 
 let web: Running;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { ItemObject as CheckItemObject } from 'contract';
 import { _checkHttp, _executeCheck, MAX_BODY_BYTES } from '../src/index';
-import { binding as nodeBinding } from './support/names';
+import { binding as nodeBinding } from '../testing/names';
 import { bodyOf, closedPort, startHttp, startTcp, type Running } from './support/servers';
 
 const options = { binding: nodeBinding, debug: () => {} };

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import type { ItemObject as CheckItemObject } from 'contract';
 import { _checkHttp, MEMORY_CEILING_BYTES } from '../src/index';
-import { binding as nodeBinding } from './support/names';
+import { binding as nodeBinding } from '../testing/names';
 import { startTcp, type Running } from './support/servers';
 
 // Bounds on the hostile side, so a regression fails the test instead of filling the machine.

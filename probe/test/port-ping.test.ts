@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { _checkPing, execute, InvalidDefinitionError, pingHost } from '../src/index';
-import { binding as nodeBinding } from './support/names';
+import { binding as nodeBinding } from '../testing/names';
 import { closedPort, startHttp, startTcp, type Running } from './support/servers';
 
 const options = { binding: nodeBinding, debug: () => {} };

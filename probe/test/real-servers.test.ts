@@ -9,8 +9,8 @@ import { createAndroidBinding } from '../src/android/index';
 import type { ItemObject as CheckItemObject } from 'contract';
 import { _checkHttp, normaliseTarget, type ProbeBinding } from '../src/index';
 import { createNodeBinding } from '../src/node/index';
-import { createFakeTcpSocketLib } from './support/fakeTcpSocket';
-import { binding as nodeBinding } from './support/names';
+import { createFakeTcpSocketLib } from '../testing/fakeTcpSocket';
+import { binding as nodeBinding } from '../testing/names';
 import { startTcp, type Running } from './support/servers';
 
 type Answer = { pieces: Buffer[]; keepOpen?: boolean; slow?: boolean };

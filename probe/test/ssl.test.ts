@@ -3,7 +3,7 @@ import type { LookupFunction } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { _checkHttp, execute, executeTimed } from '../src/index';
 import { createNodeBinding } from '../src/node/index';
-import { testLookup } from './support/names';
+import { testLookup } from '../testing/names';
 import { createCa, type TestCa } from './support/pki';
 import { closedPort, startHttp, startHttps, type Running } from './support/servers';
 

@@ -16,7 +16,7 @@ import { runSchedules } from '@/main/schedules';
 import { backgroundRuns, TASK_NAME } from '@/platform/backgroundRuns/index.native';
 import { deepLinks } from '@/platform/deepLinks/index.native';
 import TcpSocket from 'react-native-tcp-socket';
-import { createFakeTcpSocketLib } from '../../../probe/test/support/fakeTcpSocket';
+import { createFakeTcpSocketLib } from 'probe/testing';
 import { memoryTokenStore } from '../account/service';
 import { startService, type TestService } from '../support/service';
 

@@ -21,7 +21,7 @@ import type { SpawnCheckWorker } from '@/platform/worker/types';
 import { closeCheckWorkers, spawnCheckWorker } from '@/platform/worker/index.node';
 import { signedInHttp, startTarget, statusItem, until, type Target } from './harness';
 import { startService, type TestService } from '../support/service';
-import { makeTestCa, type TestCa } from '../../../e2e/src/targets';
+import { makeTestCa, type TestCa } from 'server/testing';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

@@ -3,7 +3,7 @@ import net from 'node:net';
 import TcpSocket from 'react-native-tcp-socket';
 import { spawnCheckWorker } from '@/platform/worker';
 import type { CheckDefinition } from 'contract';
-import { createFakeTcpSocketLib } from '../../../probe/test/support/fakeTcpSocket';
+import { createFakeTcpSocketLib } from 'probe/testing';
 import { realSetTimeout } from './scripted';
 
 // The socket library is native; its stand-in runs the same calls over Node sockets.

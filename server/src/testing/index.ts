@@ -215,4 +215,5 @@ async function spawnService(opts: ProcessOptions): Promise<ServiceProcess> {
   };
 }
 
+export { makeTestCa, type TestCa } from './ca';
 export { ROBOT_HOST_NAMES, startRobots, type RobotRequest, type Robots } from './robots';

@@ -1,5 +1,5 @@
 import type { LookupFunction } from 'node:net';
-import { createNodeBinding, type NodeBindingOptions } from '../../src/node/index';
+import { createNodeBinding, type NodeBindingOptions } from '../src/node/index';
 
 /**
  * The tests' own resolver: the few names they use, and "not found" for every other one, so no

@@ -18,7 +18,7 @@ import type { LookupAddress } from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
 import EventEmitter from 'eventemitter3';
-import type { TcpConnectOptions, TcpSocketLib, TcpSocketLike } from '../../src/android/index';
+import type { TcpConnectOptions, TcpSocketLib, TcpSocketLike } from '../src/android/index';
 import { testLookup } from './names';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
