@@ -100,7 +100,7 @@ export const SETTINGS: ReadonlyArray<readonly [string, string, string]> = [
 ];
 
 /** The settings as aligned lines, those named in `only` alone when given. */
-export function settingsText(only?: readonly string[]): string {
+function settingsText(only?: readonly string[]): string {
   const rows = only ? SETTINGS.filter(([name]) => only.includes(name)) : SETTINGS;
   const width = Math.max(...rows.map(([name]) => name.length));
   return rows

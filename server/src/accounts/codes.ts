@@ -1,7 +1,7 @@
 import { createHmac, randomInt } from 'node:crypto';
 import type { AccountType } from '../config';
 
-export const CODE_LENGTH = 4;
+const CODE_LENGTH = 4;
 
 export function generateCode(): string {
   return String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');

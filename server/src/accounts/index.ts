@@ -11,14 +11,14 @@ import { accountErrors } from './errors';
 import { AccountsRepo, type SendLimits } from './repo';
 import { loadOrCreateSecret } from '../dataDir';
 
-export const CODE_VALID_MS = 5 * 60 * 1000;
+const CODE_VALID_MS = 5 * 60 * 1000;
 /** The stored kind of the codes that confirm alert e-mail addresses. */
 const CHANNEL_CODES = 'alert-email' as AccountType;
-export const MAX_WRONG_TRIES = 5;
-export const AVATAR_MAX_BYTES = OBJECT_STORE_MAX_BYTES;
-export const UPLOAD_POLICY_MS = 10 * 60 * 1000;
+const MAX_WRONG_TRIES = 5;
+const AVATAR_MAX_BYTES = OBJECT_STORE_MAX_BYTES;
+const UPLOAD_POLICY_MS = 10 * 60 * 1000;
 
-export const DEFAULT_SEND_LIMITS: SendLimits = {
+const DEFAULT_SEND_LIMITS: SendLimits = {
   intervalMs: 60 * 1000,
   // Counted per address too, so that a stranger's sends from one address cannot use up the
   // owner's day; the total still bounds what reaches one mailbox or phone.

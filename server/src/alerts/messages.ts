@@ -25,7 +25,7 @@ export interface AlertMessage {
 
 const BRAND = 'quorvale网络检测';
 
-export function headline(m: AlertMessage): string {
+function headline(m: AlertMessage): string {
   switch (m.event) {
     case 'failure':
       return '检测失败';
@@ -40,7 +40,7 @@ export function headline(m: AlertMessage): string {
 }
 
 /** The lines under the headline, as label and value. */
-export function lines(m: AlertMessage): [string, string][] {
+function lines(m: AlertMessage): [string, string][] {
   if (m.event === 'test') {
     return [['说明', '这是一条测试消息，收到即表示告警通道可用。']];
   }

@@ -58,12 +58,12 @@ function tableLookup(hosts: Record<string, string[]>): LookupAll {
 }
 
 /** DingTalk: HMAC-SHA256 keyed with the secret over "timestamp\nsecret", in the query. */
-export function dingtalkSign(secret: string, timestampMs: number): string {
+function dingtalkSign(secret: string, timestampMs: number): string {
   return createHmac('sha256', secret).update(`${timestampMs}\n${secret}`).digest('base64');
 }
 
 /** Feishu: HMAC-SHA256 keyed with "timestamp\nsecret" over nothing, in the body. */
-export function feishuSign(secret: string, timestampS: number): string {
+function feishuSign(secret: string, timestampS: number): string {
   return createHmac('sha256', `${timestampS}\n${secret}`).update('').digest('base64');
 }
 

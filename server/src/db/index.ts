@@ -38,7 +38,7 @@ export interface Db extends DbScope {
   openConnections?(): number;
 }
 
-export class DatabaseError extends Error {
+class DatabaseError extends Error {
   override name = 'DatabaseError';
 }
 

@@ -4,8 +4,7 @@ import { Outbox } from './outbox';
 import { HttpSmsGateway, SmsCodeSender, type SmsSender } from './sms';
 import { type CodeMessage, type CodeSender, DeliveryError } from './types';
 
-export { DeliveryError, Outbox, type CodeMessage, type CodeSender, type SmsSender };
-export { HttpSmsGateway, MailSender };
+export { DeliveryError, type CodeMessage, type CodeSender, type SmsSender };
 
 export interface DeliverySettings {
   smtpUrl: string;

@@ -4,7 +4,7 @@ import pretty from 'pino-pretty';
 import type { Config } from '../config';
 
 /** Free text longer than this is cut before it is masked and logged. */
-export const MAX_LOGGED_TEXT = 2048;
+const MAX_LOGGED_TEXT = 2048;
 
 // Query fields whose values are a person's account, a code or a token.
 const SECRET_FIELDS =
@@ -236,7 +236,7 @@ function accessFields(request: FastifyRequest, reply: FastifyReply) {
  * One line per answered request, made of chosen fields, instead of Fastify's two lines that
  * hand the logger the whole request and reply. The readable console leaves them out.
  */
-export class AccessLog extends LogController {
+class AccessLog extends LogController {
   constructor(private readonly quiet: boolean) {
     super();
   }

@@ -22,7 +22,7 @@ export interface AddressLimit {
  * behind one carrier NAT start the app and sign in within the same minute; guessing codes is
  * bounded per account and per code, not here.
  */
-export function addressLimits(config: Config): AddressLimit[] {
+function addressLimits(config: Config): AddressLimit[] {
   return [
     {
       path: endpoints.guestLogin.path,

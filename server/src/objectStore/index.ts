@@ -6,13 +6,10 @@ import { accessLog } from '../http/logging';
 import { buildObjectStore, loadCredentials } from './server';
 import { ObjectStorage } from './storage';
 
-export { buildObjectStore, loadCredentials } from './server';
-export { ObjectStorage } from './storage';
-
 /** Largest file the embedded store takes, whatever a policy says. */
 export const OBJECT_STORE_MAX_BYTES = 5 * 1024 * 1024;
 /** Most bytes one user's folder holds: ten avatars of the largest size, hundreds of usual ones. */
-export const OBJECT_STORE_FOLDER_BYTES = 50 * 1024 * 1024;
+const OBJECT_STORE_FOLDER_BYTES = 50 * 1024 * 1024;
 
 export function objectStorageOf(config: Pick<Config, 'dataDir'>): ObjectStorage {
   return new ObjectStorage(join(config.dataDir, 'objects'));

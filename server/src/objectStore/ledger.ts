@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 /** What an object costs its folder: whole 4 KiB blocks, at least one, as the disk spends them. */
-export const BLOCK_BYTES = 4096;
+const BLOCK_BYTES = 4096;
 export const chargeOf = (size: number): number =>
   Math.max(1, Math.ceil(size / BLOCK_BYTES)) * BLOCK_BYTES;
 

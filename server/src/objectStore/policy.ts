@@ -37,7 +37,7 @@ export interface SignedPolicy {
 /** The form fields the signature itself covers; every other field must be named by a condition. */
 const UNCONDITIONED_FIELDS = new Set(['policy', 'signature', 'ossaccesskeyid', 'file']);
 
-export function signPolicy(policyBase64: string, secret: string): string {
+function signPolicy(policyBase64: string, secret: string): string {
   return createHmac('sha1', secret).update(policyBase64, 'utf8').digest('base64');
 }
 

@@ -38,7 +38,7 @@ const FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG', 'SQLITE_FULL']);
  * A failure of the disk under the store, as the store answers it: 507 when there is no room,
  * 500 otherwise (read-only, permissions, I/O). Refusals pass through as they are.
  */
-export function storageRefusal(err: unknown): UploadRefused {
+function storageRefusal(err: unknown): UploadRefused {
   if (err instanceof UploadRefused) return err;
   const code = (err as NodeJS.ErrnoException).code ?? '';
   return FULL.has(code)
@@ -47,7 +47,7 @@ export function storageRefusal(err: unknown): UploadRefused {
 }
 
 /** The picture kinds the store keeps, told by their first bytes, whatever the client calls them. */
-export function imageTypeOf(head: Buffer): string | undefined {
+function imageTypeOf(head: Buffer): string | undefined {
   const starts = (sig: number[], at = 0) => sig.every((b, i) => head[at + i] === b);
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
   if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';

@@ -1,12 +1,9 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database, DbScope } from '../db';
-import type { CheckGroupsTable } from '../db/schema';
 import { param } from '../db/compiled';
 import { inTransaction } from './tx';
 import { lockResultUsage } from './usage';
 import { lockUser } from './users';
-
-export type GroupRow = Selectable<CheckGroupsTable>;
 
 /** Whether the group is the user's. */
 export async function ownsGroup(
@@ -52,7 +49,7 @@ export interface GroupView {
 
 const VIEW = ['id', 'title', 'schedule', 'runs_on as runsOn'] as const;
 
-export const DEFAULT_GROUP_TITLE = '默认分组';
+const DEFAULT_GROUP_TITLE = '默认分组';
 
 export class GroupsRepo {
   private readonly db: Kysely<Database>;

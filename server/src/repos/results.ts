@@ -23,7 +23,7 @@ export interface NewResult {
 }
 
 /** The chart shows this many of a check's newest runs. */
-export const CHART_POINTS = 200;
+const CHART_POINTS = 200;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

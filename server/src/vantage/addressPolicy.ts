@@ -14,7 +14,7 @@ export type AllowRange = [Address, number];
 /** What a refused record says. */
 export const REFUSED_TEXT = '该目标地址不允许从云端检测';
 
-export class AddressPolicyError extends Error {
+class AddressPolicyError extends Error {
   override name = 'AddressPolicyError';
 }
 

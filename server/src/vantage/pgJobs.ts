@@ -21,7 +21,7 @@ export interface PgJobOptions extends JobOptions {
 }
 
 /** The job id of a key: a UUID made from it, so that the same key is the same job. */
-export function jobId(queue: string, key: string): string {
+function jobId(queue: string, key: string): string {
   const h = createHash('sha256').update(`${queue}\n${key}`).digest('hex');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }

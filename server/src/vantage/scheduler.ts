@@ -8,9 +8,9 @@ import type { DueGroup } from '../repos/serviceRuns';
 import type { JobQueue } from './jobs';
 import { ProberBusyError } from './prober';
 
-export const SERVICE_RUN_QUEUE = 'service_check_run';
+const SERVICE_RUN_QUEUE = 'service_check_run';
 /** No group runs on the service more often than this, whatever its schedule says. */
-export const SHORTEST_SERVICE_PERIOD_MIN = 15;
+const SHORTEST_SERVICE_PERIOD_MIN = 15;
 /** Groups read at a time by a sweep. */
 const SWEEP_GROUPS = 500;
 
