@@ -11,9 +11,6 @@ const THREAD_FILE = join(__dirname, BUILT ? 'probeThread.js' : 'probeThread.ts')
 /** Threads kept started and idle; a thread takes about 50 ms to boot on a small machine. */
 const SPARES = 2;
 
-/** What a probe thread answers: the records, or why the check could not run at all. */
-export type ThreadReply = WorkerReply;
-
 export class ProbeThreadError extends Error {
   override name = 'ProbeThreadError';
 }
@@ -63,7 +60,7 @@ export function loadThreadCodeSync(entry: string): string {
 /** One started thread, used for exactly one check. */
 export class ProbeThread {
   private readonly worker: Worker;
-  private readonly reply: Promise<ThreadReply>;
+  private readonly reply: Promise<WorkerReply>;
   private ended = false;
 
   constructor(code: string) {
@@ -71,7 +68,7 @@ export class ProbeThread {
     this.worker = new Worker(code, { eval: !BUILT });
     // A spare waiting for work must not keep the process alive.
     this.worker.unref();
-    this.reply = new Promise<ThreadReply>((resolve, reject) => {
+    this.reply = new Promise<WorkerReply>((resolve, reject) => {
       this.worker.on('message', (m: WorkerMessage) => {
         if (m.errcode !== 'ready') resolve(m);
       });
@@ -87,7 +84,7 @@ export class ProbeThread {
   }
 
   /** Posts the definition (copied across the thread boundary) and waits for the one answer. */
-  run(definition: unknown): Promise<ThreadReply> {
+  run(definition: unknown): Promise<WorkerReply> {
     this.worker.ref();
     this.worker.postMessage(definition);
     return this.reply;
@@ -134,7 +131,7 @@ export async function runInThread(
   pool: ProbeThreadPool,
   definition: unknown,
   signal?: AbortSignal,
-): Promise<ThreadReply> {
+): Promise<WorkerReply> {
   signal?.throwIfAborted();
   const thread = await pool.take();
   const onAbort = () => thread.terminate();
