@@ -97,7 +97,7 @@ const parsers: { [P in RoutePath]: (raw: RawParams) => RouteParams[P] } = {
  * What a location is built from: the route's parameter names, with the values as the opener has
  * them (a title or an address plain, not yet encoded). A value left undefined stays out.
  */
-export type HrefParams<P extends RoutePath> = {
+type HrefParams<P extends RoutePath> = {
   [K in keyof RouteParams[P]]?: RouteParams[P][K] extends number ? number : string;
 };
 

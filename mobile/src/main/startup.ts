@@ -14,7 +14,7 @@ import { startSchedules } from './schedules';
 const OFFLINE_WAIT_MS = 1000;
 
 /** What the start asks of the screen that runs it. */
-export interface StartingScreen {
+interface StartingScreen {
   /** Calls `fn` after `ms`, unless the screen has gone by then. */
   later(ms: number, fn: () => void): void;
   /** Signs in (`signIn`) and loads what the screen shows. */

@@ -40,7 +40,7 @@ export function showConfirmDialog(account: string): Promise<boolean> {
 }
 
 /** What the login screen draws. */
-export interface LoginView {
+interface LoginView {
   agreed: boolean;
   /** The send button's text: its own, or the countdown until it may send again. */
   sendText: string;
@@ -53,7 +53,7 @@ export interface LoginView {
 }
 
 /** The login screen's state and behaviour, apart from drawing. */
-export class LoginState extends ScreenState<LoginView> {
+class LoginState extends ScreenState<LoginView> {
   readonly phoneMode = Global.accountType === 'phone';
   readonly codeField = createRef<NativeTextInput>();
   private readonly shaker = new ShakeController(500);
