@@ -2,6 +2,7 @@ import * as C from 'contract';
 import { conforms, members, readAs, Type, type Static, type TSchema } from 'contract/check';
 import { formRule, type DecodedOf, type JsonContent } from 'contract/fields';
 import type { CheckDefinition } from 'contract';
+import { GROUPS_PAGE } from '@/lib/pageSizes';
 import { formBody, Http, NO_REPLY, type Envelope, type NoReply } from './http';
 
 /*
@@ -27,13 +28,6 @@ interface KfInfo {
   useInfo: C.KfEntry[];
   kfInfo: C.KfEntry[];
 }
-
-// The pages the app asks for, declared here only. A list screen learns that no more rows follow
-// from a page shorter than its size, so its list and the call that fills it take the same one.
-export const GROUPS_PAGE = 30;
-export const CHECKS_PAGE = 10;
-export const CHECK_REFS_PAGE = 15;
-export const RESULTS_PAGE = 10;
 
 // ---- how the app reads replies ----
 

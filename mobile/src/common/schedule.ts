@@ -1,22 +1,25 @@
 // The app's own runs of scheduled groups: which group is due, running it through the one runner,
 // and what to tell the user about the outcome. Plain TypeScript: the platforms hand in their
 // notifier and their clock, and run `tick` from a background task or a timer.
-import type { CheckEntry, ResultRecord } from 'contract';
+import { GROUP_SCHEDULES, type CheckEntry, type GroupSchedule, type ResultRecord } from 'contract';
 import type { Group } from './api';
 import type { ScheduledRun, ScheduledRunOptions } from './checkTask';
 import type { TaskEvent } from './event';
 import { expiryStep, expiryMark, outcomeStep, type OutcomeMemory } from 'contract/alerts';
 import { log } from '@/lib/log';
+import { CHECKS_PAGE } from '@/lib/pageSizes';
 import { href } from '@/lib/routeTable';
 
 /** The schedules a group may have, in the order the sheet offers them. */
-export const SCHEDULE_OPTIONS: readonly { minutes: number; title: string }[] = [
-  { minutes: 0, title: '不自动检测' },
-  { minutes: 15, title: '每15分钟' },
-  { minutes: 60, title: '每小时' },
-  { minutes: 360, title: '每6小时' },
-  { minutes: 1440, title: '每天' },
-];
+const SCHEDULE_TITLES: Record<GroupSchedule, string> = {
+  0: '不自动检测',
+  15: '每15分钟',
+  60: '每小时',
+  360: '每6小时',
+  1440: '每天',
+};
+export const SCHEDULE_OPTIONS: readonly { minutes: GroupSchedule; title: string }[] =
+  GROUP_SCHEDULES.map((minutes) => ({ minutes, title: SCHEDULE_TITLES[minutes] }));
 
 /** The text a scheduled group's row shows; "" for a group without a schedule. */
 export function scheduleTitle(minutes: number | undefined): string {
@@ -195,7 +198,7 @@ export class Scheduler {
       const got = await this.options.service.getChecks(entries.length, group.id);
       if (!got) return 'unread';
       entries.push(...got);
-      if (got.length < 10) break;
+      if (got.length < CHECKS_PAGE) break;
     }
     const key = String(group.id);
     const round = this.load().rounds[key];

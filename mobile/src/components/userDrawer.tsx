@@ -12,7 +12,8 @@ import {
 import { Button, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { endpoints, type User } from 'contract';
-import { call, GROUPS_PAGE, type Group } from '@/common/api';
+import { call, type Group } from '@/common/api';
+import { GROUPS_PAGE } from '@/lib/pageSizes';
 import { modalLayer, type ModalLayer } from '@/common/myBottomSheet';
 import { motionMs } from '@/common/motion';
 import { scheduleTitle } from '@/common/schedule';

@@ -1,7 +1,8 @@
 // The app's own runs wired to the real pieces: the service, the one runner, the cache, the
 // platform's notifications and its source of background work.
 import { endpoints } from 'contract';
-import { call, CHECKS_PAGE, getAllGroups } from '@/common/api';
+import { call, getAllGroups } from '@/common/api';
+import { CHECKS_PAGE } from '@/lib/pageSizes';
 import { CheckTask } from '@/common/checkTask';
 import { Global } from '@/common/global';
 import { Http } from '@/common/http';

@@ -2,18 +2,11 @@
 // screens call the endpoint objects themselves.
 import { endpoints, type AlertChannelKind, type ItemObject, type RunsOn } from 'contract';
 import type { ResultRecord } from '@/platform/worker/types';
-import {
-  call,
-  CHECK_REFS_PAGE,
-  CHECKS_PAGE,
-  GROUPS_PAGE,
-  newUploadId,
-  RESULTS_PAGE,
-  UPLOAD_RETRY_MS,
-  type CallOptions,
-} from '@/common/api';
+import { call, newUploadId, UPLOAD_RETRY_MS, type CallOptions } from '@/common/api';
+import { CHECK_REFS_PAGE, CHECKS_PAGE, GROUPS_PAGE, RESULTS_PAGE } from '@/lib/pageSizes';
 
-export { getAllGroups, GROUPS_PAGE } from '@/common/api';
+export { getAllGroups } from '@/common/api';
+export { GROUPS_PAGE } from '@/lib/pageSizes';
 
 const done = async (reply: Promise<true | undefined>) => (await reply) === true;
 
