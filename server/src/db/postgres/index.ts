@@ -18,7 +18,7 @@ import type {
   TokenUpload,
 } from '../strategy';
 import { pageStatement, type Batched } from './batched';
-import { splitStored, storedOf, storeForTokens, storeResults, type StoredColumns } from './uploads';
+import { storedOf, storeForTokens, storeResults, type StoredColumns } from './uploads';
 
 /** Connections that run the database's hot-path queries as named prepared statements. */
 export function preparingClient(hot: Set<string>) {
@@ -130,20 +130,26 @@ export class PostgresStrategy implements DbStrategy {
     values: () => TokenUpload & { hash: string },
   ): Promise<{ row?: SessionRow & { stored?: StoredRow } }> {
     this.tokenUploads ??= storeForTokens(db, session) as unknown as Batched<Call, unknown>;
-    const row = await this.call(db, this.tokenUploads, values(), WRITES_IN_FLIGHT);
-    return { row: row && splitStored(row) };
+    const row: (Row & { stored?: StoredRow }) | undefined = await this.call(
+      db,
+      this.tokenUploads,
+      values(),
+      WRITES_IN_FLIGHT,
+    );
+    if (row) row.stored = storedOf(row as unknown as StoredColumns);
+    return { row };
   }
 
   /** One call of a statement over arrays: alone in a transaction, else batched with others. */
-  private async call(
+  private call(
     db: Kysely<Database>,
     statement: Batched<Call, unknown>,
     call: Call,
     inFlight: number,
   ): Promise<Row | undefined> {
     return db.isTransaction
-      ? (await this.runBatch(db, statement, [call]))[0]
-      : await this.batcher(statement, inFlight).add(call);
+      ? this.runBatch(db, statement, [call]).then((rows) => rows[0])
+      : this.batcher(statement, inFlight).add(call);
   }
 
   private batcher(statement: Batched<Call, unknown>, inFlight: number) {

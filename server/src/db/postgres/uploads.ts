@@ -33,22 +33,6 @@ export function storedOf(row: StoredColumns | undefined): StoredRow | undefined 
   };
 }
 
-/** The session's columns of a row of `storeForTokens`, and the run stored. */
-export function splitStored(row: Record<string, unknown>) {
-  const { result_id, result_url, repeated, r_time, r_is_success, r_results, r_details, ...rest } =
-    row;
-  const stored = storedOf({
-    result_id,
-    result_url,
-    repeated,
-    r_time,
-    r_is_success,
-    r_results,
-    r_details,
-  } as StoredColumns);
-  return { ...rest, stored };
-}
-
 // Each batch locks its checks' rows in ascending order, so that the batches of two instances
 // never wait for each other in a circle (a deadlock PostgreSQL would break only after a second).
 // One check's uploads keep their order.
