@@ -82,13 +82,13 @@ export interface Api {
 /** A route module: `(api) => { api.handle(endpoints.x, handler); ... }`, listed in app.ts. */
 export type RouteModule = (api: Api) => void;
 
-export function isFormRequest(request: FastifyRequest): boolean {
+function isFormRequest(request: FastifyRequest): boolean {
   const type = request.headers['content-type'];
   return typeof type === 'string' && /^application\/x-www-form-urlencoded\b/i.test(type.trim());
 }
 
 /** The request's fields: the query of a GET, the form body of a POST. */
-export function fieldsOf(request: FastifyRequest): FormFields {
+function fieldsOf(request: FastifyRequest): FormFields {
   if (request.method === 'GET') return request.query as FormFields;
   if (request.body === undefined || request.body === null) return Object.create(null);
   if (!isFormRequest(request)) throw new ApiError(ErrorCode.badRequest);
@@ -117,7 +117,7 @@ function signedIn<T extends { session: SessionRow; user: UserRow }>(
   return found;
 }
 
-export async function authenticate(
+async function authenticate(
   ctx: AppContext,
   request: FastifyRequest,
 ): Promise<{ session: SessionRow; user: UserRow }> {
@@ -185,7 +185,7 @@ const describeOnly = () => () => true;
 const plainJson = () => (data: unknown) => JSON.stringify(data);
 
 /** The route schema of an endpoint: its fields and its success envelope. */
-export function routeSchema(endpoint: AnyEndpoint): FastifySchema {
+function routeSchema(endpoint: AnyEndpoint): FastifySchema {
   const schema: Record<string, unknown> = {
     summary: endpoint.summary,
     ...(endpoint.method === 'GET'
@@ -198,7 +198,7 @@ export function routeSchema(endpoint: AnyEndpoint): FastifySchema {
 }
 
 /** Words the service's messages name: the kind of account it signs in with. */
-export function serviceWords(ctx: AppContext): Words {
+function serviceWords(ctx: AppContext): Words {
   return { account: ctx.config.accountType === 'phone' ? '手机号' : '邮箱' };
 }
 

@@ -8,10 +8,10 @@ interface QvAppNative {
 // Optional so that importing this file off Android (web edition, tests) does not throw.
 const native = requireOptionalNativeModule<QvAppNative>('QvApp');
 
-export const isAvailable = native !== null;
+const isAvailable = native !== null;
 
 /** Finishes the activity, removes the task from the recents list and ends the process. */
-export function exitApp(): boolean {
+function exitApp(): boolean {
   if (!native) return false;
   native.exitApp();
   return true;

@@ -19,10 +19,10 @@ interface QvPingNative {
 // Optional so that importing this file off Android (web edition, tests) does not throw.
 const native = requireOptionalNativeModule<QvPingNative>('QvPing');
 
-export const isAvailable = native !== null;
+const isAvailable = native !== null;
 
 /** Pings `host` once, waiting `timeoutMs` for the reply, with the given time-to-live. */
-export function ping(host: string, timeoutMs = 2000, ttl = 40): Promise<PingResult> {
+function ping(host: string, timeoutMs = 2000, ttl = 40): Promise<PingResult> {
   if (!native) return Promise.reject(new Error('the qv-ping native module is not available here'));
   return native.ping(host, Math.round(timeoutMs), Math.round(ttl));
 }

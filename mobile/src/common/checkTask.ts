@@ -46,8 +46,8 @@ export interface ScheduledRunOptions {
   budgetMs?: number;
 }
 
-export const WATCHDOG_MS = 60_000;
-export const RUN_FAILED_TEXT = '检测失败，请重试';
+const WATCHDOG_MS = 60_000;
+const RUN_FAILED_TEXT = '检测失败，请重试';
 const STOP = { errcode: 'stop' } as const;
 
 const appNotices: CheckTaskNotices = {
@@ -327,5 +327,3 @@ export class CheckTask {
     return isSuccessMessage(message) ? message : undefined;
   }
 }
-
-export const checkTask = CheckTask.instance;

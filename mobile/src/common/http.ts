@@ -37,12 +37,12 @@ export interface HttpOptions {
   waitForFirstLogin?: boolean;
 }
 
-export const TOKEN_KEY = 'token';
+const TOKEN_KEY = 'token';
 export const NO_REPLY_TEXT = '网络连接失败，请检查网络后重试';
 /** What a request yields when it got no reply at all (no connection, a broken transfer). */
 export const NO_REPLY = 'noReply';
 export type NoReply = typeof NO_REPLY;
-export const LOGIN_NEEDED = ErrorCode.loginRequired;
+const LOGIN_NEEDED = ErrorCode.loginRequired;
 const LOGIN_DELAY_MS = 2000;
 
 // Through the shell's overlay and navigation, so the client (and the runner above it) also runs
@@ -98,7 +98,7 @@ export function formBody(fields: readonly (readonly [string, string | number])[]
 }
 
 /** Form-data encoding: like a URI component, but blanks become "+" and !'()~ are escaped too. */
-export function formEncode(text: string): string {
+function formEncode(text: string): string {
   return encodeURIComponent(text)
     .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
     .replace(/%20/g, '+');
@@ -286,5 +286,3 @@ export class Http {
 function accepted(outcome: Envelope | NoReply | undefined): Envelope | undefined {
   return outcome === NO_REPLY ? undefined : outcome;
 }
-
-export const http = Http.instance;

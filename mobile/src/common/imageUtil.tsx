@@ -25,17 +25,17 @@ import { env } from '@/lib/env';
  * Where avatars are posted: a build setting, the embedded object store by default. The web edition
  * takes the origin its serving service names, so a service on other ports needs no rebuild.
  */
-export const OBJECT_STORE_ORIGIN = (
+const OBJECT_STORE_ORIGIN = (
   servedPage.setting('quorvale-object-store') ||
   env.objectStoreOrigin ||
   'http://127.0.0.1:8081'
 ).replace(/\/+$/, '');
 
 /** The object store takes pictures up to this size; larger ones are refused before sending. */
-export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
-export const TOO_LARGE_TEXT = '图片不能超过5MB';
-export const UPLOAD_FAILED_TEXT = '头像上传失败，请重试';
-export const NOT_IMAGE_TEXT = '所选文件不是图片，请重新选择';
+const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+const TOO_LARGE_TEXT = '图片不能超过5MB';
+const UPLOAD_FAILED_TEXT = '头像上传失败，请重试';
+const NOT_IMAGE_TEXT = '所选文件不是图片，请重新选择';
 
 /** The picture formats an avatar may be, told by a file's first bytes (at least 12). */
 export function imageTypeOf(head: Uint8Array): 'png' | 'jpeg' | 'gif' | 'webp' | undefined {
@@ -47,10 +47,10 @@ export function imageTypeOf(head: Uint8Array): 'png' | 'jpeg' | 'gif' | 'webp' |
   if (starts(ascii('RIFF')) && starts(ascii('WEBP'), 8)) return 'webp';
   return undefined;
 }
-export const UPLOADING_TEXT = '上传中...';
+const UPLOADING_TEXT = '上传中...';
 
 /** What the loading says once the platform tells how much of the upload has gone out. */
-export function uploadingText(sent: number, total: number): string {
+function uploadingText(sent: number, total: number): string {
   const percent = total > 0 ? Math.floor((Math.min(sent, total) / total) * 100) : 0;
   return `上传中 ${Math.max(0, percent)}%`;
 }
@@ -61,14 +61,14 @@ export function minutesRoundedUp(nowMs: number = Date.now()): number {
 }
 
 /** The text after the last "." of a path ("" when it has none). */
-export function extensionOf(path: string): string {
+function extensionOf(path: string): string {
   const name = path.split(/[/\\]/).pop() ?? path;
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1);
 }
 
 /** Network addresses start with "http" or "//"; anything else names a picture of the app. */
-export function isNetworkAddress(address: string): boolean {
+function isNetworkAddress(address: string): boolean {
   return address.startsWith('http') || address.startsWith('//');
 }
 
@@ -79,7 +79,7 @@ const ASSETS: Record<string, ImageSourcePropType> = {
   'assets/imgs/default.png': require('../../assets/imgs/default.png'),
 };
 
-export function imageSource(address: string): ImageSourcePropType {
+function imageSource(address: string): ImageSourcePropType {
   if (isNetworkAddress(address)) {
     return { uri: address.startsWith('//') ? `https:${address}` : address };
   }

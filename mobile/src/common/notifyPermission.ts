@@ -5,7 +5,7 @@ import { confirmDialog, modalLayer, type ModalLayer } from './myBottomSheet';
 import { MyOverlay } from './myOverlay';
 
 export const NOTIFY_ASKED_KEY = 'notifyAsked';
-export const NOTIFY_PERMISSION_TEXT = '检测结果变化或证书即将过期时发送通知提醒';
+const NOTIFY_PERMISSION_TEXT = '检测结果变化或证书即将过期时发送通知提醒';
 
 export interface NotifyPermissionDeps {
   notifier?: Notifier;
@@ -18,7 +18,7 @@ export interface NotifyPermissionDeps {
  * the photo permission is asked, the explanation banner up while the system's question is. Later
  * schedules ask nothing; the answer stands until the user changes it in the settings.
  */
-export async function askNotifyPermissionOnce(
+async function askNotifyPermissionOnce(
   deps: NotifyPermissionDeps = {},
 ): Promise<NotifyPermission | undefined> {
   const cache = Global.cache;
@@ -54,14 +54,14 @@ export async function askNotifyPermissionOnce(
   return status;
 }
 
-export const REMINDERS_OFF_TITLE = '提醒已关闭';
-export const REMINDERS_OFF_TEXT = '未开启通知权限，定时检测的结果变化不会提醒';
+const REMINDERS_OFF_TITLE = '提醒已关闭';
+const REMINDERS_OFF_TEXT = '未开启通知权限，定时检测的结果变化不会提醒';
 
 /**
  * After a schedule has been set: when notifications cannot arrive, says so instead of leaving
  * "设置成功" to stand alone, and offers the system's setting where there is one.
  */
-export async function tellRemindersOff(
+async function tellRemindersOff(
   status: NotifyPermission | undefined,
   deps: NotifyPermissionDeps & { showToast?: (text: string) => void } = {},
 ): Promise<boolean> {

@@ -13,14 +13,14 @@ import { openWeb } from './util';
 import { env } from '@/lib/env';
 
 export const AGREE_KEY = 'isAgree';
-export const PERMISSION_TEXT = '获取或者保存头像、图片、视频等媒体内容';
+const PERMISSION_TEXT = '获取或者保存头像、图片、视频等媒体内容';
 
 /** The policy site: a build setting, the service's own origin unless told otherwise. */
 function policyOrigin(): string {
   return (env.policyOrigin || Http.instance.baseUrl).replace(/\/+$/, '');
 }
-export const serviceUrl = () => `${policyOrigin()}/policy/service.html`;
-export const privacyUrl = () => `${policyOrigin()}/policy/privacy.html`;
+const serviceUrl = () => `${policyOrigin()}/policy/service.html`;
+const privacyUrl = () => `${policyOrigin()}/policy/privacy.html`;
 
 /** How a consent dialog was closed: agreed, refused, or left for one of the policy pages. */
 type ConsentAnswer = boolean | 'service' | 'privacy';

@@ -5,7 +5,7 @@ import { GROUP_SCHEDULES, type CheckEntry, type GroupSchedule, type ResultRecord
 import type { Group } from './api';
 import type { ScheduledRun, ScheduledRunOptions } from './checkTask';
 import type { TaskEvent } from './event';
-import { expiryStep, expiryMark, outcomeStep, type OutcomeMemory } from 'contract/alerts';
+import { expiryStep, outcomeStep, type OutcomeMemory } from 'contract/alerts';
 import { log } from '@/lib/log';
 import { CHECKS_PAGE } from '@/lib/pageSizes';
 import { href } from '@/lib/routeTable';
@@ -95,7 +95,7 @@ export interface TickReport {
 export const STATE_KEY = 'scheduleState';
 const MINUTE = 60_000;
 const MAX_PAGES = 100;
-export const PASS_MS = 8 * MINUTE;
+const PASS_MS = 8 * MINUTE;
 
 interface State {
   /** When each group's last scheduled run started, ms since 1970. */
@@ -111,8 +111,6 @@ interface State {
    */
   rounds: Record<string, { started: number; done: number[] }>;
 }
-
-export { expiryMark };
 
 /** The records of a run as stored: each member checked where it is read. */
 function records(json: string): Partial<ResultRecord>[] {

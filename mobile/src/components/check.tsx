@@ -38,7 +38,7 @@ export interface CheckProps {
 const DIVIDER = '#4E4C4C1F';
 
 /** The stored record list of a row; a text that is not a list of records shows no chips. */
-export function parseResults(text: unknown): ShownRecord[] {
+function parseResults(text: unknown): ShownRecord[] {
   if (typeof text !== 'string' || text === '') return [];
   try {
     const list: unknown = JSON.parse(text);
@@ -181,8 +181,6 @@ export function CheckTitle({ url, onDelete }: CheckTitleProps) {
     </View>
   );
 }
-
-export default Check;
 
 const styles = StyleSheet.create({
   row: { borderBottomWidth: 1, borderBottomColor: DIVIDER, backgroundColor: colors.white },

@@ -15,8 +15,6 @@ export function DefaultPage({ text }: { text: string }) {
   );
 }
 
-export default DefaultPage;
-
 const styles = StyleSheet.create({
   page: { alignItems: 'center', paddingTop: 100 },
   picture: { width: 150, height: 150 },

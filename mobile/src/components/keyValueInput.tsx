@@ -54,8 +54,6 @@ export function KeyValueInput({
   );
 }
 
-export default KeyValueInput;
-
 const styles = StyleSheet.create({
   fields: { flexDirection: 'row', alignItems: 'flex-start' },
   key: { flex: 7 },

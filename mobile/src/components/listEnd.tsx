@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-export const LIST_END_TEXT = '已经到底了~~';
+const LIST_END_TEXT = '已经到底了~~';
 
 /** The list's last entry; keeps its space whether or not it shows the end text. */
 export function ListEnd({ show }: { show: boolean }) {
@@ -10,8 +10,6 @@ export function ListEnd({ show }: { show: boolean }) {
     </Text>
   );
 }
-
-export default ListEnd;
 
 const styles = StyleSheet.create({
   text: {

@@ -12,8 +12,8 @@ export function ListLoading() {
   );
 }
 
-export const NO_REPLY_RETRY = '网络异常，点击重试';
-export const REFUSED_RETRY = '加载失败，点击重试';
+const NO_REPLY_RETRY = '网络异常，点击重试';
+const REFUSED_RETRY = '加载失败，点击重试';
 
 /** A list whose first page did not come; a tap asks again. */
 export function ListFailed({

@@ -11,8 +11,6 @@ export function Moreloading() {
   );
 }
 
-export default Moreloading;
-
 const styles = StyleSheet.create({
   box: { alignItems: 'center', marginVertical: 20 },
 });

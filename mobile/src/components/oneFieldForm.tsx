@@ -5,7 +5,7 @@ import { Button, HelperText, TextInput } from 'react-native-paper';
 import { colors, raisedButton } from '@/main/theme';
 import { FormScreen } from './insets';
 
-export const REQUIRED = '不能为空';
+const REQUIRED = '不能为空';
 
 /** "不能为空" for an empty or blank text, otherwise nothing. */
 export function requiredError(text: string): string | undefined {

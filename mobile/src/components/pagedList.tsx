@@ -13,7 +13,7 @@ import { Moreloading } from './moreLoading';
 import { useBottomInset, withBottomPadding } from './insets';
 
 /** Less content than this below the visible part asks for the next page. */
-export const NEXT_PAGE_DISTANCE = 200;
+const NEXT_PAGE_DISTANCE = 200;
 
 /** Why a page did not come: the service refused it, or no reply came at all. */
 export type PageFailure = 'refused' | 'noReply';

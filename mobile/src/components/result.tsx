@@ -40,8 +40,6 @@ export function ResultItem({ result, success, onPress }: ResultItemProps) {
   );
 }
 
-export default ResultItem;
-
 const styles = StyleSheet.create({
   chip: {
     flexDirection: 'row',

@@ -37,8 +37,6 @@ export function TextHeader({ title, note, onAdd, addLabel = '添加', top = 15 }
   );
 }
 
-export default TextHeader;
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, minHeight: 40 },
   // With 20 on each side and the 40-wide action box: the screen's width less 80.

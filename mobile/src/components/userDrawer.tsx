@@ -27,19 +27,19 @@ import { useBottomInset } from './insets';
 import { ListFailed } from './listStates';
 
 /** The delay between closing the drawer and showing the next screen. */
-export const GO_PAGE_DELAY_MS = 600;
+const GO_PAGE_DELAY_MS = 600;
 
 let closeOpenDrawer: (() => void) | undefined;
 
 /** Closes the drawer, then shows the location above the home screen a moment later. */
-export function goPage(location: string): void {
+function goPage(location: string): void {
   closeOpenDrawer?.();
   setTimeout(() => go(location), GO_PAGE_DELAY_MS);
 }
 
 const LINE = 'rgba(0,0,0,0.12)';
 
-export function NotLogin({ loaded }: { loaded: boolean }) {
+function NotLogin({ loaded }: { loaded: boolean }) {
   return (
     <View style={styles.card}>
       <Image source={require('../../assets/imgs/logo_grey.png')} style={styles.avatar} />
@@ -63,7 +63,7 @@ export function NotLogin({ loaded }: { loaded: boolean }) {
 }
 
 /** The drawer's card of a signed-in user. */
-export function UserInfo({ user }: { user: User }) {
+function UserInfo({ user }: { user: User }) {
   const source =
     user.img === '/static/logo.png' ? require('../../assets/imgs/logo.png') : { uri: user.img };
   return (
@@ -122,7 +122,7 @@ export function forgetDrawerCache(): void {
 }
 
 /** The drawer's state: each opening loads the user and groups anew. */
-export class UserDrawerState extends ScreenState<UserDrawerView> {
+class UserDrawerState extends ScreenState<UserDrawerView> {
   constructor() {
     super({ loaded: false, user: undefined, groups: [], stale: false, failed: false });
   }
@@ -304,8 +304,6 @@ export async function openDrawer(
   });
   if (closeOpenDrawer === own) closeOpenDrawer = undefined;
 }
-
-export default UserDrawer;
 
 const styles = StyleSheet.create({
   stale: { fontSize: 12, color: 'rgba(0,0,0,0.54)', paddingHorizontal: 16, paddingVertical: 6 },

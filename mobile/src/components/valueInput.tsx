@@ -46,7 +46,7 @@ export function isWholeNumber(text: string): boolean {
   return /^\s*[+-]?[0-9]+\s*$/.test(text);
 }
 
-export const numberValidator: Validator = (text) =>
+const numberValidator: Validator = (text) =>
   notEmpty(text) || (isWholeNumber(text) ? '' : '必须为数字');
 
 export interface FormFieldProps {
@@ -166,8 +166,6 @@ export function ValueInput({ value, hint, onChanged, onDelete, revision }: Value
     </View>
   );
 }
-
-export default ValueInput;
 
 // Sized by flex rather than the window: on a desktop browser the app keeps a phone's width
 // inside a wider window. With 20 on each side and the 40-wide action box the field is the

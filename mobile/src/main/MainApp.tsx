@@ -23,7 +23,7 @@ const noInsets = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-export const APP_TITLE = 'quorvale网络检测';
+const APP_TITLE = 'quorvale网络检测';
 
 // Start-up: the overlay is configured, and handed with the navigation and the icon glyphs to the
 // singletons, before anything is drawn.

@@ -28,6 +28,7 @@ export function AppIcon(props: Props) {
  * The UI kit draws its own icons (check boxes, icon buttons) through this module in place of
  * the whole MaterialCommunityIcons set (see metro.config.js); it names icons by plain strings
  * and asks for an image role, which a decorative glyph must not have.
+ * @public
  */
 export default function KitIcon({ name, ...props }: Omit<Props, 'name'> & { name: string }) {
   return <AppIcon {...props} name={name as AppIconName} />;

@@ -37,7 +37,7 @@ const waiters: Waiter[] = [];
 let depth = 1;
 
 /** Number of screens on the focused chain of stacks. */
-export function stackDepth(state: NavState | undefined): number {
+function stackDepth(state: NavState | undefined): number {
   let d = 0;
   for (let s = state; s;) {
     d += s.routes.length - 1;

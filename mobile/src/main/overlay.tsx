@@ -13,7 +13,7 @@ export interface OverlaySettings {
   dismissOnTap: boolean;
 }
 
-export const defaultSettings: OverlaySettings = {
+const defaultSettings: OverlaySettings = {
   displayTimeMs: 1500,
   indicatorSize: 45,
   radius: 10,
@@ -28,7 +28,7 @@ type Shown =
   | { kind: 'success' | 'error' | 'toast'; text: string };
 
 /** The loading and toast overlay that sits above every screen. */
-export class LoadingOverlay {
+class LoadingOverlay {
   settings: OverlaySettings = { ...defaultSettings };
   private shown: Shown = { kind: 'none' };
   private timer: ReturnType<typeof setTimeout> | undefined;

@@ -31,7 +31,7 @@ const EDIT_GLYPH = '\ue63c';
 /** A row of the history: a stored result, or one just announced by the runner. */
 export type HistoryRow = CheckRow & Partial<StoredResult>;
 
-export function showDeleteConfirmDialog(): Promise<boolean> {
+function showDeleteConfirmDialog(): Promise<boolean> {
   return confirmDialog({ title: '删除提示', text: '确定要删除这条记录吗？', yes: '删除' });
 }
 
@@ -57,7 +57,7 @@ export interface CheckDetailView {
 }
 
 /** The check detail screen's state and behaviour, apart from drawing. */
-export class CheckDetailState extends ScreenState<CheckDetailView> {
+class CheckDetailState extends ScreenState<CheckDetailView> {
   readonly taskId: string;
   readonly history: PagedListModel<HistoryRow>;
 

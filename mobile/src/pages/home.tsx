@@ -46,7 +46,7 @@ export interface HomeView {
 }
 
 /** The home screen's state and behaviour, apart from drawing. */
-export class HomeState extends ScreenState<HomeView> {
+class HomeState extends ScreenState<HomeView> {
   runIds: number[] = [];
   checksDeleted = false;
   readonly list: PagedListModel<HomeRow>;

@@ -20,18 +20,18 @@ import { FormScreen } from '@/components/insets';
 import { env } from '@/lib/env';
 
 /** Origin of the service agreement and privacy policy pages; the service's own by default. */
-export function policyOrigin(): string {
+function policyOrigin(): string {
   return (env.policyOrigin || Http.instance.baseUrl).replace(/\/+$/, '');
 }
 
 export const servicePolicyUrl = () => `${policyOrigin()}/policy/service.html`;
 export const privacyPolicyUrl = () => `${policyOrigin()}/policy/privacy.html`;
 
-export const SEND_TEXT = '发送验证码';
-export const COUNTDOWN_SECONDS = 300;
+const SEND_TEXT = '发送验证码';
+const COUNTDOWN_SECONDS = 300;
 const FAILURE_CHECK_MS = 3000;
 
-export function showConfirmDialog(account: string): Promise<boolean> {
+function showConfirmDialog(account: string): Promise<boolean> {
   return confirmDialog({
     title: '发送提示',
     text: `注意接收Tessaly的验证码，确定向【${account}】发送验证码？`,

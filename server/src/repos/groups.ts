@@ -46,7 +46,6 @@ export interface GroupView {
   runsOn: string;
 }
 
-
 const VIEW = ['id', 'title', 'schedule', 'runs_on as runsOn'] as const;
 
 const DEFAULT_GROUP_TITLE = '默认分组';

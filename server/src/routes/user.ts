@@ -5,9 +5,9 @@ import type { AppContext } from '../context';
 import { ApiError, ErrorCode } from '../errors';
 import type { UserRow } from '../repos/users';
 
-export const BUILT_IN_AVATAR = '/static/logo.png';
+const BUILT_IN_AVATAR = '/static/logo.png';
 
-export function userView(user: UserRow) {
+function userView(user: UserRow) {
   return {
     id: user.id,
     account: user.account,
@@ -17,7 +17,7 @@ export function userView(user: UserRow) {
 }
 
 /** Avatars are uploaded under the user's own prefix of the object store; only such an address is taken. */
-export function isOwnAvatarUrl(ctx: AppContext, userId: number, img: string): boolean {
+function isOwnAvatarUrl(ctx: AppContext, userId: number, img: string): boolean {
   const prefix = `${ctx.config.objectStoreOrigin}/${userPrefix(userId)}`;
   if (!img.startsWith(prefix)) return false;
   const name = img.slice(prefix.length);

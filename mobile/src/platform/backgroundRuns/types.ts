@@ -23,7 +23,7 @@ export interface BackgroundRuns {
 }
 
 /** The shortest period Android's WorkManager allows for periodic work, in minutes. */
-export const MINIMUM_INTERVAL_MINUTES = 15;
+const MINIMUM_INTERVAL_MINUTES = 15;
 
 /** How often the app looks for due groups while it is in front. */
 export const TICK_MS = 30_000;
