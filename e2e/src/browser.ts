@@ -72,6 +72,9 @@ export async function newContext(
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = join(SCREENSHOTS, `${name}.png`);
+  // The screen at rest: not a control that slid in under the pointer of the last click and wears
+  // its hover colour.
+  await page.mouse.move(-1, -1);
   // Paper dialogs and toasts fade in; let them settle so the picture shows what a user sees.
   await page.waitForTimeout(350);
   await page.screenshot({ path });
